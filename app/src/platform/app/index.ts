@@ -1,0 +1,4 @@
+/** The app's own life: quitting ends the run. */
+export interface AppService {
+  quit(): void;
+}

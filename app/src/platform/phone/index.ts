@@ -1,0 +1,3 @@
+export interface PhoneService {
+  call(phoneNumber: string): void;
+}

@@ -1,0 +1,65 @@
+import type { Platform } from '../platform';
+import type { Api } from '../common/request';
+import type { AppConfig } from '../common/config';
+import type { AppStore } from '../store';
+import type { LocalRecords } from '../store/local';
+
+/** Page options as they travel in the page address: texts only. */
+export type PageOptions = Record<string, string>;
+
+/** Navigation as screens see it. Addresses are page paths with options: `pages/a/b?x=1` (a leading / is allowed). */
+export interface Navigator {
+  navigateTo(url: string): void;
+  redirectTo(url: string): void;
+  reLaunch(url: string): void;
+  switchTab(url: string): void;
+  navigateBack(delta?: number): void;
+}
+
+/** What a screen's logic gets: the services it may use. */
+export interface PageContext {
+  platform: Platform;
+  store: AppStore;
+  api: Api;
+  local: LocalRecords;
+  nav: Navigator;
+  config: AppConfig;
+  /** This page's path, e.g. `pages/services/ruku`. */
+  route: string;
+}
+
+export interface PageHooks {
+  onLoad?(options: PageOptions): unknown;
+  onShow?(): unknown;
+  onHide?(): unknown;
+  onUnload?(): unknown;
+  onPullDownRefresh?(): unknown;
+  onReachBottom?(): unknown;
+}
+
+/**
+ * A live screen: its page data (reactive, created by the logic with `reactive()`), its life-event
+ * handlers, and one handler per user action.
+ */
+export type PageInstance<D extends object = Record<string, unknown>, H extends object = object> = {
+  data: D;
+} & PageHooks &
+  H;
+
+export type PageSetup<D extends object, H extends object> = (ctx: PageContext) => PageInstance<D, H>;
+
+export interface PageLogic<D extends object = any, H extends object = any> {
+  setup: PageSetup<D, H>;
+}
+
+/**
+ * Declares a screen's logic module. Usage:
+ *
+ *   export default definePage((ctx) => {
+ *     const data = reactive({ list: [] as Goods[] });
+ *     return { data, async onLoad(options) { ... }, tapBuy(item: Goods) { ... } };
+ *   });
+ */
+export function definePage<D extends object, H extends object>(setup: PageSetup<D, H>): PageLogic<D, H> {
+  return { setup };
+}
