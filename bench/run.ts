@@ -1,0 +1,58 @@
+/**
+ * Benchmarks with printed figures (not timed tests):
+ *   1. the app's first-load size and each page's own chunk (gzipped);
+ *   2. hot request codes under load against the real server on SQLite and on PostgreSQL
+ *      (BENCH_DATABASE_URL or TEST_DATABASE_URL), beside a bare node:http server answering the same bytes.
+ * BENCH_SECONDS sets the length of each load run (default 5); BENCH_SKIP_BUILD=1 reuses app/dist.
+ */
+import { execSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { reportSizes } from './size.ts';
+import { measure, row, startCeiling, CONNECTIONS, type Target } from './load.ts';
+import { startBenchServer } from './server.ts';
+import { TARGETS } from './targets.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
+  const server = await startBenchServer(engine, databaseUrl);
+  try {
+    console.log(`\nRequests on ${engine}, ${CONNECTIONS} connections`);
+    for (const make of TARGETS) {
+      const target: Target = await make(server);
+      // The ceiling answers exactly what the real server answered for this request.
+      const sample = await fetch(server.url + target.path, {
+        method: target.method ?? 'GET',
+        body: target.body,
+        headers: target.headers,
+      });
+      const bytes = Buffer.from(await sample.arrayBuffer());
+      const ceiling = await startCeiling(bytes, sample.headers.get('content-type') ?? 'text/plain');
+      try {
+        const bare = await measure(ceiling.url, target);
+        const real = await measure(server.url, target);
+        console.log(row(`"${target.name}" (${bytes.length} B)`, real, bare));
+        console.log(row(`  bare node:http, same bytes`, bare));
+      } finally {
+        await ceiling.close();
+      }
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+async function main() {
+  if (!process.env.BENCH_SKIP_BUILD) execSync('npm run build -w app', { cwd: ROOT, stdio: 'inherit' });
+  reportSizes(path.join(ROOT, 'app', 'dist'));
+  await loadBench('sqlite');
+  const pg = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  if (pg) await loadBench('postgres', pg);
+  else console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
