@@ -1,0 +1,138 @@
+/**
+ * The document text (`dingdang`): groups "(" values ")" joined by ",", a value being a quoted text '...' in which
+ * only \' and \\ are escapes, or a plain decimal number (optional minus, digits, optional point and digits).
+ *
+ * The reader is strict on purpose: the app writes these texts itself and never puts whitespace outside quotes,
+ * so anything else is an error, not something to guess at. Numbers are kept as their exact text; the caller turns
+ * them into minor units or decimals without a detour through floating point.
+ */
+
+export type DocValue = { kind: 'num'; value: string } | { kind: 'text'; value: string };
+export type DocGroup = DocValue[];
+
+export const DOC_LIMITS = {
+  /** Characters in the whole text. */
+  length: 1_000_000,
+  groups: 2000,
+  valuesPerGroup: 50,
+  /** Characters in one quoted text. */
+  text: 2000,
+  /** Characters in one number (sign and point included). */
+  number: 30,
+};
+
+export class DocumentError extends Error {
+  override name = 'DocumentError';
+}
+
+/** Reads a whole document text into its groups; throws DocumentError naming the place of the first fault. */
+export function parseDocument(input: string, limits = DOC_LIMITS): DocGroup[] {
+  if (input.length > limits.length) throw new DocumentError(`单据过长（最多 ${limits.length} 字符）`);
+  const groups: DocGroup[] = [];
+  let i = 0;
+  const at = () => `第 ${groups.length + 1} 组`;
+
+  if (input.length === 0) return groups;
+  for (;;) {
+    if (input[i] !== '(') throw new DocumentError(`${at()}应以 "(" 开始`);
+    if (groups.length >= limits.groups) throw new DocumentError(`单据行数过多（最多 ${limits.groups} 行）`);
+    i++;
+    const group: DocGroup = [];
+    for (;;) {
+      if (group.length >= limits.valuesPerGroup) throw new DocumentError(`${at()}的值过多`);
+      const c = input[i];
+      if (c === "'") {
+        i++;
+        let text = '';
+        for (;;) {
+          if (i >= input.length) throw new DocumentError(`${at()}第 ${group.length + 1} 个值：文字缺少结束引号`);
+          const ch = input[i];
+          if (ch === '\\') {
+            const next = input[i + 1];
+            if (next !== "'" && next !== '\\') {
+              throw new DocumentError(`${at()}第 ${group.length + 1} 个值：不允许的转义`);
+            }
+            text += next;
+            i += 2;
+          } else if (ch === "'") {
+            i++;
+            break;
+          } else {
+            if (ch === '\0') throw new DocumentError(`${at()}第 ${group.length + 1} 个值：含有不允许的字符`);
+            text += ch;
+            i++;
+          }
+          if (text.length > limits.text) throw new DocumentError(`${at()}第 ${group.length + 1} 个值：文字过长`);
+        }
+        group.push({ kind: 'text', value: text });
+      } else {
+        const m = /^-?[0-9]+(?:\.[0-9]+)?/.exec(input.slice(i, i + limits.number + 1));
+        if (!m) throw new DocumentError(`${at()}第 ${group.length + 1} 个值：不是数字也不是带引号的文字`);
+        if (m[0].length > limits.number) throw new DocumentError(`${at()}第 ${group.length + 1} 个值：数字过长`);
+        group.push({ kind: 'num', value: m[0] });
+        i += m[0].length;
+      }
+      if (input[i] === ',') {
+        i++;
+        continue;
+      }
+      if (input[i] === ')') {
+        i++;
+        break;
+      }
+      throw new DocumentError(
+        i >= input.length ? `${at()}缺少 ")"` : `${at()}第 ${group.length} 个值之后应为 "," 或 ")"`,
+      );
+    }
+    groups.push(group);
+    if (i === input.length) return groups;
+    if (input[i] !== ',') throw new DocumentError(`第 ${groups.length} 组之后应为 "," 或结束`);
+    i++;
+  }
+}
+
+export type DocField = 'num' | 'text';
+
+/** What a code expects of every group: the kind of each value in order; the count is the length. */
+export interface DocShape {
+  fields: readonly DocField[];
+  /** Fewest groups a document may hold (1 unless said). */
+  minGroups?: number;
+  maxGroups?: number;
+}
+
+/** One checked group: values in order, numbers as their exact decimal text. */
+export type DocRow = string[];
+
+export function checkDocument(groups: DocGroup[], shape: DocShape): DocRow[] {
+  const min = shape.minGroups ?? 1;
+  if (groups.length < min) throw new DocumentError(min === 1 ? '单据没有明细' : `单据至少应有 ${min} 行`);
+  if (shape.maxGroups !== undefined && groups.length > shape.maxGroups) {
+    throw new DocumentError(`单据行数过多（最多 ${shape.maxGroups} 行）`);
+  }
+  return groups.map((group, g) => {
+    if (group.length !== shape.fields.length) {
+      throw new DocumentError(`第 ${g + 1} 组应有 ${shape.fields.length} 个值，实有 ${group.length} 个`);
+    }
+    return group.map((v, k) => {
+      if (v.kind !== shape.fields[k]) {
+        throw new DocumentError(`第 ${g + 1} 组第 ${k + 1} 个值应为${shape.fields[k] === 'num' ? '数字' : '文字'}`);
+      }
+      return v.value;
+    });
+  });
+}
+
+/** Writes groups back as a document text (the app's side of the grammar; used by tests and tools). */
+export function formatDocument(rows: readonly (readonly (string | number)[])[]): string {
+  return rows
+    .map(
+      (row) =>
+        '(' +
+        row
+          .map((v) => (typeof v === 'number' ? String(v) : "'" + v.replace(/[\\']/g, (c) => '\\' + c) + "'"))
+          .join(',') +
+        ')',
+    )
+    .join(',');
+}
