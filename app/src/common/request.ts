@@ -1,0 +1,195 @@
+import type { ClockService } from '../platform/clock';
+import type { HttpService, PickedFile } from '../platform/http';
+import type { AppConfig } from './config';
+import { HTTP_TIMEOUT_MS } from './timing';
+
+/** A reply body: valid JSON is read as JSON, anything else is kept as text. */
+export type Reply = { kind: 'json'; data: any } | { kind: 'text'; text: string };
+
+export type ParamValue = string | number | boolean | null | undefined;
+/** Parameters in the order they go out: a record (its member order) or a list of name-value pairs. */
+export type Params = Readonly<Record<string, ParamValue>> | ReadonlyArray<readonly [string, ParamValue]>;
+
+export interface Api {
+  /** GET `un` + "sql=" + code + "&name=value"... */
+  get(code: string, params?: Params): Promise<Reply | null>;
+  /** POST with only "sql=" + code in the address and the parameters as a form body. */
+  post(code: string, params?: Params): Promise<Reply | null>;
+  /** Another script on the host, its path relative to `ho` (e.g. "mob.php", "weix/fb.php"). */
+  script(path: string, params?: Params, method?: 'GET' | 'POST'): Promise<Reply | null>;
+  /** Multipart upload of one picture (part "file") with text fields to "img22.php". */
+  upload(fields: Readonly<Record<string, ParamValue>>, file: PickedFile): Promise<Reply | null>;
+  /** The body of a full address as bytes; null when the download fails. */
+  download(url: string): Promise<Uint8Array | null>;
+  /** The address a GET of this code would go to (for logging and tests). */
+  address(code: string, params?: Params): string;
+}
+
+export interface ApiDeps {
+  http: HttpService;
+  config: Pick<AppConfig, 'ho' | 'un'>;
+  clock?: Pick<ClockService, 'now'>;
+  /** One line per request; console.debug by default. */
+  log?: (line: string) => void;
+}
+
+export const UPLOAD_SCRIPT = 'img22.php';
+export const UPLOAD_FILE_FIELD = 'file';
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Percent-encodes a query component as UTF-8: letters, digits and - _ . ! ~ * ' ( ) stay, every other byte
+ * becomes %XX. A broken surrogate (which cannot be UTF-8) is sent as U+FFFD instead of throwing.
+ */
+export function encodeComponent(value: ParamValue): string {
+  return encodeURIComponent(valueText(value).replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+/** Values are sent as the screen holds them; an absent value goes out empty rather than as "undefined". */
+function valueText(value: ParamValue): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function pairs(params: Params | undefined): [string, ParamValue][] {
+  if (!params) return [];
+  if (Array.isArray(params)) return params.map(([n, v]) => [n, v]);
+  return Object.entries(params as Record<string, ParamValue>);
+}
+
+/** name=value pairs joined by "&", both encoded. */
+export function encodeParams(params: Params | undefined): string {
+  return pairs(params)
+    .map(([n, v]) => encodeComponent(n) + '=' + encodeComponent(v))
+    .join('&');
+}
+
+/** Reads a body: valid JSON as JSON, anything else as text. */
+export function parseReply(body: string): Reply {
+  try {
+    return { kind: 'json', data: JSON.parse(body) };
+  } catch {
+    return { kind: 'text', text: body };
+  }
+}
+
+export function createApi({ http, config, clock, log }: ApiDeps): Api {
+  const now = () => (clock ? clock.now() : Date.now());
+  const write = log ?? ((line: string) => console.debug(line));
+
+  function codeAddress(code: string, params?: Params): string {
+    const query = encodeParams(params);
+    return config.un + 'sql=' + encodeComponent(code) + (query ? '&' + query : '');
+  }
+
+  // Only the address is logged: form bodies carry passwords.
+  async function send(method: 'GET' | 'POST', url: string, body?: string): Promise<Reply | null> {
+    const started = now();
+    try {
+      const res = await http.request({
+        method,
+        url,
+        body,
+        headers: body === undefined ? undefined : { 'content-type': 'application/x-www-form-urlencoded' },
+        timeoutMs: HTTP_TIMEOUT_MS,
+      });
+      write(`[request] ${method} ${url} -> ${res.status} in ${now() - started} ms`);
+      return parseReply(res.body);
+    } catch (e) {
+      write(`[request] ${method} ${url} -> failed in ${now() - started} ms: ${(e as Error)?.message ?? e}`);
+      return null;
+    }
+  }
+
+  function scriptAddress(path: string, query: string): string {
+    const base = config.ho + path.replace(/^\/+/, '');
+    if (!query) return base;
+    return base + (base.includes('?') ? '&' : '?') + query;
+  }
+
+  return {
+    address: codeAddress,
+    get: (code, params) => send('GET', codeAddress(code, params)),
+    post: (code, params) => send('POST', codeAddress(code), encodeParams(params)),
+    script(path, params, method = 'GET') {
+      return method === 'GET'
+        ? send('GET', scriptAddress(path, encodeParams(params)))
+        : send('POST', scriptAddress(path, ''), encodeParams(params));
+    },
+    async upload(fields, file) {
+      const url = config.ho + UPLOAD_SCRIPT;
+      const started = now();
+      const textFields = Object.fromEntries(Object.entries(fields).map(([n, v]) => [n, valueText(v)]));
+      try {
+        const res = await http.upload({
+          url,
+          fieldName: UPLOAD_FILE_FIELD,
+          file,
+          fields: textFields,
+          timeoutMs: HTTP_TIMEOUT_MS,
+        });
+        write(`[request] UPLOAD ${url} -> ${res.status} in ${now() - started} ms`);
+        return parseReply(res.body);
+      } catch (e) {
+        write(`[request] UPLOAD ${url} -> failed: ${(e as Error)?.message ?? e}`);
+        return null;
+      }
+    },
+    async download(url) {
+      const started = now();
+      try {
+        const res = await http.download(url, HTTP_TIMEOUT_MS);
+        write(
+          `[request] DOWNLOAD ${url} -> ${res.status}, ${res.bytes.length} bytes in ${now() - started} ms`,
+        );
+        return res.status >= 200 && res.status < 300 ? res.bytes : null;
+      } catch (e) {
+        write(`[request] DOWNLOAD ${url} -> failed: ${(e as Error)?.message ?? e}`);
+        return null;
+      }
+    },
+  };
+}
+
+// Reply readers. Each yields "nothing" for a reply of another form, so a screen that acts only on what they
+// return changes nothing when the backend answers unexpectedly.
+
+function replyText(reply: Reply | null | undefined): string | undefined {
+  if (!reply) return undefined;
+  if (reply.kind === 'text') return reply.text;
+  return typeof reply.data === 'string' ? reply.data : undefined;
+}
+
+/** The reply is exactly this word (the whole text). */
+export function isWord(reply: Reply | null | undefined, word = 'success'): boolean {
+  return replyText(reply) === word;
+}
+
+/** The reply text contains "success" anywhere (case-sensitive), as the document bookings count it. */
+export function hasSuccess(reply: Reply | null | undefined): boolean {
+  return replyText(reply)?.includes('success') ?? false;
+}
+
+/** The reply's text, if it is a text (e.g. the backend's message a screen shows as a toast). */
+export function textOf(reply: Reply | null | undefined): string | undefined {
+  return replyText(reply);
+}
+
+/** The reply as a JSON object (not a list), or undefined. */
+export function recordOf(reply: Reply | null | undefined): Record<string, any> | undefined {
+  if (!reply || reply.kind !== 'json') return undefined;
+  const d = reply.data;
+  return d !== null && typeof d === 'object' && !Array.isArray(d) ? d : undefined;
+}
+
+/** A member of a record of lists, only when it is a list. */
+export function listMember<T = any>(reply: Reply | null | undefined, name: string): T[] | undefined {
+  const rec = recordOf(reply);
+  const m = rec?.[name];
+  return Array.isArray(m) ? (m as T[]) : undefined;
+}
+
+/** The `values` member of a message record (a text to show, the word "success", or a list of rows). */
+export function messageValues(reply: Reply | null | undefined): unknown {
+  return recordOf(reply)?.values;
+}

@@ -1,0 +1,32 @@
+/** Every local storage key of the app. */
+export const STORAGE_KEYS = {
+  userinfo: 'userinfo',
+  shopinfo: 'shopinfo',
+  supplier: 'supplier',
+  /** The customer cart. */
+  goodsList: 'goodsList',
+  /** The cart lines taken to checkout. */
+  goodsData: 'goodsData',
+  favorite: 'favorite',
+  /** The WeChat nickname and avatar. */
+  user: 'user',
+  /** Pending lists of documents in progress. */
+  shop_buy: 'shop_buy',
+  shop_stock: 'shop_stock',
+  shop_return: 'shop_return',
+  shop_send_start: 'shop_send_start',
+  supplier_stock: 'supplier_stock',
+  /** The chosen Bluetooth printer and its service. */
+  deviceId: 'deviceId',
+  serviceId: 'serviceId',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
+
+/** Records whose `pwd` member lives in the credential store, never in plain storage. */
+export const PROTECTED_KEYS: readonly string[] = [STORAGE_KEYS.shopinfo, STORAGE_KEYS.supplier];
+
+/** Name of the credential that holds the `pwd` of a protected record. */
+export function credentialName(key: string): string {
+  return key + '.pwd';
+}
