@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+  type MigrationResultSet,
+} from 'kysely';
+import type { DB } from './schema';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Database {
+  /** Reads. Every write goes through write(); on SQLite this connection is read-only. */
+  db: Kysely<DB>;
+  engine: Engine;
+  /** PostgreSQL: the schema worked in, when not the default one. */
+  schema?: string;
+  /**
+   * Runs `fn` in one write transaction and returns its result; when `fn` throws, nothing it wrote stays.
+   * SQLite: BEGIN IMMEDIATE on the one writer connection, so writers queue (in this process on the connection,
+   * across processes on the busy timeout) instead of failing halfway with SQLITE_BUSY.
+   * PostgreSQL: a READ COMMITTED transaction; a deadlock or serialization failure runs `fn` again from the start,
+   * so `fn` must do nothing outside the database. Never call `write` inside `fn`: it would wait for itself.
+   */
+  write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL when set. */
+  databaseUrl?: string;
+  /** The SQLite file; defaults to `<dataDir>/yhj.sqlite`. */
+  sqlitePath?: string;
+  dataDir?: string;
+  /** PostgreSQL only: the schema to work in (search_path); the tests use one fresh schema each. */
+  schema?: string;
+  /** PostgreSQL pool size. */
+  poolSize?: number;
+}
+
+const BUSY_TIMEOUT_MS = 10_000;
+
+/** Where migrations run when it is not `db` (SQLite: the writer connection). */
+const migrationDb = new WeakMap<Database, Kysely<DB>>();
+const PG_RETRY_CODES = new Set(['40001', '40P01']);
+const PG_RETRIES = 3;
+
+/** Opens the configured engine. Accepts the server's settings (dataDir, databaseUrl) as they are. */
+export function openDatabase(options: OpenOptions): Database {
+  return options.databaseUrl ? openPostgres(options) : openSqlite(options);
+}
+
+function sqlitePathOf(options: OpenOptions): string {
+  if (options.sqlitePath) return options.sqlitePath;
+  return path.join(options.dataDir ?? './data', 'yhj.sqlite');
+}
+
+function sqliteConnection(file: string, readonly: boolean): SQLite.Database {
+  const conn = new SQLite(file, { timeout: BUSY_TIMEOUT_MS, readonly });
+  conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  if (readonly) return conn;
+  conn.pragma('journal_mode = WAL');
+  // FULL: an accepted document survives a power loss, not only a crash of the process.
+  conn.pragma('synchronous = FULL');
+  conn.pragma('foreign_keys = ON');
+  return conn;
+}
+
+function openSqlite(options: OpenOptions): Database {
+  const file = sqlitePathOf(options);
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  // The writer is opened first so that it creates the file and switches it to WAL before the reader opens it.
+  const writerConn = sqliteConnection(file, false);
+  const readerConn = sqliteConnection(file, true);
+  // Two connections. Reads never wait behind a write transaction that is awaiting something (WAL lets a reader
+  // see the last commit meanwhile), and Kysely's per-connection mutex queues the writers of this process. The
+  // reader is read-only: better-sqlite3 is synchronous, so a write on it while the writer holds the lock would
+  // block the whole process for the busy timeout; it fails at once instead, and every write goes through write().
+  const writer = new Kysely<DB>({ dialect: new SqliteDialect({ database: writerConn }) });
+  const reader = new Kysely<DB>({ dialect: new SqliteDialect({ database: readerConn }) });
+  const database: Database = {
+    db: reader,
+    engine: 'sqlite',
+    write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+      return writer.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn);
+        let result: T;
+        try {
+          result = await fn(conn);
+        } catch (err) {
+          // A failed statement may already have ended the transaction; ROLLBACK then fails harmlessly.
+          if (writerConn.inTransaction) await sql`rollback`.execute(conn);
+          throw err;
+        }
+        await sql`commit`.execute(conn);
+        return result;
+      });
+    },
+    async close() {
+      await reader.destroy();
+      await writer.destroy();
+    },
+  };
+  migrationDb.set(database, writer);
+  return database;
+}
+
+function pgTypes() {
+  // 64-bit integers (money in fen, quantities in thousandths, counts) and the numeric of SUM() over them arrive as
+  // texts by default; every one of ours is a whole number far below 2^53, so read them as numbers.
+  const toNumber = (text: string) => {
+    const n = Number(text);
+    if (Number.isInteger(n) && !Number.isSafeInteger(n)) throw new Error(`integer out of range: ${text}`);
+    return n;
+  };
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return toNumber;
+      return pg.types.getTypeParser(oid, format as 'text');
+    },
+  };
+}
+
+function openPostgres(options: OpenOptions): Database {
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl,
+    max: options.poolSize ?? 10,
+    types: pgTypes(),
+    ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
+  });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    engine: 'postgres',
+    schema: options.schema,
+    async write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().execute(fn);
+        } catch (err) {
+          const code = (err as { code?: string }).code;
+          if (attempt >= PG_RETRIES || !code || !PG_RETRY_CODES.has(code)) throw err;
+        }
+      }
+    },
+    async close() {
+      await db.destroy();
+    },
+  };
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad schema name: ${name}`);
+  return name;
+}
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** Reads server/src/db/migrations/NNNN_name.ts; each exports up(db) (and may export down(db)). */
+class FolderProvider implements MigrationProvider {
+  constructor(private readonly dir: string) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const migrations: Record<string, Migration> = {};
+    for (const file of fs.readdirSync(this.dir).sort()) {
+      const match = /^(\d{4}_[a-z0-9_]+)\.(ts|js)$/.exec(file);
+      if (!match || file.endsWith('.d.ts') || file.includes('.test.')) continue;
+      const mod = (await import(path.join(this.dir, file))) as Migration;
+      if (typeof mod.up !== 'function') throw new Error(`migration ${file} exports no up()`);
+      migrations[match[1]] = mod;
+    }
+    return migrations;
+  }
+}
+
+/** Brings the schema to the newest migration; throws (after rolling back the failing one) when one fails. */
+export async function migrateToLatest(database: Database): Promise<void> {
+  const db = migrationDb.get(database) ?? database.db;
+  const { schema } = database;
+  const migrator = new Migrator({
+    db: db as Kysely<any>,
+    provider: new FolderProvider(MIGRATIONS_DIR),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results }: MigrationResultSet = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error });
+  }
+}
+
+export type { DB } from './schema';
