@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { SecurityTables } from '../security/schema';
 
 /*
  * The whole chain in one schema, the same on SQLite and PostgreSQL (migrations/0001_core.ts creates it).
@@ -583,4 +584,4 @@ export interface CoreTables {
 }
 
 /** Every table. A later migration adds its tables here as one more member of the intersection. */
-export type DB = CoreTables;
+export type DB = CoreTables & SecurityTables;

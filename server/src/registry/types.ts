@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/schema';
 import type { Settings } from '../settings';
+import type { DocShape } from '../document/parser';
 
 /** Who may send a code. The check runs before the handler; a refused request changes nothing. */
 export type Access =
@@ -15,10 +16,16 @@ export type Access =
   /** A customer session; when `openidParam` is given, that parameter must be the session's openid. */
   | { kind: 'customer'; openidParam?: string };
 
+/**
+ * How a parameter is checked, and what the handler receives for it:
+ * text → string; int → number; decimal → its exact text (string); date → 'YYYY-MM-DD' (string);
+ * document → DocRow[] when `shape` is given (checked against it), DocGroup[] otherwise.
+ * For every kind but text, an empty value counts as missing.
+ */
 export type ParamKind =
-  /** Any text (trimmed of nothing), at most `max` characters. */
+  /** Any text (trimmed of nothing), at most `max` characters (default TEXT_MAX); never a NUL character. */
   | 'text'
-  /** A whole number, optional minus sign. */
+  /** A whole number, optional minus sign, within the safe integer range. Long numbers (order numbers) are text. */
   | 'int'
   /** A plain decimal number: optional minus, digits, optional point and digits. */
   | 'decimal'
@@ -35,6 +42,10 @@ export interface ParamSpec {
   max?: number;
   /** Redacted wherever the request is logged (passwords). */
   secret?: boolean;
+  /** text: the whole value must match (anchor the expression), e.g. /^[0-9A-Za-z]{1,32}$/ for a barcode. */
+  pattern?: RegExp;
+  /** document: what every group must hold; the handler then gets checked rows. */
+  shape?: DocShape;
 }
 
 export interface Session {
@@ -58,11 +69,21 @@ export interface CodeContext {
   log: FastifyBaseLogger;
   /** The client address as the trusted-proxy setting defines it. */
   clientIp: string;
+  /**
+   * The session that the code's access rule asks for (staff for hq); for a public code, the customer session.
+   * A browser can hold one session of each kind at once (a staff member may also shop as a customer).
+   */
   session: Session | null;
+  /** The caller's session of another kind, when a code needs it. */
+  sessionOf(kind: Session['kind']): Promise<Session | null>;
   now(): Date;
-  /** Opens a new session (fresh token, sets the cookie), replacing any current one. */
+  /**
+   * Opens a new session (fresh token, sets the cookie), replacing the caller's current one of that kind.
+   * It writes on its own: call it after your write transaction, never inside `write`.
+   */
   openSession(kind: Session['kind'], subject: string, account?: string): Promise<Session>;
-  closeSession(): Promise<void>;
+  /** Ends the caller's session of that kind (all of them when no kind is given). */
+  closeSession(kind?: Session['kind']): Promise<void>;
 }
 
 /** What a handler answers: a text is sent as plain text, anything else as JSON. */
@@ -74,6 +95,30 @@ export interface CodeDef<P extends Record<string, any> = Record<string, any>> {
   params: ParamSpec[];
   access: Access;
   handler(ctx: CodeContext, params: P): Promise<Reply> | Reply;
+}
+
+/** A script beside uni.php (mob.php, weix/weixin.php, ...): the same checks, addressed by path instead of code. */
+export interface ScriptDef<P extends Record<string, any> = Record<string, any>> extends Omit<CodeDef<P>, 'code'> {
+  /** Path under the host root, without leading slash: 'mob.php', 'weix/fb.php'. */
+  path: string;
+}
+
+/**
+ * Thrown by a handler (also from inside `write`, which then rolls back) to answer `reply` instead: the request
+ * changes nothing and gets this reply, with status 200 unless another is given.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly reply: Reply,
+    readonly status = 200,
+  ) {
+    super(typeof reply === 'string' ? reply : 'refused');
+    this.name = 'Refusal';
+  }
+}
+
+export function defineScript<P extends Record<string, any> = Record<string, any>>(def: ScriptDef<P>): ScriptDef<P> {
+  return def;
 }
 
 export function defineCode<P extends Record<string, any> = Record<string, any>>(def: CodeDef<P>): CodeDef<P> {

@@ -61,6 +61,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 let dummy: Promise<string> | undefined;
 
+/** Makes the dummy hash ahead, so that the first unknown account does not take longer than a wrong password. */
+export function prepareDummyHash(): Promise<string> {
+  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummy;
+}
+
 /**
  * Checks a sign-in so that an unknown account and a wrong password take the same path and the same time: when
  * there is no stored hash the password is checked against a dummy one made with the same cost, and the answer
@@ -68,8 +74,7 @@ let dummy: Promise<string> | undefined;
  */
 export async function checkSignIn(password: string, stored: string | null | undefined): Promise<boolean> {
   if (stored === null || stored === undefined || stored === '') {
-    dummy ??= hashPassword(randomBytes(16).toString('hex'));
-    await verifyPassword(password, await dummy);
+    await verifyPassword(password, await prepareDummyHash());
     return false;
   }
   return verifyPassword(password, stored);

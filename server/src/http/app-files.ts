@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from '../settings';
+import { sendText } from './calls';
+
+/** Files the browser must ask for again every time: the entry page and the service worker name the rest. */
+const NO_CACHE = new Set(['index.html', 'sw.js']);
+
+export const NOT_FOUND = '未找到';
+export const NO_UPDATE = '没有更新包';
+
+/** Addresses that are pages of the app (history paths): each opens the app, which then shows the page. */
+export function isAppPage(url: string): boolean {
+  const p = url.split('?')[0];
+  return p === '/' || p === '/index.html' || p === '/pages' || p.startsWith('/pages/');
+}
+
+/** The built app from settings.appDir, with index.html for every page address; and the update package. */
+export async function registerAppFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: settings.appDir,
+    prefix: '/',
+    index: 'index.html',
+    wildcard: true,
+    setHeaders(reply, file) {
+      if (NO_CACHE.has(path.basename(file))) reply.header('cache-control', 'no-cache');
+    },
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPage(request.url)) {
+      if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+        reply.header('cache-control', 'no-cache');
+        return reply.sendFile('index.html', settings.appDir);
+      }
+    }
+    return sendText(reply, 404, NOT_FOUND);
+  });
+
+  app.get('/yhj_app.php', async (request, reply) => {
+    request.callName = 'yhj_app.php';
+    const file = settings.updatePackagePath;
+    let size: number;
+    try {
+      const stat = await fs.promises.stat(file);
+      if (!stat.isFile()) return sendText(reply, 404, NO_UPDATE);
+      size = stat.size;
+    } catch {
+      return sendText(reply, 404, NO_UPDATE);
+    }
+    return reply
+      .type('application/octet-stream')
+      .header('content-length', size)
+      .header('content-disposition', 'attachment; filename="yhj_app.pkg"')
+      .header('cache-control', 'no-cache')
+      .send(fs.createReadStream(file));
+  });
+}

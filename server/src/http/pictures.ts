@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { NOT_SIGNED_IN } from '../registry/access';
+import { RequestSessions } from './sessions';
+import { sendText, type Services } from './calls';
+
+/** A goods picture is stored under its barcode: letters and digits only, so the name can never leave the folder. */
+export const PICTURE_ID = /^[0-9A-Za-z]{1,32}$/;
+
+export const UPLOAD_TEXTS = {
+  notPicture: '只接受 JPEG、PNG 或 WebP 图片',
+  badId: '条码格式错误: 只能是字母和数字，最多 32 位',
+  noFile: '缺少图片',
+  oneFile: '一次只能上传一张图片',
+  tooLarge: (max: number) => `图片过大: 最多 ${(max / 1024 / 1024).toFixed(0)} MB`,
+};
+
+type PictureType = 'image/jpeg' | 'image/png' | 'image/webp';
+
+/** The picture's type read from its first bytes, whatever its name claims. */
+export function sniffPicture(head: Buffer): PictureType | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png';
+  }
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
+    return 'image/webp';
+  }
+  return null;
+}
+
+function sniffFile(file: string): PictureType | null {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const head = Buffer.alloc(12);
+    const n = fs.readSync(fd, head, 0, 12, 0);
+    return sniffPicture(head.subarray(0, n));
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+export function pictureDir(dataDir: string): string {
+  return path.join(dataDir, 'img');
+}
+
+/**
+ * GET /img/* from DATA_DIR/img, and the upload img22.php. An uploaded PNG or WebP is kept as it is at
+ * img/<id>.jpg (the address the app shows) and served with the type its bytes say.
+ */
+export async function registerPictures(app: FastifyInstance, services: Services): Promise<void> {
+  const { settings } = services;
+  const dir = pictureDir(settings.dataDir);
+  fs.mkdirSync(dir, { recursive: true });
+
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/img/',
+    decorateReply: false,
+    index: false,
+    setHeaders(reply, file) {
+      if (/\.(jpe?g|png|webp)$/i.test(file)) {
+        const type = sniffFile(file);
+        if (type) reply.header('content-type', type);
+      }
+    },
+  });
+
+  app.post('/img22.php', async (request, reply) => {
+    request.callName = 'img22.php';
+    // Staff (goods data of a shop) and suppliers (their goods data) upload goods pictures.
+    const sessions = new RequestSessions(request, reply, services.sessions, settings, services.now);
+    const signedIn = (await sessions.get('staff')) ?? (await sessions.get('supplier'));
+    if (!signedIn) return sendText(reply, 403, NOT_SIGNED_IN);
+    if (!request.isMultipart()) return sendText(reply, 400, UPLOAD_TEXTS.noFile);
+
+    let picture: Buffer | undefined;
+    let id: string | undefined;
+    try {
+      for await (const part of request.parts({
+        limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 1000, parts: 21 },
+      })) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          if (part.fieldname === 'file') picture = bytes;
+        } else if (part.fieldname === 'id' && typeof part.value === 'string') {
+          id = part.value;
+        }
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return sendText(reply, 413, UPLOAD_TEXTS.tooLarge(settings.uploadMaxBytes));
+      if (code === 'FST_FILES_LIMIT') return sendText(reply, 400, UPLOAD_TEXTS.oneFile);
+      throw err;
+    }
+    if (id === undefined || !PICTURE_ID.test(id)) return sendText(reply, 400, UPLOAD_TEXTS.badId);
+    if (!picture || picture.length === 0) return sendText(reply, 400, UPLOAD_TEXTS.noFile);
+    if (!sniffPicture(picture)) return sendText(reply, 400, UPLOAD_TEXTS.notPicture);
+
+    // Written beside the target and renamed over it, so a reader never sees half a picture.
+    const target = path.join(dir, `${id}.jpg`);
+    const temp = path.join(dir, `.${id}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      await fs.promises.writeFile(temp, picture);
+      await fs.promises.rename(temp, target);
+    } catch (err) {
+      await fs.promises.rm(temp, { force: true });
+      throw err;
+    }
+    request.log.info({ id, bytes: picture.length, by: `${signedIn.kind}:${signedIn.subject}` }, 'picture stored');
+    return sendText(reply, 200, 'success');
+  });
+}

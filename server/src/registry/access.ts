@@ -1,0 +1,47 @@
+import type { Access, Session } from './types';
+
+/** The headquarters shop: the one shop whose staff may use the chain-wide codes. */
+export const HQ_SHOP = '20000000';
+
+export const NOT_SIGNED_IN = '请先登入';
+export const NO_RIGHT = '无权访问';
+
+/** The kind of session a rule needs, or null for a public code. */
+export function sessionKindOf(access: Access): Session['kind'] | null {
+  switch (access.kind) {
+    case 'public':
+      return null;
+    case 'staff':
+    case 'hq':
+      return 'staff';
+    case 'supplier':
+      return 'supplier';
+    case 'customer':
+      return 'customer';
+  }
+}
+
+/** The session is there at all (and, for hq, is the headquarters shop's); checked before the parameters. */
+export function checkSession(access: Access, session: Session | null): string | null {
+  const kind = sessionKindOf(access);
+  if (kind === null) return null;
+  if (!session || session.kind !== kind) return NOT_SIGNED_IN;
+  if (access.kind === 'hq' && session.subject !== HQ_SHOP) return NO_RIGHT;
+  return null;
+}
+
+/** The parameter that names the shop, supplier or customer is the session's own. */
+export function checkSubject(access: Access, session: Session | null, params: Record<string, unknown>): string | null {
+  const name =
+    access.kind === 'staff' || access.kind === 'hq'
+      ? access.shopParam
+      : access.kind === 'supplier'
+        ? access.supplierParam
+        : access.kind === 'customer'
+          ? access.openidParam
+          : undefined;
+  if (name === undefined) return null;
+  const value = params[name];
+  if (value === undefined || value === null || !session || String(value) !== session.subject) return NO_RIGHT;
+  return null;
+}

@@ -1,0 +1,128 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Settings } from '../settings';
+import type { Session } from '../registry/types';
+import { securityDb } from './schema';
+
+export type SessionKind = Session['kind'];
+export const SESSION_KINDS: readonly SessionKind[] = ['staff', 'supplier', 'customer'];
+
+/** 256 bits from the system's secure random source. */
+const TOKEN_BYTES = 32;
+/** A session's last use is written at most this often, so reads do not all turn into writes. */
+export const SESSION_TOUCH_MS = 60_000;
+
+/** What the session store needs of the database (the data layer's `Database` fits). */
+export interface SessionDatabase {
+  db: Kysely<any>;
+  write<T>(fn: (trx: Kysely<any>) => Promise<T>): Promise<T>;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * One cookie per kind of session, so that a staff sign-in does not end the customer session of the same phone.
+ * Under https the `__Host-` prefix makes the browser refuse the cookie unless it is Secure, host-only and Path=/.
+ */
+export function cookieName(kind: SessionKind, https: boolean): string {
+  return (https ? '__Host-' : '') + 'yhj_' + kind;
+}
+
+interface Timeouts {
+  idleMs: number;
+  /** Infinity: no absolute limit (customer sessions live as long as they are used). */
+  maxMs: number;
+}
+
+export function timeoutsOf(kind: SessionKind, settings: Settings): Timeouts {
+  return kind === 'customer'
+    ? { idleMs: settings.customerSessionMs, maxMs: Infinity }
+    : { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs };
+}
+
+/**
+ * How long the browser keeps the cookie, in seconds: a staff or supplier session until its absolute time-out,
+ * a customer session for its idle time-out (the cookie is sent again whenever the session is renewed).
+ */
+export function cookieMaxAge(kind: SessionKind, settings: Settings): number {
+  return Math.floor((kind === 'customer' ? settings.customerSessionMs : settings.sessionMaxMs) / 1000);
+}
+
+export interface Found {
+  session: Session;
+  /** True when the last use was written now: the cookie should be sent again to move its expiry. */
+  touched: boolean;
+}
+
+export class SessionStore {
+  constructor(
+    private readonly database: SessionDatabase,
+    private readonly settings: Settings,
+  ) {}
+
+  /** The live session of this token and kind, or null (an expired one is deleted on the way). */
+  async find(kind: SessionKind, token: string, now: number): Promise<Found | null> {
+    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+    const tokenHash = hashToken(token);
+    const row = await securityDb(this.database.db)
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row || row.kind !== kind) return null;
+    const created = Number(row.created_at);
+    const seen = Number(row.seen_at);
+    const { idleMs, maxMs } = timeoutsOf(kind, this.settings);
+    if (now - seen > idleMs || now - created > maxMs) {
+      await this.database.write((trx) =>
+        securityDb(trx).deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
+      );
+      return null;
+    }
+    let touched = false;
+    if (now - seen >= SESSION_TOUCH_MS) {
+      await this.database.write((trx) =>
+        securityDb(trx).updateTable('sessions').set({ seen_at: now }).where('token_hash', '=', tokenHash).execute(),
+      );
+      touched = true;
+    }
+    return { session: { token, kind, subject: row.subject, account: row.account }, touched };
+  }
+
+  /**
+   * A new session with a fresh token; `replacing` (the caller's current token of this kind) is ended in the
+   * same transaction, so a sign-in never leaves the old token valid. Expired sessions are cleared here too.
+   */
+  async create(kind: SessionKind, subject: string, account: string, now: number, replacing?: string): Promise<Session> {
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const staff = timeoutsOf('staff', this.settings);
+    const customer = timeoutsOf('customer', this.settings);
+    await this.database.write(async (trx) => {
+      const t = securityDb(trx);
+      if (replacing) await t.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).execute();
+      await t
+        .deleteFrom('sessions')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('kind', '!=', 'customer'), eb('seen_at', '<', now - staff.idleMs)]),
+            eb.and([eb('kind', '!=', 'customer'), eb('created_at', '<', now - staff.maxMs)]),
+            eb.and([eb('kind', '=', 'customer'), eb('seen_at', '<', now - customer.idleMs)]),
+          ]),
+        )
+        .execute();
+      await t
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(token), kind, subject, account, created_at: now, seen_at: now })
+        .execute();
+    });
+    return { token, kind, subject, account };
+  }
+
+  async delete(token: string): Promise<void> {
+    await this.database.write((trx) =>
+      securityDb(trx).deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute(),
+    );
+  }
+}
