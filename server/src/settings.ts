@@ -30,6 +30,11 @@ export interface Settings {
   /** Secret of the sandbox WeChat Pay merchant, used to sign payment packages. */
   wechatMerchantKey: string;
   logLevel: string;
+  /**
+   * The address clients reach this server at (e.g. https://shop.example.com), for the picture addresses in
+   * replies; empty: the address each request came to.
+   */
+  publicUrl: string;
 }
 
 function bool(value: string | undefined, fallback: boolean): boolean {
@@ -70,5 +75,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updatePackagePath: path.resolve(env.UPDATE_PACKAGE || path.join(dataDir, 'update', 'yhj_app.pkg')),
     wechatMerchantKey: env.WECHAT_MERCHANT_KEY || 'sandbox-merchant-key',
     logLevel: env.LOG_LEVEL || 'info',
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
   };
 }
