@@ -22,12 +22,12 @@ const table: PageTable = {
 /** Screens that write every life event into one shared log and keep a counter in their data. */
 function recordingApp() {
   const events: string[] = [];
-  const page = (name: string): PageLogic =>
+  const page = (name: string) =>
     definePage((ctx) => {
       const data = reactive({ count: 0, options: {} as Record<string, string> });
       return {
         data,
-        onLoad(options: Record<string, string>) {
+        onLoad(options) {
           data.options = options;
           events.push(`${name}.load(${new URLSearchParams(options)})`);
         },
