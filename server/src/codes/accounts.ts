@@ -1,0 +1,203 @@
+import { hashPassword, checkSignIn, verifyPassword } from '../security/password';
+import { limitAll } from '../security/ratelimit';
+import { securityDb } from '../security/schema';
+import { hashToken } from '../security/sessions';
+import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
+import type { DB } from '../db/schema';
+import type { Kysely } from 'kysely';
+
+// Staff accounts: the sign-in lists ("1"), the sign-in check that opens the staff session ("2"), the staff
+// password change ("2a") and the permission gate of the shop centre ("7").
+
+/** Every refused sign-in gets this one answer, so that it tells nobody which of shop, account or password was wrong. */
+export const SIGN_IN_REFUSED = '账号或密码错误';
+export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
+export const APP_OUTDATED = '版本过旧，请更新后登录';
+export const PASSWORD_CHANGED = 'pd_success';
+export const OLD_PASSWORD_WRONG = '原密码错误';
+export const NEW_PASSWORD_EMPTY = '新密码不能为空';
+export const NOT_YOUR_ACCOUNT = '只能修改当前登录账号的密码';
+export const GATE_REFUSED = '无权限';
+
+/** Sign-in and password-change attempts allowed per account and per client address in one window. */
+export const ATTEMPT_WINDOW_MS = 15 * 60_000;
+export const ATTEMPTS_PER_ACCOUNT = 10;
+export const ATTEMPTS_PER_ADDRESS = 60;
+
+/** The longest password the sign-in row takes. */
+const PASSWORD_MAX = 60;
+
+function attemptLimits(ctx: CodeContext, what: string, shopId: string, roleName: string) {
+  return [
+    { key: `${what}:account:${shopId}:${roleName}`, max: ATTEMPTS_PER_ACCOUNT, windowMs: ATTEMPT_WINDOW_MS },
+    { key: `${what}:ip:${ctx.clientIp}`, max: ATTEMPTS_PER_ADDRESS, windowMs: ATTEMPT_WINDOW_MS },
+  ];
+}
+
+/** The active account of an active shop with that name, or undefined. */
+async function findAccount(db: Kysely<DB>, shopId: string, roleName: string) {
+  return db
+    .selectFrom('staff')
+    .innerJoin('shops', 'shops.shop_id', 'staff.shop_id')
+    .select(['staff.id', 'staff.role_name', 'staff.password_hash', 'staff.may_pass_gate'])
+    .where('staff.shop_id', '=', shopId)
+    .where('staff.role_name', '=', roleName)
+    .where('staff.active', '=', 1)
+    .where('shops.active', '=', 1)
+    .executeTakeFirst();
+}
+
+/** The account of the caller's staff session (the framework has checked that there is one). */
+export async function sessionAccount(ctx: CodeContext) {
+  const session = ctx.session;
+  if (!session || session.kind !== 'staff') return undefined;
+  const id = Number(session.account);
+  if (!Number.isSafeInteger(id)) return undefined;
+  return ctx.db
+    .selectFrom('staff')
+    .select(['id', 'shop_id', 'role_name', 'may_pass_gate', 'password_hash'])
+    .where('id', '=', id)
+    .where('shop_id', '=', session.subject)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+}
+
+/** The version the chain runs now; an app older than this may not sign in. Null when none is recorded. */
+async function currentVersion(db: Kysely<DB>): Promise<number | null> {
+  const row = await db
+    .selectFrom('app_versions')
+    .select('version')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.version) : null;
+}
+
+export const signInLists = defineCode({
+  code: '1',
+  method: 'GET',
+  params: [],
+  access: { kind: 'public' },
+  // The screen matches typed fragments of shop and account names against these lists, so they are public; they
+  // carry names and ids only.
+  async handler(ctx) {
+    const shops = await ctx.db
+      .selectFrom('shops')
+      .innerJoin('sites', 'sites.id', 'shops.site_id')
+      .select(['shops.shop_id', 'shops.name', 'shops.site_id', 'sites.name as site_name', 'shops.is_goods'])
+      .where('shops.active', '=', 1)
+      .orderBy('shops.sort_order')
+      .orderBy('shops.shop_id')
+      .execute();
+    const roles = await ctx.db
+      .selectFrom('staff')
+      .innerJoin('shops', 'shops.shop_id', 'staff.shop_id')
+      .select(['staff.id', 'staff.role_name', 'staff.shop_id'])
+      .where('staff.active', '=', 1)
+      .where('shops.active', '=', 1)
+      .orderBy('staff.shop_id')
+      .orderBy('staff.id')
+      .execute();
+    return {
+      shop: shops.map((s) => ({
+        shopID: s.shop_id,
+        shopName: s.name,
+        siteName: s.site_name,
+        site: s.site_id,
+        is_goods: String(s.is_goods),
+      })),
+      role: roles.map((r) => ({ roleID: String(r.id), roleName: r.role_name, shopID: r.shop_id })),
+    };
+  },
+});
+
+export const signIn = defineCode<{ namer: string; shopIDr: string; nameer: string; version?: string }>({
+  code: '2',
+  method: 'POST',
+  params: [
+    { name: 'namer', kind: 'text', max: 100 },
+    { name: 'shopIDr', kind: 'text', max: 64 },
+    { name: 'nameer', kind: 'text', max: PASSWORD_MAX, secret: true },
+    { name: 'version', kind: 'text', max: 20, optional: true },
+  ],
+  access: { kind: 'public' },
+  async handler(ctx, p) {
+    if (!(await limitAll(ctx, attemptLimits(ctx, 'signin', p.shopIDr, p.namer)))) return TOO_MANY_ATTEMPTS;
+    const account = await findAccount(ctx.db, p.shopIDr, p.namer);
+    // Unknown accounts are checked against a dummy hash: the same work and the same answer as a wrong password.
+    const ok = await checkSignIn(p.nameer, account?.password_hash);
+    if (!ok || !account) return SIGN_IN_REFUSED;
+    const required = await currentVersion(ctx.db);
+    const version = Number(p.version);
+    if (required !== null && !(p.version && /^[0-9]+$/.test(p.version) && version >= required))
+      return APP_OUTDATED;
+    await ctx.openSession('staff', p.shopIDr, String(account.id));
+    return 'success';
+  },
+});
+
+export const changePassword = defineCode<{
+  rolename: string;
+  shopid: string;
+  password: string;
+  passwordd: string;
+}>({
+  code: '2a',
+  method: 'POST',
+  params: [
+    { name: 'rolename', kind: 'text', max: 100 },
+    { name: 'shopid', kind: 'text', max: 64 },
+    { name: 'password', kind: 'text', max: PASSWORD_MAX, secret: true },
+    { name: 'passwordd', kind: 'text', max: PASSWORD_MAX, secret: true },
+  ],
+  access: { kind: 'staff', shopParam: 'shopid' },
+  async handler(ctx, p) {
+    const account = await sessionAccount(ctx);
+    if (!account || account.role_name !== p.rolename) return NOT_YOUR_ACCOUNT;
+    if (!(await limitAll(ctx, attemptLimits(ctx, 'password', p.shopid, p.rolename))))
+      return TOO_MANY_ATTEMPTS;
+    if (!(await verifyPassword(p.password, account.password_hash))) return OLD_PASSWORD_WRONG;
+    if (p.passwordd === '') return NEW_PASSWORD_EMPTY;
+    const hash = await hashPassword(p.passwordd);
+    const current = ctx.session ? hashToken(ctx.session.token) : '';
+    await ctx.write(async (trx) => {
+      const changed = await trx
+        .updateTable('staff')
+        .set({ password_hash: hash })
+        .where('id', '=', account.id)
+        .where('password_hash', '=', account.password_hash)
+        .executeTakeFirst();
+      // Two changes of one account at once: the second was checked against a password that is gone.
+      if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(OLD_PASSWORD_WRONG);
+      // Whoever signed in with the old password elsewhere is signed out; this phone keeps its session.
+      await securityDb(trx)
+        .deleteFrom('sessions')
+        .where('kind', '=', 'staff')
+        .where('subject', '=', account.shop_id)
+        .where('account', '=', String(account.id))
+        .where('token_hash', '!=', current)
+        .execute();
+    });
+    return PASSWORD_CHANGED;
+  },
+});
+
+export const permissionGate = defineCode<{ name: string; namee: string; shopID: string }>({
+  code: '7',
+  method: 'GET',
+  params: [
+    { name: 'name', kind: 'text', max: 100 },
+    { name: 'namee', kind: 'text', max: PASSWORD_MAX, secret: true },
+    { name: 'shopID', kind: 'text', max: 64 },
+  ],
+  access: { kind: 'staff', shopParam: 'shopID' },
+  // The session stands for the password the screen sends along: it was opened by a checked sign-in, and a
+  // password change ends the account's other sessions.
+  async handler(ctx, p) {
+    const account = await sessionAccount(ctx);
+    if (!account || account.role_name !== p.name || account.may_pass_gate !== 1) return GATE_REFUSED;
+    return 'success';
+  },
+});
+
+export const accountCodes: CodeDef[] = [signInLists, signIn, changePassword, permissionGate] as CodeDef[];
