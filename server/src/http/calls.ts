@@ -90,6 +90,7 @@ export async function runCall(
     settings,
     log: request.log,
     clientIp: request.ip,
+    origin: `${request.protocol}://${request.host}`,
     session,
     sessionOf: (kind) => sessions.get(kind),
     now,

@@ -69,6 +69,8 @@ export interface CodeContext {
   log: FastifyBaseLogger;
   /** The client address as the trusted-proxy setting defines it. */
   clientIp: string;
+  /** Scheme and host this request came to ("https://shop.example.com"), for complete addresses in replies. */
+  origin: string;
   /**
    * The session that the code's access rule asks for (staff for hq); for a public code, the customer session.
    * A browser can hold one session of each kind at once (a staff member may also shop as a customer).

@@ -1,0 +1,122 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import type { DestinationStream } from 'pino';
+import type { Settings } from './settings';
+import type { CodeDef, ScriptDef } from './registry/types';
+import { allCodes } from './codes/index';
+import { allScripts } from './http/scripts';
+import { SessionStore } from './security/sessions';
+import { prepareDummyHash } from './security/password';
+import { redactUrl, secretNames } from './http/redact';
+import { SERVER_ERROR, sendText, type AppDatabase, type Services } from './http/calls';
+import { registerScripts, registerUni } from './http/uni';
+import { registerPictures } from './http/pictures';
+import { registerAppFiles } from './http/app-files';
+
+export interface ServerOptions {
+  settings: Settings;
+  database: AppDatabase;
+  /** Where the log goes (default: standard output at settings.logLevel); false for none. */
+  logger?: false | { level?: string; stream?: DestinationStream };
+  /** The request codes served (default: every domain's codes). */
+  codes?: readonly CodeDef[];
+  /** The scripts beside uni.php (default: every domain's scripts). */
+  scripts?: readonly ScriptDef[];
+  /** The clock of sessions, rate limits and handlers (tests move it). */
+  now?: () => Date;
+}
+
+/** A form or query may hold this much: a document of 2000 lines of percent-encoded text fits. */
+const BODY_LIMIT = 4 * 1024 * 1024;
+
+const STATUS_TEXTS: Record<number, string> = {
+  400: '请求格式错误',
+  404: '未找到',
+  405: '请求方法错误',
+  406: '请求格式错误',
+  413: '请求过大',
+  415: '请求格式错误',
+};
+
+/** One line per request, written when it has been answered, with its code and time; none when it comes in. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      req: request,
+      call: request.callName || undefined,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { settings, database } = options;
+  const codes = options.codes ?? allCodes;
+  const scripts = options.scripts ?? allScripts;
+  const now = options.now ?? (() => new Date());
+
+  const secrets = secretNames(
+    [...codes, ...scripts].flatMap((def) => def.params.filter((p) => p.secret).map((p) => p.name)),
+  );
+  const serializers = {
+    // The address of a GET code carries its parameters, passwords among them for a few codes.
+    req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url, secrets), ip: req.ip }),
+  };
+  const logger =
+    options.logger === false
+      ? false
+      : {
+          level: options.logger?.level ?? settings.logLevel,
+          ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
+          serializers,
+        };
+
+  const app = Fastify({
+    logger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    logController: new OneLinePerRequest(),
+  });
+  app.decorateRequest('callName', '');
+
+  const services: Services = {
+    database,
+    settings,
+    sessions: new SessionStore(database, settings),
+    now,
+    secrets,
+  };
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err, call: request.callName || undefined }, 'request failed');
+      return sendText(reply, 500, SERVER_ERROR);
+    }
+    request.log.info({ call: request.callName || undefined, error: err.code ?? err.message }, 'request refused');
+    return sendText(reply, status, STATUS_TEXTS[status] ?? '请求错误');
+  });
+
+  registerUni(app, codes, services);
+  registerScripts(app, scripts, services);
+  await registerPictures(app, services);
+  await registerAppFiles(app, settings);
+
+  // The first sign-in of an unknown account would otherwise also pay for making the dummy hash.
+  void prepareDummyHash();
+  return app;
+}
