@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fake';
+import { credentialName, STORAGE_KEYS } from './keys';
+import { createLocalRecords } from './local';
+
+const staff = { shopID: '20000001', roleName: '张三', pwd: 'p@ss', tim: '1', preset: [] };
+
+describe('protected records', () => {
+  it.each([STORAGE_KEYS.shopinfo, STORAGE_KEYS.supplier])(
+    '%s: pwd never in plain storage, joined on read',
+    async (key) => {
+      const fake = createFakePlatform();
+      const local = createLocalRecords(fake.platform);
+      await local.write(key, staff);
+      expect(fake.storage.texts.get(key)).not.toContain('p@ss');
+      expect(fake.storage.dump()[key]).not.toHaveProperty('pwd');
+      expect(fake.credentials.secrets.get(credentialName(key))).toBe('p@ss');
+      expect(await local.read(key)).toEqual(staff);
+      expect(local.readSync(key)).toEqual(staff);
+
+      local.writeSync(key, { ...staff, pwd: 'new' });
+      expect(JSON.stringify(fake.storage.dump())).not.toContain('new');
+      expect(await local.read(key)).toEqual({ ...staff, pwd: 'new' });
+    },
+  );
+
+  it('a new run joins the stored secret back, synchronously once ready', async () => {
+    const first = createFakePlatform();
+    await createLocalRecords(first.platform).write(STORAGE_KEYS.shopinfo, staff);
+    const again = createFakePlatform({ storage: first.storage.dump() });
+    for (const [k, v] of first.credentials.secrets) await again.credentials.set(k, v);
+    const local = createLocalRecords(again.platform);
+    await local.ready();
+    expect(local.readSync(STORAGE_KEYS.shopinfo)).toEqual(staff);
+  });
+
+  it('sign-out with empty members, remove and clear leave no secret behind', async () => {
+    const fake = createFakePlatform();
+    const local = createLocalRecords(fake.platform);
+    await local.write(STORAGE_KEYS.supplier, { id: '9', pwd: 'x' });
+    await local.write(STORAGE_KEYS.supplier, { id: '', pwd: '' });
+    expect(await local.read(STORAGE_KEYS.supplier)).toEqual({ id: '', pwd: '' });
+    await local.remove(STORAGE_KEYS.supplier);
+    expect(fake.credentials.secrets.size).toBe(0);
+    expect(await local.read(STORAGE_KEYS.supplier)).toBeUndefined();
+
+    await local.write(STORAGE_KEYS.shopinfo, staff);
+    await local.write(STORAGE_KEYS.goodsList, [{ barcode: '1' }]);
+    await local.clear();
+    expect(fake.credentials.secrets.size).toBe(0);
+    expect(fake.storage.texts.size).toBe(0);
+  });
+});
+
+describe('plain records', () => {
+  it('a record changed in place after the write keeps its stored copy', async () => {
+    const fake = createFakePlatform();
+    const local = createLocalRecords(fake.platform);
+    const rec = { shopID: '1' };
+    const written = local.write(STORAGE_KEYS.userinfo, rec);
+    rec.shopID = '2';
+    await written;
+    expect(await local.read(STORAGE_KEYS.userinfo)).toEqual({ shopID: '1' });
+  });
+
+  it('a missing key reads as undefined, sync and async', async () => {
+    const local = createLocalRecords(createFakePlatform().platform);
+    expect(await local.read('goodsList')).toBeUndefined();
+    expect(local.readSync('goodsList')).toBeUndefined();
+  });
+});
+
+describe('update', () => {
+  it('serialises read-modify-write sequences on one key', async () => {
+    const local = createLocalRecords(createFakePlatform().platform);
+    const add = () => local.update<number>('n', (n) => (n ?? 0) + 1);
+    const results = await Promise.all([add(), add(), add(), local.read<number>('n')]);
+    expect(results).toEqual([1, 2, 3, 3]);
+  });
+
+  it('a change that throws does not block the key', async () => {
+    const local = createLocalRecords(createFakePlatform().platform);
+    const bad = local.update('n', () => {
+      throw new Error('boom');
+    });
+    const good = local.update<number>('n', () => 5);
+    await expect(bad).rejects.toThrow('boom');
+    expect(await good).toBe(5);
+  });
+});
