@@ -10,8 +10,8 @@ import { buildPayload, KEY_ALGORITHM, signPayload } from '../update/package';
 
 // A throwaway publisher key pair and a package it signed.
 let publicKey = '';
-let GENUINE = new Uint8Array();
-let TAMPERED = new Uint8Array();
+let GENUINE: Uint8Array = new Uint8Array();
+let TAMPERED: Uint8Array = new Uint8Array();
 beforeAll(async () => {
   const pair = await crypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify']);
   const b64 = (buf: ArrayBuffer) => Buffer.from(buf).toString('base64');
