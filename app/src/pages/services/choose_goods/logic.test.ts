@@ -1,0 +1,361 @@
+import { describe, expect, it } from 'vitest';
+import { ADDED_TOAST_DELAY_MS, PAGING_DELAY_MS } from '../../../common/timing';
+import { createHarness, type StubTable } from '../../../testing/harness';
+import { STORAGE_KEYS, type Goods } from '../../../store';
+import logicModule, { AT_END, MORE, categoryLevels } from './logic';
+
+type Page = ReturnType<(typeof logicModule)['setup']>;
+
+const cateList = [
+  { id: '1', pid: '0', name: '食品' },
+  { id: '2', pid: '0', name: '日用' },
+  { id: '11', pid: '1', name: '零食' },
+  { id: '12', pid: '01', name: '饮料' },
+  { id: '21', pid: '2', name: '清洁' },
+  { id: '111', pid: '11', name: '三级' },
+  { id: '99', pid: '7', name: '孤儿' },
+];
+
+const goods = (n: number, prefix = 'g'): Goods[] =>
+  Array.from({ length: n }, (_, i) => ({
+    id: String(100 + i),
+    barcode: `${prefix}${i + 1}`,
+    parent_barcode: '000000',
+    name: `商品${i + 1}`,
+    spec: '500g',
+    price: '2.00',
+    number: 1,
+    yhj_selling_price: '3.00',
+    yhj_cost_price: '2.00',
+    stock_number: '7',
+    is_enable: '是',
+  }));
+
+interface Opts {
+  shopID?: string;
+  storage?: Record<string, unknown>;
+}
+
+async function open(backend: StubTable, opts: Opts = {}) {
+  const h = await createHarness({
+    backend: { '152a': { preset: [{ id: '5', name: '早餐' }] }, ...backend },
+    storage: opts.storage,
+    pages: { 'pages/services/choose_goods': logicModule },
+  });
+  h.store.shopinfo = { ...h.store.shopinfo, shopID: opts.shopID ?? '20000001', site: '1', roleName: '张三' };
+  h.store.get_infoo({ cateList });
+  h.store.set_shop_goods(cateList.map((c) => ({ id: c.id, data: [] })));
+  h.store.set_sell_goods(cateList.map((c) => ({ id: c.id, data: [] })));
+  const page = (await h.open('pages/services/choose_goods')) as unknown as Page;
+  return { h, page };
+}
+
+const barcodes = (list: Goods[]) => list.map((g) => g.barcode);
+const codes = (h: { requests: { code?: string }[] }) => h.requests.map((r) => r.code);
+
+describe('categories', () => {
+  it('keeps two levels, matching parents as numbers, and nothing deeper', () => {
+    const { flist, slist } = categoryLevels(cateList);
+    expect(flist.map((c) => c.name)).toEqual(['食品', '日用']);
+    expect(slist.map((c) => c.name)).toEqual(['零食', '饮料', '清洁']);
+  });
+
+  it('loads the presets into the in-memory shopinfo only, and shows no goods until a category is chosen', async () => {
+    const { h, page } = await open({});
+    expect(h.requests[0].params).toEqual([
+      ['shopID', '20000001'],
+      ['name', ''],
+    ]);
+    expect(h.store.shopinfo.preset).toEqual([{ id: '5', name: '早餐' }]);
+    expect(await h.local.read(STORAGE_KEYS.shopinfo)).toBeUndefined();
+    expect(page.data.goodsList).toEqual([]);
+    expect(page.data.currentId).toBeNull();
+  });
+});
+
+describe('loading and paging', () => {
+  it('fills the catalogue cache from "134", leaves sell_goods empty and asks only once', async () => {
+    const { h, page } = await open({ '134': { goods: goods(3) } });
+    await page.chooseTop(page.data.flist[0]);
+    expect(h.requests[1].params).toEqual([
+      ['site', '1'],
+      ['id', '1'],
+      ['shopID', '20000001'],
+    ]);
+    expect(page.data.sslist.map((c) => c.id)).toEqual(['11', '12']);
+    expect(barcodes(h.store.shop_goods[0].data)).toEqual(['g1', 'g2', 'g3']);
+    expect(h.store.sell_goods.every((e) => e.data.length === 0)).toBe(true);
+    expect(page.data.more).toBe(AT_END);
+
+    await page.chooseTop(page.data.flist[1]);
+    await page.chooseTop(page.data.flist[0]);
+    expect(codes(h).filter((c) => c === '134')).toHaveLength(2);
+    expect(barcodes(page.data.goodsList)).toEqual(['g1', 'g2', 'g3']);
+  });
+
+  it('exactly 12 goods: all at once and the end text', async () => {
+    const { page } = await open({ '134': { goods: goods(12) } });
+    await page.chooseTop(page.data.flist[0]);
+    expect(page.data.goodsList).toHaveLength(12);
+    expect(page.data.more).toBe(AT_END);
+  });
+
+  it('13 goods: 12, then the 13th after the paging delay; fast triggers never show one twice', async () => {
+    const { h, page } = await open({ '134': { goods: goods(13) } });
+    await page.chooseTop(page.data.flist[0]);
+    expect(page.data.goodsList).toHaveLength(12);
+    expect(page.data.more).toBe(MORE);
+    page.onReachBottom!();
+    page.showMore();
+    page.showMore();
+    await h.advance(PAGING_DELAY_MS - 1);
+    expect(page.data.goodsList).toHaveLength(12);
+    await h.advance(1);
+    expect(barcodes(page.data.goodsList)).toEqual(barcodes(goods(13)));
+    expect(page.data.more).toBe(AT_END);
+    page.showMore();
+    await h.advance(PAGING_DELAY_MS);
+    expect(page.data.goodsList).toHaveLength(13);
+  });
+
+  it('30 goods paged by triggers faster than the delay come in order, each once', async () => {
+    const { h, page } = await open({ '134': { goods: goods(30) } });
+    await page.chooseTop(page.data.flist[0]);
+    page.showMore();
+    await h.advance(PAGING_DELAY_MS / 2);
+    page.showMore();
+    page.showMore();
+    await h.advance(PAGING_DELAY_MS);
+    expect(barcodes(page.data.goodsList)).toEqual(barcodes(goods(30)));
+  });
+
+  it('a paging step of a list that was left is dropped', async () => {
+    const { h, page } = await open({
+      '134': (req) => ({ goods: req.values.id === '1' ? goods(20) : goods(2, 'x') }),
+    });
+    await page.chooseTop(page.data.flist[0]);
+    page.showMore();
+    await page.chooseTop(page.data.flist[1]);
+    await h.advance(PAGING_DELAY_MS);
+    expect(barcodes(page.data.goodsList)).toEqual(['x1', 'x2']);
+  });
+
+  it('a category without goods stays not loaded: asked again, toast again', async () => {
+    const { h, page } = await open({ '134': { goods: [] } });
+    await page.chooseTop(page.data.flist[0]);
+    await page.chooseTop(page.data.flist[0]);
+    expect(codes(h).filter((c) => c === '134')).toHaveLength(2);
+    expect(h.ui.toastTitles()).toEqual(['该目录暂无商品', '该目录暂无商品']);
+  });
+
+  it('a failed category request leaves the list as it was and the category not loaded', async () => {
+    const { h, page } = await open({ '134': { goods: goods(2) } });
+    await page.chooseTop(page.data.flist[0]);
+    h.setBackend({ '152a': {}, '134': 'error' });
+    await page.chooseSecond(page.data.sslist[0]);
+    expect(barcodes(page.data.goodsList)).toEqual(['g1', 'g2']);
+    expect(page.data.currentIdd).toBe('11');
+    expect(h.store.shop_goods.find((e) => e.id === '11')!.data).toEqual([]);
+  });
+
+  it('a late category reply fills the cache but does not replace the list chosen since', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { h, page } = await open({
+      '134': async (req) => {
+        if (req.values.id === '1') await gate;
+        return { goods: req.values.id === '1' ? goods(2) : goods(1, 'y') };
+      },
+    });
+    const slow = page.chooseTop(page.data.flist[0]);
+    await page.chooseTop(page.data.flist[1]);
+    release();
+    await slow;
+    await h.settle();
+    expect(barcodes(page.data.goodsList)).toEqual(['y1']);
+    expect(barcodes(h.store.shop_goods[0].data)).toEqual(['g1', 'g2']);
+  });
+});
+
+describe('search', () => {
+  it('an empty text asks for one; a search lists "135" goods without caching them, pages them, keeps the category', async () => {
+    const { h, page } = await open({ '134': { goods: goods(1) }, '135': { goods: goods(14, 's') } });
+    await page.chooseTop(page.data.flist[0]);
+    await page.search();
+    expect(h.ui.toastTitles()).toEqual(['请输入条码或品名']);
+    page.data.ss = '奶&茶=1';
+    await page.search();
+    expect(h.requests.at(-1)!.params).toEqual([
+      ['site', '1'],
+      ['name', '奶&茶=1'],
+      ['shopID', '20000001'],
+    ]);
+    expect(page.data.goodsList).toHaveLength(12);
+    expect(page.data.more).toBe(MORE);
+    expect(page.data.currentId).toBe('1');
+    expect(barcodes(h.store.shop_goods[0].data)).toEqual(['g1']);
+    page.showMore();
+    await h.advance(PAGING_DELAY_MS);
+    expect(page.data.goodsList).toHaveLength(14);
+    expect(page.data.more).toBe(AT_END);
+  });
+
+  it('a scan searches the scanned text unchanged; a cancelled scan does nothing; an empty result has no toast', async () => {
+    const { h, page } = await open({ '135': { goods: [] } });
+    h.scanner.answer(null, ' 6901 ');
+    await page.scan();
+    expect(codes(h)).toEqual(['152a']);
+    await page.scan();
+    expect(h.requests.at(-1)!.values.name).toBe(' 6901 ');
+    expect(page.data.goodsList).toEqual([]);
+    expect(h.ui.toasts).toEqual([]);
+  });
+
+  it('a failed search leaves the list empty', async () => {
+    const { h, page } = await open({ '134': { goods: goods(3) } });
+    await page.chooseTop(page.data.flist[0]);
+    page.data.ss = 'x';
+    await page.search();
+    expect(page.data.goodsList).toEqual([]);
+    expect(h.unscripted.map((r) => r.code)).toEqual(['135']);
+  });
+});
+
+describe('card actions', () => {
+  it('rows toggle whichever goods was current; inputs keep their text', async () => {
+    const { page } = await open({ '134': { goods: goods(2) } });
+    await page.chooseTop(page.data.flist[0]);
+    const [a, b] = page.data.goodsList;
+    page.togglePriceRow(a);
+    page.data.change_pri.price = '9.9';
+    page.togglePriceRow(b);
+    expect(page.data.is_price).toBe(false);
+    page.togglePriceRow(b);
+    expect([page.data.is_price, page.data.goods_now?.barcode, page.data.change_pri.price]).toEqual([
+      true,
+      'g2',
+      '9.9',
+    ]);
+    page.togglePresetRow(a);
+    page.toggleStockRow(a);
+    expect([page.data.is_preset, page.data.is_stock, page.data.is_price]).toEqual([true, true, true]);
+  });
+
+  it('sends "158", "159" and "159a" for the current goods, closes the row, toasts the reply without icon, changes nothing shown', async () => {
+    const { h, page } = await open({
+      '134': { goods: goods(1) },
+      '158': { values: '已加入预设', ok: true },
+      '159': { values: '改价成功', ok: true },
+      '159a': { values: '库存已设定', ok: true },
+    });
+    await page.chooseTop(page.data.flist[0]);
+    const g = page.data.goodsList[0];
+    page.togglePresetRow(g);
+    await page.choosePreset(h.store.shopinfo.preset[0]);
+    page.togglePriceRow(g);
+    page.data.change_pri.price = '';
+    page.data.change_pri.hy_price = 'abc';
+    await page.confirmPrice();
+    page.toggleStockRow(g);
+    page.data.change_pri.stock = '12';
+    await page.confirmStock();
+    expect(h.requests.slice(2).map((r) => [r.code, r.params])).toEqual([
+      [
+        '158',
+        [
+          ['shopID', '20000001'],
+          ['preset_id', '5'],
+          ['barcode', 'g1'],
+          ['parent_barcode', '000000'],
+        ],
+      ],
+      [
+        '159',
+        [
+          ['shopID', '20000001'],
+          ['price', ''],
+          ['barcode', 'g1'],
+          ['parent_barcode', '000000'],
+          ['hy_price', 'abc'],
+        ],
+      ],
+      [
+        '159a',
+        [
+          ['shopID', '20000001'],
+          ['number', '12'],
+          ['barcode', 'g1'],
+          ['parent_barcode', '000000'],
+          ['code', '7'],
+          ['name', '张三'],
+        ],
+      ],
+    ]);
+    expect([page.data.is_preset, page.data.is_price, page.data.is_stock]).toEqual([false, false, false]);
+    expect(h.ui.toasts.map((t) => [t.title, t.icon])).toEqual([
+      ['已加入预设', 'none'],
+      ['改价成功', 'none'],
+      ['库存已设定', 'none'],
+    ]);
+    expect(page.data.goodsList[0].yhj_selling_price).toBe('3.00');
+    expect(page.data.change_pri).toEqual({ price: '', hy_price: 'abc', stock: '12' });
+  });
+
+  it('the headquarters shop takes goods off sale with "160" and the goods id; other shops never send it', async () => {
+    const hq = await open(
+      { '134': { goods: goods(1) }, '160': { values: '已下架', ok: true } },
+      { shopID: '20000000' },
+    );
+    expect(hq.page.data.hq).toBe(true);
+    await hq.page.chooseTop(hq.page.data.flist[0]);
+    await hq.page.takeOffSale(hq.page.data.goodsList[0]);
+    expect(hq.h.requests.at(-1)!.params).toEqual([
+      ['shopID', '20000000'],
+      ['preset_id', '100'],
+      ['barcode', 'g1'],
+      ['parent_barcode', '000000'],
+    ]);
+    expect(hq.h.ui.toastTitles()).toEqual(['已下架']);
+
+    const shop = await open({ '134': { goods: goods(1) } });
+    expect(shop.page.data.hq).toBe(false);
+    await shop.page.chooseTop(shop.page.data.flist[0]);
+    await shop.page.takeOffSale(shop.page.data.goodsList[0]);
+    expect(codes(shop.h)).not.toContain('160');
+  });
+
+  it('"购入" twice gives one entry with one more than the backend number, after the old entries; "否" offers no "购入"', async () => {
+    const old = { barcode: 'old', name: '旧', number: '2', price: '1' };
+    const list = goods(2);
+    list[1].is_enable = '否';
+    const { h, page } = await open({ '134': { goods: list } }, { storage: { shop_buy: [old] } });
+    await page.chooseTop(page.data.flist[0]);
+    const [onSale, offSale] = page.data.goodsList;
+    expect([
+      page.buyAction(onSale),
+      page.buyAction(offSale),
+      page.buyAction({ barcode: 'z', is_enable: '' }),
+    ]).toEqual(['buy', 'offSaleLabel', null]);
+    await Promise.all([page.buy(onSale), page.buy(onSale)]);
+    await page.buy(offSale);
+    const stored = (await h.local.read<Goods[]>(STORAGE_KEYS.shop_buy))!;
+    expect(stored.map((e) => [e.barcode, Number(e.number)])).toEqual([
+      ['old', 2],
+      ['g1', 2],
+    ]);
+    expect(stored[1]).toMatchObject({ name: '商品1', price: '2.00', parent_barcode: '000000' });
+    expect(h.ui.toasts).toEqual([]);
+    await h.advance(ADDED_TOAST_DELAY_MS);
+    expect(h.ui.toastTitles()).toEqual(['添加成功', '添加成功']);
+  });
+
+  it('the first "购入" creates the list; the cart icon opens the replenishment screen', async () => {
+    const { h, page } = await open({ '134': { goods: goods(1) } });
+    await page.chooseTop(page.data.flist[0]);
+    await page.buy(page.data.goodsList[0]);
+    expect(barcodes((await h.local.read<Goods[]>(STORAGE_KEYS.shop_buy))!)).toEqual(['g1']);
+    page.openCart();
+    await h.settle();
+    expect(h.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: '/pages/user/set_stock_rk' });
+  });
+});

@@ -1,0 +1,313 @@
+import { reactive } from 'vue';
+import { createMsg } from '../../../common/msg';
+import { listMember, messageValues, type Reply } from '../../../common/request';
+import { ADDED_TOAST_DELAY_MS, PAGING_DELAY_MS, SCROLL_DURATION_MS } from '../../../common/timing';
+import { definePage } from '../../../runtime/page';
+import { HQ_SHOP_ID, type CategoryGoods, type Goods } from '../../../store';
+import { addToShopBuy, lookupGoods, scanText } from './pending-adapter';
+
+export interface Category {
+  id: string | number;
+  pid: string | number;
+  name: string;
+  [member: string]: unknown;
+}
+
+export interface Preset {
+  id: string | number;
+  name: string;
+  [member: string]: unknown;
+}
+
+export const PAGE_SIZE = 12;
+export const MORE = '点击显示更多';
+export const AT_END = '没有商品，到底啦！';
+export const EMPTY_CATEGORY = '该目录暂无商品';
+export const NEED_SEARCH_TEXT = '请输入条码或品名';
+export const ADDED = '添加成功';
+export const ON_SALE = '是';
+export const OFF_SALE = '否';
+
+const sameNumber = (a: unknown, b: unknown) => Number(a) === Number(b);
+
+/** The two levels of the catalogue: top-level categories, and those whose parent is one of them. */
+export function categoryLevels(cateList: readonly Category[]): { flist: Category[]; slist: Category[] } {
+  const flist = cateList.filter((c) => String(c.pid) === '0');
+  const slist = cateList.filter((c) => String(c.pid) !== '0' && flist.some((f) => sameNumber(f.id, c.pid)));
+  return { flist, slist };
+}
+
+/** What the end of a card offers: "购入" for goods on sale, the inert "下架" label for goods off sale. */
+export function buyAction(goods: Goods): 'buy' | 'offSaleLabel' | null {
+  if (goods.is_enable === ON_SALE) return 'buy';
+  if (goods.is_enable === OFF_SALE) return 'offSaleLabel';
+  return null;
+}
+
+export default definePage((ctx) => {
+  const { platform, api, store, local, nav, config } = ctx;
+  const msg = createMsg(platform.ui);
+  const shopinfo = () => store.shopinfo;
+
+  const data = reactive({
+    flist: [] as Category[],
+    slist: [] as Category[],
+    sslist: [] as Category[],
+    currentId: null as string | number | null,
+    currentIdd: null as string | number | null,
+    goodsListt: [] as Goods[],
+    goodsList: [] as Goods[],
+    more: MORE,
+    ss: '',
+    goods_now: null as Goods | null,
+    is_preset: false,
+    is_price: false,
+    is_stock: false,
+    change_pri: { price: '', hy_price: '', stock: '' },
+    /** The headquarters shop takes goods off sale where other shops set the stock figure. */
+    hq: shopinfo().shopID === HQ_SHOP_ID,
+    imgBase: config.img,
+    /** Goes up each time the goods list is to scroll back to its top. */
+    listTopSeq: 0,
+  });
+
+  // Each new list (a category shown, a search started) gets a new generation: replies and paging steps that
+  // belong to an older list are dropped instead of mixing into the one on screen.
+  let generation = 0;
+  /** How many goods of `goodsListt` are shown or already on their way (a paging step waiting its delay). */
+  let scheduled = 0;
+  const timers = new Set<number>();
+
+  function later(fn: () => void, ms: number) {
+    const id = platform.clock.setTimeout(() => {
+      timers.delete(id);
+      fn();
+    }, ms);
+    timers.add(id);
+  }
+
+  function startList(list: Goods[]) {
+    data.goodsListt = list;
+    data.goodsList = list.slice(0, PAGE_SIZE);
+    scheduled = data.goodsList.length;
+    if (data.goodsList.length >= list.length) data.more = AT_END;
+  }
+
+  function showCategory(list: Goods[]) {
+    generation++;
+    data.goodsList = [];
+    data.goodsListt = [];
+    startList(list);
+    if (list.length === 0) msg(EMPTY_CATEGORY);
+    data.listTopSeq++;
+  }
+
+  function cacheEntry(id: string | number): CategoryGoods | undefined {
+    return store.shop_goods.find((e) => String(e.id) === String(id));
+  }
+
+  async function loadCategory(id: string | number) {
+    const cached = cacheEntry(id);
+    if (cached && cached.data.length > 0) {
+      showCategory(cached.data);
+      return;
+    }
+    const asked = ++generation;
+    const goods = listMember<Goods>(
+      await api.get('134', { site: shopinfo().site, id, shopID: shopinfo().shopID }),
+      'goods',
+    );
+    if (!goods) return;
+    // The purchase catalogue's own cache: the entry is replaced, never changed in place, so no list is ever
+    // shared with the customer mall's `sell_goods`.
+    if (goods.length > 0 && cacheEntry(id)) {
+      store.set_shop_goods(
+        store.shop_goods.map((e) => (String(e.id) === String(id) ? { id: e.id, data: goods } : e)),
+      );
+    }
+    if (asked !== generation) return; // the user has moved on; the cache is filled all the same
+    showCategory(goods);
+  }
+
+  async function runSearch(text: string) {
+    const asked = ++generation;
+    data.goodsList = [];
+    data.goodsListt = [];
+    scheduled = 0;
+    data.more = MORE;
+    const goods = await lookupGoods(api, shopinfo(), text);
+    if (!goods || asked !== generation) return;
+    startList(goods);
+  }
+
+  function showMore() {
+    const from = scheduled;
+    const next = data.goodsListt.slice(from, from + PAGE_SIZE);
+    if (next.length === 0) return;
+    scheduled = from + next.length;
+    const mine = generation;
+    later(() => {
+      if (mine !== generation) return;
+      data.goodsList = [...data.goodsList, ...next];
+      if (data.goodsList.length >= data.goodsListt.length) data.more = AT_END;
+    }, PAGING_DELAY_MS);
+  }
+
+  function current(goods: Goods) {
+    data.goods_now = goods;
+  }
+
+  function answer(reply: Reply | null) {
+    const values = messageValues(reply);
+    if (typeof values === 'string') msg(values);
+  }
+
+  function goodsParams() {
+    const g = data.goods_now;
+    return { barcode: g?.barcode ?? '', parent_barcode: g?.parent_barcode ?? '' };
+  }
+
+  return {
+    data,
+
+    async onLoad() {
+      const { flist, slist } = categoryLevels((store.infoo.cateList ?? []) as Category[]);
+      data.flist = flist;
+      data.slist = slist;
+      const presets = listMember<Preset>(
+        await api.get('152a', { shopID: shopinfo().shopID, name: '' }),
+        'preset',
+      );
+      // In memory only: the stored sign-in record is not rewritten for the presets.
+      if (presets) store.shopinfo.preset = presets;
+    },
+
+    onUnload() {
+      generation++;
+      for (const id of timers) platform.clock.clearTimeout(id);
+      timers.clear();
+    },
+
+    onReachBottom() {
+      showMore();
+    },
+
+    /** Reaching the end of the goods list, or tapping the paging text. */
+    showMore,
+
+    async chooseTop(cat: Category) {
+      data.more = MORE;
+      data.sslist = data.slist.filter((c) => sameNumber(c.pid, cat.id));
+      data.currentId = cat.id;
+      data.currentIdd = null;
+      await loadCategory(cat.id);
+    },
+
+    async chooseSecond(cat: Category) {
+      platform.ui.pageScrollTo({ scrollTop: 0, duration: SCROLL_DURATION_MS });
+      data.more = MORE;
+      data.currentIdd = cat.id;
+      await loadCategory(cat.id);
+    },
+
+    /** The input's confirm key and the search icon. */
+    async search() {
+      if (data.ss === '') {
+        msg(NEED_SEARCH_TEXT);
+        return;
+      }
+      await runSearch(data.ss);
+    },
+
+    async scan() {
+      const text = await scanText(platform);
+      if (text !== null) await runSearch(text);
+    },
+
+    openCart() {
+      nav.navigateTo('/pages/user/set_stock_rk');
+    },
+
+    /** "预设" */
+    togglePresetRow(goods: Goods) {
+      current(goods);
+      data.is_preset = !data.is_preset;
+    },
+    /** "库存" */
+    toggleStockRow(goods: Goods) {
+      current(goods);
+      data.is_stock = !data.is_stock;
+    },
+    /** "改卖价" */
+    togglePriceRow(goods: Goods) {
+      current(goods);
+      data.is_price = !data.is_price;
+    },
+    closePresetRow() {
+      data.is_preset = false;
+    },
+    closePriceRow() {
+      data.is_price = false;
+    },
+    closeStockRow() {
+      data.is_stock = false;
+    },
+
+    async choosePreset(preset: Preset) {
+      data.is_preset = false;
+      answer(await api.get('158', { shopID: shopinfo().shopID, preset_id: preset.id, ...goodsParams() }));
+    },
+
+    async confirmPrice() {
+      data.is_price = false;
+      const { barcode, parent_barcode } = goodsParams();
+      answer(
+        await api.get('159', {
+          shopID: shopinfo().shopID,
+          price: data.change_pri.price,
+          barcode,
+          parent_barcode,
+          hy_price: data.change_pri.hy_price,
+        }),
+      );
+    },
+
+    async confirmStock() {
+      data.is_stock = false;
+      const { barcode, parent_barcode } = goodsParams();
+      answer(
+        await api.get('159a', {
+          shopID: shopinfo().shopID,
+          number: data.change_pri.stock,
+          barcode,
+          parent_barcode,
+          code: data.goods_now?.stock_number ?? '',
+          name: shopinfo().roleName,
+        }),
+      );
+    },
+
+    /** "下架" on the headquarters shop's cards: at once, without confirmation. */
+    async takeOffSale(goods: Goods) {
+      if (!data.hq) return;
+      current(goods);
+      answer(
+        await api.get('160', {
+          shopID: shopinfo().shopID,
+          preset_id: goods.id ?? '',
+          barcode: goods.barcode,
+          parent_barcode: goods.parent_barcode ?? '',
+        }),
+      );
+    },
+
+    /** "购入" */
+    async buy(goods: Goods) {
+      if (buyAction(goods) !== 'buy') return;
+      await addToShopBuy(local, goods);
+      later(() => msg(ADDED), ADDED_TOAST_DELAY_MS);
+    },
+
+    buyAction,
+  };
+});

@@ -1,0 +1,51 @@
+import { reactive } from 'vue';
+import { datePickerRange, ymd } from '../../../common/format';
+import { messageValues } from '../../../common/request';
+import { definePage } from '../../../runtime/page';
+
+/** A returned goods line, as "144" lists them. */
+export interface ReturnRecord {
+  date: string;
+  barcode: string;
+  name: string;
+  price: string | number;
+  number: string | number;
+  [member: string]: unknown;
+}
+
+export default definePage((ctx) => {
+  const { platform, api, store } = ctx;
+  const data = reactive({
+    date1: '',
+    date2: '',
+    records: [] as ReturnRecord[],
+  });
+
+  return {
+    data,
+
+    onLoad() {
+      data.date1 = data.date2 = ymd(platform.clock.now());
+    },
+
+    async pickDate(which: 'date1' | 'date2') {
+      const picked = await platform.datePicker.pick({
+        value: data[which],
+        ...datePickerRange(platform.clock.now()),
+      });
+      if (picked) data[which] = picked;
+    },
+
+    /** "查找" */
+    async search() {
+      const reply = await api.get('144', {
+        shopID: store.shopinfo.shopID,
+        barcode: '',
+        name: data.date1,
+        name1: data.date2,
+      });
+      const values = messageValues(reply);
+      if (Array.isArray(values)) data.records = values as ReturnRecord[];
+    },
+  };
+});

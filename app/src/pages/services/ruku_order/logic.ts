@@ -1,0 +1,93 @@
+import { reactive } from 'vue';
+import { datePickerRange, ymd } from '../../../common/format';
+import { messageValues } from '../../../common/request';
+import { definePage } from '../../../runtime/page';
+
+/** One line of a booked stock document, as "142" lists them. */
+export interface DocumentLine {
+  sendid: string;
+  bz: string;
+  date: string;
+  barcode: string;
+  name: string;
+  price: string | number;
+  /** Negative on a stock-out. */
+  number: string | number;
+  [member: string]: unknown;
+}
+
+export type PeriodEnd = 'date1' | 'date2';
+
+/** The documents among the lines: one entry per document number, its first line, in order of first appearance. */
+export function documentList(lines: readonly DocumentLine[]): DocumentLine[] {
+  const seen = new Set<string>();
+  const docs: DocumentLine[] = [];
+  for (const line of lines) {
+    const id = String(line.sendid);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    docs.push(line);
+  }
+  return docs;
+}
+
+export default definePage((ctx) => {
+  const { platform, api, store } = ctx;
+  const data = reactive({
+    date1: '',
+    date2: '',
+    /** Every line the last search found. */
+    lines: [] as DocumentLine[],
+    /** The document chooser's entries. */
+    docs: [] as DocumentLine[],
+    chooserOpen: false,
+    /** The document shown: its first line as head, and all its lines. */
+    chosen: null as { head: DocumentLine; lines: DocumentLine[] } | null,
+  });
+
+  return {
+    data,
+
+    onLoad() {
+      data.date1 = data.date2 = ymd(platform.clock.now());
+    },
+
+    async pickDate(which: PeriodEnd) {
+      const picked = await platform.datePicker.pick({
+        value: data[which],
+        ...datePickerRange(platform.clock.now()),
+      });
+      if (picked) data[which] = picked;
+    },
+
+    /** "查询出入库单据" */
+    async search() {
+      data.chosen = null;
+      const { shopID, site } = store.shopinfo;
+      const reply = await api.get('142', {
+        shopID,
+        barcode: '',
+        name: data.date1,
+        name1: data.date2,
+        site,
+      });
+      const values = messageValues(reply);
+      if (!Array.isArray(values)) return;
+      data.lines = values as DocumentLine[];
+      data.docs = documentList(data.lines);
+    },
+
+    /** "选择出入库单据": opens or closes the chooser; nothing to choose from, nothing happens. */
+    toggleChooser() {
+      if (data.lines.length === 0) return;
+      data.chooserOpen = !data.chooserOpen;
+    },
+
+    choose(sendid: string) {
+      data.chooserOpen = false;
+      const lines = data.lines.filter((l) => String(l.sendid) === String(sendid));
+      if (lines.length === 0) return;
+      data.chosen = { head: lines[0], lines };
+    },
+  };
+});

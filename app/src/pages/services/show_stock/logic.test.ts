@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { createHarness, type StubTable } from '../../../testing/harness';
+import logicModule, { sortByQuantity, type StockRow } from './logic';
+
+type Page = ReturnType<(typeof logicModule)['setup']>;
+const rows = (...numbers: (number | string)[]): StockRow[] =>
+  numbers.map((n, i) => ({ barcode: String(i), name: 'g' + i, number: n }));
+const quantities = (list: StockRow[]) => list.map((r) => r.number);
+
+async function open(backend: StubTable) {
+  const h = await createHarness({ backend, pages: { 'pages/services/show_stock': logicModule } });
+  h.store.shopinfo = { ...h.store.shopinfo, shopID: '20000001', site: '1' };
+  const page = (await h.open('pages/services/show_stock')) as unknown as Page;
+  return { h, page };
+}
+
+describe('sorting by quantity', () => {
+  it.each([
+    ['3, 10, 7: descending first, then ascending', rows(3, 10, 7), [10, 7, 3], [3, 7, 10]],
+    ['texts 9 and 10 compare as numbers', rows('9', '10'), ['10', '9'], ['9', '10']],
+    [
+      'texts 10 and 9 (first greater) go ascending',
+      rows('10', '9', '100'),
+      ['100', '10', '9'],
+      ['9', '10', '100'],
+    ],
+    ['a single row stays', rows('5'), ['5'], ['5']],
+    [
+      'decimal and negative texts',
+      rows('-1', '2.5', '10', '0'),
+      ['10', '2.5', '0', '-1'],
+      ['-1', '0', '2.5', '10'],
+    ],
+  ])('%s', (_, start, first, second) => {
+    const once = sortByQuantity(start);
+    expect(quantities(once)).toEqual(first);
+    expect(quantities(sortByQuantity(once))).toEqual(second);
+  });
+
+  it('rows of equal quantity keep their relative order', () => {
+    const list = [
+      { barcode: 'a', name: '', number: '2' },
+      { barcode: 'b', name: '', number: 1 },
+      { barcode: 'c', name: '', number: '2' },
+      { barcode: 'd', name: '', number: '1.0' },
+    ];
+    // first 2 > last 1: ascending, ties in their old order
+    expect(sortByQuantity(list).map((r) => r.barcode)).toEqual(['b', 'd', 'a', 'c']);
+  });
+});
+
+describe('inventory view', () => {
+  it('shows the shop totals from "137" once, when it opens', async () => {
+    const { h, page } = await open({
+      '137': { values: [{ number: '12.5', cost_price: '30.00', selling_price: 45 }] },
+    });
+    expect(h.requests.map((r) => [r.code, r.params])).toEqual([
+      [
+        '137',
+        [
+          ['shopID', '20000001'],
+          ['site', '1'],
+        ],
+      ],
+    ]);
+    expect(page.data.totals).toEqual({ number: '12.5', cost_price: '30.00', selling_price: '45' });
+  });
+
+  it.each([
+    ['no reply', {}],
+    ['a word', { '137': 'success' }],
+    ['no rows', { '137': { values: [] } }],
+  ])('with %s the totals stay empty', async (_, backend) => {
+    const { page } = await open(backend as StubTable);
+    expect(page.data.totals).toBeNull();
+  });
+
+  it('"查询" with an empty text asks for a keyword and sends nothing', async () => {
+    const { h, page } = await open({ '137': { values: [] } });
+    await page.search();
+    expect(h.ui.toastTitles()).toEqual(['输入关键字']);
+    expect(h.requests.map((r) => r.code)).toEqual(['137']);
+  });
+
+  it('searches, scans and lists all with the indicator, each reply replacing the rows', async () => {
+    const { h, page } = await open({
+      '137': { values: [] },
+      '138': (req) => ({ values: req.values.name === '6901' ? rows(4) : [] }),
+      '138a': { values: rows(1, 2, 3) },
+    });
+    page.data.ss = 'a&b=c';
+    await page.search();
+    expect(h.requests[1].params).toEqual([
+      ['shopID', '20000001'],
+      ['name', 'a&b=c'],
+      ['site', '1'],
+    ]);
+    expect(page.data.rows).toEqual([]);
+    expect(h.ui.loading).toBeNull();
+
+    h.scanner.answer('6901');
+    await page.scan();
+    expect(page.data.ss).toBe('6901');
+    expect(quantities(page.data.rows)).toEqual([4]);
+
+    await page.all();
+    expect(h.requests[3].params).toEqual([
+      ['shopID', '20000001'],
+      ['name', ''],
+      ['site', '1'],
+    ]);
+    expect(quantities(page.data.rows)).toEqual([1, 2, 3]);
+    page.sort();
+    expect(quantities(page.data.rows)).toEqual([3, 2, 1]);
+    expect(h.ui.events.filter((e) => e.kind === 'showLoading').length).toBe(3);
+    expect(h.ui.loading).toBeNull();
+  });
+
+  it('a cancelled scan changes nothing', async () => {
+    const { h, page } = await open({ '137': { values: [] } });
+    page.data.ss = 'keep';
+    h.scanner.answer(null, '');
+    await page.scan();
+    await page.scan();
+    expect(page.data.ss).toBe('keep');
+    expect(h.requests.map((r) => r.code)).toEqual(['137']);
+  });
+});

@@ -1,0 +1,116 @@
+import { reactive } from 'vue';
+import { createMsg } from '../../../common/msg';
+import { num } from '../../../common/format';
+import { messageValues } from '../../../common/request';
+import { definePage } from '../../../runtime/page';
+import { scanText } from '../choose_goods/pending-adapter';
+
+/** A goods and the shop's stock of it, as "138" and "138a" list them. */
+export interface StockRow {
+  barcode: string;
+  name: string;
+  number: string | number;
+  [member: string]: unknown;
+}
+
+export interface StockTotals {
+  number: string;
+  cost_price: string;
+  selling_price: string;
+}
+
+export const SEARCHING = '搜索中';
+export const NEED_KEYWORD = '输入关键字';
+
+/** A quantity as a number for sorting; a text that is no number sorts below every number. */
+function quantity(row: StockRow): number {
+  const n = num(row.number);
+  return Number.isNaN(n) ? -Infinity : n;
+}
+
+/**
+ * "库存↑↓": ascending when the first row's quantity is greater than the last row's, otherwise descending, so
+ * that each tap reverses a sorted list. The sort is stable: rows of equal quantity keep their order.
+ */
+export function sortByQuantity(rows: readonly StockRow[]): StockRow[] {
+  if (rows.length < 2) return [...rows];
+  const ascending = quantity(rows[0]) > quantity(rows[rows.length - 1]);
+  const cmp = (a: StockRow, b: StockRow) => {
+    const x = quantity(a);
+    const y = quantity(b);
+    const order = x < y ? -1 : x > y ? 1 : 0;
+    return ascending ? order : -order;
+  };
+  return [...rows].sort(cmp);
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export default definePage((ctx) => {
+  const { platform, api, store } = ctx;
+  const msg = createMsg(platform.ui);
+  const data = reactive({
+    ss: '',
+    rows: [] as StockRow[],
+    /** Empty until "137" has answered. */
+    totals: null as StockTotals | null,
+  });
+
+  async function fetchRows(code: '138' | '138a', name: string) {
+    const { shopID, site } = store.shopinfo;
+    platform.ui.showLoading({ title: SEARCHING });
+    const reply = await api.get(code, { shopID, name, site });
+    if (reply === null) return; // no reply: the indicator stays, as the screen has no handling of its own
+    const values = messageValues(reply);
+    data.rows = Array.isArray(values) ? (values as StockRow[]) : [];
+    platform.ui.hideLoading();
+  }
+
+  async function search() {
+    if (data.ss === '') {
+      msg(NEED_KEYWORD);
+      return;
+    }
+    await fetchRows('138', data.ss);
+  }
+
+  return {
+    data,
+
+    async onLoad() {
+      const { shopID, site } = store.shopinfo;
+      const values = messageValues(await api.get('137', { shopID, site }));
+      const first = Array.isArray(values) ? values[0] : undefined;
+      if (first === null || typeof first !== 'object') return;
+      const t = first as Record<string, unknown>;
+      data.totals = {
+        number: text(t.number),
+        cost_price: text(t.cost_price),
+        selling_price: text(t.selling_price),
+      };
+    },
+
+    /** "查询" */
+    search,
+
+    /** "扫码" */
+    async scan() {
+      const scanned = await scanText(platform);
+      if (scanned === null) return;
+      data.ss = scanned;
+      await search();
+    },
+
+    /** "全部" */
+    async all() {
+      await fetchRows('138a', '');
+    },
+
+    /** "库存↑↓" */
+    sort() {
+      data.rows = sortByQuantity(data.rows);
+    },
+  };
+});
