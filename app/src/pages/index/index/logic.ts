@@ -1,0 +1,178 @@
+import { computed, reactive } from 'vue';
+import { recordOf } from '../../../common/request';
+import {
+  CAROUSEL_INTERVAL_MS,
+  CAROUSEL_TRANSITION_MS,
+  LOADING_HIDE_DELAY_MS,
+  SHOP_SETTLE_DELAY_MS,
+} from '../../../common/timing';
+import { pageAddress } from '../../../runtime/address';
+import { definePage, type PageOptions } from '../../../runtime/page';
+import { HQ_SHOP_ID, STORAGE_KEYS, type CategoryGoods, type Goods, type Infoo, type UserInfo } from '../../../store';
+
+export const LOADING_TEXT = '数据加载中';
+
+/** The shop a customer buys from when none is known. */
+export const DEFAULT_SHOP = { shopID: HQ_SHOP_ID, shopName: '门店', site: '1' } as const;
+
+/** Class choices that show a home section on the category tab instead of a category. */
+export const PROMOTION_CHOICE = { id: 0, title: 'promotionList' } as const;
+export const RECOMMEND_CHOICE = { id: 0, title: 'recommendList' } as const;
+
+export interface StripEntry {
+  id?: string | number;
+  title: string;
+  img?: string;
+  [member: string]: unknown;
+}
+
+/** The two fixed entries at the end of the category strip; they name no category. */
+export function fixedStripEntries(img: string): StripEntry[] {
+  return [
+    { title: '悦禾新品', img: img + 'logo/悦禾新品.jpg' },
+    { title: '今日爆款', img: img + 'logo/今日爆款.jpg' },
+  ];
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A fresh per-category cache: one entry per category, each with a list of its own. */
+export function emptyCategoryCache(cateList: Infoo['cateList']): CategoryGoods[] {
+  return (cateList ?? []).map((c) => ({ id: c.id, data: [] }));
+}
+
+export interface ShareContent {
+  title: string;
+  path: string;
+  imageUrl: string;
+}
+
+/** What the home page shares: the customer's shop, so the link opens the same shop on a new phone. */
+export function homeShare(user: Pick<UserInfo, 'shopID' | 'shopName' | 'site'>, img: string): {
+  session: ShareContent;
+  timeline: ShareContent;
+} {
+  const title = '我在悦禾商城-' + user.shopName + ' 邀您一起下单啦！';
+  const imageUrl = img + 'logo/share_index.png';
+  return {
+    session: {
+      title,
+      imageUrl,
+      path: '/pages/index/index?shopID=' + user.shopID + '&shopName=' + user.shopName + '&site=' + user.site,
+    },
+    timeline: { title, imageUrl, path: '/pages/index/index?key=' },
+  };
+}
+
+export default definePage((ctx) => {
+  const { store, platform, api, local, nav, config } = ctx;
+
+  const data = reactive({
+    shopName: computed(() => store.userinfo.shopName),
+    banner: computed(() => store.infoo.carouselList?.[0]?.src ?? ''),
+    posters: computed(() => store.infoo.poster ?? []),
+    strip: computed(() => (store.infoo.classes ?? []) as StripEntry[]),
+    promotions: computed(() => store.infoo.promotionList ?? []),
+    hot: computed(() => store.infoo.much ?? []),
+    recommended: computed(() => store.infoo.recommendList ?? []),
+    /** True once "3a" has answered with the shop's data. */
+    loaded: false,
+    img: config.img,
+    carouselInterval: CAROUSEL_INTERVAL_MS,
+    carouselDuration: CAROUSEL_TRANSITION_MS,
+  });
+
+  /** The shop from the stored record, else from a shared link, else the default one. */
+  async function settleShop(options: PageOptions): Promise<UserInfo> {
+    const stored = await local.read<unknown>(STORAGE_KEYS.userinfo);
+    if (isRecord(stored) && stored.shopID) {
+      void store.set_userinfo(stored as UserInfo);
+      return stored as UserInfo;
+    }
+    const user = store.userinfo;
+    if (stored === undefined && options.shopID) {
+      user.shopID = options.shopID;
+      user.shopName = options.shopName ?? DEFAULT_SHOP.shopName;
+      user.site = options.site ?? DEFAULT_SHOP.site;
+    } else {
+      user.shopID = DEFAULT_SHOP.shopID;
+      user.shopName = DEFAULT_SHOP.shopName;
+      user.site = DEFAULT_SHOP.site;
+    }
+    user.type = '1';
+    void store.set_userinfo(user);
+    return user;
+  }
+
+  async function loadShop(options: PageOptions) {
+    const user = await settleShop(options);
+    const reply = await api.get('3a', { site: user.site, shopID: user.shopID, openid: user.wx?.openId ?? '' });
+    if (!reply) return;
+    const record = recordOf(reply);
+    if (record) {
+      store.get_infoo(record as Infoo);
+      const cateList = Array.isArray(record.cateList) ? (record.cateList as Infoo['cateList']) : [];
+      if (cateList && cateList.length > 0) {
+        store.set_sell_goods(emptyCategoryCache(cateList));
+        store.set_shop_goods(emptyCategoryCache(cateList));
+      }
+      if (!Array.isArray(store.infoo.classes)) store.infoo.classes = [];
+      store.infoo.classes.push(...fixedStripEntries(config.img));
+      data.loaded = true;
+    }
+    platform.clock.setTimeout(() => platform.ui.hideLoading(), LOADING_HIDE_DELAY_MS);
+  }
+
+  function toCategoryTab() {
+    nav.switchTab('/pages/category/category');
+  }
+
+  function share(scene: 'session' | 'timeline') {
+    const content = homeShare(store.userinfo, config.img)[scene];
+    return platform.share.share({ scene, ...content });
+  }
+
+  return {
+    data,
+    onLoad(options: PageOptions) {
+      platform.ui.showLoading({ title: LOADING_TEXT });
+      void store.get_version();
+      platform.clock.setTimeout(() => void loadShop(options), SHOP_SETTLE_DELAY_MS);
+    },
+    /** "搜索": the category tab as it was left. */
+    tapSearch: toCategoryTab,
+    tapJoin() {
+      nav.navigateTo('/pages/user/set_job');
+    },
+    tapChooseShop() {
+      nav.navigateTo('/pages/index/choose_shop');
+    },
+    tapShare: () => share('session'),
+    /** The share menu's two targets. */
+    share,
+    shareContent: (scene: 'session' | 'timeline') => homeShare(store.userinfo, config.img)[scene],
+    tapPoster(poster: Record<string, unknown>) {
+      nav.navigateTo(pageAddress('/pages/index/gw', { url: JSON.stringify(poster) }));
+    },
+    tapClass(entry: StripEntry) {
+      store.int_classes(entry);
+      toCategoryTab();
+    },
+    tapAllPromotions() {
+      store.int_classes({ ...PROMOTION_CHOICE });
+      toCategoryTab();
+    },
+    tapMoreRecommended() {
+      store.int_classes({ ...RECOMMEND_CHOICE });
+      toCategoryTab();
+    },
+    openProduct(goods: Goods) {
+      nav.navigateTo(pageAddress('/pages/product/product', { id: JSON.stringify(goods) }));
+    },
+    addToCart(goods: Goods) {
+      return store.buy(goods);
+    },
+  };
+});
