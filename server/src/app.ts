@@ -1,4 +1,9 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
@@ -44,7 +49,11 @@ const STATUS_TEXTS: Record<number, string> = {
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     const line = {
       req: request,
       call: request.callName || undefined,
@@ -107,7 +116,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       request.log.error({ err, call: request.callName || undefined }, 'request failed');
       return sendText(reply, 500, SERVER_ERROR);
     }
-    request.log.info({ call: request.callName || undefined, error: err.code ?? err.message }, 'request refused');
+    request.log.info(
+      { call: request.callName || undefined, error: err.code ?? err.message },
+      'request refused',
+    );
     return sendText(reply, status, STATUS_TEXTS[status] ?? '请求错误');
   });
 

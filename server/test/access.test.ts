@@ -62,8 +62,19 @@ const codes: CodeDef[] = [
 type Who = { kind: Session['kind']; subject: string } | null;
 
 const cases: { description: string; who: Who; url: string; status: number; text?: string }[] = [
-  { description: 'staff code, no session', who: null, url: `t_staff&shopID=${SHOP}`, status: 403, text: '请先登入' },
-  { description: 'staff code, own shop', who: { kind: 'staff', subject: SHOP }, url: `t_staff&shopID=${SHOP}`, status: 200 },
+  {
+    description: 'staff code, no session',
+    who: null,
+    url: `t_staff&shopID=${SHOP}`,
+    status: 403,
+    text: '请先登入',
+  },
+  {
+    description: 'staff code, own shop',
+    who: { kind: 'staff', subject: SHOP },
+    url: `t_staff&shopID=${SHOP}`,
+    status: 200,
+  },
   {
     description: 'staff code, another shop',
     who: { kind: 'staff', subject: OTHER_SHOP },
@@ -71,7 +82,12 @@ const cases: { description: string; who: Who; url: string; status: number; text?
     status: 403,
     text: '无权访问',
   },
-  { description: 'staff code, shop left out', who: { kind: 'staff', subject: SHOP }, url: 't_staff', status: 403 },
+  {
+    description: 'staff code, shop left out',
+    who: { kind: 'staff', subject: SHOP },
+    url: 't_staff',
+    status: 403,
+  },
   {
     description: 'staff code, supplier session',
     who: { kind: 'supplier', subject: SHOP },
@@ -86,9 +102,20 @@ const cases: { description: string; who: Who; url: string; status: number; text?
     status: 403,
   },
   { description: 'hq code, hq staff', who: { kind: 'staff', subject: HQ }, url: 't_hq', status: 200 },
-  { description: 'hq code, shop staff', who: { kind: 'staff', subject: SHOP }, url: 't_hq', status: 403, text: '无权访问' },
+  {
+    description: 'hq code, shop staff',
+    who: { kind: 'staff', subject: SHOP },
+    url: 't_hq',
+    status: 403,
+    text: '无权访问',
+  },
   { description: 'hq code, no session', who: null, url: 't_hq', status: 403, text: '请先登入' },
-  { description: 'supplier code, own id', who: { kind: 'supplier', subject: '7' }, url: 't_supplier&id=7', status: 200 },
+  {
+    description: 'supplier code, own id',
+    who: { kind: 'supplier', subject: '7' },
+    url: 't_supplier&id=7',
+    status: 200,
+  },
   {
     description: 'supplier code, another supplier',
     who: { kind: 'supplier', subject: '7' },
@@ -96,9 +123,25 @@ const cases: { description: string; who: Who; url: string; status: number; text?
     status: 403,
     text: '无权访问',
   },
-  { description: 'supplier code, staff session', who: { kind: 'staff', subject: '7' }, url: 't_supplier&id=7', status: 403 },
-  { description: 'supplier code, no session', who: null, url: 't_supplier&id=7', status: 403, text: '请先登入' },
-  { description: 'customer code, own openid', who: { kind: 'customer', subject: 'oAB' }, url: 't_customer&openid=oAB', status: 200 },
+  {
+    description: 'supplier code, staff session',
+    who: { kind: 'staff', subject: '7' },
+    url: 't_supplier&id=7',
+    status: 403,
+  },
+  {
+    description: 'supplier code, no session',
+    who: null,
+    url: 't_supplier&id=7',
+    status: 403,
+    text: '请先登入',
+  },
+  {
+    description: 'customer code, own openid',
+    who: { kind: 'customer', subject: 'oAB' },
+    url: 't_customer&openid=oAB',
+    status: 200,
+  },
   {
     description: 'customer code, another openid',
     who: { kind: 'customer', subject: 'oAB' },
@@ -106,7 +149,13 @@ const cases: { description: string; who: Who; url: string; status: number; text?
     status: 403,
     text: '无权访问',
   },
-  { description: 'customer code, no session', who: null, url: 't_customer&openid=oAB', status: 403, text: '请先登入' },
+  {
+    description: 'customer code, no session',
+    who: null,
+    url: 't_customer&openid=oAB',
+    status: 403,
+    text: '请先登入',
+  },
   { description: 'public code, no session', who: null, url: 't_public', status: 200 },
 ];
 
@@ -119,7 +168,11 @@ for (const engine of ENGINES) {
     afterAll(() => server.close());
 
     async function get(url: string, cookie = '') {
-      return server.app.inject({ method: 'GET', url: `/uni.php?sql=${url}`, headers: cookie ? { cookie } : {} });
+      return server.app.inject({
+        method: 'GET',
+        url: `/uni.php?sql=${url}`,
+        headers: cookie ? { cookie } : {},
+      });
     }
     async function sessionFor(who: NonNullable<Who>): Promise<string> {
       const res = await get(`t_signin&kind=${who.kind}&subject=${who.subject}`);
@@ -138,7 +191,14 @@ for (const engine of ENGINES) {
 
     it('sets an HttpOnly, SameSite=Strict cookie on Path=/ whose token is stored only as its hash', async () => {
       const res = await get('t_signin&kind=staff&subject=' + SHOP);
-      const [cookie] = res.cookies as { name: string; value: string; httpOnly: boolean; sameSite: string; path: string; secure?: boolean }[];
+      const [cookie] = res.cookies as {
+        name: string;
+        value: string;
+        httpOnly: boolean;
+        sameSite: string;
+        path: string;
+        secure?: boolean;
+      }[];
       expect(cookie).toMatchObject({ name: 'yhj_staff', httpOnly: true, sameSite: 'Strict', path: '/' });
       expect(cookie.secure).toBeFalsy();
       expect(Buffer.from(cookie.value, 'base64url').length).toBeGreaterThanOrEqual(16);
@@ -160,7 +220,10 @@ for (const engine of ENGINES) {
         const ok = await https.app.inject({
           method: 'GET',
           url: `/uni.php?sql=t_staff&shopID=${SHOP}`,
-          headers: { 'x-forwarded-proto': 'https', cookie: `__Host-yhj_staff=${(res.cookies[0] as { value: string }).value}` },
+          headers: {
+            'x-forwarded-proto': 'https',
+            cookie: `__Host-yhj_staff=${(res.cookies[0] as { value: string }).value}`,
+          },
         });
         expect(ok.statusCode).toBe(200);
       } finally {

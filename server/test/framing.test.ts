@@ -88,7 +88,8 @@ const codes: CodeDef[] = [
 for (const engine of ENGINES) {
   describe(`${engine}: uni.php framing`, () => {
     let server: TestServer;
-    const units = async () => (await server.database.db.selectFrom('units').select('name').execute()).map((r) => r.name);
+    const units = async () =>
+      (await server.database.db.selectFrom('units').select('name').execute()).map((r) => r.name);
 
     beforeAll(async () => {
       server = await startTestServer(engine, { codes });
@@ -121,22 +122,94 @@ for (const engine of ENGINES) {
       expect(await units()).toEqual([remark, 'b']);
     });
 
-    const refusals: { description: string; method: 'GET' | 'POST'; url: string; body?: string; text: RegExp }[] = [
+    const refusals: {
+      description: string;
+      method: 'GET' | 'POST';
+      url: string;
+      body?: string;
+      text: RegExp;
+    }[] = [
       { description: 'no code', method: 'GET', url: '/uni.php', text: /^缺少请求代码$/ },
       { description: 'unknown code', method: 'GET', url: '/uni.php?sql=999&name=x', text: /^未知请求: 999$/ },
-      { description: 'code given twice', method: 'GET', url: '/uni.php?sql=add&sql=add&name=x&n=1', text: /重复/ },
-      { description: 'GET code sent by POST', method: 'POST', url: '/uni.php?sql=add', body: 'name=x&n=1', text: /须用 GET/ },
-      { description: 'POST code sent by GET', method: 'GET', url: '/uni.php?sql=book&namer=a', text: /须用 POST/ },
-      { description: 'missing parameter', method: 'GET', url: '/uni.php?sql=add&name=x', text: /^缺少参数: n$/ },
-      { description: 'empty int counts as missing', method: 'GET', url: '/uni.php?sql=add&name=x&n=', text: /缺少参数: n/ },
-      { description: 'malformed int', method: 'GET', url: '/uni.php?sql=add&name=x&n=1.5', text: /n 应为整数/ },
-      { description: 'int with SQL', method: 'GET', url: '/uni.php?sql=add&name=x&n=1%20or%201=1', text: /应为整数/ },
-      { description: 'int too large', method: 'GET', url: '/uni.php?sql=add&name=x&n=99999999999999999999', text: /整数/ },
-      { description: 'text too long', method: 'GET', url: `/uni.php?sql=add&name=${'长'.repeat(11)}&n=1`, text: /name 最多 10 字/ },
-      { description: 'NUL in a text', method: 'GET', url: '/uni.php?sql=add&name=a%00b&n=1', text: /不允许的字符/ },
-      { description: 'parameter given twice', method: 'GET', url: '/uni.php?sql=add&name=a&name=b&n=1', text: /参数重复: name/ },
-      { description: 'bad date', method: 'GET', url: '/uni.php?sql=echo&name=a&n=1&day=2024-2-30', text: /day 不是有效日期/ },
-      { description: 'bad decimal', method: 'GET', url: '/uni.php?sql=echo&name=a&n=1&price=1e3', text: /price 应为数字/ },
+      {
+        description: 'code given twice',
+        method: 'GET',
+        url: '/uni.php?sql=add&sql=add&name=x&n=1',
+        text: /重复/,
+      },
+      {
+        description: 'GET code sent by POST',
+        method: 'POST',
+        url: '/uni.php?sql=add',
+        body: 'name=x&n=1',
+        text: /须用 GET/,
+      },
+      {
+        description: 'POST code sent by GET',
+        method: 'GET',
+        url: '/uni.php?sql=book&namer=a',
+        text: /须用 POST/,
+      },
+      {
+        description: 'missing parameter',
+        method: 'GET',
+        url: '/uni.php?sql=add&name=x',
+        text: /^缺少参数: n$/,
+      },
+      {
+        description: 'empty int counts as missing',
+        method: 'GET',
+        url: '/uni.php?sql=add&name=x&n=',
+        text: /缺少参数: n/,
+      },
+      {
+        description: 'malformed int',
+        method: 'GET',
+        url: '/uni.php?sql=add&name=x&n=1.5',
+        text: /n 应为整数/,
+      },
+      {
+        description: 'int with SQL',
+        method: 'GET',
+        url: '/uni.php?sql=add&name=x&n=1%20or%201=1',
+        text: /应为整数/,
+      },
+      {
+        description: 'int too large',
+        method: 'GET',
+        url: '/uni.php?sql=add&name=x&n=99999999999999999999',
+        text: /整数/,
+      },
+      {
+        description: 'text too long',
+        method: 'GET',
+        url: `/uni.php?sql=add&name=${'长'.repeat(11)}&n=1`,
+        text: /name 最多 10 字/,
+      },
+      {
+        description: 'NUL in a text',
+        method: 'GET',
+        url: '/uni.php?sql=add&name=a%00b&n=1',
+        text: /不允许的字符/,
+      },
+      {
+        description: 'parameter given twice',
+        method: 'GET',
+        url: '/uni.php?sql=add&name=a&name=b&n=1',
+        text: /参数重复: name/,
+      },
+      {
+        description: 'bad date',
+        method: 'GET',
+        url: '/uni.php?sql=echo&name=a&n=1&day=2024-2-30',
+        text: /day 不是有效日期/,
+      },
+      {
+        description: 'bad decimal',
+        method: 'GET',
+        url: '/uni.php?sql=echo&name=a&n=1&price=1e3',
+        text: /price 应为数字/,
+      },
       {
         description: 'document with a text where a number belongs',
         method: 'POST',
@@ -159,14 +232,22 @@ for (const engine of ENGINES) {
         text: /单据格式错误/,
       },
     ];
-    it.each(refusals)('answers 400 and changes nothing: $description', async ({ method, url, body, text }) => {
-      const before = await units();
-      const res = await server.app.inject({ method, url, payload: body, headers: body ? FORM_HEADERS : {} });
-      expect(res.statusCode).toBe(400);
-      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
-      expect(res.body).toMatch(text);
-      expect(await units()).toEqual(before);
-    });
+    it.each(refusals)(
+      'answers 400 and changes nothing: $description',
+      async ({ method, url, body, text }) => {
+        const before = await units();
+        const res = await server.app.inject({
+          method,
+          url,
+          payload: body,
+          headers: body ? FORM_HEADERS : {},
+        });
+        expect(res.statusCode).toBe(400);
+        expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+        expect(res.body).toMatch(text);
+        expect(await units()).toEqual(before);
+      },
+    );
 
     it('a POST code needs a form body', async () => {
       const res = await server.app.inject({
@@ -181,7 +262,10 @@ for (const engine of ENGINES) {
 
     it('a failing handler answers 500 with a short text, rolls back, and is logged with code and redacted values', async () => {
       const before = await units();
-      const res = await server.app.inject({ method: 'GET', url: '/uni.php?sql=boom&pwd=hunter2&note=visible' });
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/uni.php?sql=boom&pwd=hunter2&note=visible',
+      });
       expect(res.statusCode).toBe(500);
       expect(res.body).toBe('服务器错误');
       expect(await units()).toEqual(before);
@@ -205,15 +289,23 @@ for (const engine of ENGINES) {
         headers: FORM_HEADERS,
         payload: form({ namer: mark, nameer: secrets[0], dingdang: "('x',1)" }),
       });
-      await server.app.inject({ method: 'GET', url: `/uni.php?sql=echo&name=${mark}&n=1&namee=${secrets[1]}` });
+      await server.app.inject({
+        method: 'GET',
+        url: `/uni.php?sql=echo&name=${mark}&n=1&namee=${secrets[1]}`,
+      });
       // Case and encoding of the name do not matter; a malformed escape elsewhere does not stop the redaction.
-      await server.app.inject({ method: 'GET', url: `/uni.php?sql=echo&PassWord=${secrets[2]}&x=%E0%A4%A&n=1` });
+      await server.app.inject({
+        method: 'GET',
+        url: `/uni.php?sql=echo&PassWord=${secrets[2]}&x=%E0%A4%A&n=1`,
+      });
       await server.app.inject({ method: 'GET', url: `/uni.php?sql=boom&%70wd=${secrets[3]}&note=1` });
       await server.app.inject({ method: 'GET', url: `/uni.php?sql=secret&pin=${secrets[4]}` });
       const text = server.logText();
       for (const s of secrets) expect(text).not.toContain(s);
 
-      const lines = server.logs().filter((l) => l.msg === 'request' && l.call === 'echo' && l.req.url.includes(mark));
+      const lines = server
+        .logs()
+        .filter((l) => l.msg === 'request' && l.call === 'echo' && l.req.url.includes(mark));
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatchObject({ status: 200, req: { method: 'GET' } });
       expect(typeof lines[0].ms).toBe('number');

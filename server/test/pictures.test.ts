@@ -20,14 +20,19 @@ const signIn = defineCode({
   },
 });
 
-type Part = { name: string; value: string } | { name: string; filename: string; type: string; content: Buffer };
+type Part =
+  { name: string; value: string } | { name: string; filename: string; type: string; content: Buffer };
 
 function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----yhjtest' + Math.random().toString(16).slice(2);
   const chunks: Buffer[] = [];
   for (const part of parts) {
     if ('value' in part) {
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`,
+        ),
+      );
     } else {
       chunks.push(
         Buffer.from(
@@ -40,15 +45,21 @@ function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, st
     }
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
-const JPEG = Buffer.from(
-  jpeg.encode({ width: 4, height: 4, data: Buffer.alloc(4 * 4 * 4, 200) }, 80).data,
-);
+const JPEG = Buffer.from(jpeg.encode({ width: 4, height: 4, data: Buffer.alloc(4 * 4 * 4, 200) }, 80).data);
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
 
-const file = (content: Buffer, filename = 'a.jpg', type = 'image/jpeg'): Part => ({ name: 'file', filename, type, content });
+const file = (content: Buffer, filename = 'a.jpg', type = 'image/jpeg'): Part => ({
+  name: 'file',
+  filename,
+  type,
+  content,
+});
 
 for (const engine of ENGINES) {
   describe(`${engine}: pictures`, () => {
@@ -58,7 +69,10 @@ for (const engine of ENGINES) {
     const imgDir = () => path.join(server.settings.dataDir, 'img');
 
     beforeAll(async () => {
-      server = await startTestServer(engine, { codes: [signIn], env: { UPLOAD_MAX_BYTES: String(64 * 1024) } });
+      server = await startTestServer(engine, {
+        codes: [signIn],
+        env: { UPLOAD_MAX_BYTES: String(64 * 1024) },
+      });
       const s = await server.app.inject({ url: '/uni.php?sql=t_signin&kind=staff&subject=20000002' });
       staff = cookieHeader(s);
       const p = await server.app.inject({ url: '/uni.php?sql=t_signin&kind=supplier&subject=7' });
@@ -68,7 +82,12 @@ for (const engine of ENGINES) {
 
     async function upload(parts: Part[], cookie = staff) {
       const { payload, headers } = multipart(parts);
-      return server.app.inject({ method: 'POST', url: '/img22.php', payload, headers: { ...headers, cookie } });
+      return server.app.inject({
+        method: 'POST',
+        url: '/img22.php',
+        payload,
+        headers: { ...headers, cookie },
+      });
     }
 
     it('stores a JPEG under its barcode and serves it at img/<id>.jpg', async () => {
@@ -88,7 +107,13 @@ for (const engine of ENGINES) {
       expect(got.headers['x-content-type-options']).toBe('nosniff');
     });
 
-    const refused: { description: string; parts: () => Part[]; status: number; text: RegExp; cookie?: string }[] = [
+    const refused: {
+      description: string;
+      parts: () => Part[];
+      status: number;
+      text: RegExp;
+      cookie?: string;
+    }[] = [
       {
         description: 'a text file named .jpg',
         parts: () => [{ name: 'id', value: 'T1' }, file(Buffer.from('<html><script>alert(1)</script>'))],
@@ -107,7 +132,12 @@ for (const engine of ENGINES) {
         status: 400,
         text: /条码格式错误/,
       },
-      { description: 'an id too long', parts: () => [{ name: 'id', value: '1'.repeat(33) }, file(JPEG)], status: 400, text: /条码/ },
+      {
+        description: 'an id too long',
+        parts: () => [{ name: 'id', value: '1'.repeat(33) }, file(JPEG)],
+        status: 400,
+        text: /条码/,
+      },
       { description: 'no id', parts: () => [file(JPEG)], status: 400, text: /条码格式错误/ },
       { description: 'no file', parts: () => [{ name: 'id', value: 'T2' }], status: 400, text: /缺少图片/ },
       {
@@ -122,7 +152,13 @@ for (const engine of ENGINES) {
         status: 400,
         text: /一次只能上传一张图片/,
       },
-      { description: 'no session', parts: () => [{ name: 'id', value: 'T5' }, file(JPEG)], status: 403, text: /请先登入/, cookie: '' },
+      {
+        description: 'no session',
+        parts: () => [{ name: 'id', value: 'T5' }, file(JPEG)],
+        status: 403,
+        text: /请先登入/,
+        cookie: '',
+      },
     ];
     it.each(refused)('refuses $description and stores nothing', async ({ parts, status, text, cookie }) => {
       const before = fs.readdirSync(imgDir()).sort();
@@ -135,7 +171,11 @@ for (const engine of ENGINES) {
 
     it('serves nothing outside the picture folder', async () => {
       fs.writeFileSync(path.join(server.settings.dataDir, 'yhj-secret.txt'), 'secret');
-      for (const url of ['/img/../yhj-secret.txt', '/img/%2e%2e/yhj-secret.txt', '/img/..%2fyhj-secret.txt']) {
+      for (const url of [
+        '/img/../yhj-secret.txt',
+        '/img/%2e%2e/yhj-secret.txt',
+        '/img/..%2fyhj-secret.txt',
+      ]) {
         const res = await server.app.inject({ url });
         expect(res.body, url).not.toContain('secret');
       }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkDocument, DOC_LIMITS, DocumentError, formatDocument, parseDocument, type DocShape } from './parser';
+import {
+  checkDocument,
+  DOC_LIMITS,
+  DocumentError,
+  formatDocument,
+  parseDocument,
+  type DocShape,
+} from './parser';
 
 const line: DocShape = { fields: ['text', 'num', 'num', 'text'] };
 
@@ -68,7 +75,11 @@ describe('parseDocument + checkDocument: hostile texts', () => {
     { description: 'double-quoted text', text: '("a",1,1,"x")', error: /不是数字/ },
     { description: 'NUL inside a text', text: "('a\0',1,1,'x')", error: /不允许的字符/ },
     { description: 'a very long number', text: `('a',${'9'.repeat(40)},1,'x')`, error: /数字过长/ },
-    { description: 'a very long text', text: `('${'a'.repeat(DOC_LIMITS.text + 1)}',1,1,'x')`, error: /文字过长/ },
+    {
+      description: 'a very long text',
+      text: `('${'a'.repeat(DOC_LIMITS.text + 1)}',1,1,'x')`,
+      error: /文字过长/,
+    },
     {
       description: 'a very long document',
       text: "('a',1,1,'x'),".repeat(DOC_LIMITS.length / 10),
@@ -87,9 +98,21 @@ describe('parseDocument + checkDocument: hostile texts', () => {
 
   const shapeCases: { description: string; text: string; error: RegExp }[] = [
     { description: 'an extra value', text: "('a',1,1,'x',5)", error: /第 1 组应有 4 个值，实有 5 个/ },
-    { description: 'a missing value', text: "('a',1,1,'x'),('b',1,1)", error: /第 2 组应有 4 个值，实有 3 个/ },
-    { description: 'a text where a number belongs', text: "('a','1',1,'x')", error: /第 1 组第 2 个值应为数字/ },
-    { description: 'a number where a text belongs', text: "(6901,1,1,'x')", error: /第 1 组第 1 个值应为文字/ },
+    {
+      description: 'a missing value',
+      text: "('a',1,1,'x'),('b',1,1)",
+      error: /第 2 组应有 4 个值，实有 3 个/,
+    },
+    {
+      description: 'a text where a number belongs',
+      text: "('a','1',1,'x')",
+      error: /第 1 组第 2 个值应为数字/,
+    },
+    {
+      description: 'a number where a text belongs',
+      text: "(6901,1,1,'x')",
+      error: /第 1 组第 1 个值应为文字/,
+    },
     { description: 'an empty document', text: '', error: /没有明细/ },
   ];
   it.each(shapeCases)('shape: $description', ({ text, error }) => {

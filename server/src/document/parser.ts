@@ -45,7 +45,8 @@ export function parseDocument(input: string, limits = DOC_LIMITS): DocGroup[] {
         i++;
         let text = '';
         for (;;) {
-          if (i >= input.length) throw new DocumentError(`${at()}第 ${group.length + 1} 个值：文字缺少结束引号`);
+          if (i >= input.length)
+            throw new DocumentError(`${at()}第 ${group.length + 1} 个值：文字缺少结束引号`);
           const ch = input[i];
           if (ch === '\\') {
             const next = input[i + 1];
@@ -62,13 +63,15 @@ export function parseDocument(input: string, limits = DOC_LIMITS): DocGroup[] {
             text += ch;
             i++;
           }
-          if (text.length > limits.text) throw new DocumentError(`${at()}第 ${group.length + 1} 个值：文字过长`);
+          if (text.length > limits.text)
+            throw new DocumentError(`${at()}第 ${group.length + 1} 个值：文字过长`);
         }
         group.push({ kind: 'text', value: text });
       } else {
         const m = /^-?[0-9]+(?:\.[0-9]+)?/.exec(input.slice(i, i + limits.number + 1));
         if (!m) throw new DocumentError(`${at()}第 ${group.length + 1} 个值：不是数字也不是带引号的文字`);
-        if (m[0].length > limits.number) throw new DocumentError(`${at()}第 ${group.length + 1} 个值：数字过长`);
+        if (m[0].length > limits.number)
+          throw new DocumentError(`${at()}第 ${group.length + 1} 个值：数字过长`);
         group.push({ kind: 'num', value: m[0] });
         i += m[0].length;
       }
@@ -116,7 +119,9 @@ export function checkDocument(groups: DocGroup[], shape: DocShape): DocRow[] {
     }
     return group.map((v, k) => {
       if (v.kind !== shape.fields[k]) {
-        throw new DocumentError(`第 ${g + 1} 组第 ${k + 1} 个值应为${shape.fields[k] === 'num' ? '数字' : '文字'}`);
+        throw new DocumentError(
+          `第 ${g + 1} 组第 ${k + 1} 个值应为${shape.fields[k] === 'num' ? '数字' : '文字'}`,
+        );
       }
       return v.value;
     });

@@ -29,14 +29,14 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings)
     },
   });
 
-  app.setNotFoundHandler(async (request, reply) => {
-    if ((request.method === 'GET' || request.method === 'HEAD') && isAppPage(request.url)) {
-      if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
-        reply.header('cache-control', 'no-cache');
-        return reply.sendFile('index.html', settings.appDir);
-      }
+  // Not async: sendFile streams on its own, and awaiting the reply through more layers only adds listeners.
+  app.setNotFoundHandler((request, reply) => {
+    const page = (request.method === 'GET' || request.method === 'HEAD') && isAppPage(request.url);
+    if (page && fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+      reply.header('cache-control', 'no-cache').sendFile('index.html', settings.appDir);
+    } else {
+      sendText(reply, 404, NOT_FOUND);
     }
-    return sendText(reply, 404, NOT_FOUND);
   });
 
   app.get('/yhj_app.php', async (request, reply) => {

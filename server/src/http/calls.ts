@@ -38,7 +38,9 @@ declare module 'fastify' {
 
 export function sendReply(reply: FastifyReply, body: Reply, status = 200): FastifyReply {
   reply.code(status).header('cache-control', 'no-store');
-  return typeof body === 'string' ? reply.type(TEXT).send(body) : reply.type(JSON_TYPE).send(JSON.stringify(body));
+  return typeof body === 'string'
+    ? reply.type(TEXT).send(body)
+    : reply.type(JSON_TYPE).send(JSON.stringify(body));
 }
 
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -101,7 +103,10 @@ export async function runCall(
     return sendReply(reply, await def.handler(ctx, params));
   } catch (err) {
     if (err instanceof Refusal) return sendReply(reply, err.reply, err.status);
-    request.log.error({ err, call: request.callName, params: loggable(source ?? {}, secrets) }, 'handler failed');
+    request.log.error(
+      { err, call: request.callName, params: loggable(source ?? {}, secrets) },
+      'handler failed',
+    );
     return sendText(reply, 500, SERVER_ERROR);
   }
 }

@@ -23,10 +23,17 @@ type PictureType = 'image/jpeg' | 'image/png' | 'image/webp';
 /** The picture's type read from its first bytes, whatever its name claims. */
 export function sniffPicture(head: Buffer): PictureType | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return 'image/png';
   }
-  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
+  if (
+    head.length >= 12 &&
+    head.toString('latin1', 0, 4) === 'RIFF' &&
+    head.toString('latin1', 8, 12) === 'WEBP'
+  ) {
     return 'image/webp';
   }
   return null;
@@ -95,7 +102,8 @@ export async function registerPictures(app: FastifyInstance, services: Services)
       }
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return sendText(reply, 413, UPLOAD_TEXTS.tooLarge(settings.uploadMaxBytes));
+      if (code === 'FST_REQ_FILE_TOO_LARGE')
+        return sendText(reply, 413, UPLOAD_TEXTS.tooLarge(settings.uploadMaxBytes));
       if (code === 'FST_FILES_LIMIT') return sendText(reply, 400, UPLOAD_TEXTS.oneFile);
       throw err;
     }
@@ -113,7 +121,10 @@ export async function registerPictures(app: FastifyInstance, services: Services)
       await fs.promises.rm(temp, { force: true });
       throw err;
     }
-    request.log.info({ id, bytes: picture.length, by: `${signedIn.kind}:${signedIn.subject}` }, 'picture stored');
+    request.log.info(
+      { id, bytes: picture.length, by: `${signedIn.kind}:${signedIn.subject}` },
+      'picture stored',
+    );
     return sendText(reply, 200, 'success');
   });
 }

@@ -1,7 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
 import type { Session } from '../registry/types';
-import { cookieMaxAge, cookieName, SESSION_KINDS, type SessionKind, type SessionStore } from '../security/sessions';
+import {
+  cookieMaxAge,
+  cookieName,
+  SESSION_KINDS,
+  type SessionKind,
+  type SessionStore,
+} from '../security/sessions';
 
 /** The sessions of one request: read from their cookies when first asked for, opened and closed through it. */
 export class RequestSessions {

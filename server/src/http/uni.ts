@@ -33,7 +33,8 @@ export function registerUni(app: FastifyInstance, codes: readonly CodeDef[], ser
     request.callName = shown;
     const def = map.get(code);
     if (!def) return sendText(reply, 400, `未知请求: ${shown}`);
-    if (def.method !== request.method) return sendText(reply, 400, `请求方法错误: ${shown} 须用 ${def.method}`);
+    if (def.method !== request.method)
+      return sendText(reply, 400, `请求方法错误: ${shown} 须用 ${def.method}`);
     if (def.method === 'POST' && !isForm(request)) return sendText(reply, 400, '请求格式错误: 须为表单');
     const source = def.method === 'GET' ? query : (request.body as Record<string, unknown>);
     return runCall(def, source, request, reply, services);
@@ -43,7 +44,11 @@ export function registerUni(app: FastifyInstance, codes: readonly CodeDef[], ser
 }
 
 /** The scripts beside the endpoint (mob.php, weix/...): each answers its one method at its own path. */
-export function registerScripts(app: FastifyInstance, scripts: readonly ScriptDef[], services: Services): void {
+export function registerScripts(
+  app: FastifyInstance,
+  scripts: readonly ScriptDef[],
+  services: Services,
+): void {
   const seen = new Set<string>();
   for (const def of scripts) {
     const key = `${def.method} ${def.path}`;

@@ -31,7 +31,11 @@ export function checkSession(access: Access, session: Session | null): string | 
 }
 
 /** The parameter that names the shop, supplier or customer is the session's own. */
-export function checkSubject(access: Access, session: Session | null, params: Record<string, unknown>): string | null {
+export function checkSubject(
+  access: Access,
+  session: Session | null,
+  params: Record<string, unknown>,
+): string | null {
   const name =
     access.kind === 'staff' || access.kind === 'hq'
       ? access.shopParam

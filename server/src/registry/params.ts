@@ -44,7 +44,8 @@ function checkOne(spec: ParamSpec, raw: string): unknown {
       return n;
     }
     case 'decimal':
-      if (!DECIMAL.test(raw) || raw.length > DECIMAL_MAX) throw new BadRequest(`参数格式错误: ${name} 应为数字`);
+      if (!DECIMAL.test(raw) || raw.length > DECIMAL_MAX)
+        throw new BadRequest(`参数格式错误: ${name} 应为数字`);
       return raw;
     case 'date':
       return checkDate(name, raw);
@@ -64,7 +65,10 @@ function checkOne(spec: ParamSpec, raw: string): unknown {
  * Names the request holds beyond the declaration are ignored; a name given twice is an error, as the code
  * could not tell which value was meant.
  */
-export function checkParams(specs: readonly ParamSpec[], source: Record<string, unknown>): Record<string, unknown> {
+export function checkParams(
+  specs: readonly ParamSpec[],
+  source: Record<string, unknown>,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const spec of specs) {
     const value = Object.prototype.hasOwnProperty.call(source, spec.name) ? source[spec.name] : undefined;

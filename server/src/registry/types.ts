@@ -100,7 +100,10 @@ export interface CodeDef<P extends Record<string, any> = Record<string, any>> {
 }
 
 /** A script beside uni.php (mob.php, weix/weixin.php, ...): the same checks, addressed by path instead of code. */
-export interface ScriptDef<P extends Record<string, any> = Record<string, any>> extends Omit<CodeDef<P>, 'code'> {
+export interface ScriptDef<P extends Record<string, any> = Record<string, any>> extends Omit<
+  CodeDef<P>,
+  'code'
+> {
   /** Path under the host root, without leading slash: 'mob.php', 'weix/fb.php'. */
   path: string;
 }
@@ -119,7 +122,9 @@ export class Refusal extends Error {
   }
 }
 
-export function defineScript<P extends Record<string, any> = Record<string, any>>(def: ScriptDef<P>): ScriptDef<P> {
+export function defineScript<P extends Record<string, any> = Record<string, any>>(
+  def: ScriptDef<P>,
+): ScriptDef<P> {
   return def;
 }
 

@@ -1,6 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../db/ddl';
 import { securityDb } from './schema';
+
+const SWEEP_SHARE = 0.01;
 
 /** What a limit needs of the request context (a CodeContext fits). */
 export interface LimitContext {
@@ -13,9 +16,10 @@ export interface LimitContext {
  * (a sliding window), and the attempt is then counted; false when the limit is reached, and then the refused
  * attempt is not counted, so a client that keeps trying is slowed to the limit but not locked out for good.
  *
- * The events live in the database, so every server instance sees the same count. The attempt is written before
- * it is counted: two concurrent attempts on PostgreSQL may then both be refused, but never both let through
- * beyond the limit. It writes on its own: call it before your write transaction, never inside `write`.
+ * The events live in the database, so every server instance sees the same count. Attempts under one key are
+ * counted one at a time (SQLite: the write transaction; PostgreSQL: a transaction lock on the key), so concurrent
+ * attempts never get past the limit. It writes on its own: call it before your write transaction, never inside
+ * `write`.
  *
  * Keys name what is limited and by what, e.g. `signin:account:20000002:7` and `signin:ip:203.0.113.9`.
  */
@@ -25,17 +29,29 @@ export async function limit(ctx: LimitContext, key: string, max: number, windowM
   const id = randomBytes(16).toString('hex');
   return ctx.write(async (trx) => {
     const t = securityDb(trx);
-    await t.deleteFrom('rate_events').where('expires_at', '<=', now).execute();
-    await t.insertInto('rate_events').values({ id, key_hash: keyHash, at: now, expires_at: now + windowMs }).execute();
+    // READ COMMITTED would let two attempts each miss the other's uncommitted row.
+    if (isPostgres(trx))
+      await sql`select pg_advisory_xact_lock(hashtextextended(${keyHash}, 0))`.execute(trx);
+    await t
+      .deleteFrom('rate_events')
+      .where('key_hash', '=', keyHash)
+      .where('expires_at', '<=', now)
+      .execute();
+    // Keys that are never used again (addresses) are swept now and then, not by every attempt.
+    if (Math.random() < SWEEP_SHARE)
+      await t.deleteFrom('rate_events').where('expires_at', '<=', now).execute();
     const row = await t
       .selectFrom('rate_events')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('key_hash', '=', keyHash)
       .where('at', '>', now - windowMs)
       .executeTakeFirstOrThrow();
-    if (Number(row.n) <= max) return true;
-    await t.deleteFrom('rate_events').where('id', '=', id).execute();
-    return false;
+    if (Number(row.n) >= max) return false;
+    await t
+      .insertInto('rate_events')
+      .values({ id, key_hash: keyHash, at: now, expires_at: now + windowMs })
+      .execute();
+    return true;
   });
 }
 

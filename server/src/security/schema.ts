@@ -15,7 +15,7 @@ export interface SessionsTable {
 }
 
 export interface RateEventsTable {
-  /** Random, so that a refused attempt can take back its own row. */
+  /** Random: the row's own key. */
   id: string;
   /** SHA-256 (hex) of the limit's key, which may hold a phone number. */
   key_hash: string;

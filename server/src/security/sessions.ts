@@ -84,7 +84,11 @@ export class SessionStore {
     let touched = false;
     if (now - seen >= SESSION_TOUCH_MS) {
       await this.database.write((trx) =>
-        securityDb(trx).updateTable('sessions').set({ seen_at: now }).where('token_hash', '=', tokenHash).execute(),
+        securityDb(trx)
+          .updateTable('sessions')
+          .set({ seen_at: now })
+          .where('token_hash', '=', tokenHash)
+          .execute(),
       );
       touched = true;
     }
@@ -95,7 +99,13 @@ export class SessionStore {
    * A new session with a fresh token; `replacing` (the caller's current token of this kind) is ended in the
    * same transaction, so a sign-in never leaves the old token valid. Expired sessions are cleared here too.
    */
-  async create(kind: SessionKind, subject: string, account: string, now: number, replacing?: string): Promise<Session> {
+  async create(
+    kind: SessionKind,
+    subject: string,
+    account: string,
+    now: number,
+    replacing?: string,
+  ): Promise<Session> {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const staff = timeoutsOf('staff', this.settings);
     const customer = timeoutsOf('customer', this.settings);
