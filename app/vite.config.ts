@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { devUpdateKey } from './scripts/update-keys';
+import { devUpdateKey } from './scripts/update-keys.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

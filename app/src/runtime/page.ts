@@ -57,12 +57,9 @@ export interface PageLogic<D extends object = any, H extends object = any> {
  *
  *   export default definePage((ctx) => {
  *     const data = reactive({ list: [] as Goods[] });
- *     return { data, async onLoad(options) { ... }, tapBuy(item: Goods) { ... } };
+ *     return { data, async onLoad(options: PageOptions) { ... }, tapBuy(item: Goods) { ... } };
  *   });
  */
-export function definePage<D extends object, H extends PageHooks>(
-  // Typed as data & H (H bounded by the hooks) so that `onLoad(options)` gets its parameter type from context.
-  setup: (ctx: PageContext) => { data: D } & H,
-): PageLogic<D, H> {
+export function definePage<D extends object, H extends object>(setup: PageSetup<D, H>): PageLogic<D, H> {
   return { setup };
 }

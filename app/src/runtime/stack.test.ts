@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { createHarness } from '../testing/harness';
 import { pageTable } from '../pages';
-import { definePage, type PageLogic } from './page';
+import { definePage, type PageLogic, type PageOptions } from './page';
 import type { PageTable } from './table';
 
 /** A small app: two tabs, two plain pages, one with pull-down refresh, one whose onLoad throws. */
@@ -27,7 +27,7 @@ function recordingApp() {
       const data = reactive({ count: 0, options: {} as Record<string, string> });
       return {
         data,
-        onLoad(options) {
+        onLoad(options: PageOptions) {
           data.options = options;
           events.push(`${name}.load(${new URLSearchParams(options)})`);
         },
