@@ -1,0 +1,471 @@
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { parseDay, toTime } from '../db/time';
+import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
+import type { DocField, DocRow, DocShape } from '../document/parser';
+import { selectGoodsRows, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
+import { parseMoney, parseQuantity } from '../money';
+import { NO_RIGHT } from '../registry/access';
+import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
+import { goodsPictureUrl, pictureBase } from './pictures';
+
+// The goods lookup of the stock screens ("135") and the documents they book: stock in/out ("141"), first batch
+// ("161"), return application ("157") and replenishment order ("4").
+//
+// A booking is one write transaction: the document, its lines and, for stock in/out, the shop's stock move
+// together or not at all, and `bookOnce` makes a repeated submission answer as the first one did.
+
+export const BOOKED = 'success';
+
+/** Lines one lookup returns at most; the stock screens take the first, the catalogue pages through them. */
+export const LOOKUP_LIMIT = 200;
+/** A document number: the sender's ID followed by the time in milliseconds. */
+const DOCUMENT_NUMBER = /^[0-9]{1,40}$/;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Goods records as the shop's staff see them
+
+/**
+ * The goods record of the staff screens: the shared record, with the purchase price as `price`, since a pending
+ * line (a stock document, an order to headquarters) starts from what the shop pays, and one unit as `number`.
+ */
+export function toStaffGoodsRecord(row: GoodsRow, img: string): GoodsRecord {
+  const record = toGoodsRecord(row, img);
+  return { ...record, price: record.yhj_cost_price, number: 1 };
+}
+
+/** The chain's goods and the shop's own entries (not other shops' own entries), with the shop's state. */
+export function selectStaffGoodsRows(db: Kysely<DB>, shopId: string) {
+  return selectGoodsRows(db, shopId).where((eb) =>
+    eb.or([eb('g.owner_shop_id', 'is', null), eb('g.owner_shop_id', '=', shopId)]),
+  );
+}
+
+/** A LIKE pattern that finds `text` anywhere, with the pattern's own marks taken literally (escape '\'). */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** Goods whose barcode or inner barcode is `text` first, then goods whose name contains it. */
+export async function lookupGoods(
+  db: Kysely<DB>,
+  shopId: string,
+  text: string,
+  base: string,
+): Promise<GoodsRecord[]> {
+  const rows = await selectStaffGoodsRows(db, shopId)
+    .where((eb) =>
+      eb.or([
+        eb('g.barcode', '=', text),
+        eb('g.parent_barcode', '=', text),
+        sql<boolean>`${sql.ref('g.name')} like ${containsPattern(text)} escape '\\'`,
+      ]),
+    )
+    .orderBy(
+      sql`case when ${sql.ref('g.barcode')} = ${text} then 0 when ${sql.ref('g.parent_barcode')} = ${text} then 1 else 2 end`,
+    )
+    .orderBy('g.name')
+    .orderBy('g.id')
+    .limit(LOOKUP_LIMIT)
+    .execute();
+  return rows.map((r) => toStaffGoodsRecord(r, goodsPictureUrl(base, r.barcode)));
+}
+
+export const goodsLookup = defineCode<{ site: string; name: string; shopID?: string }>({
+  code: '135',
+  method: 'GET',
+  params: [
+    { name: 'site', kind: 'text', max: 64 },
+    { name: 'name', kind: 'text', max: 100 },
+    // The replenishment screen leaves the shop out: the session's shop is meant.
+    { name: 'shopID', kind: 'text', max: 64, optional: true },
+  ],
+  access: { kind: 'staff' },
+  async handler(ctx, p) {
+    const shopId = ctx.session!.subject;
+    if (p.shopID !== undefined && p.shopID !== shopId) throw new Refusal(NO_RIGHT, 403);
+    const text = p.name.trim();
+    if (text === '') return { goods: [] };
+    return { goods: await lookupGoods(ctx.db, shopId, text, pictureBase(ctx)) };
+  },
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Documents
+
+/** What a line of a document says, read from its group. */
+interface LineIn {
+  barcode: string;
+  parentBarcode: string;
+  /** Fen; null when the document carries no price (return applications). */
+  price: number | null;
+  /** Thousandths, signed as sent. */
+  quantity: number;
+  expiry: string;
+}
+
+interface DocumentIn {
+  number: string;
+  date: string;
+  remark: string;
+  siteId: string | null;
+  lines: LineIn[];
+}
+
+/** How one kind of document is read and what booking it does. */
+interface DocumentKind {
+  code: string;
+  kind: string;
+  shape: DocShape;
+  /** Read the groups (already checked against `shape`); throws Refusal on a value that makes no sense. */
+  read(rows: DocRow[], form: { orderid: string; shopID: string }): DocumentIn;
+  /** Lines whose barcode the chain does not know are kept as they are (first-batch placeholders). */
+  unknownGoods: 'refuse' | 'keep';
+  /** Stock in/out moves the shop's stock by each line's quantity. */
+  movesStock: boolean;
+  /** Lines of goods with a supplier become that supplier's new orders or returns. */
+  reachesSuppliers: boolean;
+}
+
+const fields = (...f: DocField[]): DocShape => ({ fields: f, maxGroups: 500 });
+
+function refuse(text: string): never {
+  throw new Refusal(text);
+}
+
+const lineNo = (i: number) => `第 ${i + 1} 行`;
+
+function readShop(value: string, shopId: string, i: number): void {
+  if (value !== shopId) refuse(`${lineNo(i)}：门店与单据门店不符`);
+}
+
+function readNumber(value: string, orderid: string, i: number): void {
+  if (value !== orderid) refuse(`${lineNo(i)}：单号与单据单号不符`);
+}
+
+function readPrice(value: string, i: number): number {
+  const fen = parseMoney(value);
+  if (fen === null || fen < 0) refuse(`${lineNo(i)}：单价错误`);
+  return fen;
+}
+
+function readQuantity(value: string, i: number): number {
+  const milli = parseQuantity(value);
+  if (milli === null) refuse(`${lineNo(i)}：数量错误`);
+  return milli;
+}
+
+function readBarcode(value: string, i: number): string {
+  const barcode = value.trim();
+  if (barcode === '' || barcode.length > 64) refuse(`${lineNo(i)}：条码错误`);
+  return barcode;
+}
+
+function readInnerBarcode(value: string, i: number): string {
+  if (value.length > 64) refuse(`${lineNo(i)}：内条码错误`);
+  return value;
+}
+
+/** Every line carries the document's date; they must agree, as one document has one date. */
+function readDate(values: string[]): string {
+  const day = parseDay(values[0] ?? '');
+  if (!day) refuse('单据日期错误');
+  values.forEach((v, i) => {
+    if (parseDay(v) !== day) refuse(`${lineNo(i)}：日期与单据日期不符`);
+  });
+  return day;
+}
+
+function readRemark(values: string[]): string {
+  const remark = values[0] ?? '';
+  if (values.some((v) => v !== remark)) refuse('单据备注不一致');
+  if (remark.length > 200) refuse('备注过长');
+  return remark;
+}
+
+function notNegative(lines: LineIn[]): void {
+  lines.forEach((l, i) => {
+    if (l.quantity < 0) refuse(`${lineNo(i)}：数量不能为负`);
+  });
+}
+
+/** [shop, price, barcode, date, quantity, inner barcode, number, remark or site] */
+function readEightValues(rows: DocRow[], form: { orderid: string; shopID: string }) {
+  const lines = rows.map((r, i): LineIn => {
+    readShop(r[0], form.shopID, i);
+    readNumber(r[6], form.orderid, i);
+    return {
+      price: readPrice(r[1], i),
+      barcode: readBarcode(r[2], i),
+      quantity: readQuantity(r[4], i),
+      parentBarcode: readInnerBarcode(r[5], i),
+      expiry: '',
+    };
+  });
+  return { lines, date: readDate(rows.map((r) => r[3])) };
+}
+
+export const STOCK_IN_OUT: DocumentKind = {
+  code: '141',
+  kind: 'stock_in_out',
+  shape: fields('num', 'num', 'text', 'text', 'num', 'text', 'text', 'text'),
+  read(rows, form) {
+    const { lines, date } = readEightValues(rows, form);
+    // One document books goods either in or out; lines of quantity 0 fit both.
+    if (lines.some((l) => l.quantity > 0) && lines.some((l) => l.quantity < 0)) {
+      refuse('入库和出库不能在同一单据中');
+    }
+    return { number: form.orderid, date, remark: readRemark(rows.map((r) => r[7])), siteId: null, lines };
+  },
+  unknownGoods: 'refuse',
+  movesStock: true,
+  reachesSuppliers: false,
+};
+
+export const FIRST_BATCH: DocumentKind = {
+  code: '161',
+  kind: 'first_batch',
+  shape: fields('num', 'num', 'text', 'text', 'num', 'text', 'text', 'text'),
+  read(rows, form) {
+    const { lines, date } = readEightValues(rows, form);
+    notNegative(lines);
+    return { number: form.orderid, date, remark: readRemark(rows.map((r) => r[7])), siteId: null, lines };
+  },
+  // The first batch may name codes the chain does not know yet: they stay on the document as typed.
+  unknownGoods: 'keep',
+  movesStock: false,
+  reachesSuppliers: false,
+};
+
+export const RETURN_APPLICATION: DocumentKind = {
+  code: '157',
+  kind: 'return',
+  shape: fields('num', 'text', 'text', 'num', 'text', 'text'),
+  read(rows, form) {
+    const lines = rows.map((r, i): LineIn => {
+      readShop(r[0], form.shopID, i);
+      const expiry = r[5].trim();
+      if (expiry === '') refuse(`${lineNo(i)}：过期日为空`);
+      if (expiry.length > 20) refuse(`${lineNo(i)}：过期日错误`);
+      return {
+        barcode: readBarcode(r[1], i),
+        quantity: readQuantity(r[3], i),
+        parentBarcode: readInnerBarcode(r[4], i),
+        price: null,
+        expiry,
+      };
+    });
+    notNegative(lines);
+    return { number: form.orderid, date: readDate(rows.map((r) => r[2])), remark: '', siteId: null, lines };
+  },
+  unknownGoods: 'refuse',
+  movesStock: false,
+  reachesSuppliers: true,
+};
+
+export const REPLENISHMENT: DocumentKind = {
+  code: '4',
+  kind: 'replenishment',
+  shape: fields('num', 'num', 'text', 'text', 'num', 'text', 'text', 'num'),
+  read(rows, form) {
+    const { lines, date } = readEightValues(rows, form);
+    notNegative(lines);
+    const site = rows[0][7];
+    rows.forEach((r, i) => {
+      if (r[7] !== site) refuse(`${lineNo(i)}：区域与单据区域不符`);
+    });
+    return { number: form.orderid, date, remark: '', siteId: site, lines };
+  },
+  unknownGoods: 'refuse',
+  movesStock: false,
+  reachesSuppliers: true,
+};
+
+interface KnownGoods {
+  id: number;
+  barcode: string;
+  name: string;
+  yhj_cost_price: number;
+  supplier_id: number | null;
+}
+
+async function goodsByBarcode(
+  trx: Kysely<DB>,
+  shopId: string,
+  barcodes: string[],
+): Promise<Map<string, KnownGoods>> {
+  const found = new Map<string, KnownGoods>();
+  const unique = [...new Set(barcodes)];
+  // Chunks keep the statement's parameter count far below either engine's limit.
+  for (let i = 0; i < unique.length; i += 400) {
+    const rows = await trx
+      .selectFrom('goods')
+      .select(['id', 'barcode', 'name', 'yhj_cost_price', 'supplier_id'])
+      .where('barcode', 'in', unique.slice(i, i + 400))
+      .where((eb) => eb.or([eb('owner_shop_id', 'is', null), eb('owner_shop_id', '=', shopId)]))
+      .execute();
+    for (const r of rows) found.set(r.barcode, { ...r, yhj_cost_price: Number(r.yhj_cost_price) });
+  }
+  return found;
+}
+
+/** The role name of the session's account, recorded with the document. */
+async function bookedBy(ctx: CodeContext): Promise<string> {
+  const id = Number(ctx.session?.account);
+  if (!Number.isSafeInteger(id)) return '';
+  const row = await ctx.db.selectFrom('staff').select('role_name').where('id', '=', id).executeTakeFirst();
+  return row?.role_name ?? '';
+}
+
+/** Adds each goods' total quantity of the document to the shop's stock (negative totals take it away). */
+async function moveStock(
+  trx: Kysely<DB>,
+  shopId: string,
+  moves: Map<number, number>,
+  at: string,
+): Promise<void> {
+  const values = [...moves]
+    .filter(([, q]) => q !== 0)
+    .map(([goodsId, q]) => ({ shop_id: shopId, goods_id: goodsId, stock: q, updated_at: at }));
+  for (let i = 0; i < values.length; i += 200) {
+    await trx
+      .insertInto('shop_goods')
+      .values(values.slice(i, i + 200))
+      .onConflict((oc) =>
+        oc.columns(['shop_id', 'goods_id']).doUpdateSet({
+          stock: sql`${sql.ref('shop_goods.stock')} + ${sql.ref('excluded.stock')}`,
+          updated_at: sql`${sql.ref('excluded.updated_at')}`,
+        }),
+      )
+      .execute();
+  }
+}
+
+async function bookDocument(
+  ctx: CodeContext,
+  kind: DocumentKind,
+  form: { dingdang: DocRow[]; orderid: string; shopID: string },
+): Promise<string> {
+  // Step 1, before any write: the document must make sense on its own.
+  if (!DOCUMENT_NUMBER.test(form.orderid) || !form.orderid.startsWith(form.shopID)) refuse('单号格式错误');
+  const doc = kind.read(form.dingdang, form);
+  const account = await bookedBy(ctx);
+  const hash = payloadHash({
+    code: kind.code,
+    shopID: form.shopID,
+    orderid: form.orderid,
+    rows: form.dingdang,
+  });
+
+  const answer = await ctx.write((trx) =>
+    bookOnce(ctx, trx, { code: kind.code, number: doc.number, payloadHash: hash }, async (trx) => {
+      // Step 2: the number is free among every kind of document.
+      const taken = await trx
+        .selectFrom('stock_documents')
+        .select('id')
+        .where('number', '=', doc.number)
+        .executeTakeFirst();
+      if (taken) refuse(NUMBER_USED);
+
+      // Step 3: every line names goods this shop may book.
+      const goods = await goodsByBarcode(
+        trx,
+        form.shopID,
+        doc.lines.map((l) => l.barcode),
+      );
+      doc.lines.forEach((l, i) => {
+        if (kind.unknownGoods === 'refuse' && !goods.has(l.barcode))
+          refuse(`${lineNo(i)}：商品 ${l.barcode} 不存在`);
+      });
+
+      // Step 4: the document and its lines.
+      const at = toTime(ctx.now());
+      const shop = await trx
+        .selectFrom('shops')
+        .select('site_id')
+        .where('shop_id', '=', form.shopID)
+        .executeTakeFirst();
+      if (!shop) refuse('门店不存在');
+      if (doc.siteId !== null && doc.siteId !== shop.site_id) refuse('区域与门店不符');
+      const inserted = await trx
+        .insertInto('stock_documents')
+        .values({
+          number: doc.number,
+          kind: kind.kind,
+          shop_id: form.shopID,
+          supplier_id: null,
+          site_id: shop.site_id,
+          account,
+          remark: doc.remark,
+          date: doc.date,
+          status: 'booked',
+          submission_hash: hash,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const lines = doc.lines.map((l, i) => {
+        const g = goods.get(l.barcode);
+        const supplier = kind.reachesSuppliers ? (g?.supplier_id ?? null) : null;
+        return {
+          document_id: inserted.id,
+          line_no: i + 1,
+          goods_id: g?.id ?? null,
+          barcode: l.barcode,
+          parent_barcode: l.parentBarcode,
+          name: g?.name ?? '',
+          price: l.price ?? g?.yhj_cost_price ?? 0,
+          quantity: l.quantity,
+          expiry: l.expiry,
+          supplier_id: supplier,
+          supplier_status: supplier === null ? '' : 'new',
+        };
+      });
+      for (let i = 0; i < lines.length; i += 100) {
+        await trx
+          .insertInto('stock_document_lines')
+          .values(lines.slice(i, i + 100))
+          .execute();
+      }
+
+      // Step 5: the stock moves with the document.
+      if (kind.movesStock) {
+        const moves = new Map<number, number>();
+        for (const l of lines)
+          if (l.goods_id !== null) moves.set(l.goods_id, (moves.get(l.goods_id) ?? 0) + l.quantity);
+        await moveStock(trx, form.shopID, moves, at);
+      }
+      return BOOKED;
+    }),
+  );
+  return typeof answer === 'string' ? answer : JSON.stringify(answer);
+}
+
+type DocumentForm = { dingdang: DocRow[]; orderid: string; shopID: string };
+
+function documentCode(kind: DocumentKind, access: CodeDef['access']): CodeDef<DocumentForm> {
+  return defineCode<DocumentForm>({
+    code: kind.code,
+    method: 'POST',
+    params: [
+      { name: 'dingdang', kind: 'document', shape: kind.shape },
+      { name: 'orderid', kind: 'text', max: 40 },
+      { name: 'shopID', kind: 'text', max: 64 },
+    ],
+    access,
+    handler: (ctx, form) => bookDocument(ctx, kind, form),
+  });
+}
+
+export const stockInOut = documentCode(STOCK_IN_OUT, { kind: 'staff', shopParam: 'shopID' });
+export const firstBatch = documentCode(FIRST_BATCH, { kind: 'hq', shopParam: 'shopID' });
+export const returnApplication = documentCode(RETURN_APPLICATION, { kind: 'staff', shopParam: 'shopID' });
+export const replenishmentOrder = documentCode(REPLENISHMENT, { kind: 'staff', shopParam: 'shopID' });
+
+export const stockDocumentCodes: CodeDef[] = [
+  goodsLookup,
+  stockInOut,
+  firstBatch,
+  returnApplication,
+  replenishmentOrder,
+] as CodeDef[];

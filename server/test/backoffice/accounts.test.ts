@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  APP_OUTDATED,
+  ATTEMPT_WINDOW_MS,
+  ATTEMPTS_PER_ACCOUNT,
+  ATTEMPTS_PER_ADDRESS,
+  GATE_REFUSED,
+  NOT_YOUR_ACCOUNT,
+  OLD_PASSWORD_WRONG,
+  PASSWORD_CHANGED,
+  SIGN_IN_REFUSED,
+  TOO_MANY_ATTEMPTS,
+} from '../../src/codes/accounts';
+import { limit } from '../../src/security/ratelimit';
+import { ENGINES } from '../engines';
+import type { TestServer } from '../harness';
+import { Client, HQ, OTHER_SHOP, PASSWORD, SHOP, signedIn, startBackoffice, VERSION } from './fixture';
+
+for (const engine of ENGINES) {
+  describe(`${engine}: staff sign-in lists, sign-in and permission gate`, () => {
+    let server: TestServer;
+
+    beforeAll(async () => {
+      ({ server } = await startBackoffice(engine));
+    });
+    afterAll(() => server.close());
+
+    it('"1" lists the shops and the accounts with the members the sign-in screen reads', async () => {
+      const res = await new Client(server).get('1');
+      const body = res.json();
+      expect(body.shop).toEqual([
+        { shopID: HQ, shopName: '悦禾集总部', siteName: '华东区', site: '1', is_goods: '1' },
+        { shopID: SHOP, shopName: '测试门店', siteName: '华东区', site: '1', is_goods: '0' },
+        { shopID: OTHER_SHOP, shopName: '东门测试店', siteName: '华南区', site: '2', is_goods: '0' },
+      ]);
+      expect(body.role.map((r: any) => [r.shopID, r.roleName])).toEqual([
+        [HQ, '总部管理员'],
+        [SHOP, '店长'],
+        [SHOP, '店员小王'],
+        [OTHER_SHOP, '店长'],
+      ]);
+      expect(Object.keys(body.role[0]).sort()).toEqual(['roleID', 'roleName', 'shopID']);
+    });
+
+    const refusals = [
+      { description: 'wrong password', shop: SHOP, role: '店长', password: 'wrong', answer: SIGN_IN_REFUSED },
+      {
+        description: 'unknown account',
+        shop: SHOP,
+        role: '无此人',
+        password: PASSWORD,
+        answer: SIGN_IN_REFUSED,
+      },
+      {
+        description: 'account of another shop',
+        shop: HQ,
+        role: '店长',
+        password: PASSWORD,
+        answer: SIGN_IN_REFUSED,
+      },
+      {
+        description: 'the empty record of a sign-out',
+        shop: '',
+        role: '',
+        password: '',
+        answer: SIGN_IN_REFUSED,
+      },
+      {
+        description: 'an app older than the chain runs',
+        shop: SHOP,
+        role: '店长',
+        password: PASSWORD,
+        version: String(VERSION - 1),
+        answer: APP_OUTDATED,
+      },
+      {
+        description: 'a version that is no number',
+        shop: SHOP,
+        role: '店长',
+        password: PASSWORD,
+        version: 'abc',
+        answer: APP_OUTDATED,
+      },
+    ];
+    it.each(refusals)('"2" refuses: $description, and opens no session', async (c) => {
+      const client = new Client(server);
+      const res = await client.signIn(c.shop, c.role, c.password, c.version ?? String(VERSION));
+      expect(res.body).toBe(c.answer);
+      expect(client.cookie).toBe('');
+      expect((await client.get('135', { site: '1', name: '6901', shopID: SHOP })).statusCode).toBe(403);
+    });
+
+    it('"2" opens the staff session of that shop; a newer app is let in too', async () => {
+      const client = new Client(server);
+      expect((await client.signIn(SHOP, '店长', PASSWORD, String(VERSION + 1))).body).toBe('success');
+      expect(client.cookie).toMatch(/yhj_staff=/);
+      const res = await client.get('135', { site: '1', name: '6901', shopID: SHOP });
+      expect(res.json().goods[0].barcode).toBe('6901');
+      expect((await client.get('135', { site: '2', name: '6901', shopID: OTHER_SHOP })).statusCode).toBe(403);
+    });
+
+    it('"2" is limited per account and per client address, before the password is looked at', async () => {
+      const ctx = { write: server.database.write.bind(server.database), now: () => new Date() };
+      for (let i = 0; i < ATTEMPTS_PER_ACCOUNT; i++) {
+        await limit(ctx, `signin:account:${OTHER_SHOP}:店长`, ATTEMPTS_PER_ACCOUNT, ATTEMPT_WINDOW_MS);
+      }
+      expect((await new Client(server).signIn(OTHER_SHOP, '店长')).body).toBe(TOO_MANY_ATTEMPTS);
+      expect((await new Client(server).signIn(HQ, '总部管理员')).body).toBe('success');
+
+      for (let i = 0; i < ATTEMPTS_PER_ADDRESS; i++) {
+        await limit(ctx, 'signin:ip:10.9.9.9', ATTEMPTS_PER_ADDRESS, ATTEMPT_WINDOW_MS);
+      }
+      expect((await new Client(server, '10.9.9.9').signIn(HQ, '总部管理员')).body).toBe(TOO_MANY_ATTEMPTS);
+      expect((await new Client(server, '10.9.9.8').signIn(HQ, '总部管理员')).body).toBe('success');
+    });
+
+    it('"7" lets through an account that may pass and refuses one that may not', async () => {
+      const manager = await signedIn(server, SHOP, '店长');
+      const clerk = await signedIn(server, SHOP, '店员小王');
+      const gate = (c: Client, name: string, shopID = SHOP) => c.get('7', { name, namee: PASSWORD, shopID });
+      expect((await gate(manager, '店长')).body).toBe('success');
+      expect((await gate(clerk, '店员小王')).body).toBe(GATE_REFUSED);
+      // The session decides who is asking, not the name sent along.
+      expect((await gate(clerk, '店长')).body).toBe(GATE_REFUSED);
+      expect((await gate(manager, '店长', OTHER_SHOP)).statusCode).toBe(403);
+      expect((await gate(new Client(server), '店长')).statusCode).toBe(403);
+    });
+  });
+
+  describe(`${engine}: staff password change`, () => {
+    let server: TestServer;
+
+    beforeAll(async () => {
+      ({ server } = await startBackoffice(engine));
+    });
+    afterAll(() => server.close());
+
+    const change = (c: Client, rolename: string, password: string, passwordd: string, shopid = SHOP) =>
+      c.post('2a', { rolename, shopid, password, passwordd });
+
+    it('refuses a wrong old password, another account and an empty new password, changing nothing', async () => {
+      const clerk = await signedIn(server, SHOP, '店员小王');
+      expect((await change(clerk, '店员小王', 'wrong', 'new-pass')).body).toBe(OLD_PASSWORD_WRONG);
+      expect((await change(clerk, '店长', PASSWORD, 'new-pass')).body).toBe(NOT_YOUR_ACCOUNT);
+      expect((await change(clerk, '店员小王', PASSWORD, '')).body).not.toBe(PASSWORD_CHANGED);
+      expect((await change(clerk, '店员小王', PASSWORD, 'x', OTHER_SHOP)).statusCode).toBe(403);
+      expect((await new Client(server).signIn(SHOP, '店员小王')).body).toBe('success');
+    });
+
+    it('"pd_success": the new password signs in, the old one no longer, and other sessions end', async () => {
+      const here = await signedIn(server, SHOP, '店长');
+      const elsewhere = await signedIn(server, SHOP, '店长');
+      expect((await change(here, '店长', PASSWORD, 'new-pass-1')).body).toBe(PASSWORD_CHANGED);
+      expect((await new Client(server).signIn(SHOP, '店长')).body).toBe(SIGN_IN_REFUSED);
+      expect((await new Client(server).signIn(SHOP, '店长', 'new-pass-1')).body).toBe('success');
+      const lookup = { site: '1', name: '6901', shopID: SHOP };
+      expect((await here.get('135', lookup)).statusCode).toBe(200);
+      expect((await elsewhere.get('135', lookup)).statusCode).toBe(403);
+    });
+  });
+}
