@@ -57,6 +57,7 @@ const codes: CodeDef[] = [
   guarded('t_supplier', { kind: 'supplier', supplierParam: 'id' }, 'id'),
   guarded('t_customer', { kind: 'customer', openidParam: 'openid' }, 'openid'),
   guarded('t_public', { kind: 'public' }, 'x'),
+  guarded('t_goodsdata', { kind: 'oneOf', kinds: ['staff', 'supplier'] }, 'x'),
 ];
 
 type Who = { kind: Session['kind']; subject: string } | null;
@@ -157,6 +158,32 @@ const cases: { description: string; who: Who; url: string; status: number; text?
     text: '请先登入',
   },
   { description: 'public code, no session', who: null, url: 't_public', status: 200 },
+  {
+    description: 'staff-or-supplier code, staff',
+    who: { kind: 'staff', subject: SHOP },
+    url: 't_goodsdata',
+    status: 200,
+  },
+  {
+    description: 'staff-or-supplier code, supplier',
+    who: { kind: 'supplier', subject: '7' },
+    url: 't_goodsdata',
+    status: 200,
+  },
+  {
+    description: 'staff-or-supplier code, customer',
+    who: { kind: 'customer', subject: 'oAB' },
+    url: 't_goodsdata',
+    status: 403,
+    text: '请先登入',
+  },
+  {
+    description: 'staff-or-supplier code, no session',
+    who: null,
+    url: 't_goodsdata',
+    status: 403,
+    text: '请先登入',
+  },
 ];
 
 for (const engine of ENGINES) {

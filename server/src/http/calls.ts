@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Settings } from '../settings';
-import { checkSession, checkSubject, sessionKindOf } from '../registry/access';
+import { checkSession, checkSubject, sessionKindsOf } from '../registry/access';
 import { BadRequest, checkParams } from '../registry/params';
 import { Refusal, type CodeContext, type CodeDef, type Reply, type ScriptDef } from '../registry/types';
 import type { SessionStore } from '../security/sessions';
@@ -72,7 +72,12 @@ export async function runCall(
   for (const p of def.params) if (p.secret) secrets.add(p.name.toLowerCase());
 
   // A public code sees the customer session: the mall's codes serve a customer's own data only to that customer.
-  const session = await sessions.get(sessionKindOf(def.access) ?? 'customer');
+  const kinds = sessionKindsOf(def.access);
+  let session = null;
+  for (const kind of kinds.length ? kinds : (['customer'] as const)) {
+    session = await sessions.get(kind);
+    if (session) break;
+  }
   const noSession = checkSession(def.access, session);
   if (noSession) return sendText(reply, 403, noSession);
 

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { NOT_SIGNED_IN } from '../registry/access';
+import { checkSession, NOT_SIGNED_IN } from '../registry/access';
+import type { Access } from '../registry/types';
 import { RequestSessions } from './sessions';
 import { sendText, type Services } from './calls';
 
@@ -17,6 +18,8 @@ export const UPLOAD_TEXTS = {
   oneFile: '一次只能上传一张图片',
   tooLarge: (max: number) => `图片过大: 最多 ${(max / 1024 / 1024).toFixed(0)} MB`,
 };
+
+const UPLOAD_ACCESS: Access = { kind: 'oneOf', kinds: ['staff', 'supplier'] };
 
 type PictureType = 'image/jpeg' | 'image/png' | 'image/webp';
 
@@ -84,7 +87,8 @@ export async function registerPictures(app: FastifyInstance, services: Services)
     // Staff (goods data of a shop) and suppliers (their goods data) upload goods pictures.
     const sessions = new RequestSessions(request, reply, services.sessions, settings, services.now);
     const signedIn = (await sessions.get('staff')) ?? (await sessions.get('supplier'));
-    if (!signedIn) return sendText(reply, 403, NOT_SIGNED_IN);
+    const refused = checkSession(UPLOAD_ACCESS, signedIn);
+    if (refused || !signedIn) return sendText(reply, 403, refused ?? NOT_SIGNED_IN);
     if (!request.isMultipart()) return sendText(reply, 400, UPLOAD_TEXTS.noFile);
 
     let picture: Buffer | undefined;

@@ -6,10 +6,23 @@ export const HQ_SHOP = '20000000';
 export const NOT_SIGNED_IN = '请先登入';
 export const NO_RIGHT = '无权访问';
 
-/** The kind of session a rule needs, or null for a public code. */
+/** The kinds of session a rule accepts, in the order they are looked for; empty for a public code. */
+export function sessionKindsOf(access: Access): Session['kind'][] {
+  switch (access.kind) {
+    case 'public':
+      return [];
+    case 'oneOf':
+      return access.kinds;
+    default:
+      return [sessionKindOf(access)!];
+  }
+}
+
+/** The kind of session a rule needs, or null for a public code or a choice of kinds. */
 export function sessionKindOf(access: Access): Session['kind'] | null {
   switch (access.kind) {
     case 'public':
+    case 'oneOf':
       return null;
     case 'staff':
     case 'hq':
@@ -23,9 +36,9 @@ export function sessionKindOf(access: Access): Session['kind'] | null {
 
 /** The session is there at all (and, for hq, is the headquarters shop's); checked before the parameters. */
 export function checkSession(access: Access, session: Session | null): string | null {
-  const kind = sessionKindOf(access);
-  if (kind === null) return null;
-  if (!session || session.kind !== kind) return NOT_SIGNED_IN;
+  const kinds = sessionKindsOf(access);
+  if (kinds.length === 0) return null;
+  if (!session || !kinds.includes(session.kind)) return NOT_SIGNED_IN;
   if (access.kind === 'hq' && session.subject !== HQ_SHOP) return NO_RIGHT;
   return null;
 }

@@ -14,7 +14,9 @@ export type Access =
   /** A supplier session; when `supplierParam` is given, that parameter must name the session's supplier. */
   | { kind: 'supplier'; supplierParam?: string }
   /** A customer session; when `openidParam` is given, that parameter must be the session's openid. */
-  | { kind: 'customer'; openidParam?: string };
+  | { kind: 'customer'; openidParam?: string }
+  /** A session of any of these kinds (codes that shop staff and suppliers both send); the first one found serves. */
+  | { kind: 'oneOf'; kinds: Array<'staff' | 'supplier' | 'customer'> };
 
 /**
  * How a parameter is checked, and what the handler receives for it:
