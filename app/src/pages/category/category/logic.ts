@@ -1,0 +1,180 @@
+import { computed, reactive } from 'vue';
+import { listMember } from '../../../common/request';
+import { SCROLL_DURATION_MS } from '../../../common/timing';
+import { pageAddress } from '../../../runtime/address';
+import { definePage } from '../../../runtime/page';
+import type { Goods, Infoo } from '../../../store';
+import { createPager } from './paging';
+import { MORE_TEXT, sortComprehensive, sortPrice } from './rules';
+
+export const SEARCH_EMPTY_TEXT = '请输入条码或品名';
+export const SEARCHING_TEXT = '开始搜索';
+export const EMPTY_CATEGORY_TEXT = '该目录暂无商品';
+
+export type Category = NonNullable<Infoo['cateList']>[number];
+export type Layout = 'grid' | 'list';
+
+const isTop = (c: Category) => String(c.pid) === '0';
+const sameNumber = (a: unknown, b: unknown) =>
+  String(a).trim() !== '' && String(b).trim() !== '' && Number(a) === Number(b);
+
+/** The two levels shown: top-level categories, and those whose `pid` names a top-level one, in list order. */
+export function categoryLevels(cateList: readonly Category[] | undefined): { top: Category[]; second: Category[] } {
+  const list = Array.isArray(cateList) ? cateList : [];
+  const top = list.filter(isTop);
+  const second = list.filter((c) => !isTop(c) && top.some((t) => sameNumber(c.pid, t.id)));
+  return { top, second };
+}
+
+export default definePage((ctx) => {
+  const { store, platform, api, nav, config } = ctx;
+
+  const data = reactive({
+    banner: computed(() => store.infoo.carouselList?.[0]?.src ?? ''),
+    img: config.img,
+    top: [] as Category[],
+    second: [] as Category[],
+    open: [] as Category[],
+    chosenTop: null as Category['id'] | null,
+    chosenSecond: null as Category['id'] | null,
+    goodsListt: [] as Goods[],
+    goodsList: [] as Goods[],
+    pagingText: MORE_TEXT,
+    ss: '',
+    layout: 'grid' as Layout,
+  });
+
+  const pager = createPager(platform.clock, data);
+  /** Bumped by every new list asked for, so a late reply does not replace what the customer chose since. */
+  let wanted = 0;
+
+  function buildLevels() {
+    const { top, second } = categoryLevels(store.infoo.cateList);
+    data.top = top;
+    data.second = second;
+  }
+
+  function openTop(id: Category['id'] | undefined) {
+    data.open = id === undefined ? [] : data.second.filter((c) => sameNumber(c.pid, id));
+    data.chosenTop = id ?? null;
+    data.chosenSecond = null;
+  }
+
+  function user() {
+    return store.userinfo;
+  }
+
+  async function loadGoods(id: Category['id']) {
+    const ticket = ++wanted;
+    const entry = store.sell_goods.find((e) => String(e.id) === String(id));
+    if (entry && entry.data.length > 0) {
+      showCategory(entry.data);
+      return;
+    }
+    const reply = await api.get('134a', { site: user().site, id, shopID: user().shopID });
+    const goods = listMember<Goods>(reply, 'goods');
+    if (!goods) return;
+    // The cache is filled even when the customer has moved on; an empty answer leaves it not loaded.
+    if (entry) entry.data = goods;
+    if (ticket === wanted) showCategory(goods);
+  }
+
+  function showCategory(list: readonly Goods[]) {
+    pager.show(list);
+    if (list.length === 0) platform.ui.showToast({ title: EMPTY_CATEGORY_TEXT, icon: 'none' });
+  }
+
+  function applyClassChoice() {
+    const choice = store.classes;
+    if (choice === '' || choice === null || typeof choice !== 'object') return;
+    pager.clear();
+    if (choice.title === 'promotionList') {
+      wanted++;
+      pager.show(store.infoo.promotionList ?? []);
+    } else if (choice.title === 'recommendList') {
+      wanted++;
+      pager.show(store.infoo.recommendList ?? []);
+    } else if (choice.id === undefined || choice.id === null || choice.id === '') {
+      // The strip's fixed entries name no category.
+      wanted++;
+      openTop(undefined);
+      pager.show([]);
+    } else {
+      openTop(choice.id);
+      void loadGoods(choice.id);
+    }
+  }
+
+  async function search(text: string) {
+    const ticket = ++wanted;
+    pager.clear();
+    const sent = api.get('135a', { site: user().site, name: text, shopID: user().shopID });
+    platform.ui.hideLoading();
+    const goods = listMember<Goods>(await sent, 'goods');
+    if (goods && ticket === wanted) pager.show(goods);
+  }
+
+  return {
+    data,
+    onLoad() {
+      buildLevels();
+    },
+    onShow() {
+      // The tab may have been opened before the shop's data arrived.
+      if (data.top.length === 0) buildLevels();
+      applyClassChoice();
+    },
+    onReachBottom() {
+      pager.next();
+    },
+    chooseTop(category: Category) {
+      openTop(category.id);
+      return loadGoods(category.id);
+    },
+    chooseSecond(category: Category) {
+      platform.ui.pageScrollTo({ scrollTop: 0, duration: SCROLL_DURATION_MS });
+      data.chosenSecond = category.id;
+      return loadGoods(category.id);
+    },
+    /** The paging text tapped or the goods column scrolled to its end. */
+    tapMore() {
+      pager.next();
+    },
+    /** The confirm key or the search icon. */
+    tapSearch() {
+      if (!data.ss) {
+        platform.ui.showToast({ title: SEARCH_EMPTY_TEXT, icon: 'none' });
+        return;
+      }
+      platform.ui.showLoading({ title: SEARCHING_TEXT });
+      return search(data.ss);
+    },
+    async tapScan() {
+      const text = await platform.scanner.scan();
+      if (text === null || text === '') return;
+      return search(text);
+    },
+    tapLayout() {
+      data.layout = data.layout === 'grid' ? 'list' : 'grid';
+    },
+    tapSortAll() {
+      if (data.goodsList.length === 0) return;
+      data.goodsList = sortComprehensive(data.goodsList);
+    },
+    tapSortSales() {
+      if (data.goodsList.length === 0) return;
+      data.goodsList = sortPrice(data.goodsList);
+    },
+    tapSortPrice() {
+      if (data.goodsList.length === 0) return;
+      data.goodsList = sortPrice(data.goodsList);
+    },
+    openProduct(goods: Goods) {
+      nav.navigateTo(pageAddress('/pages/product/product', { id: JSON.stringify(goods) }));
+    },
+    /** The buy button under a goods. */
+    tapCart(goods: Goods) {
+      return store.buy(goods);
+    },
+  };
+});

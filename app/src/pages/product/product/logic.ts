@@ -1,0 +1,181 @@
+import { reactive } from 'vue';
+import { num } from '../../../common/format';
+import { listMember } from '../../../common/request';
+import { pageAddress } from '../../../runtime/address';
+import { definePage, type PageOptions } from '../../../runtime/page';
+import { STORAGE_KEYS, type Goods, type UserInfo } from '../../../store';
+
+export const ADDED_TEXT = '加入成功';
+
+export interface Comment {
+  img: string;
+  name: string;
+  comment: string;
+  date: string;
+  [member: string]: unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '';
+
+/** The goods record of the option, made ready for cart and order: a missing former price becomes the price. */
+export function prepareGoods(optionId: string | undefined): Goods | null {
+  if (!optionId) return null;
+  let goods: unknown;
+  try {
+    goods = JSON.parse(optionId);
+  } catch {
+    return null;
+  }
+  if (!isRecord(goods)) return null;
+  const prepared = { ...goods } as Goods;
+  if (blank(prepared.price_old)) prepared.price_old = prepared.price;
+  return prepared;
+}
+
+/** "8.5折" for a discount rate of 8.5; nothing for a rate of 1 or none. */
+export function discountTag(zk: unknown): string {
+  if (blank(zk) || num(zk) === 1) return '';
+  return String(zk) + '折';
+}
+
+/**
+ * A quantity from the chooser's input. The cart and the order count in whole goods of at least one, so what
+ * cannot be one (empty, not a number, zero or less) becomes 1.
+ */
+export function typedQuantity(text: unknown): number {
+  const n = num(text);
+  return Number.isFinite(n) && n >= 1 ? n : 1;
+}
+
+export default definePage((ctx) => {
+  const { store, platform, api, local, nav, config } = ctx;
+
+  const data = reactive({
+    img: config.img,
+    goods: null as Goods | null,
+    tag: '',
+    quantity: 1,
+    favourite: false,
+    signedIn: false,
+    comments: [] as Comment[],
+    details: [] as Record<string, any>[],
+    promotions: [] as Goods[],
+  });
+
+  function setQuantity(q: number) {
+    data.quantity = q;
+    if (data.goods) data.goods.number = q;
+  }
+
+  /** A copy of the goods as it is now, for the cart, the favourites and the order. */
+  function snapshot(): Goods {
+    return JSON.parse(JSON.stringify(data.goods)) as Goods;
+  }
+
+  function sameBarcode(entry: unknown): boolean {
+    return isRecord(entry) && data.goods !== null && entry.barcode === data.goods.barcode;
+  }
+
+  function openOrder() {
+    const goods = snapshot();
+    const promotion = data.promotions.find(sameBarcode);
+    if (promotion) {
+      goods.price = promotion.price;
+      if (data.goods) data.goods.price = promotion.price;
+    }
+    nav.navigateTo(pageAddress('/pages/order/createOrder', { id: JSON.stringify(goods) }));
+  }
+
+  return {
+    data,
+    onLoad(options: PageOptions) {
+      const goods = prepareGoods(options.id);
+      data.goods = goods;
+      if (!goods) return;
+      data.tag = discountTag(goods.zk);
+      setQuantity(1);
+      const content = Array.isArray(store.infoo.content) ? store.infoo.content : [];
+      data.details = content.filter(sameBarcode);
+      data.promotions = Array.isArray(store.infoo.promotionList) ? store.infoo.promotionList : [];
+    },
+    async onShow() {
+      data.signedIn = store.hasLogin;
+      if (!data.goods) return;
+      const favourites = await local.read<unknown>(STORAGE_KEYS.favorite);
+      if (Array.isArray(favourites) && favourites.some(sameBarcode)) data.favourite = true;
+      const comments = listMember<Comment>(await api.get('111', { barcode: data.goods.barcode }), 'comment');
+      if (comments) data.comments = comments;
+    },
+    tapMinus() {
+      setQuantity(Math.max(1, data.quantity - 1));
+    },
+    tapPlus() {
+      setQuantity(data.quantity + 1);
+    },
+    typeQuantity(text: unknown) {
+      setQuantity(typedQuantity(text));
+    },
+    tapShare() {
+      const goods = data.goods;
+      if (!goods) return;
+      return platform.share.share({
+        scene: 'session',
+        title: String(goods.name ?? '') + '仅需' + String(goods.price ?? '') + '元，赶快来下单吧',
+        path: '/pages/public/auth',
+        imageUrl: config.img + goods.barcode + '.jpg',
+      });
+    },
+    tapHome() {
+      nav.switchTab('/pages/index/index');
+    },
+    tapCartTab() {
+      nav.switchTab('/pages/cart/cart');
+    },
+    addToCart() {
+      if (!data.goods) return;
+      return store.buy(snapshot(), { quantity: data.quantity, toast: ADDED_TEXT });
+    },
+    async toggleFavourite() {
+      if (!data.goods) return;
+      data.favourite = !data.favourite;
+      const goods = snapshot();
+      if (data.favourite) {
+        await local.update<unknown[]>(STORAGE_KEYS.favorite, (list) =>
+          Array.isArray(list) ? (list.some(sameBarcode) ? list : [...list, goods]) : [goods],
+        );
+      } else {
+        await local.update<unknown[]>(STORAGE_KEYS.favorite, (list) =>
+          Array.isArray(list) ? list.filter((e) => !sameBarcode(e)) : list,
+        );
+      }
+    },
+    async tapBuyNow() {
+      if (!data.goods) return;
+      if (store.hasLogin) {
+        openOrder();
+        return;
+      }
+      const stored = await local.read<unknown>(STORAGE_KEYS.userinfo);
+      // A phone still on the guest identity has no customer to order as: it signs in with WeChat first.
+      if (isRecord(stored) && blank(stored.wx?.openId)) {
+        nav.navigateTo('/pages/public/authorize');
+        return;
+      }
+      const profile = await platform.wechat.getUserInfo();
+      if (!profile) return;
+      if (!isRecord(stored)) return;
+      const record = stored as UserInfo;
+      record.wx = { ...record.wx, nickName: profile.nickName, avatarUrl: profile.avatarUrl };
+      void local.write(STORAGE_KEYS.user, { nickName: profile.nickName, avatarUrl: profile.avatarUrl, openId: '' });
+      void local.write(STORAGE_KEYS.userinfo, record);
+      if (record.isphone === '2') {
+        store.login(true);
+        data.signedIn = true;
+        openOrder();
+      } else if (record.isphone === '1') {
+        nav.navigateTo('/pages/public/mobile');
+      }
+    },
+  };
+});
