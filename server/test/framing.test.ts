@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineCode, Refusal, type CodeDef } from '../src/registry/types';
+import { defineCode, defineScript, Refusal, type CodeDef, type ScriptDef } from '../src/registry/types';
 import { ENGINES } from './engines';
 import { FORM_HEADERS, form, startTestServer, type TestServer } from './harness';
 
@@ -85,6 +85,23 @@ const codes: CodeDef[] = [
   }),
 ];
 
+const scripts: ScriptDef[] = [
+  defineScript({
+    path: 'weix/t.php',
+    method: 'GET',
+    access: PUBLIC,
+    params: [{ name: 'code', kind: 'text', max: 64 }],
+    handler: (_ctx, p) => ({ openid: 'o-' + p.code }),
+  }),
+  defineScript({
+    path: 'weix/pay.php',
+    method: 'POST',
+    access: { kind: 'customer', openidParam: 'openid' },
+    params: [{ name: 'openid', kind: 'text' }],
+    handler: () => 'paid',
+  }),
+];
+
 for (const engine of ENGINES) {
   describe(`${engine}: uni.php framing`, () => {
     let server: TestServer;
@@ -92,7 +109,7 @@ for (const engine of ENGINES) {
       (await server.database.db.selectFrom('units').select('name').execute()).map((r) => r.name);
 
     beforeAll(async () => {
-      server = await startTestServer(engine, { codes });
+      server = await startTestServer(engine, { codes, scripts });
     });
     afterAll(() => server.close());
 
@@ -248,6 +265,19 @@ for (const engine of ENGINES) {
         expect(await units()).toEqual(before);
       },
     );
+
+    it('serves the scripts beside uni.php at their paths with the same checks', async () => {
+      const ok = await server.app.inject({ url: '/weix/t.php?code=a%26b' });
+      expect(ok.json()).toEqual({ openid: 'o-a&b' });
+      expect((await server.app.inject({ url: '/weix/t.php' })).body).toBe('缺少参数: code');
+      const refused = await server.app.inject({
+        method: 'POST',
+        url: '/weix/pay.php',
+        headers: FORM_HEADERS,
+        payload: form({ openid: 'oX' }),
+      });
+      expect([refused.statusCode, refused.body]).toEqual([403, '请先登入']);
+    });
 
     it('a POST code needs a form body', async () => {
       const res = await server.app.inject({
