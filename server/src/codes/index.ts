@@ -2,6 +2,22 @@ import type { CodeDef } from '../registry/types';
 import { referenceCodes } from './reference';
 import { accountCodes } from './accounts';
 import { stockDocumentCodes } from './stock-documents';
+import { stockQueryCodes } from './stock-queries';
+import { purchasingCodes } from './purchasing';
+import { customerCodes } from './customers';
+import { orderCodes } from './orders';
+import { addressCodes } from './addresses';
+import { mallCatalogueCodes } from './mall-catalogue';
 
 /** Every request code, gathered from the module of its domain: each domain adds one import and one spread. */
-export const allCodes: readonly CodeDef[] = [...referenceCodes, ...accountCodes, ...stockDocumentCodes];
+export const allCodes: readonly CodeDef[] = [
+  ...referenceCodes,
+  ...accountCodes,
+  ...stockDocumentCodes,
+  ...stockQueryCodes,
+  ...purchasingCodes,
+  ...customerCodes,
+  ...orderCodes,
+  ...addressCodes,
+  ...mallCatalogueCodes,
+];
