@@ -229,6 +229,20 @@ describe('page stack', () => {
     expect(h.routes()).toEqual([]);
   });
 
+  it('ends the run when a screen quits the app, so a relaunch asked for just before opens nothing', async () => {
+    const { h, take } = await app();
+    await h.open('pages/tab/a');
+    await h.open('pages/x/one');
+    take();
+    // As the customer centre's sign-out does: relaunch at the home page, then quit.
+    h.runtime.nav.reLaunch('pages/tab/a');
+    h.app.quit();
+    await h.settle();
+    expect(h.runtime.ended()).toBe(true);
+    expect(h.routes()).toEqual([]);
+    expect(take()).toEqual(['one.unload', 'a.unload']);
+  });
+
   it('leaves the app on the back key of a lone page that is no tab page', async () => {
     const { h } = await app();
     await h.open('pages/x/one');

@@ -59,8 +59,13 @@ export interface PageRuntime {
   /** The pull-down gesture on the top page; does nothing where the page table does not allow it. */
   pullDownRefresh(page?: LivePage): Promise<void>;
   reachBottom(page?: LivePage): void;
-  /** True once the app has been left through the back key. */
+  /** True once the run has ended (the back key on a page that quits, or a screen quitting the app). */
   ended(): boolean;
+  /**
+   * Ends the run when the app quits by other means than the back key: every page is unloaded and nothing
+   * opens any more. Does nothing once ended.
+   */
+  end(): void;
   /** Called after every change of the stack. */
   subscribe(listener: () => void): () => void;
   /** Every navigation so far, oldest first. */
@@ -250,9 +255,14 @@ export function createPageRuntime(opts: RuntimeOptions): PageRuntime {
     tabs.clear();
   }
 
-  function quit() {
+  function end() {
+    if (isEnded) return;
     unloadAll();
     isEnded = true;
+  }
+
+  function quit() {
+    end();
     opts.quit();
   }
 
@@ -299,6 +309,11 @@ export function createPageRuntime(opts: RuntimeOptions): PageRuntime {
       if (page && !isEnded) void call(page, 'onReachBottom');
     },
     ended: () => isEnded,
+    end() {
+      if (isEnded) return;
+      end();
+      changed();
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

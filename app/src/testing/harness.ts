@@ -166,7 +166,14 @@ function toAnswer(reply: StubReply): FakeHttpAnswer {
 }
 
 export async function createHarness(options: HarnessOptions): Promise<Harness> {
-  const fake = createFakePlatform({ now: options.now, seed: options.seed, storage: options.storage });
+  // A screen that quits the app ends the run, as on the phone.
+  let endRun = () => {};
+  const fake = createFakePlatform({
+    now: options.now,
+    seed: options.seed,
+    storage: options.storage,
+    onQuit: () => endRun(),
+  });
   const env = { VITE_HO: TEST_HO, ...options.env };
   const config = loadConfig(env);
   const requests: StubRequest[] = [];
@@ -214,6 +221,8 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     }),
     quit: () => fake.app.quit(),
   });
+
+  endRun = () => runtime.end();
 
   async function settle() {
     // Quiet means: no navigation queued, no call to the backend in flight, for a few turns in a row (a reply

@@ -1,0 +1,69 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import { loadConfig } from './common/config';
+import { createApi } from './common/request';
+import { loadLogic, loadView, pageTable } from './pages';
+import { createWebPlatform, setPageScroller, setQuitHandler } from './platform/web';
+import { bindHistory, startAddress } from './runtime/history';
+import { createPageRuntime } from './runtime/stack';
+import { createAppStore } from './store';
+import { createLocalRecords } from './store/local';
+import { installPackageWeb, registerUpdateWorker } from './update/install-web';
+
+/** One run of the app: from start to quitting. A new run is a new page load, so every state starts anew. */
+async function start() {
+  const config = loadConfig();
+  const platform = createWebPlatform({ installer: { install: (pkg) => installPackageWeb(pkg) } });
+  const local = createLocalRecords(platform);
+  const api = createApi({ http: platform.http, config, clock: platform.clock });
+  const pinia = createPinia();
+  const store = createAppStore({ platform, local, api, config, pinia });
+  // Protected records come back whole only once the credentials are loaded; screens read them at load.
+  await local.ready();
+
+  const runtime = createPageRuntime({
+    table: pageTable,
+    services: { platform, store, api, local, config },
+    // A page's view and logic load together, so a page is drawn complete the moment it is on the stack.
+    load: async (route) => {
+      const [logic, view] = await Promise.all([loadLogic(route), loadView(route)]);
+      return { logic, view };
+    },
+    quit: () => platform.app.quit(),
+  });
+  // A screen quitting the app ends the run just as the back key on a tab page does.
+  setQuitHandler(() => runtime.end());
+  setPageScroller(() =>
+    document.querySelector<HTMLElement>(`.yhj-page[data-page="${runtime.top()?.route}"]`),
+  );
+
+  const app = createApp(App, {
+    runtime,
+    table: pageTable,
+    restart: () => window.location.replace('/'),
+    rendered: hideLaunchScreen,
+  });
+  app.use(pinia);
+  app.mount('#app');
+
+  const entry = pageTable.pages[0].path;
+  runtime.nav.reLaunch(startAddress(window.location, (route) => !!runtime.def(route), entry));
+  await runtime.idle();
+  bindHistory(runtime, window);
+  // Nothing could be opened (the entry page's code failed to load): do not leave the launch screen up forever.
+  if (!runtime.top()) hideLaunchScreen();
+  registerUpdateWorker();
+}
+
+function hideLaunchScreen() {
+  const launch = document.getElementById('launch');
+  if (!launch) return;
+  // Wait for the frame that shows the first page, then let the launch screen fade.
+  requestAnimationFrame(() => {
+    launch.classList.add('launch--done');
+    setTimeout(() => launch.remove(), 300);
+  });
+}
+
+void start();

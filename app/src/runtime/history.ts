@@ -1,0 +1,65 @@
+import { browserAddress, parseAddress, type Address } from './address';
+import type { PageRuntime } from './stack';
+
+/** The part of the browser's window the binding uses. */
+export interface HistoryWindow {
+  location: { pathname: string; search: string };
+  history: {
+    state: unknown;
+    pushState(state: unknown, unused: string, url?: string): void;
+    replaceState(state: unknown, unused: string, url?: string): void;
+  };
+  addEventListener(type: 'popstate', listener: () => void): void;
+  removeEventListener(type: 'popstate', listener: () => void): void;
+}
+
+const GUARD = { yhj: 'guard' };
+const TOP = { yhj: 'top' };
+
+/**
+ * The page a start address asks for: `/pages/a/b?x=1` when the page table holds it, else the entry page with
+ * the address's options (so `/?shopID=…` works too).
+ */
+export function startAddress(
+  location: HistoryWindow['location'],
+  known: (route: string) => boolean,
+  entry: string,
+) {
+  const asked: Address = parseAddress(location.pathname + location.search);
+  if (known(asked.route)) return location.pathname + location.search;
+  return entry + location.search;
+}
+
+/**
+ * Binds the browser's address bar and back button to the stack. The address always shows the top page. The
+ * stack's depth is not mirrored in the history: one spare entry sits below the app's, so the browser's back
+ * lands there, is taken as the phone's back key, and the app's entry is put back on top. On a page that quits
+ * on back the app ends and the spare entry stays, so a further back leaves the site.
+ */
+export function bindHistory(runtime: PageRuntime, win: HistoryWindow): () => void {
+  const here = () => win.location.pathname + win.location.search;
+  const topAddress = () => {
+    const top = runtime.top();
+    return top ? browserAddress(top.route, top.options) : here();
+  };
+
+  if ((win.history.state as { yhj?: string } | null)?.yhj !== 'top') {
+    win.history.replaceState(GUARD, '', here());
+    win.history.pushState(TOP, '', here());
+  }
+
+  const onChange = () => {
+    if (!runtime.ended()) win.history.replaceState(TOP, '', topAddress());
+  };
+  const onPop = () => {
+    if (runtime.ended()) return;
+    win.history.pushState(TOP, '', topAddress());
+    runtime.systemBack();
+  };
+  const unsubscribe = runtime.subscribe(onChange);
+  win.addEventListener('popstate', onPop);
+  return () => {
+    unsubscribe();
+    win.removeEventListener('popstate', onPop);
+  };
+}
