@@ -7,10 +7,38 @@ const at = (value: number): NumberBoxState => ({ value, minDimmed: false, maxDim
 describe('number box', () => {
   it('steps within its limits, dimming the control at a limit', () => {
     const cases = [
-      { description: 'minus to the lower limit', run: () => minus(at(2), CART), value: 1, changed: true, min: true, max: false },
-      { description: 'minus at 1 stays', run: () => minus(at(1), CART), value: 1, changed: false, min: true, max: false },
-      { description: 'plus at 1000 stays', run: () => plus(at(1000), CART), value: 1000, changed: false, min: false, max: true },
-      { description: 'plus to the upper limit', run: () => plus(at(999), CART), value: 1000, changed: true, min: false, max: true },
+      {
+        description: 'minus to the lower limit',
+        run: () => minus(at(2), CART),
+        value: 1,
+        changed: true,
+        min: true,
+        max: false,
+      },
+      {
+        description: 'minus at 1 stays',
+        run: () => minus(at(1), CART),
+        value: 1,
+        changed: false,
+        min: true,
+        max: false,
+      },
+      {
+        description: 'plus at 1000 stays',
+        run: () => plus(at(1000), CART),
+        value: 1000,
+        changed: false,
+        min: false,
+        max: true,
+      },
+      {
+        description: 'plus to the upper limit',
+        run: () => plus(at(999), CART),
+        value: 1000,
+        changed: true,
+        min: false,
+        max: true,
+      },
       {
         description: 'plus undims minus',
         run: () => plus({ value: 1, minDimmed: true, maxDimmed: false }, CART),
@@ -38,10 +66,12 @@ describe('number box', () => {
     ];
     for (const c of cases) {
       const r = c.run();
-      expect(
-        [r.state.value, r.changed, r.state.minDimmed, r.state.maxDimmed],
-        c.description,
-      ).toEqual([c.value, c.changed, c.min, c.max]);
+      expect([r.state.value, r.changed, r.state.minDimmed, r.state.maxDimmed], c.description).toEqual([
+        c.value,
+        c.changed,
+        c.min,
+        c.max,
+      ]);
     }
     expect(minus(at(3), { min: 1, max: 10, step: 5 }).delta).toBe(-2);
   });

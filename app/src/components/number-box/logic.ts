@@ -40,7 +40,11 @@ export function minus(state: NumberBoxState, s: NumberBoxSettings): StepResult {
   const minDimmed = next <= s.min ? true : state.minDimmed;
   if (next < s.min) next = s.min;
   const maxDimmed = next < s.max ? false : state.maxDimmed;
-  return { state: { value: next, minDimmed, maxDimmed }, changed: next !== state.value, delta: next - state.value };
+  return {
+    state: { value: next, minDimmed, maxDimmed },
+    changed: next !== state.value,
+    delta: next - state.value,
+  };
 }
 
 export function plus(state: NumberBoxState, s: NumberBoxSettings): StepResult {
@@ -48,7 +52,11 @@ export function plus(state: NumberBoxState, s: NumberBoxSettings): StepResult {
   const maxDimmed = next >= s.max ? true : state.maxDimmed;
   if (next > s.max) next = s.max;
   const minDimmed = next > s.min ? false : state.minDimmed;
-  return { state: { value: next, minDimmed, maxDimmed }, changed: next !== state.value, delta: next - state.value };
+  return {
+    state: { value: next, minDimmed, maxDimmed },
+    changed: next !== state.value,
+    delta: next - state.value,
+  };
 }
 
 /** A typed entry, taken when the input loses focus: held within the limits; an empty entry is 0. */

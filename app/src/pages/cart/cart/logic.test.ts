@@ -29,13 +29,19 @@ describe('cart totals', () => {
     const cases = [
       {
         description: 'the worked example',
-        lines: [{ ...line('a', '3.5', '4', 2), checked: true }, { ...line('b', '1.2', '1.5', 3), checked: true }],
+        lines: [
+          { ...line('a', '3.5', '4', 2), checked: true },
+          { ...line('b', '1.2', '1.5', 3), checked: true },
+        ],
         total: 10.6,
         discount: 1.9,
       },
       {
         description: 'unmarked lines do not count',
-        lines: [{ ...line('a', '3.5', '4', 2), checked: true }, { ...line('b', '1.2', '1.5', 3), checked: false }],
+        lines: [
+          { ...line('a', '3.5', '4', 2), checked: true },
+          { ...line('b', '1.2', '1.5', 3), checked: false },
+        ],
         total: 7,
         discount: 1,
       },
@@ -51,7 +57,12 @@ describe('cart totals', () => {
         total: 4,
         discount: 0,
       },
-      { description: 'quantity 0 adds nothing', lines: [{ ...line('a', '2', '3', 0), checked: true }], total: 0, discount: 0 },
+      {
+        description: 'quantity 0 adds nothing',
+        lines: [{ ...line('a', '2', '3', 0), checked: true }],
+        total: 0,
+        discount: 0,
+      },
     ];
     for (const c of cases) {
       const t = cartTotals(c.lines);

@@ -61,7 +61,9 @@ export default definePage((ctx) => {
       const stored = await local.read<unknown>(STORAGE_KEYS.goodsList);
       const promotions = store.infoo.promotionList;
       data.lines = Array.isArray(stored)
-        ? stored.filter((l) => l !== null && typeof l === 'object').map((l) => cartLine(l as Goods, promotions))
+        ? stored
+            .filter((l) => l !== null && typeof l === 'object')
+            .map((l) => cartLine(l as Goods, promotions))
         : [];
       data.version++;
       read = true;

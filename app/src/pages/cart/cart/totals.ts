@@ -34,7 +34,10 @@ export function cartTotals(lines: readonly Goods[]): CartTotals {
 }
 
 /** The promotion price of a barcode, when the shop runs one. */
-export function promotionPrice(promotions: readonly Goods[] | undefined, barcode: string): Goods['price'] | undefined {
+export function promotionPrice(
+  promotions: readonly Goods[] | undefined,
+  barcode: string,
+): Goods['price'] | undefined {
   if (!Array.isArray(promotions)) return undefined;
   return promotions.find((p) => p && p.barcode === barcode)?.price;
 }

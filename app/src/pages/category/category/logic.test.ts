@@ -48,10 +48,25 @@ describe('category rules', () => {
     const priced = (...prices: number[]) => prices.map((p, i) => goods(i + 1, { price: String(p) }));
     const prices = (list: Goods[]) => list.map((g) => Number(g.price));
     const cases = [
-      { description: 'price: first above last → descending', sort: sortPrice, list: priced(5, 9, 3), want: [9, 5, 3] },
+      {
+        description: 'price: first above last → descending',
+        sort: sortPrice,
+        list: priced(5, 9, 3),
+        want: [9, 5, 3],
+      },
       { description: 'price again keeps it', sort: sortPrice, list: priced(9, 5, 3), want: [9, 5, 3] },
-      { description: 'price: first not above last → ascending', sort: sortPrice, list: priced(3, 9, 5), want: [3, 5, 9] },
-      { description: 'numbers as text sort as numbers', sort: sortPrice, list: priced(10, 9, 100), want: [9, 10, 100] },
+      {
+        description: 'price: first not above last → ascending',
+        sort: sortPrice,
+        list: priced(3, 9, 5),
+        want: [3, 5, 9],
+      },
+      {
+        description: 'numbers as text sort as numbers',
+        sort: sortPrice,
+        list: priced(10, 9, 100),
+        want: [9, 10, 100],
+      },
     ];
     for (const c of cases) expect(prices(c.sort(c.list)), c.description).toEqual(c.want);
 
@@ -60,7 +75,12 @@ describe('category rules', () => {
     expect(ids(sortComprehensive(sortComprehensive(byId(4, 7, 2))))).toEqual([2, 4, 7]);
     expect(ids(sortComprehensive(byId(5)))).toEqual([5]);
 
-    const ties = [goods(1, { price: '2' }), goods(2, { price: '1' }), goods(3, { price: '2' }), goods(4, { price: '1' })];
+    const ties = [
+      goods(1, { price: '2' }),
+      goods(2, { price: '1' }),
+      goods(3, { price: '2' }),
+      goods(4, { price: '1' }),
+    ];
     // First 2 is above last 1: descending, equal prices keeping their order.
     expect(ids(sortPrice(ties))).toEqual([1, 3, 2, 4]);
   });
@@ -112,7 +132,9 @@ describe('category screen', () => {
     let release!: () => void;
     const { h, page } = await open({
       '134a': (req) =>
-        req.values.id === '1' ? new Promise((r) => (release = () => r({ goods: many(2) }))) : { goods: many(1, 50) },
+        req.values.id === '1'
+          ? new Promise((r) => (release = () => r({ goods: many(2) })))
+          : { goods: many(1, 50) },
     });
     const slow = page.chooseTop(page.data.top[0]);
     await h.settle();

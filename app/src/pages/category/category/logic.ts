@@ -19,7 +19,10 @@ const sameNumber = (a: unknown, b: unknown) =>
   String(a).trim() !== '' && String(b).trim() !== '' && Number(a) === Number(b);
 
 /** The two levels shown: top-level categories, and those whose `pid` names a top-level one, in list order. */
-export function categoryLevels(cateList: readonly Category[] | undefined): { top: Category[]; second: Category[] } {
+export function categoryLevels(cateList: readonly Category[] | undefined): {
+  top: Category[];
+  second: Category[];
+} {
   const list = Array.isArray(cateList) ? cateList : [];
   const top = list.filter(isTop);
   const second = list.filter((c) => !isTop(c) && top.some((t) => sameNumber(c.pid, t.id)));

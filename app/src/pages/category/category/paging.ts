@@ -26,7 +26,10 @@ export interface Pager {
  * a second trigger inside the delay takes the slice after it rather than the same one again; a step whose list
  * has been replaced meanwhile is dropped.
  */
-export function createPager(clock: Pick<ClockService, 'setTimeout' | 'clearTimeout'>, data: PagedList): Pager {
+export function createPager(
+  clock: Pick<ClockService, 'setTimeout' | 'clearTimeout'>,
+  data: PagedList,
+): Pager {
   let generation = 0;
   let reserved = 0;
   const timers = new Set<number>();

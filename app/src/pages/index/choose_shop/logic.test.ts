@@ -39,7 +39,12 @@ describe('shop choice: rules', () => {
   });
 
   it('sorts nearest first, keeps the order of equal distances, and stores each distance', () => {
-    const shops = [shop('a', 'x', 30, 121), shop('b', 'x', 31, 120), shop('c', 'x', 30, 120.5), shop('d', 'x', 29, 120)];
+    const shops = [
+      shop('a', 'x', 30, 121),
+      shop('b', 'x', 31, 120),
+      shop('c', 'x', 30, 120.5),
+      shop('d', 'x', 29, 120),
+    ];
     sortByDistance(shops, { latitude: 30, longitude: 120 });
     expect(shops.map((s) => s.shopID)).toEqual(['c', 'a', 'b', 'd']);
     expect(shops.map((s) => s.number)).toEqual([0.25, 1, 1, 1]);
@@ -54,7 +59,11 @@ describe('shop choice: rules', () => {
       { text: 'Mall', ids: ['5'] },
       { text: '', ids: ['1', '2', '3', '4', '5'] },
     ];
-    for (const c of cases) expect(searchShops(shops, c.text).map((s) => s.shopID), c.text).toEqual(c.ids);
+    for (const c of cases)
+      expect(
+        searchShops(shops, c.text).map((s) => s.shopID),
+        c.text,
+      ).toEqual(c.ids);
   });
 });
 
@@ -102,7 +111,10 @@ describe('shop choice: the screen', () => {
 
   it('"去看看" stores the shop in userinfo and relaunches the home page, which loads that shop', async () => {
     const h = await createHarness({
-      backend: { '112': { version: [] }, '3a': (req) => ({ shop: SHOPS(), cateList: [], asked: req.values.shopID }) },
+      backend: {
+        '112': { version: [] },
+        '3a': (req) => ({ shop: SHOPS(), cateList: [], asked: req.values.shopID }),
+      },
     });
     await h.open('pages/index/index');
     await h.advance(20);
@@ -112,7 +124,12 @@ describe('shop choice: the screen', () => {
     await h.settle();
     expect(h.routes()).toEqual(['pages/index/index']);
     expect(h.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: '/pages/index/index', done: true });
-    expect(await h.local.read('userinfo')).toMatchObject({ shopID: '3', shopName: '店3', site: '1', type: '1' });
+    expect(await h.local.read('userinfo')).toMatchObject({
+      shopID: '3',
+      shopName: '店3',
+      site: '1',
+      type: '1',
+    });
     expect(h.store.enable).toBe('1');
     await h.advance(20);
     expect(h.requests.filter((r) => r.code === '3a').map((r) => r.values.shopID)).toEqual(['20000000', '3']);

@@ -13,7 +13,8 @@ describe('web page screen', () => {
       { url: '/relative/page', shown: '' },
       { url: '', shown: '' },
     ];
-    for (const c of cases) expect(webAddress(JSON.stringify({ img: 'p.jpg', url: c.url })), c.url).toBe(c.shown);
+    for (const c of cases)
+      expect(webAddress(JSON.stringify({ img: 'p.jpg', url: c.url })), c.url).toBe(c.shown);
   });
 
   it('shows nothing for an option that is not a poster record', () => {

@@ -26,7 +26,13 @@ function infoo(extra: Record<string, unknown> = {}) {
 
 async function start(options: { backend?: StubTable; storage?: Record<string, unknown>; url?: string } = {}) {
   const h = await createHarness({
-    backend: { '112': VERSION, '3a': infoo(), '134a': { goods: [] }, '111': { comment: [] }, ...options.backend },
+    backend: {
+      '112': VERSION,
+      '3a': infoo(),
+      '134a': { goods: [] },
+      '111': { comment: [] },
+      ...options.backend,
+    },
     storage: options.storage,
   });
   const page = await h.open<typeof logic>(options.url ?? 'pages/index/index');
@@ -49,7 +55,9 @@ describe('home page: settling the shop', () => {
     },
     {
       description: 'a stored record with a shop wins over the link',
-      storage: { userinfo: { shopID: '20000003', shopName: '北门店', site: '3', type: '1', wx: { openId: 'o-1' } } },
+      storage: {
+        userinfo: { shopID: '20000003', shopName: '北门店', site: '3', type: '1', wx: { openId: 'o-1' } },
+      },
       url: 'pages/index/index?shopID=20000005&shopName=x&site=2',
       shop: { shopID: '20000003', shopName: '北门店', site: '3' },
     },
@@ -79,14 +87,19 @@ describe('home page: settling the shop', () => {
     const first = await start({ url: 'pages/index/index?shopID=20000005&shopName=A&site=2' });
     await first.h.advance(SHOP_SETTLE_DELAY_MS);
     const stored = first.h.storage.dump();
-    const second = await start({ storage: stored, url: 'pages/index/index?shopID=20000009&shopName=B&site=4' });
+    const second = await start({
+      storage: stored,
+      url: 'pages/index/index?shopID=20000009&shopName=B&site=4',
+    });
     await second.h.advance(SHOP_SETTLE_DELAY_MS);
     expect(second.h.store.userinfo).toMatchObject({ shopID: '20000005', shopName: 'A', site: '2' });
     expect(second.h.requests.find((r) => r.code === '3a')?.values.shopID).toBe('20000005');
   });
 
   it('runs the version check at once and sends the openid of the record', async () => {
-    const { h } = await start({ storage: { userinfo: { shopID: '20000003', shopName: 'n', site: '3', wx: { openId: 'o-9' } } } });
+    const { h } = await start({
+      storage: { userinfo: { shopID: '20000003', shopName: 'n', site: '3', wx: { openId: 'o-9' } } },
+    });
     expect(h.requests[0].code).toBe('112');
     await h.advance(SHOP_SETTLE_DELAY_MS);
     expect(h.requests.find((r) => r.code === '3a')?.values.openid).toBe('o-9');

@@ -8,7 +8,14 @@ import {
 } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { definePage, type PageOptions } from '../../../runtime/page';
-import { HQ_SHOP_ID, STORAGE_KEYS, type CategoryGoods, type Goods, type Infoo, type UserInfo } from '../../../store';
+import {
+  HQ_SHOP_ID,
+  STORAGE_KEYS,
+  type CategoryGoods,
+  type Goods,
+  type Infoo,
+  type UserInfo,
+} from '../../../store';
 
 export const LOADING_TEXT = '数据加载中';
 
@@ -50,7 +57,10 @@ export interface ShareContent {
 }
 
 /** What the home page shares: the customer's shop, so the link opens the same shop on a new phone. */
-export function homeShare(user: Pick<UserInfo, 'shopID' | 'shopName' | 'site'>, img: string): {
+export function homeShare(
+  user: Pick<UserInfo, 'shopID' | 'shopName' | 'site'>,
+  img: string,
+): {
   session: ShareContent;
   timeline: ShareContent;
 } {
@@ -108,7 +118,11 @@ export default definePage((ctx) => {
 
   async function loadShop(options: PageOptions) {
     const user = await settleShop(options);
-    const reply = await api.get('3a', { site: user.site, shopID: user.shopID, openid: user.wx?.openId ?? '' });
+    const reply = await api.get('3a', {
+      site: user.site,
+      shopID: user.shopID,
+      openid: user.wx?.openId ?? '',
+    });
     if (!reply) return;
     const record = recordOf(reply);
     if (record) {

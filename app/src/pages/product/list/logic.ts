@@ -56,7 +56,8 @@ export default definePage((ctx) => {
     },
     tapSort(sort: ListSort) {
       if (sort === data.sort && sort !== 'price') return;
-      if (sort === 'price') data.priceOrder = data.sort === 'price' && data.priceOrder === 'asc' ? 'desc' : 'asc';
+      if (sort === 'price')
+        data.priceOrder = data.sort === 'price' && data.priceOrder === 'asc' ? 'desc' : 'asc';
       data.sort = sort;
       platform.ui.pageScrollTo({ scrollTop: 0, duration: SCROLL_DURATION_MS });
       rearrange();

@@ -5,14 +5,25 @@ import { createHarness, type StubTable } from '../../../testing/harness';
 import type logic from './logic';
 import { ADDED_TEXT, discountTag } from './logic';
 
-const GOODS: Goods = { barcode: '690001', name: '薯片', spec: '100g', price: '5', price_old: '6', zk: '8.5', number: 3 };
+const GOODS: Goods = {
+  barcode: '690001',
+  name: '薯片',
+  spec: '100g',
+  price: '5',
+  price_old: '6',
+  zk: '8.5',
+  number: 3,
+};
 const COMMENTS = { comment: [{ img: 'a.png', name: '小王', comment: '好吃', date: '2024-03-01' }] };
 
 async function open(
   goods: unknown = GOODS,
   options: { storage?: Record<string, unknown>; backend?: StubTable; login?: boolean } = {},
 ) {
-  const h = await createHarness({ backend: { '111': COMMENTS, ...options.backend }, storage: options.storage });
+  const h = await createHarness({
+    backend: { '111': COMMENTS, ...options.backend },
+    storage: options.storage,
+  });
   h.store.get_infoo({
     content: [
       { barcode: '690001', title: '细节', img: 'd1.jpg' },
@@ -45,7 +56,9 @@ describe('product page: opening', () => {
     const { h, page } = await open({ barcode: '1', name: 'n', price: '2.5' });
     expect(page.data.goods?.price_old).toBe('2.5');
     await page.addToCart();
-    expect(await h.local.read('goodsList')).toEqual([{ barcode: '1', name: 'n', price: '2.5', price_old: '2.5', number: 1 }]);
+    expect(await h.local.read('goodsList')).toEqual([
+      { barcode: '1', name: 'n', price: '2.5', price_old: '2.5', number: 1 },
+    ]);
   });
 
   it('derives the discount tag', () => {
@@ -95,13 +108,22 @@ describe('product page: quantity and cart', () => {
       { description: 'no cart yet', cart: undefined, want: [{ barcode: '690001', number: 4 }] },
       {
         description: 'a line of that barcode',
-        cart: [{ barcode: 'x', number: 1 }, { barcode: '690001', number: '2' }],
-        want: [{ barcode: 'x', number: 1 }, { barcode: '690001', number: 6 }],
+        cart: [
+          { barcode: 'x', number: 1 },
+          { barcode: '690001', number: '2' },
+        ],
+        want: [
+          { barcode: 'x', number: 1 },
+          { barcode: '690001', number: 6 },
+        ],
       },
       {
         description: 'other lines only',
         cart: [{ barcode: 'x', number: 1 }],
-        want: [{ barcode: 'x', number: 1 }, { barcode: '690001', number: 4 }],
+        want: [
+          { barcode: 'x', number: 1 },
+          { barcode: '690001', number: 4 },
+        ],
       },
     ];
     for (const c of cases) {
@@ -109,7 +131,10 @@ describe('product page: quantity and cart', () => {
       page.typeQuantity('4');
       await page.addToCart();
       const cart = (await h.local.read<Goods[]>('goodsList'))!;
-      expect(cart.map((l) => ({ barcode: l.barcode, number: l.number })), c.description).toEqual(c.want);
+      expect(
+        cart.map((l) => ({ barcode: l.barcode, number: l.number })),
+        c.description,
+      ).toEqual(c.want);
       expect(h.ui.toastTitles()).toEqual([ADDED_TEXT]);
     }
   });
@@ -127,7 +152,9 @@ describe('product page: favourites', () => {
   });
 
   it('shows a stored favourite highlighted and never stores it twice', async () => {
-    const { h, page } = await open(GOODS, { storage: { favorite: [{ barcode: 'y' }, { barcode: '690001' }] } });
+    const { h, page } = await open(GOODS, {
+      storage: { favorite: [{ barcode: 'y' }, { barcode: '690001' }] },
+    });
     expect(page.data.favourite).toBe(true);
     await page.toggleFavourite();
     expect(await h.local.read('favorite')).toEqual([{ barcode: 'y' }]);
@@ -145,7 +172,12 @@ describe('product page: buy now', () => {
     await page.tapBuyNow();
     await h.settle();
     expect(h.routes().at(-1)).toBe('pages/order/createOrder');
-    expect(optionOfLastOrder(h)).toMatchObject({ barcode: '690001', price: '3.9', number: 2, price_old: '6' });
+    expect(optionOfLastOrder(h)).toMatchObject({
+      barcode: '690001',
+      price: '3.9',
+      number: 2,
+      price_old: '6',
+    });
   });
 
   const known = { shopID: '20000003', isphone: '2', wx: { openId: 'o-1', nickName: '游客', avatarUrl: 'a' } };
@@ -159,8 +191,14 @@ describe('product page: buy now', () => {
     expect(h.store.hasLogin).toBe(true);
     expect(h.routes().at(-1)).toBe('pages/order/createOrder');
     expect(optionOfLastOrder(h).price).toBe('3.9');
-    expect(await h.local.read('user')).toEqual({ nickName: '阿花', avatarUrl: 'https://wx/a.png', openId: '' });
-    expect(await h.local.read('userinfo')).toMatchObject({ wx: { openId: 'o-1', nickName: '阿花', avatarUrl: 'https://wx/a.png' } });
+    expect(await h.local.read('user')).toEqual({
+      nickName: '阿花',
+      avatarUrl: 'https://wx/a.png',
+      openId: '',
+    });
+    expect(await h.local.read('userinfo')).toMatchObject({
+      wx: { openId: 'o-1', nickName: '阿花', avatarUrl: 'https://wx/a.png' },
+    });
     expect(h.store.userinfo).toBe(staffState);
     expect(h.store.userinfo.wx.nickName).not.toBe('阿花');
   });
@@ -199,6 +237,9 @@ describe('product page: share and links', () => {
   it('shares the goods with its price', async () => {
     const { h, page } = await open();
     await page.tapShare();
-    expect(h.share.shares[0]).toMatchObject({ title: '薯片仅需5元，赶快来下单吧', path: '/pages/public/auth' });
+    expect(h.share.shares[0]).toMatchObject({
+      title: '薯片仅需5元，赶快来下单吧',
+      path: '/pages/public/auth',
+    });
   });
 });

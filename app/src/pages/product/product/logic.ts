@@ -15,7 +15,8 @@ export interface Comment {
   [member: string]: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, any> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '';
 
 /** The goods record of the option, made ready for cart and order: a missing former price becomes the price. */
@@ -167,7 +168,11 @@ export default definePage((ctx) => {
       if (!isRecord(stored)) return;
       const record = stored as UserInfo;
       record.wx = { ...record.wx, nickName: profile.nickName, avatarUrl: profile.avatarUrl };
-      void local.write(STORAGE_KEYS.user, { nickName: profile.nickName, avatarUrl: profile.avatarUrl, openId: '' });
+      void local.write(STORAGE_KEYS.user, {
+        nickName: profile.nickName,
+        avatarUrl: profile.avatarUrl,
+        openId: '',
+      });
       void local.write(STORAGE_KEYS.userinfo, record);
       if (record.isphone === '2') {
         store.login(true);
