@@ -1,8 +1,10 @@
 import type { ScriptDef } from '../registry/types';
+import { customerScripts } from '../codes/customers';
+import { orderScripts } from '../codes/orders';
 
 /**
  * The scripts beside uni.php, each declared once with `defineScript` in the module of its domain (the SMS code
  * `mob.php`, the WeChat exchange `weix/weixin.php`, the payment `weix/fb.php`) and listed here; the server
  * registers every one at its path with the same checks as a request code.
  */
-export const allScripts: ScriptDef[] = [];
+export const allScripts: ScriptDef[] = [...customerScripts, ...orderScripts];

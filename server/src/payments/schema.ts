@@ -1,0 +1,66 @@
+import type { Generated, Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+
+/**
+ * The customer mall's own tables (migration 0040_customer_mall). Times are milliseconds since the epoch.
+ * `mallDb(db)` sees the same connection or transaction with these tables beside the core ones.
+ */
+export interface SmsCodesTable {
+  id: string;
+  /** The customer session the code was sent for. */
+  openid: string;
+  phone: string;
+  salt: string;
+  /** SHA-256 (hex) of salt and code: the code itself is never stored. */
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** Wrong codes typed against this one. */
+  attempts: number;
+  used: number;
+}
+
+export interface WechatSandboxUsersTable {
+  openid: string;
+  nick_name: string;
+  avatar_url: string;
+  listed: number;
+  sort_order: number;
+  created_at: number;
+}
+
+export interface WechatSandboxLoginsTable {
+  /** SHA-256 (hex) of the login code. */
+  code_hash: string;
+  openid: string;
+  expires_at: number;
+  used: number;
+}
+
+export interface WechatSandboxPaymentsTable {
+  prepay_id: string;
+  serial: string;
+  app_id: string;
+  openid: string;
+  amount: number;
+  description: string;
+  state: 'created' | 'paid' | 'closed';
+  transaction_id: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface MallTables {
+  sms_codes: SmsCodesTable;
+  wechat_sandbox_users: WechatSandboxUsersTable;
+  wechat_sandbox_logins: WechatSandboxLoginsTable;
+  wechat_sandbox_payments: WechatSandboxPaymentsTable;
+}
+
+/** The payments table with the column the mall added. */
+export type MallDB = Omit<DB, 'payments'> &
+  MallTables & { payments: DB['payments'] & { provider_ref: Generated<string> } };
+
+export function mallDb(db: Kysely<any>): Kysely<MallDB> {
+  return db as Kysely<MallDB>;
+}

@@ -1,0 +1,211 @@
+import type { Kysely } from 'kysely';
+import type { DB, Money } from '../db/schema';
+import { addStock, moveBalance } from '../db/ledger';
+import { nowTime } from '../db/time';
+import { lineAmount } from '../money';
+import type { CodeContext } from '../registry/types';
+import { paymentProvider, type PaymentState } from './index';
+import { mallDb } from './schema';
+
+/*
+ * The merchant's side of a payment. A payment row is made when fb.php registers an attempt with the provider,
+ * for the amount the backend holds; it becomes 'paid' only on the provider's word (its notification, or its
+ * answer when asked), and only for that amount. Marking the order or delivery order paid happens in the same
+ * transaction, guarded by its current state, so a payment settled twice or concurrently counts once.
+ */
+
+/** The account named on the receipt a paid mall order leaves in the shop's sales. */
+export const MALL_ACCOUNT = '商城订单';
+/** Receipts of mall orders carry the order number behind this mark, apart from the till's numbers. */
+export const MALL_RECEIPT_PREFIX = 'WX';
+
+export type SettleResult = 'settled' | 'already' | 'unknown' | 'mismatch' | 'not_paid';
+
+type Log = Pick<CodeContext['log'], 'warn' | 'error' | 'info'>;
+
+/** The amount a delivery order costs: its lines at their prices, in fen. */
+export async function deliveryTotal(db: Kysely<DB>, documentId: number): Promise<Money> {
+  const lines = await db
+    .selectFrom('stock_document_lines')
+    .select(['price', 'quantity'])
+    .where('document_id', '=', documentId)
+    .execute();
+  return lines.reduce((sum, l) => sum + lineAmount(Number(l.price), Math.abs(Number(l.quantity))), 0);
+}
+
+/** What a shop pays for a delivery order: its total, plus the debt when its balance is below zero. */
+export function deliveryAmount(total: Money, balance: Money): Money {
+  return balance < 0 ? total - balance : total;
+}
+
+/**
+ * A paid mall order leaves the shop's stock and counts in its sales: a receipt of the order's lines (account
+ * MALL_ACCOUNT, paid other than cash), the goods' quantity sold raised. The customer collects goods the shop
+ * has already set aside, so the stock goes down at payment rather than at pick-up.
+ */
+async function bookMallSale(trx: Kysely<DB>, orderId: number): Promise<void> {
+  const order = await trx
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  const lines = await trx
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('line_no')
+    .execute();
+  const receipt = await trx
+    .insertInto('receipts')
+    .values({
+      shop_id: order.shop_id,
+      code: MALL_RECEIPT_PREFIX + order.orderid,
+      shift_id: null,
+      account: MALL_ACCOUNT,
+      kind: 'sale',
+      payment: 'non_cash',
+      total: Number(order.total),
+      discount: 0,
+      created_at: nowTime(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const line of lines) {
+    await trx
+      .insertInto('receipt_lines')
+      .values({
+        receipt_id: receipt.id,
+        line_no: line.line_no,
+        goods_id: line.goods_id,
+        barcode: line.barcode,
+        name: line.name,
+        price: Number(line.price),
+        original_price: null,
+        quantity: Number(line.quantity),
+        cost_price: Number(line.cost_price),
+      })
+      .execute();
+    if (line.goods_id !== null) {
+      await addStock(trx, order.shop_id, line.goods_id, -Number(line.quantity));
+      await trx
+        .updateTable('goods')
+        .set((eb) => ({ sold_quantity: eb('sold_quantity', '+', Number(line.quantity)) }))
+        .where('id', '=', line.goods_id)
+        .execute();
+    }
+  }
+}
+
+/** Marks a mall order paid (state 0 → 1) and books its sale; false when it was not unpaid at that amount. */
+async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money): Promise<boolean> {
+  const done = await trx
+    .updateTable('orders')
+    .set({ state: 1, paid_at: nowTime() })
+    .where('id', '=', orderId)
+    .where('state', '=', 0)
+    .where('total', '=', amount)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) return false;
+  await bookMallSale(trx, orderId);
+  return true;
+}
+
+/**
+ * Marks a delivery order paid and moves the shop's balance: in the amount paid, out the order's total, so a
+ * debt paid with the order is cleared. False when it was already paid.
+ */
+async function markDeliveryPaid(trx: Kysely<DB>, documentId: number, amount: Money): Promise<boolean> {
+  const done = await trx
+    .updateTable('stock_documents')
+    .set({ is_paid: 1 })
+    .where('id', '=', documentId)
+    .where('is_paid', '=', 0)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) return false;
+  const doc = await trx
+    .selectFrom('stock_documents')
+    .select(['number', 'shop_id'])
+    .where('id', '=', documentId)
+    .executeTakeFirstOrThrow();
+  const total = await deliveryTotal(trx, documentId);
+  if (doc.shop_id) {
+    await moveBalance(trx, doc.shop_id, {
+      add: amount,
+      sub: total,
+      reason: '配货单付款',
+      reference: doc.number,
+    });
+  }
+  return true;
+}
+
+/**
+ * Records the provider's word on a payment. Only `paid` for exactly the amount registered settles it; the
+ * payment row turns 'paid' once (the update is guarded by its state), and only then is the order marked.
+ */
+export async function settlePayment(
+  ctx: Pick<CodeContext, 'write'> & { log: Log },
+  word: PaymentState,
+): Promise<SettleResult> {
+  if (word.state !== 'paid') return 'not_paid';
+  const outcome = await ctx.write(async (trx) => {
+    const t = mallDb(trx);
+    const payment = await t
+      .selectFrom('payments')
+      .selectAll()
+      .where('serial', '=', word.serial)
+      .executeTakeFirst();
+    if (!payment) return { result: 'unknown' as const };
+    if (payment.status === 'paid') return { result: 'already' as const };
+    if (Number(payment.amount) !== word.amount) return { result: 'mismatch' as const, payment };
+    const taken = await t
+      .updateTable('payments')
+      .set({ status: 'paid', paid_at: nowTime(), provider_ref: word.transactionId })
+      .where('id', '=', payment.id)
+      .where('status', '=', 'created')
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) return { result: 'already' as const };
+    let marked = true;
+    if (payment.order_id !== null)
+      marked = await markOrderPaid(trx, payment.order_id, Number(payment.amount));
+    else if (payment.document_id !== null) {
+      marked = await markDeliveryPaid(trx, payment.document_id, Number(payment.amount));
+    }
+    return { result: 'settled' as const, payment, marked };
+  });
+  if (outcome.result === 'mismatch') {
+    ctx.log.error(
+      { serial: word.serial, registered: outcome.payment.amount, paid: word.amount },
+      'payment amount differs from the one registered: not settled',
+    );
+  }
+  if (outcome.result === 'settled' && !outcome.marked) {
+    // Money came in for something already paid (two attempts both paid): it is recorded, to be refunded.
+    ctx.log.warn(
+      { serial: word.serial, amount: word.amount },
+      'payment for an order already paid: refund it',
+    );
+  }
+  return outcome.result;
+}
+
+/**
+ * Asks the provider about the open attempts of an order or delivery order and settles those it says are paid;
+ * for a confirmation that lost its way (the phone went away after paying).
+ */
+export async function reconcile(
+  ctx: CodeContext,
+  target: { orderId: number } | { documentId: number },
+): Promise<void> {
+  let query = mallDb(ctx.db).selectFrom('payments').select('serial').where('status', '=', 'created');
+  query =
+    'orderId' in target
+      ? query.where('order_id', '=', target.orderId)
+      : query.where('document_id', '=', target.documentId);
+  const open = await query.orderBy('id').execute();
+  const provider = paymentProvider(ctx);
+  for (const { serial } of open) {
+    const word = await provider.query(serial);
+    if (word) await settlePayment(ctx, word);
+  }
+}

@@ -1,0 +1,10 @@
+/** Sends one text message. A deployment plugs in its SMS gateway here (index.ts). */
+export interface SmsProvider {
+  readonly name: string;
+  send(phone: string, text: string): Promise<void>;
+}
+
+/** 138****0000: enough to tell messages apart in a log, not enough to read a customer's number off it. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? phone.slice(0, 3) + '****' + phone.slice(-4) : '****';
+}
