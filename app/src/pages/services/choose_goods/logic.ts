@@ -4,7 +4,7 @@ import { listMember, messageValues, type Reply } from '../../../common/request';
 import { ADDED_TOAST_DELAY_MS, PAGING_DELAY_MS, SCROLL_DURATION_MS } from '../../../common/timing';
 import { definePage } from '../../../runtime/page';
 import { HQ_SHOP_ID, type CategoryGoods, type Goods } from '../../../store';
-import { addToShopBuy, lookupGoods, scanText } from './pending-adapter';
+import { addToShopBuy, lookupGoods, scanText } from '../../../common/pending';
 
 export interface Category {
   id: string | number;

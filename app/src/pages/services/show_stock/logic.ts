@@ -3,7 +3,7 @@ import { createMsg } from '../../../common/msg';
 import { num } from '../../../common/format';
 import { messageValues } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
-import { scanText } from '../choose_goods/pending-adapter';
+import { scanText } from '../../../common/pending';
 
 /** A goods and the shop's stock of it, as "138" and "138a" list them. */
 export interface StockRow {
