@@ -1,0 +1,111 @@
+/**
+ * The documents built from pending lists: one group of values per line, in list order (the document text of
+ * common/document.ts), the document number, and the send with its answer.
+ */
+import { bare, buildDocument, text, type DocValue, type DocumentResult } from '../document';
+import { hasSuccess, type Api } from '../request';
+import { asNumber, remarkOrNone, type PendingLine } from './lines';
+
+/** A document's number: the sender's ID followed by the time in milliseconds, taken when the button is pressed. */
+export function documentNumber(senderId: string, nowMs: number): string {
+  return String(senderId) + String(nowMs);
+}
+
+/** What every group of one document shares. */
+export interface DocumentHead {
+  shopID: string;
+  /** Today on the phone's clock, year-month-day without leading zeros. */
+  date: string;
+  orderid: string;
+}
+
+/**
+ * Stock in/out ("141"): shop, price, barcode, date, quantity × sign, inner barcode, number, remark ("无" when
+ * empty). The first batch ("161") is the same with sign +1 and the remark "无".
+ */
+export function stockGroups(
+  lines: readonly PendingLine[],
+  head: DocumentHead,
+  sign: 1 | -1,
+  remark: string,
+): DocValue[][] {
+  return lines.map((line) => [
+    bare(head.shopID),
+    bare(line.price),
+    text(line.barcode),
+    text(head.date),
+    bare(asNumber(line.number) * sign),
+    text(line.parent_barcode),
+    text(head.orderid),
+    text(remarkOrNone(remark)),
+  ]);
+}
+
+/** Return application ("157"): shop, barcode, date, quantity, inner barcode, expiry date; no price, no number. */
+export function returnGroups(lines: readonly PendingLine[], head: DocumentHead): DocValue[][] {
+  return lines.map((line) => [
+    bare(head.shopID),
+    text(line.barcode),
+    text(head.date),
+    bare(asNumber(line.number)),
+    text(line.parent_barcode),
+    text(line.odat),
+  ]);
+}
+
+/** Replenishment order ("4"): shop, price, barcode, date, quantity as it stands, inner barcode, number, site. */
+export function orderGroups(lines: readonly PendingLine[], head: DocumentHead, site: string): DocValue[][] {
+  return lines.map((line) => [
+    bare(head.shopID),
+    bare(line.price),
+    text(line.barcode),
+    text(head.date),
+    bare(line.number),
+    text(line.parent_barcode),
+    text(head.orderid),
+    bare(site),
+  ]);
+}
+
+export type SendOutcome = 'booked' | 'refused' | 'unanswered';
+
+/** Posts a document; a reply holding "success" anywhere means it was booked. */
+export async function postDocument(
+  api: Api,
+  code: string,
+  form: { dingdang: string; orderid: string; shopID: string },
+): Promise<SendOutcome> {
+  const reply = await api.post(code, { dingdang: form.dingdang, orderid: form.orderid, shopID: form.shopID });
+  if (reply === null) return 'unanswered';
+  return hasSuccess(reply) ? 'booked' : 'refused';
+}
+
+export type Prepared = { ok: true; orderid: string; dingdang: string } | { ok: false };
+
+/**
+ * Gives each document its number. A refused document is sent again under a new number; one that got no answer
+ * keeps its number while its content stays the same, because it may have been booked after all: the backend
+ * then answers the repeat as it answered the first, instead of booking the same goods twice.
+ */
+export class DocumentNumbers {
+  private unanswered: { orderid: string; dingdang: string } | null = null;
+
+  /** `build` makes the document for a number; a document that fails the number test is not prepared. */
+  prepare(senderId: string, nowMs: number, build: (orderid: string) => DocumentResult): Prepared {
+    if (this.unanswered) {
+      const again = build(this.unanswered.orderid);
+      if (again.ok && again.text === this.unanswered.dingdang) return { ok: true, ...this.unanswered };
+    }
+    const orderid = documentNumber(senderId, nowMs);
+    const made = build(orderid);
+    return made.ok ? { ok: true, orderid, dingdang: made.text } : { ok: false };
+  }
+
+  /** What became of the prepared document. */
+  settle(prepared: { orderid: string; dingdang: string }, outcome: SendOutcome): void {
+    this.unanswered =
+      outcome === 'unanswered' ? { orderid: prepared.orderid, dingdang: prepared.dingdang } : null;
+  }
+}
+
+export { buildDocument };

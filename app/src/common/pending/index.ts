@@ -1,0 +1,7 @@
+export * from './lines';
+export * from './documents';
+export * from './keypad';
+export * from './lookup';
+export * from './shop-buy';
+export * from './screen';
+export * from './texts';

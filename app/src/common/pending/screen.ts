@@ -1,0 +1,228 @@
+/**
+ * The working of a document screen with the keypad panel (stock in/out, first batch, return application): the
+ * pending list kept in step with storage, the current line, the lookup and its merge, keypad editing, deletion,
+ * the total, and the send with its answer. Each screen adds only what is its own (its buttons, its document).
+ */
+import { reactive } from 'vue';
+import type { DocValue } from '../document';
+import { ymdPlain } from '../format';
+import { createMsg } from '../msg';
+import { LIST_END_SCROLL_DELAY_MS } from '../timing';
+import type { PageContext } from '../../runtime/page';
+import type { StorageKey } from '../../store/keys';
+import {
+  buildDocument,
+  DocumentNumbers,
+  postDocument,
+  type DocumentHead,
+  type SendOutcome,
+} from './documents';
+import {
+  clearEntry,
+  deleteLast,
+  hideKeypad,
+  keypadDefaults,
+  pressKey,
+  toggleKeypad,
+  type KeypadState,
+} from './keypad';
+import {
+  asLines,
+  keypadValue,
+  mergeFound,
+  placeholderLine,
+  removeLine,
+  setLineField,
+  totalText,
+  type PendingLine,
+} from './lines';
+import { lookupGoods, scanText } from './lookup';
+import { BOOKED, NEED_BARCODE, NOT_A_NUMBER, REFUSED, SEARCHING } from './texts';
+
+export interface PendingScreenOptions {
+  /** The storage key of the screen's pending list. */
+  key: StorageKey;
+  /** What a lookup that finds nothing does: nothing at all, or add a placeholder line for the text (first batch). */
+  notFound?: 'nothing' | 'placeholder';
+}
+
+export interface PendingScreenData extends KeypadState {
+  /** The lines shown; after every change the list just written to storage. */
+  List: PendingLine[];
+  /** The barcode of the current line, or null when no line is current. */
+  current: string | null;
+  /** The sum of price × quantity over the lines, two decimals. */
+  total: string;
+  /** The sending flag: the send buttons are disabled while it is set. */
+  anniu: boolean;
+  /** Goes up whenever the list should scroll to its end; the view watches it. */
+  scrollEnd: number;
+}
+
+/** `extra` is the screen's own page data, kept in the same reactive record. */
+export function createPendingScreen<E extends object = object>(
+  ctx: PageContext,
+  options: PendingScreenOptions,
+  extra: E = {} as E,
+) {
+  const { platform, api, local, store } = ctx;
+  const msg = createMsg(platform.ui);
+  const numbers = new DocumentNumbers();
+  const base: PendingScreenData = {
+    List: [],
+    current: null,
+    total: totalText([]),
+    anniu: false,
+    scrollEnd: 0,
+    ...keypadDefaults(),
+  };
+  const data = reactive({ ...base, ...extra }) as PendingScreenData & E;
+
+  function show(list: PendingLine[]): void {
+    data.List = list;
+    data.total = totalText(list);
+  }
+
+  /** Read, change and write the stored list as one step, then show what was written. */
+  async function change(fn: (stored: unknown) => PendingLine[]): Promise<PendingLine[]> {
+    const next = asLines(await local.update<PendingLine[]>(options.key, fn));
+    show(next);
+    return next;
+  }
+
+  async function load(): Promise<void> {
+    const list = asLines(await local.read(options.key));
+    show(list);
+    data.current = list.length > 0 ? list[0].barcode : null;
+  }
+
+  /** Looks a text up and merges the first goods found (or the placeholder) into the list. */
+  async function lookup(text: string): Promise<void> {
+    platform.ui.showLoading({ title: SEARCHING });
+    const reply = lookupGoods(api, store.shopinfo, text);
+    clearEntry(data);
+    data.scrollEnd++;
+    const goods = await reply;
+    if (goods === undefined) {
+      // No reply, or none that can be read: nothing changes, and the indicator does not stay up for good.
+      platform.ui.hideLoading();
+      return;
+    }
+    const record =
+      goods.length > 0 ? goods[0] : options.notFound === 'placeholder' ? placeholderLine(text) : null;
+    if (!record) {
+      platform.ui.hideLoading();
+      return;
+    }
+    await change((stored) => mergeFound(stored, record));
+    data.current = record.barcode;
+    platform.ui.hideLoading();
+    platform.clock.setTimeout(() => {
+      data.scrollEnd++;
+      // A lookup always starts from the open panel, so this closes it.
+      toggleKeypad(data);
+    }, LIST_END_SCROLL_DELAY_MS);
+  }
+
+  /** "改价", "改量", "日期": the current line's field from the entry, then the entry empties and the panel closes. */
+  async function setFromEntry(field: 'price' | 'number' | 'odat'): Promise<void> {
+    const value = field === 'odat' ? data.beiz : keypadValue(data.beiz);
+    await change((stored) => setLineField(stored, data.current, field, value));
+    clearEntry(data);
+    toggleKeypad(data);
+  }
+
+  /**
+   * Sends the list as one document. The caller has set the sending flag and made its own checks; `groups`
+   * builds the document's groups for a head (shop, date, number). A document that fails the number test is not
+   * sent. A booked one empties the list; a refused one stays for another try (under a new number); an
+   * unanswered one stays too and keeps its number while it stays the same.
+   */
+  async function sendDocument(
+    code: string,
+    groups: (lines: readonly PendingLine[], head: DocumentHead) => DocValue[][],
+  ): Promise<SendOutcome | 'not-a-number'> {
+    const { shopID } = store.shopinfo;
+    const now = platform.clock.now();
+    const date = ymdPlain(now);
+    const lines = data.List;
+    const prepared = numbers.prepare(shopID, now, (orderid) =>
+      buildDocument(groups(lines, { shopID, date, orderid })),
+    );
+    if (!prepared.ok) {
+      msg(NOT_A_NUMBER);
+      data.anniu = false;
+      return 'not-a-number';
+    }
+    const outcome = await postDocument(api, code, {
+      dingdang: prepared.dingdang,
+      orderid: prepared.orderid,
+      shopID,
+    });
+    numbers.settle(prepared, outcome);
+    if (outcome === 'booked') {
+      show([]);
+      data.current = null;
+      await local.write(options.key, []);
+      msg(BOOKED);
+    } else if (outcome === 'refused') {
+      msg(REFUSED);
+    }
+    data.anniu = false;
+    if (outcome !== 'unanswered' && data.is_beiz) hideKeypad(data);
+    return outcome;
+  }
+
+  return {
+    data,
+    load,
+    lookup,
+    sendDocument,
+    /** The keys "1" to "9", "0" and ".". */
+    tapKey(key: string) {
+      pressKey(data, key);
+    },
+    tapDel() {
+      deleteLast(data);
+    },
+    /** Tapping the "中文" field empties the entry. */
+    tapEntryField() {
+      clearEntry(data);
+    },
+    /** Typing in the "中文" field with the phone's own keyboard. */
+    inputEntry(text: string) {
+      data.beiz = text;
+    },
+    async tapScan() {
+      const text = await scanText(platform);
+      if (text !== null) await lookup(text);
+    },
+    /** "商品": looks the entry up. */
+    async tapLookup() {
+      if (data.beiz === '') {
+        msg(NEED_BARCODE);
+        return;
+      }
+      await lookup(data.beiz);
+    },
+    tapPrice: () => setFromEntry('price'),
+    tapQuantity: () => setFromEntry('number'),
+    tapExpiry: () => setFromEntry('odat'),
+    /** A line's name, quantity or price: it becomes the current line and the panel toggles. */
+    tapLine(barcode: string) {
+      data.current = barcode;
+      toggleKeypad(data);
+    },
+    /** "del" in place of the barcode (every barcode on the first-batch screen): the line goes. */
+    async tapDelete(barcode: string) {
+      await change((stored) => removeLine(stored, barcode));
+      if (data.current === barcode) data.current = null;
+    },
+    /** "键盘". */
+    toggleKeypad() {
+      toggleKeypad(data);
+    },
+  };
+}
+
+export type PendingScreen<E extends object = object> = ReturnType<typeof createPendingScreen<E>>;

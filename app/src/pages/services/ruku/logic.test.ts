@@ -1,0 +1,272 @@
+import { describe, expect, it } from 'vitest';
+import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
+import { BOOKED, EMPTY_LIST, NEED_BARCODE, NOT_A_NUMBER, REFUSED, SEARCHING } from '../../../common/pending';
+import {
+  COLA,
+  COLA_ZERO,
+  lookupStub,
+  NOW,
+  readDocument,
+  SHOP,
+  SPRITE,
+  TODAY,
+} from '../../../common/pending/testing';
+import { TRANSPORT_FAILURE } from '../../../platform/fake';
+import { createHarness, type StubTable } from '../../../testing/harness';
+import type logic from './logic';
+
+const ROUTE = 'pages/services/ruku';
+
+async function openRuku(backend: StubTable = {}, storage: Record<string, unknown> = {}) {
+  const h = await createHarness({
+    backend: { '135': lookupStub(), '141': 'success', ...backend },
+    storage,
+    now: NOW,
+  });
+  h.store.set_shopinfo({ ...SHOP });
+  const page = await h.open<typeof logic>(ROUTE);
+  const sent = () => h.requests.filter((r) => r.code === '141');
+  return { h, page, sent };
+}
+
+/** Looks up a text through the keypad: typed digits (or a name in the "中文" field), then "商品". */
+async function typeAndFind(h: Awaited<ReturnType<typeof openRuku>>['h'], page: any, text: string) {
+  page.inputEntry(text);
+  await page.tapLookup();
+  await h.advance(LIST_END_SCROLL_DELAY_MS);
+}
+
+describe('stock in/out: lookup and merge', () => {
+  it('scanning the same goods three times gives one line of its starting quantity plus 2', async () => {
+    const { h, page } = await openRuku();
+    h.scanner.answer('6901', '6901', '6901');
+    for (let i = 0; i < 3; i++) {
+      await page.tapScan();
+      await h.advance(LIST_END_SCROLL_DELAY_MS);
+    }
+    expect(page.data.List).toHaveLength(1);
+    expect(page.data.List[0]).toMatchObject({ barcode: '6901', number: 3, name: COLA.name });
+    expect(await h.local.read('shop_stock')).toEqual(page.data.List);
+    expect(h.requests.filter((r) => r.code === '135').map((r) => r.params)).toEqual(
+      Array(3).fill([
+        ['site', '1'],
+        ['name', '6901'],
+        ['shopID', SHOP.shopID],
+      ]),
+    );
+  });
+
+  it('a name that matches several goods adds only the first; goods found again keep an edited price', async () => {
+    const { h, page } = await openRuku();
+    await typeAndFind(h, page, '可乐');
+    expect(page.data.List.map((l) => l.barcode)).toEqual([COLA.barcode]);
+    page.tapKey('3');
+    await page.tapPrice();
+    await typeAndFind(h, page, '6901');
+    expect(page.data.List).toEqual([expect.objectContaining({ barcode: '6901', price: '3', number: 2 })]);
+    await typeAndFind(h, page, '6907');
+    expect(page.data.List.map((l) => l.barcode)).toEqual(['6901', '6907']);
+    expect(page.data.current).toBe('6907');
+  });
+
+  it('the entry empties at once; 100 ms after a reply with goods the panel toggles', async () => {
+    const { h, page } = await openRuku();
+    expect(page.data.is_beiz).toBe(true);
+    page.tapKey('6');
+    page.tapKey('9');
+    page.tapDel();
+    expect(page.data.beiz).toBe('6');
+    page.inputEntry('6902');
+    const pending = page.tapLookup();
+    expect(page.data.beiz).toBe('');
+    expect(h.ui.loading).toBe(SEARCHING);
+    await pending;
+    await h.settle();
+    expect(h.ui.loading).toBeNull();
+    expect(page.data.is_beiz).toBe(true);
+    await h.advance(LIST_END_SCROLL_DELAY_MS);
+    expect(page.data.is_beiz).toBe(false);
+  });
+
+  it('a lookup that finds nothing hides the indicator and says nothing; "商品" with no entry asks for one', async () => {
+    const { h, page } = await openRuku();
+    await typeAndFind(h, page, '0000');
+    expect(page.data.List).toEqual([]);
+    expect(h.ui.loading).toBeNull();
+    expect(h.ui.toastTitles()).toEqual([]);
+    await page.tapLookup();
+    expect(h.ui.toastTitles()).toEqual([NEED_BARCODE]);
+    expect(h.requests.filter((r) => r.code === '135')).toHaveLength(1);
+  });
+});
+
+describe('stock in/out: keypad, deletion and total', () => {
+  it('"改价" and "改量" set the current line from the entry; an empty entry gives 0; the total has two decimals', async () => {
+    const { h, page } = await openRuku();
+    await typeAndFind(h, page, '6901');
+    await typeAndFind(h, page, '6902');
+    // 1.5 × 2 + 2 × 3 = 9
+    page.tapLine('6901');
+    page.tapKey('2');
+    await page.tapQuantity();
+    page.tapLine('6902');
+    for (const k of '3.0') page.tapKey(k);
+    await page.tapQuantity();
+    expect(page.data.total).toBe('9.00');
+    expect(page.data.List.map((l) => [l.barcode, l.number])).toEqual([
+      ['6901', '2'],
+      ['6902', '3'],
+    ]);
+    await page.tapQuantity();
+    expect(page.data.List[1].number).toBe('0');
+    expect(page.data.total).toBe('3.00');
+    expect(await h.local.read('shop_stock')).toEqual(page.data.List);
+  });
+
+  it('"del" removes the current line from the list and from storage', async () => {
+    const { h, page } = await openRuku();
+    await typeAndFind(h, page, '6901');
+    await typeAndFind(h, page, '6902');
+    await page.tapDelete('6902');
+    expect(page.data.List.map((l) => l.barcode)).toEqual(['6901']);
+    expect(await h.local.read('shop_stock')).toEqual(page.data.List);
+    expect(page.data.current).toBeNull();
+  });
+
+  it('opens with the stored list, its first line current', async () => {
+    const { page } = await openRuku({}, { shop_stock: [{ ...SPRITE, number: 4 }, { ...COLA }] });
+    expect(page.data.List.map((l) => l.barcode)).toEqual(['6902', '6901']);
+    expect(page.data.current).toBe('6902');
+    expect(page.data.total).toBe('9.50');
+  });
+});
+
+describe('stock in/out: the document', () => {
+  const stored = [
+    { ...COLA, number: 2 },
+    { ...COLA_ZERO, number: '3', price: '1.80' },
+  ];
+
+  it('"入库" sends the eight values per line as shown, with the shop, today, one number and the remark "无"', async () => {
+    const { h, page, sent } = await openRuku({}, { shop_stock: stored });
+    await page.tapIn();
+    const [req] = sent();
+    expect(req.method).toBe('POST');
+    expect(req.params.map(([n]) => n)).toEqual(['dingdang', 'orderid', 'shopID']);
+    const orderid = SHOP.shopID + String(NOW);
+    expect(req.values.orderid).toBe(orderid);
+    expect(req.values.shopID).toBe(SHOP.shopID);
+    expect(readDocument(req.values.dingdang)).toEqual([
+      [
+        SHOP.shopID,
+        '1.5',
+        { text: '6901' },
+        { text: TODAY },
+        '2',
+        { text: '000000' },
+        { text: orderid },
+        { text: '无' },
+      ],
+      [
+        SHOP.shopID,
+        '1.80',
+        { text: '6907' },
+        { text: TODAY },
+        '3',
+        { text: '6907000' },
+        { text: orderid },
+        { text: '无' },
+      ],
+    ]);
+    expect(page.data.beizz).toBe('无');
+    expect(h.ui.toastTitles()).toEqual([BOOKED]);
+    expect(page.data.List).toEqual([]);
+    expect(await h.local.read('shop_stock')).toEqual([]);
+    expect(page.data.anniu).toBe(false);
+  });
+
+  it('"出库" negates every quantity', async () => {
+    const { page, sent } = await openRuku({}, { shop_stock: stored });
+    await page.tapOut();
+    expect(readDocument(sent()[0].values.dingdang).map((g) => g[4])).toEqual(['-2', '-3']);
+  });
+
+  it("a remark with ' and \\ arrives whole, escaped, and keeps one group per line", async () => {
+    const { page, sent } = await openRuku({}, { shop_stock: stored });
+    const remark = "it's C:\\箱'),('x";
+    page.inputRemark(remark);
+    await page.tapIn();
+    const text = sent()[0].values.dingdang;
+    expect(text).toContain("'it\\'s C:\\\\箱\\'),(\\'x'");
+    const groups = readDocument(text);
+    expect(groups).toHaveLength(2);
+    expect(groups.map((g) => g[7])).toEqual([{ text: remark }, { text: remark }]);
+  });
+
+  it('a refused document stays, on screen and in storage, and is sent again under a new number', async () => {
+    const { h, page, sent } = await openRuku({ '141': '单号已被使用，单据未入账' }, { shop_stock: stored });
+    page.tapKey('1');
+    await page.tapIn();
+    expect(h.ui.toastTitles()).toEqual([REFUSED]);
+    expect(page.data.List).toEqual(stored);
+    expect(await h.local.read('shop_stock')).toEqual(stored);
+    expect(page.data.anniu).toBe(false);
+    expect(page.data.is_beiz).toBe(false);
+    await h.advance(1000);
+    await page.tapIn();
+    const [first, second] = sent().map((r) => r.values.orderid);
+    expect(second).not.toBe(first);
+    expect(second).toBe(SHOP.shopID + String(NOW + 1000));
+  });
+
+  it('a document that got no answer is sent again under the same number, so it cannot be booked twice', async () => {
+    let answer: string | symbol = TRANSPORT_FAILURE;
+    const { h, page, sent } = await openRuku({ '141': () => answer }, { shop_stock: stored });
+    await page.tapIn();
+    expect(h.ui.toastTitles()).toEqual([]);
+    expect(page.data.anniu).toBe(false);
+    expect(page.data.List).toEqual(stored);
+    await h.advance(5000);
+    answer = 'success';
+    await page.tapIn();
+    const [first, second] = sent().map((r) => r.values);
+    expect(second.orderid).toBe(first.orderid);
+    expect(second.dingdang).toBe(first.dingdang);
+    expect(h.ui.toastTitles()).toEqual([BOOKED]);
+  });
+
+  it('a reply holding "success" after other text is booked; "Success" is not', async () => {
+    const a = await openRuku({ '141': 'booked: success' }, { shop_stock: stored });
+    await a.page.tapIn();
+    expect(a.h.ui.toastTitles()).toEqual([BOOKED]);
+    const b = await openRuku({ '141': 'Success' }, { shop_stock: stored });
+    await b.page.tapIn();
+    expect(b.h.ui.toastTitles()).toEqual([REFUSED]);
+  });
+
+  it('an empty list sends nothing and says "列表为空"; a quantity that is no number sends nothing either', async () => {
+    const empty = await openRuku();
+    await empty.page.tapIn();
+    expect(empty.h.ui.toastTitles()).toEqual([EMPTY_LIST]);
+    expect(empty.page.data.anniu).toBe(false);
+    expect(empty.sent()).toEqual([]);
+
+    for (const bad of ['', 'abc', '1.2.3']) {
+      const { h, page, sent } = await openRuku({}, { shop_stock: [{ ...COLA, number: bad }] });
+      await page.tapIn();
+      expect(h.ui.toastTitles()).toEqual([NOT_A_NUMBER]);
+      expect(sent()).toEqual([]);
+      expect(page.data.List).toHaveLength(1);
+    }
+  });
+
+  it('a keypad entry that is no number is kept as typed and the document refuses it', async () => {
+    const { h, page, sent } = await openRuku({}, { shop_stock: [{ ...COLA }] });
+    for (const k of '1..5') page.tapKey(k);
+    await page.tapPrice();
+    expect(page.data.List[0].price).toBe('1..5');
+    await page.tapOut();
+    expect(h.ui.toastTitles()).toEqual([NOT_A_NUMBER]);
+    expect(sent()).toEqual([]);
+  });
+});
