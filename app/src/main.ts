@@ -51,6 +51,8 @@ async function start() {
   runtime.nav.reLaunch(startAddress(window.location, (route) => !!runtime.def(route), entry));
   await runtime.idle();
   bindHistory(runtime, window);
+  // The browser tests open pages through this, as a screen would; it can do nothing a screen cannot.
+  (window as unknown as { __yhjNav?: typeof runtime.nav }).__yhjNav = runtime.nav;
   // Nothing could be opened (the entry page's code failed to load): do not leave the launch screen up forever.
   if (!runtime.top()) hideLaunchScreen();
   registerUpdateWorker();

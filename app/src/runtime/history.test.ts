@@ -75,6 +75,18 @@ describe('browser history', () => {
     expect(browser.length()).toBe(2);
   });
 
+  it('puts the first page in the address of a start from the root', async () => {
+    const h = await createHarness({ backend: () => ({}) });
+    const browser = fakeWindow('/?shopID=3');
+    h.runtime.nav.reLaunch(
+      startAddress(browser.win.location, (r) => !!h.runtime.def(r), 'pages/index/index'),
+    );
+    await h.settle();
+    bindHistory(h.runtime, browser.win);
+    expect(browser.url()).toBe('/pages/index/index?shopID=3');
+    expect(browser.length()).toBe(2);
+  });
+
   it.each([
     ['a page of the table', '/pages/user/set_about', '', '/pages/user/set_about'],
     ['the root with options', '/', '?shopID=1', 'pages/index/index?shopID=1'],

@@ -43,9 +43,12 @@ export function bindHistory(runtime: PageRuntime, win: HistoryWindow): () => voi
     return top ? browserAddress(top.route, top.options) : here();
   };
 
-  if ((win.history.state as { yhj?: string } | null)?.yhj !== 'top') {
-    win.history.replaceState(GUARD, '', here());
-    win.history.pushState(TOP, '', here());
+  // Bound after the first page has opened: the start address (`/` or a shared link) becomes that page's.
+  if ((win.history.state as { yhj?: string } | null)?.yhj === 'top') {
+    win.history.replaceState(TOP, '', topAddress());
+  } else {
+    win.history.replaceState(GUARD, '', topAddress());
+    win.history.pushState(TOP, '', topAddress());
   }
 
   const onChange = () => {
