@@ -3,6 +3,7 @@ import { toTime } from '../../src/db/time';
 import type { Engine } from '../../src/db/index';
 import { hashPassword } from '../../src/security/password';
 import { accountCodes } from '../../src/codes/accounts';
+import { referenceCodes } from '../../src/codes/reference';
 import { customerCodes, customerScripts } from '../../src/codes/customers';
 import { orderCodes, orderScripts } from '../../src/codes/orders';
 import { addressCodes } from '../../src/codes/addresses';
@@ -95,7 +96,7 @@ export async function seedMall(server: TestServer): Promise<void> {
 
 export async function startMall(engine: Engine, env: Record<string, string> = {}) {
   const server = await startTestServer(engine, {
-    codes: [...accountCodes, ...customerCodes, ...orderCodes, ...addressCodes],
+    codes: [...referenceCodes, ...accountCodes, ...customerCodes, ...orderCodes, ...addressCodes],
     scripts: [...customerScripts, ...orderScripts],
     env: { DEMO: '1', ...env },
   });

@@ -1,0 +1,297 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NUMBER_USED } from '../../src/document/book-once';
+import {
+  ALREADY_COMMENTED,
+  AMOUNT_WRONG,
+  NOT_COMMENTABLE,
+  NOT_PAID,
+  NOT_RECEIVABLE,
+  PRICE_CHANGED,
+  TOTAL_WRONG,
+} from '../../src/codes/orders';
+import { ENGINES } from '../engines';
+import type { TestServer } from '../harness';
+import {
+  cashierPay,
+  CHIPS_HOT,
+  COLA_PROMOTION,
+  CONTACT,
+  customerDocument,
+  GOODS,
+  orderNumber,
+  pay,
+  Phone,
+  SHOP,
+  startMall,
+  submission,
+} from './fixture';
+
+let numberSeq = 13_700_000_000;
+const freshNumber = () => String(numberSeq++);
+
+for (const engine of ENGINES) {
+  describe(`${engine}: mall orders`, () => {
+    let server: TestServer;
+    let alice: Phone;
+    let bob: Phone;
+
+    beforeAll(async () => {
+      server = await startMall(engine);
+      alice = new Phone(server);
+      await alice.customer(freshNumber());
+      bob = new Phone(server);
+      await bob.customer(freshNumber());
+    });
+    afterAll(async () => {
+      await server?.close();
+    });
+
+    const stock = async (barcode: string) => {
+      const row = await server.database.db
+        .selectFrom('shop_goods')
+        .innerJoin('goods', 'goods.id', 'shop_goods.goods_id')
+        .select('shop_goods.stock')
+        .where('shop_goods.shop_id', '=', SHOP)
+        .where('goods.barcode', '=', barcode)
+        .executeTakeFirst();
+      return Number(row?.stock ?? 0) / 1000;
+    };
+    const orderRow = (orderid: string) =>
+      server.database.db.selectFrom('orders').selectAll().where('orderid', '=', orderid).executeTakeFirst();
+
+    /** Cola at its promotion price, twice, and water at the shop's price: 2 × 2.50 + 1 × 1.50 = 6.50. */
+    const usual = [
+      { barcode: GOODS.cola.barcode, price: '2.5', quantity: '2' },
+      { barcode: GOODS.water.barcode, price: '1.5', quantity: '1' },
+    ];
+
+    it('takes an order at the current prices, once however often it is sent', async () => {
+      const orderid = orderNumber();
+      const form = submission(orderid, alice.openid, usual, '6.5');
+      expect((await alice.post('4a', form)).body).toBe('success');
+      expect((await alice.post('4a', form)).body).toBe('success');
+      const orders = await server.database.db
+        .selectFrom('orders')
+        .selectAll()
+        .where('orderid', '=', orderid)
+        .execute();
+      expect(orders).toHaveLength(1);
+      expect(orders[0]).toMatchObject({ state: 0, openid: alice.openid, contact_name: CONTACT.name });
+      expect(Number(orders[0].total)).toBe(650);
+      // The same number with other content books nothing.
+      const other = submission(orderid, alice.openid, usual.slice(0, 1), '5');
+      expect((await alice.post('4a', other)).body).toBe(NUMBER_USED);
+    });
+
+    it('keeps a quote in the contact name whole', async () => {
+      const orderid = orderNumber();
+      const contact = { ...CONTACT, name: "O'Brien \\ 李" };
+      const form = {
+        ...submission(orderid, alice.openid, usual, '6.5'),
+        dingdang: customerDocument(orderid, alice.openid, usual, contact),
+      };
+      expect((await alice.post('4a', form)).body).toBe('success');
+      expect((await orderRow(orderid))?.contact_name).toBe("O'Brien \\ 李");
+    });
+
+    it('refuses prices and totals the shop does not charge', async () => {
+      const cases: {
+        description: string;
+        lines: { barcode: string; price: string; quantity: string }[];
+        total: string;
+        reply: string;
+      }[] = [
+        {
+          description: 'a tampered price',
+          lines: [{ barcode: GOODS.water.barcode, price: '0.01', quantity: '1' }],
+          total: '0.01',
+          reply: PRICE_CHANGED,
+        },
+        {
+          description: 'a promoted goods at its normal price',
+          lines: [{ barcode: GOODS.cola.barcode, price: '3', quantity: '1' }],
+          total: '3',
+          reply: PRICE_CHANGED,
+        },
+        {
+          description: 'a total that is not the sum of the lines',
+          lines: usual,
+          total: '1',
+          reply: TOTAL_WRONG,
+        },
+        {
+          description: 'goods off sale',
+          lines: [{ barcode: GOODS.old.barcode, price: '2.5', quantity: '1' }],
+          total: '2.5',
+          reply: '商品已下架',
+        },
+        {
+          description: 'a quantity of nothing',
+          lines: [{ barcode: GOODS.water.barcode, price: '1.5', quantity: '0' }],
+          total: '0',
+          reply: '商品数量错误',
+        },
+      ];
+      for (const c of cases) {
+        const orderid = orderNumber();
+        const res = await alice.post('4a', submission(orderid, alice.openid, c.lines, c.total));
+        expect(res.body, `Failed for case: ${c.description}`).toContain(c.reply);
+        expect(await orderRow(orderid), `Failed for case: ${c.description}`).toBeUndefined();
+      }
+      // A goods shown with a featured offer may be ordered at that offer or at the shop's price.
+      for (const price of [CHIPS_HOT, GOODS.chips.selling]) {
+        const yuan = String(price / 100);
+        const lines = [{ barcode: GOODS.chips.barcode, price: yuan, quantity: '1' }];
+        expect((await alice.post('4a', submission(orderNumber(), alice.openid, lines, yuan))).body).toBe(
+          'success',
+        );
+      }
+      expect(COLA_PROMOTION).toBe(250);
+    });
+
+    it("takes no order in another customer's name, and serves each customer only their own", async () => {
+      const orderid = orderNumber();
+      const res = await alice.post('4a', submission(orderid, bob.openid, usual, '6.5'));
+      expect(res.statusCode).toBe(403);
+      expect(await orderRow(orderid)).toBeUndefined();
+
+      const mine = await alice.get('104', { shopID: alice.openid });
+      const orderids = new Set((mine.json() as { order: { orderid: string }[] }).order.map((l) => l.orderid));
+      expect(orderids.size).toBeGreaterThan(0);
+      const theirs = await alice.get('104', { shopID: bob.openid });
+      expect(theirs.statusCode).toBe(403);
+      const bobs = (await bob.get('104', { shopID: bob.openid })).json() as { order: unknown[] };
+      expect(bobs.order).toEqual([]);
+
+      const [someOrder] = [...orderids];
+      for (const code of ['4c', '4d']) {
+        expect((await bob.get(code, { type: '4a', orderid: someOrder, openid: bob.openid })).body).toBe(
+          '订单不存在',
+        );
+      }
+    });
+
+    it('creates a payment only for the amount of the order, and marks paid only what the cashier took', async () => {
+      const orderid = orderNumber();
+      await alice.post('4a', submission(orderid, alice.openid, usual, '6.5'));
+      const paidCall = () => alice.get('4c', { type: '4a', orderid, openid: alice.openid });
+
+      // Before any payment, and with a payment created but never paid (cancelled in the cashier).
+      expect((await paidCall()).body).toBe(NOT_PAID);
+      const short = await alice.script(
+        'weix/fb.php',
+        {
+          merchant_order_sn: orderid + '11',
+          pay_type: 'wxpay',
+          total_amount: '0.01',
+          user_id: alice.openid,
+          type: '3',
+          sub_appid: '',
+        },
+        'POST',
+      );
+      expect(short.body).toBe(AMOUNT_WRONG);
+      const { pkg } = await pay(alice, orderid, '6.50', '12');
+      expect((await paidCall()).body).toBe(NOT_PAID);
+      // Someone else's order cannot be paid for (nor its cashier opened) by this customer.
+      expect((await cashierPay(bob, pkg)).json()).toEqual({ errMsg: 'requestPayment:fail not_payer' });
+      // A package whose amount or signature was changed on the way is refused.
+      const forged = { ...pkg, paySign: pkg.paySign.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) };
+      expect((await cashierPay(alice, forged)).json()).toEqual({ errMsg: 'requestPayment:fail bad_sign' });
+
+      const colaBefore = await stock(GOODS.cola.barcode);
+      expect((await cashierPay(alice, pkg)).json()).toEqual({ errMsg: 'requestPayment:ok' });
+      expect((await paidCall()).body).toBe('success');
+      expect((await orderRow(orderid))?.state).toBe(1);
+      expect(await stock(GOODS.cola.barcode)).toBe(colaBefore - 2);
+      const receipt = await server.database.db
+        .selectFrom('receipts')
+        .selectAll()
+        .where('code', '=', 'WX' + orderid)
+        .executeTakeFirst();
+      expect(Number(receipt?.total)).toBe(650);
+      // A paid order takes no second payment.
+      const again = await alice.script(
+        'weix/fb.php',
+        {
+          merchant_order_sn: orderid + '13',
+          pay_type: 'wxpay',
+          total_amount: '6.5',
+          user_id: alice.openid,
+          type: '3',
+          sub_appid: '',
+        },
+        'POST',
+      );
+      expect(again.body).toBe('订单已支付');
+    });
+
+    it('settles a payment confirmed twice at once only once', async () => {
+      const orderid = orderNumber();
+      await alice.post('4a', submission(orderid, alice.openid, usual, '6.5'));
+      const { pkg } = await pay(alice, orderid, '6.5');
+      const colaBefore = await stock(GOODS.cola.barcode);
+      const answers = await Promise.all([
+        cashierPay(alice, pkg),
+        cashierPay(alice, pkg),
+        cashierPay(alice, pkg),
+      ]);
+      expect(answers.map((a) => a.json())).toEqual(Array(3).fill({ errMsg: 'requestPayment:ok' }));
+      await Promise.all([1, 2].map(() => alice.get('4c', { type: '4a', orderid, openid: alice.openid })));
+
+      const order = await orderRow(orderid);
+      const payments = await server.database.db
+        .selectFrom('payments')
+        .selectAll()
+        .where('order_id', '=', order!.id)
+        .execute();
+      expect(payments.map((p) => p.status)).toEqual(['paid']);
+      const receipts = await server.database.db
+        .selectFrom('receipts')
+        .select('id')
+        .where('code', '=', 'WX' + orderid)
+        .execute();
+      expect(receipts).toHaveLength(1);
+      expect(await stock(GOODS.cola.barcode)).toBe(colaBefore - 2);
+    });
+
+    it('confirms receipt of a paid order and takes one comment on a received one', async () => {
+      const orderid = orderNumber();
+      await alice.post('4a', submission(orderid, alice.openid, usual, '6.5'));
+      const act = (code: string, extra: Record<string, string> = {}) =>
+        alice.get(code, { type: '4a', orderid, openid: alice.openid, ...extra });
+
+      expect((await act('4d')).body).toBe(NOT_RECEIVABLE);
+      expect((await act('4e', { name: '不错' })).body).toBe(NOT_COMMENTABLE);
+      const { pkg } = await pay(alice, orderid, '6.5');
+      await cashierPay(alice, pkg);
+      expect((await act('4d')).body).toBe('success');
+      expect((await act('4e', { name: '  ' })).body).toBe('请输入评论');
+      expect((await act('4e', { name: "很好's" })).body).toBe('success');
+      expect((await act('4e', { name: '再评' })).body).toBe(ALREADY_COMMENTED);
+
+      const comments = await server.database.db
+        .selectFrom('comments')
+        .select(['barcode', 'comment'])
+        .where('comment', '=', "很好's")
+        .orderBy('barcode')
+        .execute();
+      expect(comments.map((c) => c.barcode)).toEqual([GOODS.cola.barcode, GOODS.water.barcode]);
+      const listed = (await alice.get('104', { shopID: alice.openid })).json() as {
+        order: { orderid: string; is_price: string }[];
+      };
+      expect(listed.order.filter((l) => l.orderid === orderid).map((l) => l.is_price)).toEqual(['2', '2']);
+    });
+
+    it('takes an order of shop staff only from that shop', async () => {
+      const staff = new Phone(server);
+      expect((await staff.signInStaff(SHOP)).body).toBe('success');
+      const orderid = orderNumber();
+      const text = `(${SHOP},1.5,'${GOODS.water.barcode}','2025-3-7',2,'000000',${orderid},1)`;
+      const form = { dingdang: text, orderid, shopID: SHOP, phone: '', price: '3' };
+      expect((await new Phone(server).post('4a', form)).statusCode).toBe(403);
+      expect((await staff.post('4a', form)).body).toBe('success');
+      expect(await orderRow(orderid)).toMatchObject({ openid: null, site_id: '1' });
+    });
+  });
+}
