@@ -67,6 +67,8 @@ export default definePage((ctx) => {
     /** The headquarters shop takes goods off sale where other shops set the stock figure. */
     hq: shopinfo().shopID === HQ_SHOP_ID,
     imgBase: config.img,
+    /** The search bar's background: the first header picture of the reference data. */
+    headerBg: store.infoo.carouselList?.[0]?.src ?? '',
     /** Goes up each time the goods list is to scroll back to its top. */
     listTopSeq: 0,
   });
@@ -309,5 +311,8 @@ export default definePage((ctx) => {
     },
 
     buyAction,
+
+    /** The shop's presets as "152a" gave them (kept in the signed-in record). */
+    presets: (): Preset[] => store.shopinfo.preset ?? [],
   };
 });
