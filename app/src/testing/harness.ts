@@ -24,7 +24,7 @@ import { createPageRuntime, type NavRecord, type PageRuntime } from '../runtime/
 import type { PageTable } from '../runtime/table';
 import { createAppStore, type AppStore } from '../store';
 import { createLocalRecords, type LocalRecords } from '../store/local';
-import { connectRealBackend, type RealBackend } from './real-backend';
+import { connectRealBackend, type RealBackend, type RealBackendOptions } from './real-backend';
 
 /** A call to the backend host as the stub sees it. */
 export interface StubRequest {
@@ -76,6 +76,8 @@ export interface HarnessOptions {
   pages?: Record<string, PageLogic>;
   /** Another page table (the runtime's own tests use small ones). */
   table?: PageTable;
+  /** With backend 'real': the engine, and what to put in the fresh database first. */
+  real?: Omit<RealBackendOptions, 'now'>;
 }
 
 type InstanceOf<L> = L extends PageLogic<infer D, infer H> ? PageInstance<D, H> : PageInstance;
@@ -92,6 +94,8 @@ export interface Harness extends FakePlatform {
   unscripted: StubRequest[];
   /** Every navigation so far. */
   navigations: readonly NavRecord[];
+  /** With backend 'real': the server's test database and the cookie jar. Close the harness after the test. */
+  real?: RealBackend;
   /** Replaces the stub (stub mode only). */
   setBackend(backend: StubFn | StubTable): void;
   /**
@@ -205,7 +209,9 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     }
   });
 
-  if (options.backend === 'real') real = await connectRealBackend(config.ho);
+  if (options.backend === 'real') {
+    real = await connectRealBackend(config.ho, { ...options.real, now: () => fake.clock.now() });
+  }
 
   const local = createLocalRecords(fake.platform);
   await local.ready();
@@ -245,6 +251,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     requests,
     unscripted,
     navigations: runtime.log,
+    real,
     setBackend(backend) {
       if (real) throw new Error('harness: the real backend cannot be replaced by a stub');
       stub = backend;
