@@ -5,18 +5,12 @@
  */
 import { reactive } from 'vue';
 import type { DocValue } from '../document';
-import { ymdPlain } from '../format';
 import { createMsg } from '../msg';
 import { LIST_END_SCROLL_DELAY_MS } from '../timing';
 import type { PageContext } from '../../runtime/page';
 import type { StorageKey } from '../../store/keys';
-import {
-  buildDocument,
-  DocumentNumbers,
-  postDocument,
-  type DocumentHead,
-  type SendOutcome,
-} from './documents';
+import { DocumentNumbers, type DocumentHead, type SendOutcome } from './documents';
+import { sendPending } from './send';
 import {
   clearEntry,
   deleteLast,
@@ -37,7 +31,7 @@ import {
   type PendingLine,
 } from './lines';
 import { lookupGoods, scanText } from './lookup';
-import { BOOKED, NEED_BARCODE, NOT_A_NUMBER, REFUSED, SEARCHING } from './texts';
+import { NEED_BARCODE, SEARCHING } from './texts';
 
 export interface PendingScreenOptions {
   /** The storage key of the screen's pending list. */
@@ -142,34 +136,13 @@ export function createPendingScreen<E extends object = object>(
     code: string,
     groups: (lines: readonly PendingLine[], head: DocumentHead) => DocValue[][],
   ): Promise<SendOutcome | 'not-a-number'> {
-    const { shopID } = store.shopinfo;
-    const now = platform.clock.now();
-    const date = ymdPlain(now);
-    const lines = data.List;
-    const prepared = numbers.prepare(shopID, now, (orderid) =>
-      buildDocument(groups(lines, { shopID, date, orderid })),
-    );
-    if (!prepared.ok) {
-      msg(NOT_A_NUMBER);
-      data.anniu = false;
-      return 'not-a-number';
-    }
-    const outcome = await postDocument(api, code, {
-      dingdang: prepared.dingdang,
-      orderid: prepared.orderid,
-      shopID,
-    });
-    numbers.settle(prepared, outcome);
+    const outcome = await sendPending(ctx, numbers, { code, key: options.key, lines: data.List, groups });
     if (outcome === 'booked') {
       show([]);
       data.current = null;
-      await local.write(options.key, []);
-      msg(BOOKED);
-    } else if (outcome === 'refused') {
-      msg(REFUSED);
     }
     data.anniu = false;
-    if (outcome !== 'unanswered' && data.is_beiz) hideKeypad(data);
+    if ((outcome === 'booked' || outcome === 'refused') && data.is_beiz) hideKeypad(data);
     return outcome;
   }
 

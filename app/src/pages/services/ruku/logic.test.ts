@@ -13,7 +13,7 @@ import {
 } from '../../../common/pending/testing';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { createHarness, type StubTable } from '../../../testing/harness';
-import type logic from './logic';
+import logic from './logic';
 
 const ROUTE = 'pages/services/ruku';
 
@@ -22,6 +22,7 @@ async function openRuku(backend: StubTable = {}, storage: Record<string, unknown
     backend: { '135': lookupStub(), '141': 'success', ...backend },
     storage,
     now: NOW,
+    pages: { [ROUTE]: logic },
   });
   h.store.set_shopinfo({ ...SHOP });
   const page = await h.open<typeof logic>(ROUTE);

@@ -1,0 +1,62 @@
+/** Sending a pending list as one document, the same on every document screen. */
+import type { DocValue } from '../document';
+import { ymdPlain } from '../format';
+import { createMsg } from '../msg';
+import type { PageContext } from '../../runtime/page';
+import type { StorageKey } from '../../store/keys';
+import {
+  buildDocument,
+  postDocument,
+  type DocumentHead,
+  type DocumentNumbers,
+  type SendOutcome,
+} from './documents';
+import type { PendingLine } from './lines';
+import { BOOKED, NOT_A_NUMBER, REFUSED } from './texts';
+
+export interface PendingSend {
+  /** The request code that books the document ("141", "161", "157", "4"). */
+  code: string;
+  /** The storage key of the list, emptied when the document is booked. */
+  key: StorageKey;
+  lines: readonly PendingLine[];
+  /** The document's groups for a head (shop, today, number). */
+  groups: (lines: readonly PendingLine[], head: DocumentHead) => DocValue[][];
+}
+
+/**
+ * Builds the document from the lines with the signed-in shop's ID, today's date and a number, and sends it:
+ * a document that fails the number test is not sent ("价格或数量不是数字"); a booked one empties the stored list
+ * ("成功"); a refused one leaves it ("失败，请重试"); one without an answer leaves it silently. The screen then
+ * shows the outcome on its own data (empties its list on 'booked', clears its sending flag).
+ */
+export async function sendPending(
+  ctx: Pick<PageContext, 'platform' | 'api' | 'local' | 'store'>,
+  numbers: DocumentNumbers,
+  send: PendingSend,
+): Promise<SendOutcome | 'not-a-number'> {
+  const msg = createMsg(ctx.platform.ui);
+  const { shopID } = ctx.store.shopinfo;
+  const now = ctx.platform.clock.now();
+  const date = ymdPlain(now);
+  const prepared = numbers.prepare(shopID, now, (orderid) =>
+    buildDocument(send.groups(send.lines, { shopID, date, orderid })),
+  );
+  if (!prepared.ok) {
+    msg(NOT_A_NUMBER);
+    return 'not-a-number';
+  }
+  const outcome = await postDocument(ctx.api, send.code, {
+    dingdang: prepared.dingdang,
+    orderid: prepared.orderid,
+    shopID,
+  });
+  numbers.settle(prepared, outcome);
+  if (outcome === 'booked') {
+    await ctx.local.write(send.key, []);
+    msg(BOOKED);
+  } else if (outcome === 'refused') {
+    msg(REFUSED);
+  }
+  return outcome;
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
+import { BOOKED, EMPTY_LIST } from '../../../common/pending';
+import { COLA, HQ_SHOPINFO, lookupStub, NOW, readDocument, TODAY } from '../../../common/pending/testing';
+import { createHarness, type StubTable } from '../../../testing/harness';
+import logic from './logic';
+
+const ROUTE = 'pages/services/send_start';
+
+async function openFirstBatch(backend: StubTable = {}, storage: Record<string, unknown> = {}) {
+  const h = await createHarness({
+    backend: { '135': lookupStub(), '161': 'success', ...backend },
+    storage,
+    now: NOW,
+    pages: { [ROUTE]: logic },
+  });
+  h.store.set_shopinfo({ ...HQ_SHOPINFO });
+  const page = await h.open<typeof logic>(ROUTE);
+  return { h, page, sent: () => h.requests.filter((r) => r.code === '161') };
+}
+
+describe('first batch', () => {
+  it('a code the backend does not know, scanned twice, is one placeholder line of quantity 2', async () => {
+    const { h, page } = await openFirstBatch();
+    h.scanner.answer('X-NEW-1', 'X-NEW-1');
+    for (let i = 0; i < 2; i++) {
+      await page.tapScan();
+      await h.advance(LIST_END_SCROLL_DELAY_MS);
+    }
+    expect(page.data.List).toEqual([{ barcode: 'X-NEW-1', number: 2, price: 0, parent_barcode: '000' }]);
+    expect(page.data.List[0].name).toBeUndefined();
+    expect(page.data.current).toBe('X-NEW-1');
+    expect(h.ui.loading).toBeNull();
+    expect(await h.local.read('shop_send_start')).toEqual(page.data.List);
+  });
+
+  it('"开单" sends quantities as they are, every group ending in "无", and empties the list', async () => {
+    const stored = [
+      { ...COLA, number: 4 },
+      { barcode: 'X-NEW-1', number: 2, price: 0, parent_barcode: '000' },
+    ];
+    const { h, page, sent } = await openFirstBatch({}, { shop_send_start: stored });
+    await page.tapIssue();
+    const [req] = sent();
+    const orderid = HQ_SHOPINFO.shopID + String(NOW);
+    expect(req.values.orderid).toBe(orderid);
+    expect(req.values.shopID).toBe(HQ_SHOPINFO.shopID);
+    expect(readDocument(req.values.dingdang)).toEqual([
+      [
+        '20000000',
+        '1.5',
+        { text: '6901' },
+        { text: TODAY },
+        '4',
+        { text: '000000' },
+        { text: orderid },
+        { text: '无' },
+      ],
+      [
+        '20000000',
+        '0',
+        { text: 'X-NEW-1' },
+        { text: TODAY },
+        '2',
+        { text: '000' },
+        { text: orderid },
+        { text: '无' },
+      ],
+    ]);
+    expect(h.ui.toastTitles()).toEqual([BOOKED]);
+    expect(await h.local.read('shop_send_start')).toEqual([]);
+  });
+
+  it('tapping the barcode of a line that is not the current one deletes it', async () => {
+    const stored = [{ ...COLA }, { barcode: 'X-NEW-1', number: 1, price: 0, parent_barcode: '000' }];
+    const { h, page } = await openFirstBatch({}, { shop_send_start: stored });
+    expect(page.data.current).toBe('6901');
+    await page.tapDelete('X-NEW-1');
+    expect(page.data.List.map((l) => l.barcode)).toEqual(['6901']);
+    expect(page.data.current).toBe('6901');
+    expect(await h.local.read('shop_send_start')).toEqual(page.data.List);
+  });
+
+  it('an empty list sends nothing', async () => {
+    const { h, page, sent } = await openFirstBatch();
+    await page.tapIssue();
+    expect(h.ui.toastTitles()).toEqual([EMPTY_LIST]);
+    expect(sent()).toEqual([]);
+    expect(page.data.anniu).toBe(false);
+  });
+});
