@@ -34,8 +34,9 @@ async function start() {
   });
   // A screen quitting the app ends the run just as the back key on a tab page does.
   setQuitHandler(() => runtime.end());
+  // Each page scrolls in its own element (App.vue), so that a page below keeps its place.
   setPageScroller(() =>
-    document.querySelector<HTMLElement>(`.yhj-page[data-page="${runtime.top()?.route}"]`),
+    document.querySelector<HTMLElement>(`.yhj-page[data-page-id="${runtime.top()?.id}"]`),
   );
 
   const app = createApp(App, {
