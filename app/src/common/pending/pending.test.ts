@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../../platform/fake';
+import { createLocalRecords } from '../../store/local';
+import {
+  addToShopBuy,
+  buildDocument,
+  DocumentNumbers,
+  keypadValue,
+  mergeFound,
+  stockGroups,
+  totalText,
+  type PendingLine,
+} from './index';
+import { COLA, SPRITE } from './testing';
+
+describe('the merge rule', () => {
+  const cases: { description: string; stored: unknown; found: PendingLine; expected: PendingLine[] }[] = [
+    { description: 'no list stored yet', stored: undefined, found: COLA, expected: [COLA] },
+    { description: 'a stored value that is no list', stored: 'x', found: COLA, expected: [COLA] },
+    {
+      description: 'a new barcode is appended at the end',
+      stored: [SPRITE],
+      found: COLA,
+      expected: [SPRITE, COLA],
+    },
+    {
+      description: 'a known barcode gets one more, as a number, and keeps its edited price',
+      stored: [{ ...COLA, number: '2.5', price: '9' }, SPRITE],
+      found: { ...COLA, price: '1', name: 'changed' },
+      expected: [{ ...COLA, number: 3.5, price: '9' }, SPRITE],
+    },
+  ];
+  it.each(cases)('$description', ({ stored, found, expected }) => {
+    expect(mergeFound(stored, found)).toEqual(expected);
+  });
+});
+
+describe('"购入" into shop_buy', () => {
+  it("twice on one goods gives one entry whose number is one more than the backend's", async () => {
+    const { platform } = createFakePlatform();
+    const local = createLocalRecords(platform);
+    await Promise.all([
+      addToShopBuy(local, { ...COLA, number: '1' }),
+      addToShopBuy(local, { ...COLA, number: '1' }),
+    ]);
+    expect(await local.read('shop_buy')).toEqual([{ ...COLA, number: 2 }]);
+    await addToShopBuy(local, SPRITE);
+    expect(((await local.read('shop_buy')) as PendingLine[]).map((e) => e.barcode)).toEqual(['6901', '6902']);
+  });
+});
+
+describe('keypad values and the total', () => {
+  it.each([
+    ['', '0'],
+    ['007', '7'],
+    ['1.50', '1.5'],
+    ['1.', '1'],
+    ['.5', '0.5'],
+    ['1..5', '1..5'],
+    ['可乐', '可乐'],
+  ])('the entry %j is written as %j', (entry, value) => {
+    expect(keypadValue(entry)).toBe(value);
+  });
+
+  it('prices 1.5 and 2 at quantities 2 and 3 total 9.00; sums of texts are numeric', () => {
+    expect(
+      totalText([
+        { ...COLA, price: 1.5, number: 2 },
+        { ...SPRITE, price: '2', number: '3' },
+      ]),
+    ).toBe('9.00');
+    expect(
+      totalText([
+        { ...COLA, price: '0.1', number: 1 },
+        { ...SPRITE, price: '0.2', number: 1 },
+      ]),
+    ).toBe('0.30');
+    expect(totalText([])).toBe('0.00');
+  });
+});
+
+describe('document numbers', () => {
+  const lines = [{ ...COLA, number: 2 }];
+  const build = (remark: string) => (orderid: string) =>
+    buildDocument(stockGroups(lines, { shopID: '20000002', date: '2025-3-7', orderid }, 1, remark));
+
+  it('a new number for each document, the same one again only for an unanswered document that has not changed', () => {
+    const numbers = new DocumentNumbers();
+    const first = numbers.prepare('20000002', 1000, build('无'));
+    if (!first.ok) throw new Error('not prepared');
+    expect(first.orderid).toBe('200000021000');
+    numbers.settle(first, 'unanswered');
+    const again = numbers.prepare('20000002', 2000, build('无'));
+    expect(again).toEqual(first);
+    const changed = numbers.prepare('20000002', 3000, build('改了'));
+    expect(changed.ok && changed.orderid).toBe('200000023000');
+    numbers.settle(first, 'refused');
+    const afterRefusal = numbers.prepare('20000002', 4000, build('无'));
+    expect(afterRefusal.ok && afterRefusal.orderid).toBe('200000024000');
+  });
+
+  it('refuses to prepare a document with a bare value that is no number', () => {
+    const numbers = new DocumentNumbers();
+    const bad = (orderid: string) =>
+      buildDocument(
+        stockGroups([{ ...COLA, price: '' }], { shopID: '20000002', date: '2025-3-7', orderid }, 1, ''),
+      );
+    expect(numbers.prepare('20000002', 1000, bad)).toEqual({ ok: false });
+  });
+});

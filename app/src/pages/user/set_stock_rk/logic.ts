@@ -1,0 +1,102 @@
+import { reactive } from 'vue';
+import { createMsg } from '../../../common/msg';
+import {
+  asLines,
+  DocumentNumbers,
+  EMPTY_LIST,
+  lookupGoods,
+  mergeFound,
+  orderGroups,
+  removeLine,
+  scanText,
+  sendPending,
+  setLineField,
+  totalText,
+  type PendingLine,
+} from '../../../common/pending';
+import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
+import { definePage } from '../../../runtime/page';
+import { STORAGE_KEYS } from '../../../store';
+
+/** The buttons of the bottom bar that set the current line's quantity. */
+export const QUANTITY_BUTTONS = [1, 2, 3, 4, 5, 6] as const;
+
+/**
+ * The replenishment cart `shop_buy` (filled by the purchase catalogue), corrected here and sent to
+ * headquarters as one order with "4" by "确定下单". No keypad: quantities are typed or set with "1" to "6".
+ */
+export default definePage((ctx) => {
+  const { platform, api, local, store } = ctx;
+  const msg = createMsg(platform.ui);
+  const numbers = new DocumentNumbers();
+  const key = STORAGE_KEYS.shop_buy;
+  const data = reactive({
+    List: [] as PendingLine[],
+    /** The current barcode: no line is current until one is tapped or scanned. */
+    current: '',
+    total: totalText([]),
+    anniu: false,
+    scrollEnd: 0,
+  });
+
+  function show(list: PendingLine[]): void {
+    data.List = list;
+    data.total = totalText(list);
+  }
+
+  async function change(fn: (stored: unknown) => PendingLine[]): Promise<void> {
+    show(asLines(await local.update<PendingLine[]>(key, fn)));
+  }
+
+  return {
+    data,
+    async onLoad() {
+      show(asLines(await local.read(key)));
+    },
+    /** A line's name makes it the current line. */
+    tapName(barcode: string) {
+      data.current = barcode;
+    },
+    /** Typing in a line's quantity field: the text is stored as typed. */
+    inputQuantity(barcode: string, text: string) {
+      return change((stored) => setLineField(stored, barcode, 'number', text));
+    },
+    /** "1" to "6": the current line's quantity; nothing without a current line. */
+    async tapQuantity(n: number) {
+      if (data.current === '') return;
+      await change((stored) => setLineField(stored, data.current, 'number', n));
+    },
+    tapDelete(barcode: string) {
+      return change((stored) => removeLine(stored, barcode));
+    },
+    /** "扫描": the text becomes the current barcode at once and is looked up without the shop's ID. */
+    async tapScan() {
+      const text = await scanText(platform);
+      if (text === null) return;
+      data.current = text;
+      const goods = await lookupGoods(api, store.shopinfo, text, { withShopID: false });
+      if (!goods || goods.length === 0) return;
+      const record = goods[0];
+      await change((stored) => mergeFound(stored, record));
+      platform.clock.setTimeout(() => void data.scrollEnd++, LIST_END_SCROLL_DELAY_MS);
+    },
+    /** "确定下单". */
+    async tapOrder() {
+      data.anniu = true;
+      if (data.List.length === 0) {
+        msg(EMPTY_LIST);
+        data.anniu = false;
+        return;
+      }
+      const site = store.shopinfo.site;
+      const outcome = await sendPending(ctx, numbers, {
+        code: '4',
+        key,
+        lines: data.List,
+        groups: (lines, head) => orderGroups(lines, head, site),
+      });
+      if (outcome === 'booked') show([]);
+      data.anniu = false;
+    },
+  };
+});
