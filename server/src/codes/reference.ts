@@ -99,6 +99,65 @@ async function ownAddresses(ctx: CodeContext, openid: string | undefined) {
   }));
 }
 
+/** What "3a" sends alike for every shop and customer. */
+async function loadShared(db: Kysely<DB>) {
+  const [carousel, posters, categories, shops, phones, contents, units, suppliers] = await Promise.all([
+    db.selectFrom('carousel_pictures').select('img').orderBy('sort_order').orderBy('id').execute(),
+    db.selectFrom('posters').select(['img', 'url']).orderBy('sort_order').orderBy('id').execute(),
+    db
+      .selectFrom('categories')
+      .select(['id', 'pid', 'name', 'img'])
+      .orderBy('pid')
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('shops')
+      .select(['shop_id', 'name', 'area', 'address', 'latitude', 'longitude', 'site_id'])
+      .where('active', '=', 1)
+      .orderBy('sort_order')
+      .orderBy('shop_id')
+      .execute(),
+    db.selectFrom('service_phones').select('phone').orderBy('sort_order').orderBy('id').execute(),
+    db
+      .selectFrom('goods_contents')
+      .select(['barcode', 'title', 'img'])
+      .orderBy('barcode')
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('units').select(['id', 'name']).orderBy('id').execute(),
+    db
+      .selectFrom('suppliers')
+      .select(['id', 'name', 'site_id', 'group_name'])
+      .where('active', '=', 1)
+      .orderBy('group_name')
+      .orderBy('id')
+      .execute(),
+  ]);
+  return { carousel, posters, categories, shops, phones, contents, units, suppliers };
+}
+
+type Shared = Awaited<ReturnType<typeof loadShared>>;
+
+/**
+ * The shop-independent part changes only by administration (never by a request code), so each instance keeps it
+ * for a moment: an administrator's change shows within SHARED_TTL_MS on every instance. Everything a shop or a
+ * customer changes (stock, prices, listing, addresses) is read afresh on every request.
+ */
+export const SHARED_TTL_MS = 2000;
+const sharedCache = new WeakMap<Kysely<DB>, { until: number; value: Promise<Shared> }>();
+
+function shared(db: Kysely<DB>): Promise<Shared> {
+  const now = performance.now();
+  const hit = sharedCache.get(db);
+  if (hit && hit.until > now) return hit.value;
+  const value = loadShared(db);
+  sharedCache.set(db, { until: now + SHARED_TTL_MS, value });
+  value.catch(() => sharedCache.delete(db));
+  return value;
+}
+
 /** "3a": the reference data of the customer's shop; the home page keeps it whole as `infoo`. */
 export const referenceData = defineCode<ReferenceParams>({
   code: '3a',
@@ -110,74 +169,41 @@ export const referenceData = defineCode<ReferenceParams>({
   ],
   access: { kind: 'public' },
   async handler(ctx, { site, shopID, openid }) {
-    const db = ctx.db;
     const base = pictureBase(ctx);
-    const [carousel, posters, categories, featured, shops, phones, contents, units, suppliers, add] =
-      await Promise.all([
-        db.selectFrom('carousel_pictures').select('img').orderBy('sort_order').orderBy('id').execute(),
-        db.selectFrom('posters').select(['img', 'url']).orderBy('sort_order').orderBy('id').execute(),
-        db
-          .selectFrom('categories')
-          .select(['id', 'pid', 'name', 'img'])
-          .orderBy('pid')
-          .orderBy('sort_order')
-          .orderBy('id')
-          .execute(),
-        featuredGoods(db, site, shopID, base),
-        db
-          .selectFrom('shops')
-          .select(['shop_id', 'name', 'area', 'address', 'latitude', 'longitude', 'site_id'])
-          .where('active', '=', 1)
-          .orderBy('sort_order')
-          .orderBy('shop_id')
-          .execute(),
-        db.selectFrom('service_phones').select('phone').orderBy('sort_order').orderBy('id').execute(),
-        db
-          .selectFrom('goods_contents')
-          .select(['barcode', 'title', 'img'])
-          .orderBy('barcode')
-          .orderBy('sort_order')
-          .orderBy('id')
-          .execute(),
-        db.selectFrom('units').select(['id', 'name']).orderBy('id').execute(),
-        db
-          .selectFrom('suppliers')
-          .select(['id', 'name', 'site_id', 'group_name'])
-          .where('active', '=', 1)
-          .orderBy('group_name')
-          .orderBy('id')
-          .execute(),
-        ownAddresses(ctx, openid),
-      ]);
-
+    const [s, featured, add] = await Promise.all([
+      shared(ctx.db),
+      featuredGoods(ctx.db, site, shopID, base),
+      ownAddresses(ctx, openid),
+    ]);
     return {
-      carouselList: carousel.map((r) => ({ src: pictureUrl(base, r.img) })),
-      poster: posters.map((r) => ({ img: pictureUrl(base, r.img), url: r.url })),
-      classes: categories
+      carouselList: s.carousel.map((r) => ({ src: pictureUrl(base, r.img) })),
+      // A poster's page may be a picture or page stored here (a path) or any address.
+      poster: s.posters.map((r) => ({ img: pictureUrl(base, r.img), url: pictureUrl(base, r.url) })),
+      classes: s.categories
         .filter((c) => c.pid === 0)
         .map((c) => ({ id: String(c.id), title: c.name, img: pictureUrl(base, c.img) })),
-      cateList: categories.map((c) => ({ id: String(c.id), pid: String(c.pid), name: c.name })),
+      cateList: s.categories.map((c) => ({ id: String(c.id), pid: String(c.pid), name: c.name })),
       promotionList: featured.promotion,
       much: featured.hot,
       recommendList: featured.recommend,
-      shop: shops.map((s) => ({
-        shopID: s.shop_id,
-        shopName: s.name,
-        name: s.area,
-        address: s.address,
-        latitude: s.latitude,
-        longitude: s.longitude,
-        site: s.site_id,
+      shop: s.shops.map((r) => ({
+        shopID: r.shop_id,
+        shopName: r.name,
+        name: r.area,
+        address: r.address,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        site: r.site_id,
       })),
-      phone: phones,
-      content: contents.map((r) => ({ barcode: r.barcode, title: r.title, img: pictureUrl(base, r.img) })),
+      phone: s.phones,
+      content: s.contents.map((r) => ({ barcode: r.barcode, title: r.title, img: pictureUrl(base, r.img) })),
       add,
-      unit: units.map((u) => ({ id: String(u.id), name: u.name })),
-      supplier: suppliers.map((s) => ({
-        id: String(s.id),
-        name: s.name,
-        site: s.site_id,
-        sname: s.group_name,
+      unit: s.units.map((u) => ({ id: String(u.id), name: u.name })),
+      supplier: s.suppliers.map((r) => ({
+        id: String(r.id),
+        name: r.name,
+        site: r.site_id,
+        sname: r.group_name,
       })),
     };
   },

@@ -60,6 +60,8 @@ export interface BalanceMove {
   sub?: Money;
   reason?: string;
   reference?: string;
+  /** When it happened (default now); the demo's history sets it. */
+  at?: string;
 }
 
 /**
@@ -88,7 +90,7 @@ export async function moveBalance(trx: Kysely<DB>, shopId: string, move: Balance
       balance: row.balance,
       reason: move.reason ?? '',
       reference: move.reference ?? '',
-      created_at: nowTime(),
+      created_at: move.at ?? nowTime(),
     })
     .execute();
   return row.balance;

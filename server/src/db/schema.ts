@@ -442,6 +442,7 @@ export interface CarouselPicturesTable {
 export interface PostersTable {
   id: Generated<number>;
   img: string;
+  /** The page a poster opens: an address, or like a picture a path below img/. */
   url: Generated<string>;
   sort_order: Generated<number>;
 }
