@@ -1,6 +1,7 @@
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import autocannon from 'autocannon';
 
 export interface Target {
   name: string;
@@ -22,15 +23,29 @@ export interface Result {
 export const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
 
+const AUTOCANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+
+/** Load from a process of its own, so the load generator does not share the server's event loop. */
 export async function measure(baseUrl: string, target: Target): Promise<Result> {
-  const result = await autocannon({
-    url: baseUrl + target.path,
-    method: target.method ?? 'GET',
-    body: target.body,
-    headers: target.headers,
-    connections: CONNECTIONS,
-    duration: DURATION_S,
-  });
+  const args = [
+    AUTOCANNON,
+    '--json',
+    '-c',
+    String(CONNECTIONS),
+    '-d',
+    String(DURATION_S),
+    '-m',
+    target.method ?? 'GET',
+  ];
+  if (target.body) args.push('-b', target.body);
+  for (const [name, value] of Object.entries(target.headers ?? {})) args.push('-H', `${name}=${value}`);
+  args.push(baseUrl + target.path);
+  const stdout = await new Promise<string>((resolve, reject) =>
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (err, out) =>
+      err ? reject(err) : resolve(out),
+    ),
+  );
+  const result = JSON.parse(stdout);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -41,7 +56,10 @@ export async function measure(baseUrl: string, target: Target): Promise<Result> 
 }
 
 /** A bare node:http server that answers every request with the same bytes: the ceiling of this machine. */
-export async function startCeiling(body: Buffer, contentType: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function startCeiling(
+  body: Buffer,
+  contentType: string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': contentType, 'content-length': body.length });
     res.end(body);

@@ -44,11 +44,15 @@ export function reportSizes(dist: string): { firstLoadJs: number } {
   if (!entryKey) throw new Error('no entry chunk in the manifest');
   const first = closure(manifest, entryKey);
   // The entry page is opened at start, so its chunks count towards the first load.
-  const entryPage = Object.keys(manifest).filter((k) => /pages\/index\/index\/(index\.vue|logic\.ts)$/.test(k));
+  const entryPage = Object.keys(manifest).filter((k) =>
+    /pages\/index\/index\/(index\.vue|logic\.ts)$/.test(k),
+  );
   for (const k of entryPage) closure(manifest, k, first);
   const firstSize = sizeOf(dist, manifest, first);
   console.log('\nApp size (gzipped)');
-  console.log(`  first load: ${kib(firstSize.js)} KiB JS, ${kib(firstSize.css)} KiB CSS (goal: JS ≤ 150 KiB)`);
+  console.log(
+    `  first load: ${kib(firstSize.js)} KiB JS, ${kib(firstSize.css)} KiB CSS (goal: JS ≤ 150 KiB)`,
+  );
   const pages = new Map<string, Set<string>>();
   for (const [key, chunk] of Object.entries(manifest)) {
     const m = /pages\/([^/]+\/[^/]+)\/(index\.vue|logic\.ts)$/.exec(chunk.src ?? key);
