@@ -143,6 +143,9 @@ export default definePage((ctx) => {
     tapMore() {
       pager.next();
     },
+    inputSearch(text: string) {
+      data.ss = text;
+    },
     /** The confirm key or the search icon. */
     tapSearch() {
       if (!data.ss) {

@@ -45,6 +45,9 @@ export default definePage((ctx) => {
     tapAll() {
       data.tab = 'all';
     },
+    inputSearch(text: string) {
+      data.searchText = text;
+    },
     tapSearch() {
       data.searchResult = searchShops(data.shops, data.searchText);
     },
