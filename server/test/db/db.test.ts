@@ -20,7 +20,9 @@ for (const engine of ENGINES) {
 
     it('migrates every table', async () => {
       const tables = (await database.db.introspection.getTables()).map((t) => t.name);
-      expect(tables).toEqual(expect.arrayContaining(['shops', 'goods', 'shop_goods', 'stock_documents', 'orders']));
+      expect(tables).toEqual(
+        expect.arrayContaining(['shops', 'goods', 'shop_goods', 'stock_documents', 'orders']),
+      );
     });
 
     it('write() keeps nothing of a function that fails', async () => {
@@ -82,7 +84,9 @@ for (const engine of ENGINES) {
       await database.write((trx) =>
         trx
           .insertInto('money_entries')
-          .values(amounts.map((amount) => ({ shop_id: '20000001', date: day, kind: '房租', amount, created_at })))
+          .values(
+            amounts.map((amount) => ({ shop_id: '20000001', date: day, kind: '房租', amount, created_at })),
+          )
           .execute(),
       );
       const row = await database.db
@@ -153,7 +157,9 @@ for (const engine of ENGINES) {
     });
 
     it('refuses a movement of a shop that does not exist, keeping nothing', async () => {
-      await expect(database.write((trx) => moveBalance(trx, '29999999', { add: 1 }))).rejects.toThrow('no shop');
+      await expect(database.write((trx) => moveBalance(trx, '29999999', { add: 1 }))).rejects.toThrow(
+        'no shop',
+      );
     });
   });
 }
@@ -163,7 +169,9 @@ describe('sqlite: the read connection', () => {
     if (!ENGINES.includes('sqlite')) return;
     const database = await openTestDatabase('sqlite');
     try {
-      await expect(database.db.insertInto('units').values({ name: '包' }).execute()).rejects.toThrow(/readonly/);
+      await expect(database.db.insertInto('units').values({ name: '包' }).execute()).rejects.toThrow(
+        /readonly/,
+      );
     } finally {
       await database.close();
     }
