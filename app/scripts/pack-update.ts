@@ -1,5 +1,6 @@
 /**
- * Packs the built app (app/dist) into a signed update package: `npm run build -w app && npm run pack-update -w app`.
+ * Packs the built app (app/dist, or --dist <folder>) into a signed update package:
+ * `npm run build -w app && npm run pack-update -w app`.
  *
  * Output: --out <file>, else UPDATE_PACKAGE, else <DATA_DIR>/update/yhj_app.pkg, with DATA_DIR (default
  * ./data) taken as the server does, from the server's folder. The server serves that file as yhj_app.php.
@@ -54,9 +55,14 @@ export function collectFiles(dist: string): { path: string; type: string; bytes:
   return out;
 }
 
+function option(argv: string[], name: string): string | undefined {
+  const at = argv.indexOf(name);
+  return at >= 0 && argv[at + 1] ? path.resolve(argv[at + 1]) : undefined;
+}
+
 function outputPath(argv: string[], env: NodeJS.ProcessEnv): string {
-  const at = argv.indexOf('--out');
-  if (at >= 0 && argv[at + 1]) return path.resolve(argv[at + 1]);
+  const out = option(argv, '--out');
+  if (out) return out;
   return path.resolve(
     SERVER,
     env.UPDATE_PACKAGE || path.join(env.DATA_DIR || './data', 'update', 'yhj_app.pkg'),
@@ -64,7 +70,7 @@ function outputPath(argv: string[], env: NodeJS.ProcessEnv): string {
 }
 
 async function main() {
-  const dist = path.join(APP, 'dist');
+  const dist = option(process.argv.slice(2), '--dist') ?? path.join(APP, 'dist');
   let files;
   try {
     files = collectFiles(dist);
