@@ -1,0 +1,110 @@
+import { reactive } from 'vue';
+import { fixed, num } from '../../../common/format';
+import { listMember, recordOf } from '../../../common/request';
+import { definePage } from '../../../runtime/page';
+import { wechatPay } from '../pay/wechat-pay';
+
+export const PAY = '确认付款';
+export const PAID = '已付款';
+
+/** The load of each order kind, and the code that records its payment. */
+const LOAD: Record<string, string> = { '0': '113', '1': '113a', '2': '113b' };
+const RECORD: Record<string, string> = { '0': '114', '1': '114', '2': '114a' };
+
+export interface DeliveryLine {
+  barcode?: unknown;
+  name?: unknown;
+  number?: unknown;
+  price?: unknown;
+  is_price?: unknown;
+}
+
+const round2 = (x: number) => Number(fixed(x, 2));
+
+/** The order total: each price rounded to two decimals before it is multiplied, the running sum rounded too. */
+export function deliveryTotal(lines: readonly DeliveryLine[]): number {
+  let total = 0;
+  for (const line of lines) total = round2(total + num(line.number) * round2(num(line.price)));
+  return total;
+}
+
+/** What to pay: the total, plus the debt when the balance is below zero; a credit is not deducted. */
+export function amountToPay(total: number, balance: number): number {
+  return balance >= 0 ? total : round2(total - balance);
+}
+
+export default definePage((ctx) => {
+  const { api, platform } = ctx;
+  const data = reactive({
+    shopID: '',
+    sendid: '',
+    shopName: '',
+    isshow: '',
+    supplier: '',
+    openid: '',
+    lines: [] as DeliveryLine[],
+    balance: '' as number | '',
+    total: '' as number | '',
+    button: PAY,
+    disabled: false,
+  });
+
+  async function payerOpenid(): Promise<string> {
+    const code = await platform.wechat.login();
+    if (!code) return '';
+    await platform.wechat.getUserInfo();
+    const openid = recordOf(await api.script('weix/weixin.php', { code }))?.openid;
+    return typeof openid === 'string' ? openid : '';
+  }
+
+  async function load() {
+    const code = LOAD[data.isshow];
+    if (!code) return;
+    const reply = await api.get(code, { shopID: data.shopID, sendid: data.sendid, supplier: data.supplier });
+    const lines = listMember<DeliveryLine>(reply, 'orderList');
+    if (!lines) return;
+    data.lines = lines;
+    const yue = listMember<{ balance?: unknown }>(reply, 'yue');
+    data.balance = num(yue?.[0]?.balance);
+    data.total = deliveryTotal(lines);
+    // Each line sets the button in turn, so the last one decides.
+    for (const line of lines) {
+      const paid = num(line.is_price) === 1;
+      data.button = paid ? PAID : PAY;
+      data.disabled = paid;
+    }
+  }
+
+  return {
+    data,
+    async onLoad(options) {
+      data.shopID = options.shopID ?? '';
+      data.sendid = options.sendid ?? '';
+      data.shopName = options.shopName ?? '';
+      data.isshow = options.isshow ?? '';
+      data.supplier = options.supplier ?? '';
+      data.openid = await payerOpenid();
+      await load();
+    },
+    async tapPay() {
+      if (data.disabled || data.total === '') return;
+      const amount = amountToPay(data.total, num(data.balance));
+      const paid = await wechatPay(ctx, {
+        number: data.sendid,
+        amount,
+        openid: data.openid,
+        serialDigits: 3,
+      });
+      if (!paid) return;
+      const reply = await api.get(RECORD[data.isshow] ?? '114', {
+        sendid: data.sendid,
+        shopID: data.shopID,
+        shopName: data.shopName,
+        price: fixed(amount, 2),
+      });
+      if (reply === null) return;
+      data.lines = [];
+      await load();
+    },
+  };
+});

@@ -1,0 +1,116 @@
+import { reactive } from 'vue';
+import { createMsg } from '../../../common/msg';
+import { pageAddress } from '../../../runtime/address';
+import { definePage } from '../../../runtime/page';
+import { STORAGE_KEYS, type Goods } from '../../../store';
+import { orderAmounts, orderDate, orderDocument, orderNumber } from './order';
+
+export const CHOOSE_ADDRESS = '请选择地址';
+export const NOT_A_NUMBER = '商品价格或数量不是数字';
+export const STAFF_ADDRESS = '地址、电话 不填';
+
+interface Address {
+  name?: unknown;
+  phone?: unknown;
+  address?: unknown;
+}
+
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+function parseGoods(text: string | undefined): Goods | undefined {
+  if (!text) return undefined;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Goods)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export default definePage((ctx) => {
+  const { store, local, nav, platform, config } = ctx;
+  const msg = createMsg(platform.ui);
+  const data = reactive({
+    img: config.img,
+    goods: [] as Goods[],
+    /** "实付款". */
+    price: 0,
+    /** "商品金额". */
+    zjprice: 0,
+    name: '',
+    mobile: '',
+    address: '',
+  });
+
+  const staff = () => store.userinfo.type === '2';
+  const addresses = (): Address[] => (Array.isArray(store.infoo.add) ? store.infoo.add : []);
+
+  function take(goods: Goods[]) {
+    data.goods = goods;
+    const amounts = orderAmounts(goods);
+    data.price = amounts.price;
+    data.zjprice = amounts.zjprice;
+  }
+
+  function useAddress(a: Address) {
+    data.name = str(a.name);
+    data.mobile = str(a.phone);
+    data.address = str(a.address);
+  }
+
+  return {
+    data,
+    async onLoad(options) {
+      if (options.id !== undefined) {
+        const one = parseGoods(options.id);
+        take(one ? [one] : []);
+        return;
+      }
+      const stored = await local.read<unknown>(STORAGE_KEYS.goodsData);
+      take(Array.isArray(stored) ? (stored as Goods[]) : []);
+    },
+    onShow() {
+      if (staff()) {
+        data.name = store.shopinfo.shopName + '   ' + store.shopinfo.roleName;
+        data.address = STAFF_ADDRESS;
+        return;
+      }
+      const [first] = addresses();
+      if (!first) {
+        nav.navigateTo('../address/address');
+        return;
+      }
+      useAddress(first);
+    },
+    async tapChoose() {
+      if (staff()) return;
+      const list = addresses();
+      if (list.length === 0) {
+        nav.navigateTo('../address/address');
+        return;
+      }
+      const picked = await platform.ui.showActionSheet({
+        itemList: list.map((a) => str(a.name) + str(a.phone) + str(a.address)),
+      });
+      if (picked !== null && list[picked]) useAddress(list[picked]);
+    },
+    tapSubmit() {
+      if (data.name === '') {
+        msg(CHOOSE_ADDRESS);
+        return;
+      }
+      const u = store.userinfo;
+      const now = platform.clock.now();
+      const orderid = orderNumber(u.shopID, now, platform.random);
+      const doc = orderDocument(data.goods, u, orderid, orderDate(now), data);
+      if (!doc.ok) {
+        msg(NOT_A_NUMBER);
+        return;
+      }
+      const da = { price: data.price, list: doc.text, orderid, openid: u.wx.openId };
+      nav.redirectTo(pageAddress('/pages/money/pay', { da: JSON.stringify(da) }));
+    },
+  };
+});

@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { ORDER_TAB_FILL_DELAY_MS } from '../../../common/timing';
+import { createHarness, type StubTable } from '../../../testing/harness';
+import { openPage, quiet } from '../testing';
+import type logic from './logic';
+import { THANKS_COMMENT, THANKS_PAID, THANKS_RECEIVED } from './logic';
+import { groupOrders, type OrderLine } from './orders';
+
+const SIGN = {
+  appId: 'wx',
+  timeStamp: '1',
+  nonceStr: 'n',
+  package: 'prepay_id=p',
+  signType: 'HMAC-SHA256',
+  paySign: 'S',
+};
+
+const line = (
+  orderid: string,
+  is_price: string,
+  barcode: string,
+  price: string,
+  number: string,
+): OrderLine => ({
+  orderid,
+  date: '2025-03-0' + orderid.slice(-1),
+  is_price,
+  barcode,
+  name: 'g' + barcode,
+  spec: '1kg',
+  price,
+  number,
+});
+
+const REPLY = {
+  order: [
+    line('A1', '0', 'a', '3.5', '2'),
+    line('B2', '1', 'b', '1.1', '3'),
+    line('A1', '1', 'c', '0.1', '3'),
+    line('C3', '2', 'd', '5', '1'),
+    line('D4', 'x', 'e', '2', '1'),
+  ],
+};
+
+async function open(state: string | undefined, backend: StubTable = {}) {
+  const h = await createHarness({
+    backend: { '104': REPLY, ...backend },
+    storage: { goodsData: [{ barcode: 'a' }] },
+  });
+  h.store.set_userinfo({ ...h.store.userinfo, wx: { nickName: '小明', avatarUrl: '', openId: 'o-1' } });
+  await openPage(h, 'pages/cart/cart');
+  const page = await openPage<typeof logic>(
+    h,
+    'pages/order/order' + (state === undefined ? '' : `?state=${state}`),
+  );
+  return { h, page };
+}
+
+const numbers = (page: Awaited<ReturnType<typeof open>>['page']) =>
+  page.data.tabs.map((t) => t.orders.map((o) => o.orderid));
+
+describe('customer orders', () => {
+  it('gathers the lines of one number wherever they stand, the first line giving time and state', () => {
+    const orders = groupOrders(REPLY.order);
+    expect(orders.map((o) => [o.orderid, o.state, o.lines.length, o.count])).toEqual([
+      ['A1', 0, 2, 5],
+      ['B2', 1, 1, 3],
+      ['C3', 2, 1, 1],
+      ['D4', 0, 1, 1],
+    ]);
+    expect(orders[0].total).toBeCloseTo(7.3, 10);
+    expect(orders[1].total).toBe(1.1 * 3);
+    expect(orders[0].time).toBe('2025-03-01');
+  });
+
+  it('fills the tab it opens with 600 ms later, and each other tab once when it first becomes current', async () => {
+    const { h, page } = await open('2');
+    expect(h.requests.find((r) => r.code === '104')!.params).toEqual([['shopID', 'o-1']]);
+    expect(page.data.current).toBe(2);
+    expect(numbers(page)).toEqual([[], [], []]);
+    await h.advance(ORDER_TAB_FILL_DELAY_MS - 1);
+    expect(numbers(page)).toEqual([[], [], []]);
+    await h.advance(1);
+    expect(numbers(page)).toEqual([[], [], ['C3']]);
+
+    page.changeTab(0);
+    page.changeTab(2);
+    page.changeTab(0);
+    await h.advance(ORDER_TAB_FILL_DELAY_MS);
+    expect(numbers(page)).toEqual([['A1', 'D4'], [], ['C3']]);
+    page.changeTab(1);
+    await h.advance(ORDER_TAB_FILL_DELAY_MS);
+    expect(numbers(page)).toEqual([['A1', 'D4'], ['B2'], ['C3']]);
+    expect(page.data.tabs.map((t) => t.status)).toEqual(['loading', 'loading', 'loading']);
+  });
+
+  it('fills no tab without a valid state, and stays empty when "104" fails', async () => {
+    const none = await open('7');
+    await none.h.advance(ORDER_TAB_FILL_DELAY_MS);
+    expect(numbers(none.page)).toEqual([[], [], []]);
+
+    const failed = await open('0', { '104': undefined as never });
+    await failed.h.advance(ORDER_TAB_FILL_DELAY_MS);
+    expect(numbers(failed.page)).toEqual([[], [], []]);
+  });
+
+  it('pays an unpaid order for its total and thanks only when "4c" says success', async () => {
+    const { h, page } = await open('0', { 'weix/fb.php': { data: { sign_package: SIGN } }, '4c': 'success' });
+    await h.advance(ORDER_TAB_FILL_DELAY_MS);
+    const [a1] = page.data.tabs[0].orders;
+    await page.tapPay(a1);
+    await quiet(h);
+    expect(h.requests.find((r) => r.script === 'weix/fb.php')!.values).toMatchObject({
+      total_amount: '7.30',
+      user_id: 'o-1',
+    });
+    expect(h.requests.find((r) => r.code === '4c')!.params).toEqual([
+      ['type', '4a'],
+      ['orderid', 'A1'],
+      ['openid', 'o-1'],
+    ]);
+    expect(h.ui.toastTitles()).toEqual([THANKS_PAID]);
+    expect(await h.local.read('goodsData')).toBeUndefined();
+    // The order stays on its tab until the screen is opened again.
+    expect(numbers(page)[0]).toEqual(['A1', 'D4']);
+  });
+
+  it('sends no "4c" when the payment is cancelled, and shows nothing when "4c" refuses', async () => {
+    const cancelled = await open('0', { 'weix/fb.php': { data: { sign_package: SIGN } }, '4c': 'success' });
+    cancelled.h.wechat.setPaymentResult({ ok: false, errMsg: 'requestPayment:fail cancel' });
+    await cancelled.page.tapPay(groupOrders(REPLY.order)[0]);
+    await quiet(cancelled.h);
+    expect(cancelled.h.requests.some((r) => r.code === '4c')).toBe(false);
+
+    const refused = await open('0', { 'weix/fb.php': { data: { sign_package: SIGN } }, '4c': '订单未支付' });
+    await refused.page.tapPay(groupOrders(REPLY.order)[0]);
+    await quiet(refused.h);
+    expect(refused.h.ui.toastTitles()).toEqual([]);
+    expect(await refused.h.local.read('goodsData')).toBeDefined();
+  });
+
+  it('confirms receipt and sends the comment last typed anywhere for the order commented', async () => {
+    const { h, page } = await open('1', { '4d': 'success', '4e': 'success' });
+    const [, b2, c3] = groupOrders(REPLY.order);
+    await page.tapReceive(b2);
+    page.inputComment('第一张卡片的评论');
+    page.inputComment("真不错's");
+    await page.tapComment(c3);
+    await quiet(h);
+    expect(h.requests.find((r) => r.code === '4e')!.params).toEqual([
+      ['type', '4a'],
+      ['orderid', 'C3'],
+      ['openid', 'o-1'],
+      ['name', "真不错's"],
+    ]);
+    expect(h.ui.toastTitles()).toEqual([THANKS_RECEIVED, THANKS_COMMENT]);
+  });
+});

@@ -1,0 +1,89 @@
+import { reactive } from 'vue';
+import { createMsg } from '../../../common/msg';
+import { isWord, listMember } from '../../../common/request';
+import { ORDER_TAB_FILL_DELAY_MS } from '../../../common/timing';
+import { definePage } from '../../../runtime/page';
+import { STORAGE_KEYS } from '../../../store';
+import { wechatPay } from '../../money/pay/wechat-pay';
+import { groupOrders, type Order, type OrderLine } from './orders';
+
+export const TAB_NAMES = ['待付款', '已付款', '已收货'] as const;
+export const THANKS_PAID = '谢谢购买';
+export const THANKS_RECEIVED = '谢谢惠顾';
+export const THANKS_COMMENT = '谢谢评论';
+
+export interface Tab {
+  name: string;
+  orders: Order[];
+  /** "more" until the tab has been filled, then "loading". */
+  status: 'more' | 'loading';
+}
+
+export default definePage((ctx) => {
+  const { api, store, platform, local } = ctx;
+  const msg = createMsg(platform.ui);
+  const data = reactive({
+    img: ctx.config.img,
+    orders: [] as Order[],
+    current: 0,
+    tabs: TAB_NAMES.map((name): Tab => ({ name, orders: [], status: 'more' })),
+    comment: '',
+  });
+
+  const openid = () => store.userinfo.wx.openId;
+
+  /** A tab is filled once, a moment after it first becomes current, with the orders of its state. */
+  function fill(index: number) {
+    const tab = data.tabs[index];
+    if (!tab || tab.status === 'loading') return;
+    tab.status = 'loading';
+    platform.clock.setTimeout(() => {
+      tab.orders.push(...data.orders.filter((o) => o.state === index));
+    }, ORDER_TAB_FILL_DELAY_MS);
+  }
+
+  const action = (code: string, order: Order, extra: Record<string, string> = {}) =>
+    api.get(code, { type: '4a', orderid: order.orderid, openid: openid(), ...extra });
+
+  return {
+    data,
+    async onLoad(options) {
+      const lines = listMember<OrderLine>(await api.get('104', { shopID: openid() }), 'order');
+      data.orders = lines ? groupOrders(lines) : [];
+      const state = options.state;
+      if (state === '0' || state === '1' || state === '2') {
+        data.current = Number(state);
+        fill(data.current);
+      }
+    },
+    /** A tap on a tab or a swipe to it. */
+    changeTab(index: number) {
+      if (!data.tabs[index]) return;
+      data.current = index;
+      fill(index);
+    },
+    async tapPay(order: Order) {
+      const paid = await wechatPay(ctx, {
+        number: order.orderid,
+        amount: order.total,
+        openid: openid(),
+        serialDigits: 2,
+      });
+      if (!paid) return;
+      if (isWord(await action('4c', order))) {
+        msg(THANKS_PAID);
+        await local.remove(STORAGE_KEYS.goodsData);
+      }
+    },
+    async tapReceive(order: Order) {
+      if (isWord(await action('4d', order))) msg(THANKS_RECEIVED);
+    },
+    /** Whatever was typed last into any comment input is the comment. */
+    inputComment(text: string) {
+      data.comment = text;
+    },
+    async tapComment(order: Order) {
+      if (isWord(await action('4e', order, { name: data.comment }))) msg(THANKS_COMMENT);
+    },
+  };
+});

@@ -1,0 +1,110 @@
+import { computed, reactive } from 'vue';
+import { createMsg } from '../../../common/msg';
+import { isWord, textOf } from '../../../common/request';
+import { SMS_COUNTDOWN_SECONDS, SMS_COUNTDOWN_TICK_MS } from '../../../common/timing';
+import { definePage } from '../../../runtime/page';
+import type { UserInfo } from '../../../store';
+
+export const ENTER_PHONE = '请输入手机号码';
+export const ENTER_CODE = '请输入验证码';
+export const CODE_WRONG = '验证码错误';
+export const TRY_AGAIN = '请重新操作';
+export const GET_CODE = '获取验证码';
+export const CODE_DIGITS = 6;
+
+/** Six decimal digits from the platform's secure source, leading zeros kept. */
+export function drawCode(random: { int(bound: number): number }): string {
+  let code = '';
+  for (let i = 0; i < CODE_DIGITS; i++) code += String(random.int(10));
+  return code;
+}
+
+/**
+ * The phone verification. The code the SMS carries is drawn and checked by the backend (it has to know it);
+ * the screen still draws one for the request, and "确认" sends the typed code with "101a" for the backend to
+ * check. What the screen checks itself: a code was asked for, and for the number now in the phone row.
+ */
+export default definePage((ctx) => {
+  const { platform, api, store, nav } = ctx;
+  const msg = createMsg(platform.ui);
+  const data = reactive({
+    username: '',
+    password: '',
+    /** The drawn code; empty until a code has been asked for. */
+    number: '',
+    /** The phone number the code was sent to. */
+    sentTo: '',
+    /** Seconds left before another code may be asked for; empty while no countdown runs. */
+    tim: '' as number | '',
+    is_show: false,
+    codeLabel: computed((): string => GET_CODE + (data.tim === '' ? '' : String(data.tim))),
+  });
+  let timer: number | undefined;
+
+  function stopCountdown() {
+    if (timer !== undefined) platform.clock.clearInterval(timer);
+    timer = undefined;
+  }
+
+  function startCountdown() {
+    stopCountdown();
+    data.tim = SMS_COUNTDOWN_SECONDS;
+    timer = platform.clock.setInterval(() => {
+      const left = (data.tim === '' ? 0 : data.tim) - 1;
+      if (left <= 0) {
+        stopCountdown();
+        data.tim = '';
+        data.is_show = false;
+      } else {
+        data.tim = left;
+      }
+    }, SMS_COUNTDOWN_TICK_MS);
+  }
+
+  return {
+    data,
+    onUnload: stopCountdown,
+    async tapGetCode() {
+      if (data.is_show) return;
+      if (data.username === '') {
+        msg(ENTER_PHONE);
+        return;
+      }
+      data.number = drawCode(platform.random);
+      data.sentTo = data.username;
+      data.is_show = true;
+      const reply = await api.script('mob.php', { mobile: data.sentTo, number: data.number });
+      msg(textOf(reply));
+      startCountdown();
+    },
+    async tapConfirm() {
+      if (data.password === '') {
+        msg(ENTER_CODE);
+        return;
+      }
+      if (data.number === '' || data.username !== data.sentTo) {
+        msg(CODE_WRONG);
+        return;
+      }
+      const u = store.userinfo;
+      const phone = data.username;
+      const reply = await api.get('101a', {
+        name: u.wx.nickName,
+        img: u.wx.avatarUrl,
+        openid: u.wx.openId,
+        phone,
+        shopID: u.shopID,
+        code: data.password,
+      });
+      if (reply === null) return;
+      if (isWord(reply)) {
+        const record: UserInfo = { ...store.userinfo, phone, isphone: '2' };
+        void store.set_userinfo(record);
+        store.login(true);
+        nav.switchTab('/pages/cart/cart');
+        return;
+      }
+      msg(isWord(reply, CODE_WRONG) ? CODE_WRONG : TRY_AGAIN);
+    },
+  };
+});
