@@ -1,0 +1,299 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, shot } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+
+// The back office's reading screens and the purchase catalogue, on the real server with the demo chain: a staff
+// member of 春熙路店 signs in, books a stock-in, and finds it in the inventory view and the document list;
+// browses the catalogue, buys twice, changes a price, and looks at the presets.
+
+const FOLDER = 'backoffice-b';
+const SHOP = '20000001';
+const ACCOUNT = '店长';
+const PASSWORD = '123456';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const visible = () => page.locator('.yhj-page:visible');
+
+async function expectOn(route: string) {
+  await page.waitForFunction(
+    (r) => {
+      const shown = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).filter(
+        (el) => el.offsetParent !== null,
+      );
+      return shown.length === 1 && shown[0].dataset.page === r;
+    },
+    route,
+    { timeout: 15_000 },
+  );
+}
+
+/** Opens a page as a screen would (pushed on the stack), through the frame's navigator. */
+async function open(route: string) {
+  await page.evaluate((r) => (window as any).__yhjNav.navigateTo('/' + r), route);
+  await expectOn(route);
+}
+
+/** Waits until no loading indicator is up, so a screenshot shows the screen itself. */
+async function quiet() {
+  await page.waitForFunction(
+    () => !document.querySelector('.van-toast--loading:not([style*="display: none"])'),
+    null,
+    {
+      timeout: 10_000,
+    },
+  );
+  await page.waitForTimeout(350);
+}
+
+/** The page the screens are opened from (the shop centre, or the sign-in screen until it exists). */
+let home = '';
+
+/** The browser's back button, then wait until the page below is shown again. */
+async function back() {
+  await page.goBack();
+  await expectOn(home);
+}
+
+async function toast(text: string) {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+/** A request to the backend from the page, with its session cookie, as the app would send it. */
+async function call(method: 'GET' | 'POST', code: string, params: Record<string, string>) {
+  return page.evaluate(
+    async ({ method, code, params }) => {
+      const body = new URLSearchParams(params).toString();
+      const res =
+        method === 'GET'
+          ? await fetch(`/uni.php?sql=${code}&${body}`)
+          : await fetch(`/uni.php?sql=${code}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              body,
+            });
+      return res.text();
+    },
+    { method, code, params },
+  );
+}
+
+/**
+ * Signs in through the staff sign-in screen. Until that screen exists in this build, the session comes from "2"
+ * and the signed-in record is put into the app's state as the sign-in would put it.
+ */
+async function signIn() {
+  await open('pages/public/login');
+  const hasScreen = (await visible().locator('.placeholder').count()) === 0;
+  if (hasScreen) {
+    const inputs = visible().locator('input');
+    await inputs.nth(0).fill('春熙');
+    await inputs.nth(1).fill(ACCOUNT);
+    await inputs.nth(2).fill(PASSWORD);
+    await visible().getByText('登入', { exact: true }).last().click();
+    await expectOn('pages/user/user');
+    return;
+  }
+  const lists = JSON.parse(await call('GET', '1', {}));
+  const shop = lists.shop.find((s: any) => s.shopID === SHOP);
+  const role = lists.role.find((r: any) => r.shopID === SHOP && r.roleName === ACCOUNT);
+  expect(
+    await call('POST', '2', { namer: ACCOUNT, shopIDr: SHOP, nameer: PASSWORD, version: '202108071' }),
+  ).toBe('success');
+  await page.evaluate(
+    ({ shop, role, pwd }) => {
+      const app = (document.querySelector('#app') as any).__vue_app__;
+      const store = app.config.globalProperties.$pinia._s.get('app');
+      store.set_shopinfo({
+        ...shop,
+        roleID: role.roleID,
+        roleName: role.roleName,
+        pwd,
+        tim: String(Date.now()),
+        preset: [],
+      });
+    },
+    { shop, role, pwd: PASSWORD },
+  );
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  // The home page loads the reference data (categories) and builds the catalogue's cache.
+  await page.goto(server.url + `pages/index/index?shopID=${SHOP}&site=1`);
+  await page.locator('#launch').waitFor({ state: 'detached', timeout: 60_000 });
+  await expectOn('pages/index/index');
+  await signIn();
+  home = await page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).find((el) => el.offsetParent !== null)
+        ?.dataset.page ?? '',
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('back office: documents, inventory, catalogue and presets', () => {
+  let barcode = '';
+  let before = 0;
+
+  it('the inventory view shows the totals and every goods held, sorted by quantity both ways', async () => {
+    await open('pages/services/show_stock');
+    await visible().getByText('总数量').waitFor();
+    await page.waitForFunction(() =>
+      /元/.test(document.querySelector('.yhj-page:not([style*="none"]) .totals')?.textContent ?? ''),
+    );
+    await visible().getByText('全部', { exact: true }).click();
+    const rows = visible().locator('.row:not(.header)');
+    await rows.first().waitFor();
+    const quantities = async () => (await rows.locator('.c-num').allTextContents()).map(Number);
+    expect((await quantities()).length).toBeGreaterThan(3);
+    await visible().getByText('库存↑↓').click();
+    const once = await quantities();
+    await visible().getByText('库存↑↓').click();
+    const twice = await quantities();
+    expect(twice).toEqual([...once].reverse().sort((a, b) => (once[0] > once.at(-1)! ? a - b : b - a)));
+    expect([...twice].sort((a, b) => a - b).join()).toBe([...once].sort((a, b) => a - b).join());
+    await quiet();
+    await shot(page, FOLDER, '01-inventory-all');
+
+    barcode = (await rows.first().locator('.c-code').textContent())!.trim();
+    await visible().locator('input').fill(barcode);
+    await visible().getByText('查询', { exact: true }).click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('.yhj-page .stock-page .row:not(.header)').length === 1,
+    );
+    before = Number(await rows.first().locator('.c-num').textContent());
+    await quiet();
+    await shot(page, FOLDER, '02-inventory-search');
+    await back();
+  });
+
+  it('a stock-in of that goods raises its stock and shows in "出入库单"', async () => {
+    const orderid = SHOP + Date.now();
+    const day = new Date();
+    const date = `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
+    // The remark holds a quote, escaped as the document text escapes it.
+    const remark = "'到货\\'s'";
+    const dingdang = [3, 2]
+      .map((n) => `(${SHOP},2.5,'${barcode}','${date}',${n},'000000','${orderid}',${remark})`)
+      .join(',');
+    expect(await call('POST', '141', { dingdang, orderid, shopID: SHOP })).toContain('success');
+
+    await open('pages/services/show_stock');
+    await visible().locator('input').fill(barcode);
+    await visible().getByText('查询', { exact: true }).click();
+    await page.waitForFunction(
+      (n) => Number(document.querySelector('.stock-page .row:not(.header) .c-num')?.textContent) === n,
+      before + 5,
+    );
+    await back();
+
+    await open('pages/services/ruku_order');
+    await visible().getByText('查询出入库单据').click();
+    await page.waitForTimeout(300);
+    await visible().getByText('选择出入库单据').click();
+    await visible().getByText(orderid).click();
+    await visible().getByText("到货's").waitFor();
+    expect(await visible().locator('.doc .row:not(.header)').count()).toBe(2);
+    await shot(page, FOLDER, '03-document');
+    await visible().getByText('选择出入库单据').click();
+    await shot(page, FOLDER, '04-document-chooser');
+    await back();
+  });
+
+  it('return records list the goods of a return application', async () => {
+    const day = new Date();
+    const date = `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
+    const orderid = SHOP + Date.now();
+    const dingdang = `(${SHOP},'${barcode}','${date}',2,'000000','27.1.1')`;
+    expect(await call('POST', '157', { dingdang, orderid, shopID: SHOP })).toContain('success');
+
+    await open('pages/services/goods_return');
+    await visible().getByText('查找', { exact: true }).click();
+    const rows = visible().locator('.row:not(.header)');
+    await rows.first().waitFor();
+    expect(await rows.filter({ hasText: barcode }).count()).toBeGreaterThan(0);
+    await shot(page, FOLDER, '05-returns');
+    await back();
+  });
+
+  it('the catalogue pages a category, buys a goods twice into one entry and changes its price', async () => {
+    await open('pages/services/choose_goods');
+    await visible().locator('.cat').first().click();
+    await visible().locator('.card').first().waitFor();
+    await shot(page, FOLDER, '06-catalogue');
+    const cards = visible().locator('.card');
+    const first = await cards.count();
+    expect(first).toBeLessThanOrEqual(12);
+
+    const sub = visible().locator('.cat.sub').first();
+    if (await sub.count()) {
+      await sub.click();
+      await cards.first().waitFor();
+    }
+    const buyable = cards.filter({ has: page.locator('.op.buy') }).first();
+    const name = (await buyable.locator('.name').textContent())!.trim();
+    await buyable.locator('.op.buy').click();
+    await toast('添加成功');
+    await buyable.locator('.op.buy').click();
+    await page.waitForTimeout(400);
+    const entries = (await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('shop_buy') ?? '[]'),
+    )) as any[];
+    const mine = entries.filter((e) => e.name === name);
+    expect(mine).toHaveLength(1);
+    expect(Number(mine[0].number)).toBe(2);
+
+    await buyable.getByText('改卖价').click();
+    await visible().locator('.action-row input').first().fill('9.9');
+    await shot(page, FOLDER, '07-price-row');
+    await visible().locator('.action-row').getByText('确定').click();
+    await toast('改价成功');
+    await buyable.getByText('预设').click();
+    await shot(page, FOLDER, '08-preset-row');
+    await visible().locator('.action-row .chip').first().click();
+    await page.waitForTimeout(400);
+
+    // Scroll to the end of the list: the next twelve come after the paging delay, none twice.
+    await visible().locator('.cat').nth(1).click();
+    await cards.first().waitFor();
+    await visible()
+      .locator('.goods-list')
+      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await visible().locator('.more').click();
+    await page.waitForTimeout(900);
+    const codes = await visible().locator('.card .meta').filter({ hasText: '条码' }).allTextContents();
+    expect(new Set(codes).size).toBe(codes.length);
+    await shot(page, FOLDER, '09-catalogue-paged');
+    await back();
+  });
+
+  it('the presets screen lists the presets with their goods', async () => {
+    await open('pages/services/preset');
+    await visible().locator('.block').first().waitFor();
+    await shot(page, FOLDER, '10-presets');
+    await visible().locator('.new input').fill('');
+    await visible().getByText('新增', { exact: true }).click();
+    await toast('预设名称不能为空');
+    await shot(page, FOLDER, '11-preset-refused');
+    // A refusal shows no tick; a change that was made does.
+    expect(await page.locator('.van-toast:visible .van-toast__icon').count()).toBe(0);
+    await page.waitForTimeout(1600);
+    await visible().locator('.block').first().getByText('更名').click();
+    await toast('更名成功');
+    expect(await page.locator('.van-toast:visible .van-toast__icon').count()).toBe(1);
+    await shot(page, FOLDER, '12-preset-renamed');
+  });
+});
