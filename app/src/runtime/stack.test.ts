@@ -339,7 +339,9 @@ describe('page table', () => {
     for (const def of pageTable.pages) {
       h.runtime.nav.reLaunch(def.path);
       await h.runtime.idle();
-      expect(h.runtime.top()?.route).toBe(def.path);
+      // A screen may navigate on from its onLoad; what counts is that the relaunch itself opened the page.
+      const relaunch = [...h.navigations].reverse().find((n) => n.kind === 'reLaunch');
+      expect(relaunch, def.path).toMatchObject({ url: def.path, done: true, top: def.path });
     }
   });
 });

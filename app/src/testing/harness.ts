@@ -120,6 +120,9 @@ export interface Harness extends FakePlatform {
 
 export const TEST_HO = 'http://yhj.test/';
 
+/** A test whose app is still busy after this long has a navigation or a request that never ends. */
+const SETTLE_LIMIT_MS = 10_000;
+
 const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function splitUrl(url: string, ho: string): { script: string; query: string } {
@@ -231,11 +234,22 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
   endRun = () => runtime.end();
 
   async function settle() {
-    // Quiet means: no navigation queued, no call to the backend in flight, for a few turns in a row (a reply
-    // resolves the caller's promise, whose callback may start the next request).
-    for (let quiet = 0, turns = 0; quiet < 3 && turns < 10000; turns++) {
+    // Quiet means: no navigation queued and no call to the real backend in flight, for a few turns in a row (a
+    // reply resolves the caller's promise, whose callback may start the next request). Loading a page's code the
+    // first time can take a while, so a navigation is waited for as such, not by counting turns.
+    const deadline = Date.now() + SETTLE_LIMIT_MS;
+    for (let quiet = 0; quiet < 3;) {
+      if (Date.now() > deadline) throw new Error(`harness: still busy after ${SETTLE_LIMIT_MS} ms`);
+      if (runtime.busy()) {
+        await runtime.idle();
+        quiet = 0;
+        continue;
+      }
       await macrotask();
-      quiet = inflight > 0 || runtime.busy() ? 0 : quiet + 1;
+      // A stub answers at once or when the test lets it (a held promise, NO_ANSWER); the real server always
+      // answers, and may take a while.
+      const waiting = real !== undefined && inflight > 0;
+      quiet = waiting || runtime.busy() ? 0 : quiet + 1;
     }
   }
 
