@@ -30,6 +30,8 @@ export interface NavRecord {
   from?: string;
   /** The page that is on top afterwards. */
   top?: string;
+  /** That page itself. */
+  page?: LivePage;
   /** False when the address is not in the page table or does not suit the kind of navigation. */
   done: boolean;
 }
@@ -128,7 +130,7 @@ export function createPageRuntime(opts: RuntimeOptions): PageRuntime {
     }
   }
 
-  function enqueue(record: Omit<NavRecord, 'done' | 'top'>, op: () => Promise<boolean>) {
+  function enqueue(record: Omit<NavRecord, 'done' | 'top' | 'page'>, op: () => Promise<boolean>) {
     running++;
     queue = queue.then(async () => {
       let done = false;
@@ -139,7 +141,7 @@ export function createPageRuntime(opts: RuntimeOptions): PageRuntime {
           report(record.from ?? '', record.kind, err);
         }
       }
-      log.push({ ...record, done, top: top()?.route });
+      log.push({ ...record, done, top: top()?.route, page: top() });
       running--;
       if (done) changed();
     });

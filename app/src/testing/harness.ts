@@ -100,8 +100,8 @@ export interface Harness extends FakePlatform {
   setBackend(backend: StubFn | StubTable): void;
   /**
    * Opens a page through the runtime as the app would (relaunch when nothing is open, switch tab for a tab
-   * page, push otherwise) and returns its instance once onLoad and onShow have run and the system is quiet.
-   * Throws when the page did not open.
+   * page, push otherwise) and returns its instance once onLoad and onShow have run and the system is quiet
+   * (it may no longer be on top when its onLoad navigated on). Throws when the page did not open.
    */
   open<L extends PageLogic = PageLogic>(url: string): Promise<InstanceOf<L>>;
   /** The instance on top of the stack. */
@@ -274,13 +274,18 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
       const route = parseAddress(url, runtime.top()?.route).route;
       const def = runtime.def(route);
       if (!def) throw new Error(`harness: no page ${route} in the page table`);
+      await settle();
+      const at = runtime.log.length;
       if (runtime.stack().length === 0) runtime.nav.reLaunch(url);
       else if (def.tabPage) runtime.nav.switchTab(url);
       else runtime.nav.navigateTo(url);
       await settle();
-      const opened = runtime.top();
-      if (opened?.route !== route) throw new Error(`harness: ${url} did not open (top: ${opened?.route})`);
-      return opened.instance as InstanceOf<L>;
+      // The page may have navigated on from its onLoad already; what counts is that this navigation opened it.
+      const record = runtime.log[at];
+      if (!record?.done || record.page?.route !== route) {
+        throw new Error(`harness: ${url} did not open (top: ${runtime.top()?.route})`);
+      }
+      return record.page.instance as InstanceOf<L>;
     },
     top,
     routes: () => runtime.stack().map((p) => p.route),
