@@ -32,6 +32,10 @@ export interface DemoSignIn {
 }
 
 export interface DemoSummary {
+  /** Whether this run added anything. */
+  created: boolean;
+  /** Where and as whom to sign in, for the start-up message (describeDemo). */
+  lines: string[];
   /** Tables that received rows in this run (empty when the chain was complete already). */
   filled: string[];
   staff: DemoSignIn[];
@@ -1417,17 +1421,24 @@ export async function seedDemo(
     return [...seeder.filled];
   });
   const pictures = await writePictures(path.join(settings.dataDir, 'img'), demoPictures());
+  return summarize(database, filled, pictures);
+}
+
+async function summarize(
+  database: Database,
+  filled: string[],
+  pictures: { drawn: number; kept: number },
+): Promise<DemoSummary> {
+  const phones = SUPPLIERS.map((s) => s.phone);
   const suppliers = await database.db
     .selectFrom('suppliers')
     .select(['id', 'name', 'phone'])
-    .where(
-      'phone',
-      'in',
-      SUPPLIERS.map((s) => s.phone),
-    )
+    .where('phone', 'in', phones)
     .orderBy('id')
     .execute();
-  return {
+  const summary: DemoSummary = {
+    created: filled.length > 0,
+    lines: [],
     filled,
     staff: SHOPS.flatMap((s) =>
       staffOf(s.id).map((a) => ({ shopID: s.id, shopName: s.name, account: a.role, passesGate: a.gate })),
@@ -1437,16 +1448,28 @@ export async function seedDemo(
     supplierPasswordSetting: 'DEMO_SUPPLIER_PASSWORD',
     pictures,
   };
+  summary.lines = describeDemo(summary).split('\n');
+  return summary;
 }
 
-/** At the first start: the demo chain when the database holds no shop yet; null when it holds a chain already. */
+/**
+ * At start with the demo setting on: creates the demo chain when the database holds no shop yet. When it holds
+ * the demo chain already, nothing is written and the summary says where to sign in; null for any other chain.
+ */
 export async function seedDemoIfEmpty(
   database: Database,
   settings: DemoSettings,
 ): Promise<DemoSummary | null> {
   const shop = await database.db.selectFrom('shops').select('shop_id').limit(1).executeTakeFirst();
-  if (shop) return null;
-  return seedDemo(database, settings);
+  if (!shop) return seedDemo(database, settings);
+  const guest = SHOPS.find((s) => s.id === GUEST_SHOP);
+  const demo = await database.db
+    .selectFrom('shops')
+    .select('shop_id')
+    .where('shop_id', '=', GUEST_SHOP)
+    .where('name', '=', guest?.name ?? '')
+    .executeTakeFirst();
+  return demo ? summarize(database, [], { drawn: 0, kept: 0 }) : null;
 }
 
 /** Where and as whom to sign in, for the start-up message. */

@@ -115,7 +115,10 @@ for (const engine of ENGINES) {
       expect(again.filled).toEqual([]);
       expect(again.pictures.drawn).toBe(0);
       expect(await counts()).toEqual(before);
-      expect(await seedDemoIfEmpty(server.database, server.settings)).toBeNull();
+      const atStart = await seedDemoIfEmpty(server.database, server.settings);
+      expect(atStart?.created).toBe(false);
+      expect(atStart?.lines.join('\n')).toContain('DEMO_STAFF_PASSWORD');
+      expect(await counts()).toEqual(before);
     });
 
     it('has the shops, accounts and suppliers the sign-ins need', async () => {
