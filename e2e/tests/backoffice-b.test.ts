@@ -88,13 +88,16 @@ async function call(method: 'GET' | 'POST', code: string, params: Record<string,
  */
 async function signIn() {
   await open('pages/public/login');
-  const hasScreen = (await visible().locator('.placeholder').count()) === 0;
+  const hasScreen = (await visible().locator('[data-test="login"]').count()) > 0;
   if (hasScreen) {
-    const inputs = visible().locator('input');
-    await inputs.nth(0).fill('春熙');
-    await inputs.nth(1).fill(ACCOUNT);
-    await inputs.nth(2).fill(PASSWORD);
-    await visible().getByText('登入', { exact: true }).last().click();
+    // Fragments of the shop's and the account's names, as a clerk types them; leaving a row completes it.
+    await visible().locator('[data-test="shop"]').fill('春熙');
+    await visible().locator('[data-test="account"]').click();
+    await visible().locator('[data-test="account"]').fill(ACCOUNT);
+    await visible().locator('[data-test="password"]').click();
+    await visible().locator('[data-test="password"]').fill(PASSWORD);
+    await shot(page, FOLDER, '00-sign-in');
+    await visible().locator('[data-test="login"]').click();
     await expectOn('pages/user/user');
     return;
   }
