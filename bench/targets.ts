@@ -5,4 +5,14 @@ import type { BenchServer } from './server.ts';
 export const TARGETS: Array<(server: BenchServer) => Promise<Target>> = [
   async () => ({ name: '112', path: '/uni.php?sql=112' }),
   async () => ({ name: '3a', path: '/uni.php?sql=3a&site=1&shopID=20000002&openid=' }),
+  async (server) => {
+    // The first top-level category of the demo chain, with its subcategories' goods.
+    const infoo = await (await fetch(server.url + '/uni.php?sql=3a&site=1&shopID=20000002&openid=')).json();
+    const top = (infoo.cateList as { id: string; pid: string }[]).find((c) => c.pid === '0');
+    return { name: '134a', path: `/uni.php?sql=134a&site=1&id=${top?.id ?? 1}&shopID=20000002` };
+  },
+  async () => ({
+    name: '135a',
+    path: '/uni.php?sql=135a&site=1&name=' + encodeURIComponent('饼干') + '&shopID=20000002',
+  }),
 ];

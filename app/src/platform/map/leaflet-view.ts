@@ -5,7 +5,7 @@ import type { MapMarker, MapViewOptions } from './index';
 import { iconAddress, type MapSettings } from './settings';
 
 /** How close the maps open: a few streets around the centre. */
-export const VIEW_ZOOM = 14;
+export const VIEW_ZOOM = 13;
 const MIN_ZOOM = 3;
 const MAX_ZOOM = 18;
 
