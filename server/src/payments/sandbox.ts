@@ -22,7 +22,7 @@ import type {
 /** A login code lives as long as WeChat's (five minutes) and works once. */
 export const LOGIN_CODE_MS = 5 * 60_000;
 export const SANDBOX_APP_ID = 'wx-sandbox-app';
-export const SANDBOX_AVATAR = 'static/missing-face.png';
+export const SANDBOX_AVATAR = '/static/missing-face.png';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

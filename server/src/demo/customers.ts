@@ -1,0 +1,33 @@
+import type { Kysely } from 'kysely';
+import { mallDb } from '../payments/schema';
+import { SANDBOX_AVATAR } from '../payments/sandbox';
+
+/**
+ * The sandbox WeChat's demo users: one per mall customer of the demo chain, so the authorization sheet offers
+ * them (a known customer signs in without a new phone verification), in the order they were created. Run it
+ * inside the demo seed's transaction, after the customers; running it again adds nothing.
+ */
+export async function seedSandboxWechat(trx: Kysely<any>, now = new Date()): Promise<number> {
+  const t = mallDb(trx);
+  const customers = await t
+    .selectFrom('customers')
+    .select(['openid', 'nick_name', 'avatar_url'])
+    .orderBy('created_at')
+    .orderBy('openid')
+    .execute();
+  const known = new Set(
+    (await t.selectFrom('wechat_sandbox_users').select('openid').execute()).map((r) => r.openid),
+  );
+  const rows = customers
+    .filter((c) => !known.has(c.openid))
+    .map((c, i) => ({
+      openid: c.openid,
+      nick_name: c.nick_name || '微信用户',
+      avatar_url: c.avatar_url || SANDBOX_AVATAR,
+      listed: 1,
+      sort_order: i,
+      created_at: now.getTime(),
+    }));
+  if (rows.length > 0) await t.insertInto('wechat_sandbox_users').values(rows).execute();
+  return rows.length;
+}
