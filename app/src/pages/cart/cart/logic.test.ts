@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseAddress } from '../../../runtime/address';
 import type { Goods } from '../../../store';
 import { createHarness } from '../../../testing/harness';
 import type logic from './logic';
@@ -20,6 +21,15 @@ async function open(cart: unknown, options: { login?: boolean; promotions?: Good
   h.store.login(options.login ?? true);
   const page = await h.open<typeof logic>('pages/cart/cart');
   return { h, page };
+}
+
+/** The options order creation was opened with (it may go on to another screen by itself). */
+function orderOptions(h: Awaited<ReturnType<typeof open>>['h']) {
+  const nav = h.navigations
+    .filter((n) => n.kind === 'navigateTo' && n.url?.startsWith('/pages/order/createOrder'))
+    .at(-1);
+  expect(nav?.done).toBe(true);
+  return parseAddress(nav!.url!).options;
 }
 
 const stored = async (h: Awaited<ReturnType<typeof open>>['h']) => h.local.read<Goods[]>('goodsList');
@@ -162,8 +172,7 @@ describe('cart screen', () => {
     page.toggleLine(2);
     page.tapCheckout();
     await h.settle();
-    expect(h.routes().at(-1)).toBe('pages/order/createOrder');
-    const option = JSON.parse(h.runtime.top()!.options.data) as { goodsData: Goods[] };
+    const option = JSON.parse(orderOptions(h).data) as { goodsData: Goods[] };
     const handed = await h.local.read<Goods[]>('goodsData');
     expect(option.goodsData).toEqual(handed);
     expect(handed!.map((l) => [l.barcode, l.price, l.number])).toEqual([
@@ -179,7 +188,7 @@ describe('cart screen', () => {
     page.tapSelectAll();
     page.tapCheckout();
     await h.settle();
-    expect(JSON.parse(h.runtime.top()!.options.data)).toEqual({ goodsData: [] });
+    expect(JSON.parse(orderOptions(h).data)).toEqual({ goodsData: [] });
   });
 
   it('a number box step changes the stored line by the same amount', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageAddress } from '../../../runtime/address';
+import { pageAddress, parseAddress } from '../../../runtime/address';
 import type { Goods } from '../../../store';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import type logic from './logic';
@@ -38,8 +38,14 @@ async function open(
   return { h, page };
 }
 
-const optionOfLastOrder = (h: Awaited<ReturnType<typeof open>>['h']) =>
-  JSON.parse(h.runtime.top()!.options.id) as Goods;
+/** The goods order creation was opened with (it may go on to another screen by itself). */
+function optionOfLastOrder(h: Awaited<ReturnType<typeof open>>['h']): Goods {
+  const nav = h.navigations
+    .filter((n) => n.kind === 'navigateTo' && n.url?.startsWith('/pages/order/createOrder'))
+    .at(-1);
+  expect(nav?.done).toBe(true);
+  return JSON.parse(parseAddress(nav!.url!).options.id) as Goods;
+}
 
 describe('product page: opening', () => {
   it('prepares the record, starts at quantity 1 and fetches the comments on each show', async () => {
@@ -171,7 +177,6 @@ describe('product page: buy now', () => {
     page.typeQuantity('2');
     await page.tapBuyNow();
     await h.settle();
-    expect(h.routes().at(-1)).toBe('pages/order/createOrder');
     expect(optionOfLastOrder(h)).toMatchObject({
       barcode: '690001',
       price: '3.9',
@@ -189,7 +194,6 @@ describe('product page: buy now', () => {
     await page.tapBuyNow();
     await h.settle();
     expect(h.store.hasLogin).toBe(true);
-    expect(h.routes().at(-1)).toBe('pages/order/createOrder');
     expect(optionOfLastOrder(h).price).toBe('3.9');
     expect(await h.local.read('user')).toEqual({
       nickName: '阿花',
