@@ -87,8 +87,6 @@ export default definePage((ctx) => {
     promotions: computed(() => store.infoo.promotionList ?? []),
     hot: computed(() => store.infoo.much ?? []),
     recommended: computed(() => store.infoo.recommendList ?? []),
-    /** True once "3a" has answered with the shop's data. */
-    loaded: false,
     img: config.img,
     carouselInterval: CAROUSEL_INTERVAL_MS,
     carouselDuration: CAROUSEL_TRANSITION_MS,
@@ -134,7 +132,6 @@ export default definePage((ctx) => {
       }
       if (!Array.isArray(store.infoo.classes)) store.infoo.classes = [];
       store.infoo.classes.push(...fixedStripEntries(config.img));
-      data.loaded = true;
     }
     platform.clock.setTimeout(() => platform.ui.hideLoading(), LOADING_HIDE_DELAY_MS);
   }
