@@ -35,6 +35,10 @@ export default definePage((ctx) => {
     onShow() {
       data.showCode = false;
     },
+    /** The view hands over its canvas when it appears, and null when it goes. */
+    attachCanvas(element: unknown) {
+      platform.canvas.attach(MEMBER_CANVAS, element);
+    },
     tapSignIn() {
       nav.navigateTo('/pages/public/authorize');
     },
