@@ -38,6 +38,7 @@ async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
         await ceiling.close();
       }
     }
+    await (await import('./booking.ts')).reportBooking(server);
     if (engine === 'sqlite') await (await import('./homepage.ts')).reportHomePage(server.url + '/');
   } finally {
     await server.close();

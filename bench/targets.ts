@@ -1,5 +1,6 @@
 import type { Target } from './load.ts';
 import type { BenchServer } from './server.ts';
+import { staffCookie } from './booking.ts';
 
 /** The hot request codes under load. Each entry may prepare what it needs (a session, a document) first. */
 export const TARGETS: Array<(server: BenchServer) => Promise<Target>> = [
@@ -14,5 +15,11 @@ export const TARGETS: Array<(server: BenchServer) => Promise<Target>> = [
   async () => ({
     name: '135a',
     path: '/uni.php?sql=135a&site=1&name=' + encodeURIComponent('饼干') + '&shopID=20000002',
+  }),
+  async (server) => ({
+    name: '135',
+    path: '/uni.php?sql=135&site=1&name=' + encodeURIComponent('饼干') + '&shopID=20000002',
+    // A staff code: the bench signs in first and carries the session.
+    headers: { cookie: await staffCookie(server) },
   }),
 ];
