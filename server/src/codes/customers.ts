@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { nowTime, toTime } from '../db/time';
+import { seedSandboxWechat } from '../demo/customers';
 import { sandboxWechat, wechatSignIn } from '../payments/index';
 import { mallDb } from '../payments/schema';
 import {
@@ -292,7 +293,13 @@ export const sandboxUsers = defineScript({
   params: [],
   access: { kind: 'public' },
   async handler(ctx) {
-    const users = await sandboxOf(ctx).listUsers();
+    const sandbox = sandboxOf(ctx);
+    let users = await sandbox.listUsers();
+    // In demo mode the sandbox's WeChat users are the demo chain's customers, made on first use.
+    if (users.length === 0 && ctx.settings.demo) {
+      await ctx.write((trx) => seedSandboxWechat(trx, ctx.now()));
+      users = await sandbox.listUsers();
+    }
     return { users };
   },
 });

@@ -23,6 +23,8 @@ import type {
 export const LOGIN_CODE_MS = 5 * 60_000;
 export const SANDBOX_APP_ID = 'wx-sandbox-app';
 export const SANDBOX_AVATAR = '/static/missing-face.png';
+/** Users made on the sheet come after the demo users, oldest first. */
+const NEW_USERS_SORT = 1_000_000;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -74,6 +76,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
       .select(['openid', 'nick_name', 'avatar_url'])
       .where('listed', '=', 1)
       .orderBy('sort_order')
+      .orderBy('created_at')
       .orderBy('openid')
       .execute();
     return rows.map((r) => ({ openid: r.openid, nickName: r.nick_name, avatarUrl: r.avatar_url }));
@@ -101,8 +104,9 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
             openid: user.openid,
             nick_name: user.nickName,
             avatar_url: user.avatarUrl,
-            listed: 0,
-            sort_order: 0,
+            // Offered on the sheet from now on: the same phone signs in with the same WeChat account again.
+            listed: 1,
+            sort_order: NEW_USERS_SORT,
             created_at: now,
           })
           .execute();

@@ -144,6 +144,21 @@ for (const engine of ENGINES) {
       expect(answers[10]).toBe(SEND_TOO_OFTEN);
     });
 
+    it('offers the known customers on the sandbox sheet in demo mode, and signs them in as known', async () => {
+      const first = new Phone(server);
+      const number = freshNumber();
+      const openid = await first.customer(number);
+      const listed = (await first.script('sandbox/wechat/users', {})).json() as {
+        users: { openid: string }[];
+      };
+      expect(listed.users.map((u) => u.openid)).toContain(openid);
+
+      const again = new Phone(server);
+      await again.wechatSignIn(openid);
+      const known = await again.get('101', { name: '', img: '', openid });
+      expect(known.json()).toEqual({ info: [{ phone: number, points: '0' }] });
+    });
+
     it('shows the outbox only in demo mode and only to this machine', async () => {
       const phone = new Phone(server);
       expect((await phone.script('dev/sms', {})).statusCode).toBe(200);

@@ -28,7 +28,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('openid', 'text', (c) => c.primaryKey())
     .addColumn('nick_name', 'text', (c) => c.notNull())
     .addColumn('avatar_url', 'text', (c) => c.notNull().defaultTo(''))
-    /** 1 for the demo users the authorization sheet offers; 0 for users made there ("a new one"). */
+    /** 1 for the users the authorization sheet offers. */
     .addColumn('listed', FLAG, (c) => c.notNull().defaultTo(0))
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
