@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, shot } from '../support/browser';
@@ -47,6 +49,23 @@ async function picturesLoaded() {
     undefined,
     { timeout: 15_000 },
   );
+}
+
+/** A demo WeChat user who is already a customer with a bound phone, so sign-in leads straight back. */
+function knownCustomer(): string {
+  const db = new Database(path.join(server.dataDir, 'yhj.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare(
+        `select u.openid from wechat_sandbox_users u join customers c on c.openid = u.openid
+         where u.listed = 1 and c.phone <> '' order by u.sort_order, u.openid limit 1`,
+      )
+      .get() as { openid: string } | undefined;
+    if (!row) throw new Error('the demo chain has no signed-up WeChat customer');
+    return row.openid;
+  } finally {
+    db.close();
+  }
 }
 
 beforeAll(async () => {
@@ -167,9 +186,29 @@ describe('customer mall in the browser', () => {
     await shown('.login').waitFor();
     await quiet();
     await shot(page, FOLDER, '08-cart-guest');
-    // Sign-in is the authorization screen's; here the session's flag is set as that screen would.
+    // A demo customer the backend knows signs in through the sandbox WeChat and comes back to the cart.
+    await shown('.login').click();
+    await expectOn('pages/public/authorize');
+    await shown('.wechat').click();
+    await page.locator(`[data-sheet="wechat-authorize"] [data-user="${knownCustomer()}"]`).click();
+    await page.locator('[data-sheet="wechat-authorize"] button', { hasText: '允许' }).click();
+    await expectOn('pages/cart/cart');
+    await page.locator('[data-sheet="wechat-authorize"]').waitFor({ state: 'hidden' });
+    await page.locator('.van-overlay:visible').waitFor({ state: 'hidden' });
+    await shown('.line').first().waitFor({ timeout: 15_000 });
+    const lines = await shown('.line').count();
     const cart = await page.evaluate(() => JSON.parse(localStorage.getItem('goodsList') ?? '[]'));
-    expect(cart.length).toBeGreaterThanOrEqual(1);
-    expect(cart.at(-1).number).toBeGreaterThanOrEqual(3);
+    expect(lines).toBe(cart.length);
+    await expect(shown('.discount').textContent()).resolves.toMatch(/^已优惠: [\d.]+元$/);
+    await quiet();
+    await shot(page, FOLDER, '09-cart');
+
+    // Unmarking a line changes the total; marking all again offers "清空".
+    const before = await shown('.total').textContent();
+    await shown('.mark').first().click();
+    await expect(shown('.total').textContent()).resolves.not.toBe(before);
+    await expect(shown('.clear').count()).resolves.toBe(0);
+    await shown('.all').click();
+    await shown('.clear').waitFor();
   });
 });
