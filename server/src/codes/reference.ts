@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DB } from '../db/schema';
-import { selectGoodsRows, shopPrice, toGoodsRecord, type GoodsRecord } from '../db/goods';
+import { shopPrice, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
 import { formatMoney } from '../money';
 import { defineCode, type CodeContext, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase, pictureUrl } from './pictures';
@@ -40,36 +40,230 @@ interface HotRecord extends GoodsRecord {
   limit_number: number | string;
 }
 
-/** The goods the home page features for one shop, each kind in its order. */
-async function featuredGoods(db: Kysely<DB>, site: string, shopId: string, base: string) {
-  const rows = await selectGoodsRows(db, shopId)
-    .innerJoin('featured_goods as f', 'f.goods_id', 'g.id')
-    .select(['f.kind', 'f.offer_price', 'f.limit_number'])
-    .where((eb) => eb.or([eb('f.site_id', 'is', null), eb('f.site_id', '=', site)]))
-    .where((eb) => eb.or([eb('f.shop_id', 'is', null), eb('f.shop_id', '=', shopId)]))
-    .where('g.is_enable', '=', 1)
-    .where((eb) => eb.or([eb('sg.is_enable', 'is', null), eb('sg.is_enable', '=', 1)]))
-    .orderBy('f.sort_order')
-    .orderBy('f.id')
-    .execute();
+/** The texts of a featured goods, which only administration changes (kept with the shared part). */
+type GoodsText = Pick<
+  GoodsRow,
+  | 'id'
+  | 'barcode'
+  | 'parent_barcode'
+  | 'name'
+  | 'spec'
+  | 'category_id'
+  | 'supplier_id'
+  | 'content'
+  | 'unit_name'
+>;
+
+/** What "3a" sends alike for every shop and customer, as stored. */
+async function loadSharedRows(db: Kysely<DB>) {
+  const [carousel, posters, categories, shops, phones, contents, units, suppliers, featuredTexts] =
+    await Promise.all([
+      db.selectFrom('carousel_pictures').select('img').orderBy('sort_order').orderBy('id').execute(),
+      db.selectFrom('posters').select(['img', 'url']).orderBy('sort_order').orderBy('id').execute(),
+      db
+        .selectFrom('categories')
+        .select(['id', 'pid', 'name', 'img'])
+        .orderBy('pid')
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('shops')
+        .select(['shop_id', 'name', 'area', 'address', 'latitude', 'longitude', 'site_id'])
+        .where('active', '=', 1)
+        .orderBy('sort_order')
+        .orderBy('shop_id')
+        .execute(),
+      db.selectFrom('service_phones').select('phone').orderBy('sort_order').orderBy('id').execute(),
+      db
+        .selectFrom('goods_contents')
+        .select(['barcode', 'title', 'img'])
+        .orderBy('barcode')
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute(),
+      db.selectFrom('units').select(['id', 'name']).orderBy('id').execute(),
+      db
+        .selectFrom('suppliers')
+        .select(['id', 'name', 'site_id', 'group_name'])
+        .where('active', '=', 1)
+        .orderBy('group_name')
+        .orderBy('id')
+        .execute(),
+      goodsTexts(db, db.selectFrom('featured_goods').select('goods_id')),
+    ]);
+  return {
+    rows: { carousel, posters, categories, shops, phones, contents, units, suppliers },
+    texts: new Map(featuredTexts.map((t) => [t.id, t])),
+  };
+}
+
+type SharedRows = Awaited<ReturnType<typeof loadSharedRows>>['rows'];
+
+interface Shared {
+  rows: SharedRows;
+  texts: Map<number, GoodsText>;
+  /** The shared members as replied, per picture base (one per address the server is reached at). */
+  replies: Map<string, ReturnType<typeof sharedReply>>;
+}
+
+async function loadShared(db: Kysely<DB>): Promise<Shared> {
+  return { ...(await loadSharedRows(db)), replies: new Map() };
+}
+
+function goodsTexts(
+  db: Kysely<DB>,
+  ids: readonly number[] | SelectQueryBuilder<DB, any, { goods_id: number }>,
+) {
+  return db
+    .selectFrom('goods as g')
+    .leftJoin('units as u', 'u.id', 'g.unit_id')
+    .select([
+      'g.id',
+      'g.barcode',
+      'g.parent_barcode',
+      'g.name',
+      'g.spec',
+      'g.category_id',
+      'g.supplier_id',
+      'g.content',
+      'u.name as unit_name',
+    ])
+    .where('g.id', 'in', ids)
+    .execute() as Promise<GoodsText[]>;
+}
+
+function sharedReply(rows: SharedRows, base: string) {
+  return {
+    carouselList: rows.carousel.map((r) => ({ src: pictureUrl(base, r.img) })),
+    // A poster's page may be a picture or page stored here (a path) or any address.
+    poster: rows.posters.map((r) => ({ img: pictureUrl(base, r.img), url: pictureUrl(base, r.url) })),
+    classes: rows.categories
+      .filter((c) => c.pid === 0)
+      .map((c) => ({ id: String(c.id), title: c.name, img: pictureUrl(base, c.img) })),
+    cateList: rows.categories.map((c) => ({ id: String(c.id), pid: String(c.pid), name: c.name })),
+    shop: rows.shops.map((r) => ({
+      shopID: r.shop_id,
+      shopName: r.name,
+      name: r.area,
+      address: r.address,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      site: r.site_id,
+    })),
+    phone: rows.phones,
+    content: rows.contents.map((r) => ({ barcode: r.barcode, title: r.title, img: pictureUrl(base, r.img) })),
+    unit: rows.units.map((u) => ({ id: String(u.id), name: u.name })),
+    supplier: rows.suppliers.map((r) => ({
+      id: String(r.id),
+      name: r.name,
+      site: r.site_id,
+      sname: r.group_name,
+    })),
+  };
+}
+
+/**
+ * The shop-independent part changes only by administration (no request code writes it), so each instance keeps it
+ * for a moment: an administrator's change shows within SHARED_TTL_MS on every instance. Everything that shops and
+ * customers change (stock, prices, listing, sales, addresses) is read afresh on every request.
+ */
+export const SHARED_TTL_MS = 2000;
+const sharedCache = new WeakMap<Kysely<DB>, { until: number; value: Promise<Shared> }>();
+
+function shared(db: Kysely<DB>): Promise<Shared> {
+  const now = performance.now();
+  const hit = sharedCache.get(db);
+  if (hit && hit.until > now) return hit.value;
+  const value = loadShared(db);
+  sharedCache.set(db, { until: now + SHARED_TTL_MS, value });
+  value.catch(() => sharedCache.delete(db));
+  return value;
+}
+
+interface FeaturedState {
+  kind: string;
+  offer_price: number | null;
+  limit_number: number | null;
+  id: number;
+  is_enable: number;
+  sold_quantity: number;
+  show_number: number;
+  yhj_cost_price: number;
+  yhj_selling_price: number;
+  hy_price: number;
+  stock: number | null;
+  shop_price: number | null;
+  shop_member_price: number | null;
+  shop_enable: number | null;
+}
+
+/**
+ * The goods the home page features for one shop, each kind in its order: their changing figures read now, their
+ * texts from the shared part (or read now for a goods featured since it was loaded).
+ */
+async function featuredGoods(
+  db: Kysely<DB>,
+  texts: Map<number, GoodsText>,
+  site: string,
+  shopId: string,
+  base: string,
+) {
+  const { rows } = await sql<FeaturedState>`
+    select f.kind, f.offer_price, f.limit_number, g.id, g.is_enable, g.sold_quantity, g.show_number,
+           g.yhj_cost_price, g.yhj_selling_price, g.hy_price,
+           sg.stock, sg.price as shop_price, sg.member_price as shop_member_price, sg.is_enable as shop_enable
+      from featured_goods f
+      join goods g on g.id = f.goods_id
+      left join shop_goods sg on sg.goods_id = g.id and sg.shop_id = ${shopId}
+     where (f.site_id is null or f.site_id = ${site})
+       and (f.shop_id is null or f.shop_id = ${shopId})
+       and g.is_enable = 1
+       and (sg.is_enable is null or sg.is_enable = 1)
+     order by f.sort_order, f.id`.execute(db);
+  const missing = rows.filter((r) => !texts.has(r.id)).map((r) => r.id);
+  const late = missing.length ? new Map((await goodsTexts(db, missing)).map((t) => [t.id, t])) : null;
+
   const lists: Record<FeaturedKind, GoodsRecord[]> = { promotion: [], recommend: [], hot: [] };
   const seen: Record<FeaturedKind, Set<number>> = {
     promotion: new Set(),
     recommend: new Set(),
     hot: new Set(),
   };
-  for (const row of rows) {
-    const kind = row.kind as FeaturedKind;
+  for (const state of rows) {
+    const kind = state.kind as FeaturedKind;
+    const text = texts.get(state.id) ?? late?.get(state.id);
     // A goods featured for the whole chain and again for the shop is listed once, as the first entry says.
-    if (!lists[kind] || seen[kind].has(row.id)) continue;
-    seen[kind].add(row.id);
-    const record = toGoodsRecord(row, goodsPictureUrl(base, row.barcode), row.offer_price);
+    if (!lists[kind] || !text || seen[kind].has(state.id)) continue;
+    seen[kind].add(state.id);
+    const row: GoodsRow = {
+      id: state.id,
+      barcode: text.barcode,
+      parent_barcode: text.parent_barcode,
+      name: text.name,
+      spec: text.spec,
+      category_id: text.category_id,
+      supplier_id: text.supplier_id,
+      content: text.content,
+      unit_name: text.unit_name,
+      is_enable: state.is_enable,
+      sold_quantity: state.sold_quantity,
+      show_number: state.show_number,
+      yhj_cost_price: state.yhj_cost_price,
+      yhj_selling_price: state.yhj_selling_price,
+      hy_price: state.hy_price,
+      stock: state.stock,
+      shop_price: state.shop_price,
+      shop_member_price: state.shop_member_price,
+      shop_enable: state.shop_enable,
+    };
+    const record = toGoodsRecord(row, goodsPictureUrl(base, row.barcode), state.offer_price);
     if (kind === 'hot') {
-      const saved = Math.max(0, shopPrice(row) - (row.offer_price ?? shopPrice(row)));
+      const saved = Math.max(0, shopPrice(row) - (state.offer_price ?? shopPrice(row)));
       const hot: HotRecord = {
         ...record,
         price_yh: formatMoney(saved),
-        limit_number: row.limit_number ?? '',
+        limit_number: state.limit_number ?? '',
       };
       lists.hot.push(hot);
     } else {
@@ -99,65 +293,6 @@ async function ownAddresses(ctx: CodeContext, openid: string | undefined) {
   }));
 }
 
-/** What "3a" sends alike for every shop and customer. */
-async function loadShared(db: Kysely<DB>) {
-  const [carousel, posters, categories, shops, phones, contents, units, suppliers] = await Promise.all([
-    db.selectFrom('carousel_pictures').select('img').orderBy('sort_order').orderBy('id').execute(),
-    db.selectFrom('posters').select(['img', 'url']).orderBy('sort_order').orderBy('id').execute(),
-    db
-      .selectFrom('categories')
-      .select(['id', 'pid', 'name', 'img'])
-      .orderBy('pid')
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('shops')
-      .select(['shop_id', 'name', 'area', 'address', 'latitude', 'longitude', 'site_id'])
-      .where('active', '=', 1)
-      .orderBy('sort_order')
-      .orderBy('shop_id')
-      .execute(),
-    db.selectFrom('service_phones').select('phone').orderBy('sort_order').orderBy('id').execute(),
-    db
-      .selectFrom('goods_contents')
-      .select(['barcode', 'title', 'img'])
-      .orderBy('barcode')
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute(),
-    db.selectFrom('units').select(['id', 'name']).orderBy('id').execute(),
-    db
-      .selectFrom('suppliers')
-      .select(['id', 'name', 'site_id', 'group_name'])
-      .where('active', '=', 1)
-      .orderBy('group_name')
-      .orderBy('id')
-      .execute(),
-  ]);
-  return { carousel, posters, categories, shops, phones, contents, units, suppliers };
-}
-
-type Shared = Awaited<ReturnType<typeof loadShared>>;
-
-/**
- * The shop-independent part changes only by administration (never by a request code), so each instance keeps it
- * for a moment: an administrator's change shows within SHARED_TTL_MS on every instance. Everything a shop or a
- * customer changes (stock, prices, listing, addresses) is read afresh on every request.
- */
-export const SHARED_TTL_MS = 2000;
-const sharedCache = new WeakMap<Kysely<DB>, { until: number; value: Promise<Shared> }>();
-
-function shared(db: Kysely<DB>): Promise<Shared> {
-  const now = performance.now();
-  const hit = sharedCache.get(db);
-  if (hit && hit.until > now) return hit.value;
-  const value = loadShared(db);
-  sharedCache.set(db, { until: now + SHARED_TTL_MS, value });
-  value.catch(() => sharedCache.delete(db));
-  return value;
-}
-
 /** "3a": the reference data of the customer's shop; the home page keeps it whole as `infoo`. */
 export const referenceData = defineCode<ReferenceParams>({
   code: '3a',
@@ -170,41 +305,27 @@ export const referenceData = defineCode<ReferenceParams>({
   access: { kind: 'public' },
   async handler(ctx, { site, shopID, openid }) {
     const base = pictureBase(ctx);
-    const [s, featured, add] = await Promise.all([
-      shared(ctx.db),
-      featuredGoods(ctx.db, site, shopID, base),
-      ownAddresses(ctx, openid),
-    ]);
+    const [s, add] = await Promise.all([shared(ctx.db), ownAddresses(ctx, openid)]);
+    const featured = await featuredGoods(ctx.db, s.texts, site, shopID, base);
+    let common = s.replies.get(base);
+    if (!common) {
+      common = sharedReply(s.rows, base);
+      s.replies.set(base, common);
+    }
     return {
-      carouselList: s.carousel.map((r) => ({ src: pictureUrl(base, r.img) })),
-      // A poster's page may be a picture or page stored here (a path) or any address.
-      poster: s.posters.map((r) => ({ img: pictureUrl(base, r.img), url: pictureUrl(base, r.url) })),
-      classes: s.categories
-        .filter((c) => c.pid === 0)
-        .map((c) => ({ id: String(c.id), title: c.name, img: pictureUrl(base, c.img) })),
-      cateList: s.categories.map((c) => ({ id: String(c.id), pid: String(c.pid), name: c.name })),
+      carouselList: common.carouselList,
+      poster: common.poster,
+      classes: common.classes,
+      cateList: common.cateList,
       promotionList: featured.promotion,
       much: featured.hot,
       recommendList: featured.recommend,
-      shop: s.shops.map((r) => ({
-        shopID: r.shop_id,
-        shopName: r.name,
-        name: r.area,
-        address: r.address,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        site: r.site_id,
-      })),
-      phone: s.phones,
-      content: s.contents.map((r) => ({ barcode: r.barcode, title: r.title, img: pictureUrl(base, r.img) })),
+      shop: common.shop,
+      phone: common.phone,
+      content: common.content,
       add,
-      unit: s.units.map((u) => ({ id: String(u.id), name: u.name })),
-      supplier: s.suppliers.map((r) => ({
-        id: String(r.id),
-        name: r.name,
-        site: r.site_id,
-        sname: r.group_name,
-      })),
+      unit: common.unit,
+      supplier: common.supplier,
     };
   },
 });

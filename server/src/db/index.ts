@@ -12,6 +12,7 @@ import {
   type Migration,
   type MigrationProvider,
   type MigrationResultSet,
+  type SqliteDatabase,
 } from 'kysely';
 import type { DB } from './schema';
 
@@ -74,6 +75,37 @@ function sqliteConnection(file: string, readonly: boolean): SQLite.Database {
   return conn;
 }
 
+/** Prepared statements kept per connection, by their SQL text. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely sees it, with its prepared statements kept: Kysely prepares every query anew, and
+ * preparing costs more than running most of ours. A statement still busy (a stream being read) is not shared.
+ */
+function withStatementCache(conn: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => conn.close(),
+    get inTransaction() {
+      return conn.inTransaction;
+    },
+    prepare(sqlText: string) {
+      const kept = cache.get(sqlText);
+      if (kept && !kept.busy) {
+        cache.delete(sqlText);
+        cache.set(sqlText, kept);
+        return kept;
+      }
+      const statement = conn.prepare(sqlText);
+      if (!kept) {
+        cache.set(sqlText, statement);
+        if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(options: OpenOptions): Database {
   const file = sqlitePathOf(options);
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -84,8 +116,8 @@ function openSqlite(options: OpenOptions): Database {
   // see the last commit meanwhile), and Kysely's per-connection mutex queues the writers of this process. The
   // reader is read-only: better-sqlite3 is synchronous, so a write on it while the writer holds the lock would
   // block the whole process for the busy timeout; it fails at once instead, and every write goes through write().
-  const writer = new Kysely<DB>({ dialect: new SqliteDialect({ database: writerConn }) });
-  const reader = new Kysely<DB>({ dialect: new SqliteDialect({ database: readerConn }) });
+  const writer = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(writerConn) }) });
+  const reader = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(readerConn) }) });
   const database: Database = {
     db: reader,
     engine: 'sqlite',
