@@ -1,0 +1,263 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, shot } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+
+// The whole road of a new customer on the demo chain: shop, category, product, cart, WeChat sign-in, phone
+// verification with the code from the sandbox SMS, delivery address, checkout, payment in the sandbox cashier,
+// and the order through "已付款" to receipt and comment.
+const FOLDER = 'mall-road';
+const PHONE = '13812345678';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let step = 0;
+
+const shown = (selector: string) => page.locator(`.yhj-page:visible ${selector}`);
+const sheet = (name: string) => page.locator(`[data-sheet="${name}"]`);
+const snap = (name: string) => shot(page, FOLDER, `${String(++step).padStart(2, '0')}-${name}`);
+
+async function expectOn(route: string) {
+  await page.waitForFunction(
+    (r) => {
+      const visible = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).filter(
+        (el) => el.offsetParent !== null,
+      );
+      return visible.length === 1 && visible[0].dataset.page === r;
+    },
+    route,
+    { timeout: 15_000 },
+  );
+}
+
+async function toast(text: string) {
+  await page.locator('.van-toast:visible', { hasText: text }).waitFor({ timeout: 10_000 });
+}
+
+/** No toast left over from the last step, and the pictures in view loaded, before a screenshot. */
+async function settled() {
+  await page.waitForFunction(
+    () => !document.querySelector('.van-toast:not([style*="display: none"])'),
+    undefined,
+    {
+      timeout: 10_000,
+    },
+  );
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.yhj-page img'))
+        .filter((img) => img.offsetParent !== null && img.loading !== 'lazy')
+        .every((img) => img.complete),
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+/** The newest code the sandbox SMS outbox shows for the number. */
+async function smsCode(phone: string): Promise<string> {
+  const text = await (await fetch(server.url + 'dev/sms')).text();
+  const line = text.split('\n').find((l) => l.includes(phone));
+  const code = line?.match(/验证码是 (\d{6})/)?.[1];
+  if (!code) throw new Error(`no code for ${phone} in the outbox:\n${text}`);
+  return code;
+}
+
+async function back() {
+  await shown('.nav-back').click();
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  context = await phoneContext(browser);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 30.66, longitude: 104.07 });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('a new customer from the shop to a commented order', () => {
+  let shopName = '';
+  let orderid = '';
+
+  it('chooses a shop', async () => {
+    await page.goto(server.url);
+    await page.locator('#launch').waitFor({ state: 'detached', timeout: 30_000 });
+    await expectOn('pages/index/index');
+    await shown('[data-section="promotions"] .card').first().waitFor({ timeout: 15_000 });
+    await settled();
+    await snap('home');
+
+    await shown('.banner-shop-name').click();
+    await expectOn('pages/index/choose_shop');
+    await shown('.tab:has-text("所有门店")').click();
+    await shown('.chip').first().waitFor();
+    shopName = (await shown('.chip').nth(1).textContent())!.trim();
+    await shown('.chip').nth(1).click();
+    await snap('choose-shop');
+    await shown('.current-card .go').click();
+    await expectOn('pages/index/index');
+    await page.waitForFunction(
+      (n) => document.querySelector('.yhj-page .shop-name')?.textContent === n,
+      shopName,
+    );
+  });
+
+  it('browses a category, pages it and opens a product', async () => {
+    await shown('.strip-entry').first().click();
+    await expectOn('pages/category/category');
+    await shown('.card').first().waitFor({ timeout: 15_000 });
+    const first = await shown('.card').count();
+    if ((await shown('.paging').textContent()) === '下拉显示更多') {
+      await shown('.paging').click();
+      await page.waitForFunction((n) => document.querySelectorAll('.yhj-page .card').length > n, first);
+    }
+    const barcodes = await shown('.card .barcode').allTextContents();
+    expect(new Set(barcodes).size).toBe(barcodes.length);
+    await settled();
+    await snap('category');
+
+    await shown('.card .card-pic').first().click();
+    await expectOn('pages/product/product');
+    await shown('.title').waitFor();
+    await shown('.step[aria-label="增加"]').click();
+    await settled();
+    await snap('product');
+    await shown('.add').click();
+    await toast('加入成功');
+  });
+
+  it('signs in through the sandbox WeChat as a new user and verifies the phone with the SMS code', async () => {
+    await shown('.nav:has-text("购物车")').click();
+    await expectOn('pages/cart/cart');
+    await shown('.login').click();
+    await expectOn('pages/public/authorize');
+    await settled();
+    await snap('authorize');
+
+    await shown('[data-action="wechat-login"]').click();
+    await sheet('wechat-authorize').waitFor();
+    await sheet('wechat-authorize').locator('[data-user=""]').click();
+    await page.waitForTimeout(400);
+    await snap('wechat-sheet');
+    await sheet('wechat-authorize').locator('button', { hasText: '允许' }).click();
+
+    await expectOn('pages/public/mobile');
+    await shown('input[name="phone"]').fill(PHONE);
+    await shown('[data-action="get-code"]').click();
+    await toast('验证码已发送');
+    await expect(shown('[data-action="get-code"]').textContent()).resolves.toMatch(/获取验证码\d+/);
+    await shown('input[name="code"]').fill(await smsCode(PHONE));
+    await snap('phone-verification');
+    await shown('[data-action="confirm"]').click();
+
+    await expectOn('pages/cart/cart');
+    await shown('.line').first().waitFor({ timeout: 15_000 });
+    await settled();
+    await snap('cart');
+  });
+
+  it('adds a delivery address on the way to checkout', async () => {
+    await shown('.checkout').click();
+    // A customer without an address is taken to the address list first.
+    await expectOn('pages/address/address');
+    await shown('[data-action="add-address"]').click();
+    await expectOn('pages/address/addressManage');
+    await shown('input[name="name"]').fill("O'Neil 王");
+    await shown('input[name="phone"]').fill('13912345678');
+    await shown('input[name="address"]').fill('成都市锦江区春熙路 8 号 2 单元');
+    await snap('address-editor');
+    await shown('[data-action="submit-address"]').click();
+    await expectOn('pages/address/address');
+    await shown('[data-row="address"]').first().waitFor();
+    await snap('addresses');
+    await back();
+
+    await expectOn('pages/order/createOrder');
+    await expect(shown('input[name="contact"]').inputValue()).resolves.toBe("O'Neil 王");
+    await settled();
+    await snap('create-order');
+  });
+
+  it('submits the order and pays it in the sandbox cashier', async () => {
+    const cartBefore = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('goodsList') ?? '[]').length,
+    );
+    expect(cartBefore).toBeGreaterThan(0);
+    await shown('[data-action="submit-order"]').click();
+    await expectOn('pages/money/pay');
+    await page.waitForFunction(() => localStorage.getItem('goodsList') === null, undefined, {
+      timeout: 10_000,
+    });
+    await snap('pay');
+    await shown('[data-action="to-orders"]').click();
+
+    await expectOn('pages/order/order');
+    const card = shown('[data-tab="0"] article.card').first();
+    await card.waitFor({ timeout: 10_000 });
+    orderid = (await card.getAttribute('data-order'))!;
+    await settled();
+    await snap('orders-unpaid');
+
+    await card.locator('[data-action="pay"]').click();
+    await sheet('wechat-cashier').waitFor();
+    await expect(sheet('wechat-cashier').locator('.yhj-wx-amount').textContent()).resolves.toMatch(
+      /¥\d+\.\d{2}/,
+    );
+    await snap('cashier');
+    await sheet('wechat-cashier').locator('button', { hasText: '支付' }).click();
+    await toast('谢谢购买');
+  });
+
+  it('finds the order under "已付款", confirms receipt and comments', async () => {
+    // Back past the payment screen to the cart, then to the customer centre's tab.
+    await back();
+    await expectOn('pages/money/pay');
+    await back();
+    await expectOn('pages/cart/cart');
+    await page.locator('.yhj-tabbar .van-tabbar-item', { hasText: '我的' }).click();
+    await expectOn('pages/user/user_wx');
+    await shown('[data-action="member-code"]').click();
+    await page.waitForTimeout(300);
+    await settled();
+    await snap('customer-centre');
+
+    await shown('[data-action="orders-1"]').click();
+    await expectOn('pages/order/order');
+    const paid = shown(`[data-tab="1"] [data-order="${orderid}"]`);
+    await paid.waitFor({ timeout: 10_000 });
+    await settled();
+    await snap('orders-paid');
+    await paid.locator('[data-action="receive"]').click();
+    await toast('谢谢惠顾');
+
+    await back();
+    await shown('[data-action="orders-2"]').click();
+    await expectOn('pages/order/order');
+    const received = shown(`[data-tab="2"] [data-order="${orderid}"]`);
+    await received.waitFor({ timeout: 10_000 });
+    await received.locator('input').fill('新鲜实惠，自提方便');
+    await received.locator('[data-action="comment"]').click();
+    await toast('谢谢评论');
+    await settled();
+    await snap('orders-commented');
+
+    // The shop sees the sale: the order's goods left its stock and the order counts as paid.
+    const orders = await page.evaluate(async () => {
+      const user = JSON.parse(localStorage.getItem('userinfo')!);
+      return (await fetch(`/uni.php?sql=104&shopID=${user.wx.openId}`)).json();
+    });
+    const lines = (orders as { order: { orderid: string; is_price: string }[] }).order.filter(
+      (l) => l.orderid === orderid,
+    );
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((l) => l.is_price === '2')).toBe(true);
+  });
+});
