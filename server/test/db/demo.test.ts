@@ -329,6 +329,41 @@ for (const engine of ENGINES) {
       }
     });
 
+    it('"3a" shows a shop\'s own price, stock and listing of a featured goods at once', async () => {
+      const url = `/uni.php?sql=3a&site=1&shopID=${GUEST_SHOP}&openid=`;
+      const first = (await server.app.inject({ url })).json();
+      const [a, b] = first.recommendList;
+      const goodsId = async (barcode: string) =>
+        (
+          await server.database.db
+            .selectFrom('goods')
+            .select('id')
+            .where('barcode', '=', barcode)
+            .executeTakeFirstOrThrow()
+        ).id;
+      const [idA, idB] = [await goodsId(a.barcode), await goodsId(b.barcode)];
+      await server.database.write(async (trx) => {
+        await trx
+          .updateTable('shop_goods')
+          .set({ price: 1234, stock: 7500 })
+          .where('shop_id', '=', GUEST_SHOP)
+          .where('goods_id', '=', idA)
+          .execute();
+        await trx
+          .updateTable('shop_goods')
+          .set({ is_enable: 0 })
+          .where('shop_id', '=', GUEST_SHOP)
+          .where('goods_id', '=', idB)
+          .execute();
+      });
+      const next = (await server.app.inject({ url })).json();
+      expect(next.recommendList.find((g: any) => g.barcode === a.barcode)).toMatchObject({
+        price: '12.34',
+        stock_number: '7.5',
+      });
+      expect(next.recommendList.find((g: any) => g.barcode === b.barcode)).toBeUndefined();
+    });
+
     it('"3a" refuses malformed parameters and serves an unknown shop with the chain\'s prices', async () => {
       const bad = await server.app.inject({ url: "/uni.php?sql=3a&site=1&shopID=2000' or 1=1&openid=" });
       expect(bad.statusCode).toBe(400);
