@@ -132,7 +132,13 @@ function openSqlite(options: OpenOptions): Database {
           if (writerConn.inTransaction) await sql`rollback`.execute(conn);
           throw err;
         }
-        await sql`commit`.execute(conn);
+        try {
+          await sql`commit`.execute(conn);
+        } catch (err) {
+          // A commit that failed leaves the transaction open; the next writer must not find it so.
+          if (writerConn.inTransaction) await sql`rollback`.execute(conn);
+          throw err;
+        }
         return result;
       });
     },
