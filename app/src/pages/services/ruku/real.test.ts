@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { BOOKED } from '../../../common/pending';
+import { definePage } from '../../../runtime/page';
+import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
+import { createHarness } from '../../../testing/harness';
+import type { RealDatabase } from '../../../testing/real-backend';
+import login from '../../public/login/logic';
+import ruku from './logic';
+
+const SHOP = '20000002';
+
+/** The server's password hashing, loaded by address so that the app's type check stays out of the server. */
+async function hashPassword(password: string): Promise<string> {
+  const url = new URL('../../../../../server/src/security/password.ts', import.meta.url).href;
+  const mod = (await import(/* @vite-ignore */ url)) as { hashPassword(p: string): Promise<string> };
+  return mod.hashPassword(password);
+}
+
+async function seed(database: RealDatabase) {
+  const hash = await hashPassword('123456');
+  const at = '2025-03-07 10:00:00';
+  await database.write(async (trx) => {
+    await trx.insertInto('sites').values({ id: '1', name: '华东区' }).execute();
+    await trx
+      .insertInto('shops')
+      .values({ shop_id: SHOP, name: '测试门店', site_id: '1', created_at: at })
+      .execute();
+    await trx
+      .insertInto('staff')
+      .values({ shop_id: SHOP, role_name: '店长', password_hash: hash, may_pass_gate: 1, created_at: at })
+      .execute();
+    await trx
+      .insertInto('goods')
+      .values({ barcode: '6901', name: '可乐 330ml', yhj_cost_price: 150, created_at: at, updated_at: at })
+      .execute();
+  });
+}
+
+describe('stock in/out against the real backend', () => {
+  it("a manager signed in through the sign-in screen books a stock-in, and the shop's stock grows", async () => {
+    const h = await createHarness({
+      backend: 'real',
+      real: { seed },
+      pages: {
+        'pages/public/login': login,
+        'pages/services/ruku': ruku,
+        'pages/user/user': definePage(() => ({ data: reactive({}) })),
+      },
+    });
+    try {
+      const signIn = await h.open<typeof login>('pages/public/login');
+      signIn.inputShop('测试');
+      signIn.blurShop();
+      signIn.inputAccount('店长');
+      signIn.blurAccount();
+      signIn.inputPassword('123456');
+      await signIn.tapLogin();
+      await h.settle();
+      expect(h.routes().at(-1)).toBe('pages/user/user');
+
+      const page = await h.open<typeof ruku>('pages/services/ruku');
+      for (const k of '6901') page.tapKey(k);
+      await page.tapLookup();
+      await h.advance(LIST_END_SCROLL_DELAY_MS);
+      expect(page.data.List.map((l) => [l.barcode, l.price, l.number])).toEqual([['6901', '1.50', 1]]);
+      page.tapKey('3');
+      await page.tapQuantity();
+      await page.tapIn();
+      expect(h.ui.toastTitles()).toContain(BOOKED);
+
+      const row = await h.real!.database.db.selectFrom('shop_goods').select(['shop_id', 'stock']).execute();
+      expect(row.map((r: any) => [r.shop_id, Number(r.stock)])).toEqual([[SHOP, 3000]]);
+    } finally {
+      await h.close();
+    }
+  });
+});
