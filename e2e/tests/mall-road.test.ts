@@ -214,6 +214,7 @@ describe('a new customer from the shop to a commented order', () => {
     await snap('cashier');
     await sheet('wechat-cashier').locator('button', { hasText: '支付' }).click();
     await toast('谢谢购买');
+    await sheet('wechat-cashier').waitFor({ state: 'detached' });
   });
 
   it('finds the order under "已付款", confirms receipt and comments', async () => {
@@ -259,5 +260,85 @@ describe('a new customer from the shop to a commented order', () => {
     );
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.every((l) => l.is_price === '2')).toBe(true);
+  });
+});
+
+describe('a shop pays its delivery order', () => {
+  it('shows the order with the balance, pays total and debt in the cashier and then shows it paid', async () => {
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(`${server.dataDir}/yhj.sqlite`, { readonly: true });
+    const doc = db
+      .prepare(
+        `select d.number, d.shop_id, s.name from stock_documents d join shops s on s.shop_id = d.shop_id
+         where d.kind = 'delivery' and d.is_paid = 0 and d.supplier_id is null order by d.id limit 1`,
+      )
+      .get() as { number: string; shop_id: string; name: string };
+    const staff = db
+      .prepare(`select role_name from staff where shop_id = ? and active = 1 order by id limit 1`)
+      .get(doc.shop_id) as { role_name: string };
+    db.close();
+
+    // The shop's staff are signed in on this phone.
+    const signedIn = await page.evaluate(
+      async ({ shopID, role }) => {
+        const body = new URLSearchParams({
+          namer: role,
+          shopIDr: shopID,
+          nameer: '123456',
+          version: '202108071',
+        });
+        const res = await fetch('/uni.php?sql=2', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: body.toString(),
+        });
+        return res.text();
+      },
+      { shopID: doc.shop_id, role: staff.role_name },
+    );
+    expect(signedIn).toBe('success');
+
+    const options = new URLSearchParams({
+      shopID: doc.shop_id,
+      sendid: doc.number,
+      shopName: doc.name,
+      isshow: '0',
+      supplier: '',
+    });
+    await page.evaluate(
+      (url) => (window as unknown as { __yhjNav: { navigateTo(u: string): void } }).__yhjNav.navigateTo(url),
+      'pages/money/order_pay?' + options.toString(),
+    );
+    // The payer's WeChat: the authorization sheet comes first.
+    await sheet('wechat-authorize').waitFor();
+    await sheet('wechat-authorize').locator('.yhj-wx-user').first().click();
+    await sheet('wechat-authorize').locator('button', { hasText: '允许' }).click();
+    await sheet('wechat-authorize').waitFor({ state: 'detached' });
+    await expectOn('pages/money/order_pay');
+    await shown('.row:not(.heading)').first().waitFor();
+    await expect(shown('[data-action="pay-delivery"]').textContent()).resolves.toContain('确认付款');
+    await settled();
+    await snap('delivery-order');
+
+    await shown('[data-action="pay-delivery"]').click();
+    await sheet('wechat-cashier').waitFor();
+    await snap('delivery-cashier');
+    await sheet('wechat-cashier').locator('button', { hasText: '支付' }).click();
+    await page.waitForFunction(
+      () => document.querySelector('.yhj-page [data-action="pay-delivery"]')?.textContent?.includes('已付款'),
+      undefined,
+      { timeout: 10_000 },
+    );
+    await sheet('wechat-cashier').waitFor({ state: 'detached' });
+    await settled();
+    await snap('delivery-paid');
+
+    await page.evaluate(() =>
+      (window as unknown as { __yhjNav: { navigateTo(u: string): void } }).__yhjNav.navigateTo(
+        'pages/money/paySuccess',
+      ),
+    );
+    await expectOn('pages/money/paySuccess');
+    await snap('pay-success');
   });
 });
