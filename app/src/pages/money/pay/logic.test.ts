@@ -4,7 +4,7 @@ import { createHarness, type StubReply } from '../../../testing/harness';
 import type logic from './logic';
 import { paymentSerial, wechatPay } from './wechat-pay';
 import { createFakeRandom } from '../../../platform/random/fake';
-import { openPage, quiet } from '../../order/testing';
+import { openPage, quiet } from '../../order/order/testing';
 
 const DA = {
   price: 17,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_TAB_FILL_DELAY_MS } from '../../../common/timing';
 import { createHarness, type StubTable } from '../../../testing/harness';
-import { openPage, quiet } from '../testing';
+import { openPage, quiet } from './testing';
 import type logic from './logic';
 import { THANKS_COMMENT, THANKS_PAID, THANKS_RECEIVED } from './logic';
 import { groupOrders, type OrderLine } from './orders';
