@@ -30,7 +30,8 @@ export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
   }
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const prefix = process.env.TEST_SCHEMA_PREFIX;
+  const schema = `${prefix ?? 't_'}${randomBytes(6).toString('hex')}`;
   await admin(url, `create schema ${schema}`);
   const database = openDatabase({ databaseUrl: url, schema, poolSize: 5 });
   try {
@@ -40,6 +41,9 @@ export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
     await admin(url, `drop schema ${schema} cascade`);
     throw err;
   }
+  // Inside a test run the schemas are dropped together when the run ends (test/global-setup.ts): dropping one
+  // while another file's migrator lists the schemas makes that listing fail with "schema does not exist".
+  if (prefix) return withCleanup(database, dataDir, async () => {});
   return withCleanup(database, dataDir, () => admin(url, `drop schema if exists ${schema} cascade`));
 }
 
@@ -55,7 +59,7 @@ function withCleanup(database: Database, dataDir: string, drop: () => Promise<vo
   });
 }
 
-async function admin(url: string, statement: string): Promise<void> {
+export async function admin(url: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
