@@ -1,44 +1,15 @@
 import fs from 'node:fs';
-import { loadSettings, type Settings } from './settings';
-import { migrateToLatest, openDatabase, type Database } from './db/index';
+import { loadSettings } from './settings';
+import { migrateToLatest, openDatabase } from './db/index';
 import { buildServer } from './app';
-
-/** What the demo seed may tell about the chain it made: the lines that say where and as whom to sign in. */
-interface DemoReport {
-  created?: boolean;
-  lines?: string[];
-}
-
-type SeedIfEmpty = (database: Database, settings: Settings) => Promise<DemoReport | string[] | string | void>;
-
-/** The demo seed's `seedDemoIfEmpty`, when this build has one. */
-async function demoSeed(): Promise<SeedIfEmpty | null> {
-  for (const name of ['seed.ts', 'seed.js', 'index.ts', 'index.js']) {
-    const file = new URL(`./demo/${name}`, import.meta.url);
-    if (!fs.existsSync(file)) continue;
-    const mod = (await import(file.href)) as { seedDemoIfEmpty?: SeedIfEmpty };
-    if (typeof mod.seedDemoIfEmpty === 'function') return mod.seedDemoIfEmpty;
-  }
-  return null;
-}
-
-function reportLines(report: DemoReport | string[] | string | void): string[] {
-  if (!report) return [];
-  if (typeof report === 'string') return [report];
-  if (Array.isArray(report)) return report;
-  return report.lines ?? [];
-}
+import { seedDemoIfEmpty } from './demo/seed';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const database = openDatabase(settings);
   await migrateToLatest(database);
 
-  let lines: string[] = [];
-  if (settings.demo) {
-    const seed = await demoSeed();
-    if (seed) lines = reportLines(await seed(database, settings));
-  }
+  const lines = settings.demo ? ((await seedDemoIfEmpty(database, settings))?.lines ?? []) : [];
 
   const app = await buildServer({ settings, database });
   let closing = false;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { seedSandboxWechat } from './customers';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/index';
 import type { DB } from '../db/schema';
@@ -1418,6 +1419,7 @@ export async function seedDemo(
     await seeder.money();
     await seeder.shopExtras(chain);
     await seeder.customers(chain);
+    await seedSandboxWechat(trx, now);
     return [...seeder.filled];
   });
   const pictures = await writePictures(path.join(settings.dataDir, 'img'), demoPictures());
