@@ -79,7 +79,7 @@ async function main() {
   }
   if (!files.some((f) => f.path === '/index.html')) throw new Error(`${dist} holds no index.html`);
   const key = signingKey();
-  const version = Number(process.env.UPDATE_VERSION || APP_VERSION);
+  const version = Number(process.env.UPDATE_VERSION || process.env.VITE_APP_VERSION || APP_VERSION);
   const pkg = await signPayload(buildPayload(version, files), key.privateKey);
   if (!(await verifyPackage(pkg, key.publicKey)))
     throw new Error('update package: signature check of the result failed');

@@ -45,6 +45,15 @@ function ownOrigin(): string {
   return origin && origin !== 'null' ? origin : 'http://localhost:8080';
 }
 
+/**
+ * The stamp is a build setting so that a published update carries a new one: with a fixed stamp an installed
+ * update would look outdated at once and be downloaded again at every start.
+ */
+function versionStamp(env: ConfigEnv): number {
+  const stamp = Number(setting(env, 'VITE_APP_VERSION', String(APP_VERSION)));
+  return Number.isSafeInteger(stamp) && stamp > 0 ? stamp : APP_VERSION;
+}
+
 /** Builds the record from the given settings (by default the build's own). */
 export function loadConfig(env: ConfigEnv = import.meta.env ?? {}): AppConfig {
   const ho = withSlash(setting(env, 'VITE_HO', ownOrigin()));
@@ -53,7 +62,7 @@ export function loadConfig(env: ConfigEnv = import.meta.env ?? {}): AppConfig {
     un: ho + 'uni.php?',
     img: ho + 'img/',
     na: APP_NAME,
-    version: APP_VERSION,
+    version: versionStamp(env),
     app_appid: setting(env, 'VITE_APP_APPID', ''),
     wx_appid: setting(env, 'VITE_WX_APPID', ''),
     guestPhone: setting(env, 'VITE_GUEST_PHONE', ''),
