@@ -353,6 +353,27 @@ for (const engine of ENGINES) {
       expect(res.body).toMatch(/单号/);
     });
 
+    it('"161" refuses a first batch of the wrong shape, with a negative quantity or another remark per line', async () => {
+      const before = await documents();
+      const cases = [
+        { text: (no: string) => `(${HQ},0,'X1','${DAY}',1,'000','${no}')`, status: 400 },
+        { text: (no: string) => `(${HQ},0,X1,'${DAY}',1,'000','${no}','无')`, status: 400 },
+        { text: (no: string) => `(${HQ},0,'X1','${DAY}',-1,'000','${no}','无')`, reply: /负/ },
+        {
+          text: (no: string) =>
+            `(${HQ},0,'X1','${DAY}',1,'000','${no}','无'),(${HQ},0,'X2','${DAY}',1,'000','${no}','有')`,
+          reply: /备注/,
+        },
+      ];
+      for (const c of cases) {
+        const no = numberOf(HQ);
+        const res = await book(hq, '161', c.text(no), no, HQ);
+        if (c.status) expect(res.statusCode).toBe(c.status);
+        else expect(res.body).toMatch(c.reply!);
+      }
+      expect(await documents()).toEqual(before);
+    });
+
     it('"161" keeps the first batch with its placeholder lines, moving no stock', async () => {
       const no = numberOf(HQ);
       const text = [
