@@ -6,7 +6,6 @@ import Fastify, {
 } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyMultipart from '@fastify/multipart';
 import type { DestinationStream } from 'pino';
 import type { Settings } from './settings';
 import type { CodeDef, ScriptDef } from './registry/types';
@@ -103,12 +102,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     secrets,
   };
 
-  await app.register(fastifyCookie);
+  // Cookies are parsed by the sessions of a request when it first needs one, not by a hook on every request.
+  await app.register(fastifyCookie, { hook: false });
   await app.register(fastifyFormbody);
-  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
+  // Only the picture upload reads multipart bodies (its own scope registers the reader); elsewhere such a body is
+  // left unread and the route answers that it wants a form.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
-  app.addHook('onSend', async (_request, reply) => {
+  // Set when the request comes in, so that every reply has it (errors and files too) without a hook on sending.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

@@ -1,11 +1,19 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Settings } from '../settings';
 import { checkSession, checkSubject, sessionKindsOf } from '../registry/access';
 import { BadRequest, checkParams } from '../registry/params';
-import { Refusal, type CodeContext, type CodeDef, type Reply, type ScriptDef } from '../registry/types';
-import type { SessionStore } from '../security/sessions';
+import {
+  JsonReply,
+  Refusal,
+  type CodeContext,
+  type CodeDef,
+  type Reply,
+  type ScriptDef,
+  type Session,
+} from '../registry/types';
+import type { SessionKind, SessionStore } from '../security/sessions';
 import { redactParams, type SecretNames } from './redact';
 import { RequestSessions } from './sessions';
 
@@ -38,9 +46,8 @@ declare module 'fastify' {
 
 export function sendReply(reply: FastifyReply, body: Reply, status = 200): FastifyReply {
   reply.code(status).header('cache-control', 'no-store');
-  return typeof body === 'string'
-    ? reply.type(TEXT).send(body)
-    : reply.type(JSON_TYPE).send(JSON.stringify(body));
+  if (typeof body === 'string') return reply.type(TEXT).send(body);
+  return reply.type(JSON_TYPE).send(body instanceof JsonReply ? body.bytes : JSON.stringify(body));
 }
 
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -55,26 +62,89 @@ function loggable(source: Record<string, unknown>, secrets: SecretNames): Record
   return shown;
 }
 
+/** What a code or script needs at every call, worked out once when the server starts. */
+export interface Callable {
+  def: CodeDef | ScriptDef;
+  /** The kinds of session looked for, in order: a public code sees the customer session. */
+  kinds: readonly SessionKind[];
+  /** The names redacted when a failing call's values are logged. */
+  secrets: SecretNames;
+}
+
+export function callable(def: CodeDef | ScriptDef, services: Services): Callable {
+  const secrets = new Set(services.secrets);
+  for (const p of def.params) if (p.secret) secrets.add(p.name.toLowerCase());
+  const kinds = sessionKindsOf(def.access);
+  // The mall's public codes serve a customer's own data only to that customer.
+  return { def, kinds: kinds.length ? kinds : ['customer'], secrets };
+}
+
+/** The context a handler gets; one object per call, its methods shared, its costlier members read when asked. */
+class CallContext implements CodeContext {
+  readonly db: Kysely<DB>;
+  readonly settings: Settings;
+
+  constructor(
+    private readonly services: Services,
+    private readonly request: FastifyRequest,
+    private readonly sessions: RequestSessions,
+    readonly session: Session | null,
+  ) {
+    this.db = services.database.db;
+    this.settings = services.settings;
+  }
+
+  get log(): FastifyBaseLogger {
+    return this.request.log;
+  }
+
+  get clientIp(): string {
+    return this.request.ip;
+  }
+
+  get origin(): string {
+    return `${this.request.protocol}://${this.request.host}`;
+  }
+
+  write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+    return this.services.database.write(fn);
+  }
+
+  now(): Date {
+    return this.services.now();
+  }
+
+  sessionOf(kind: SessionKind): Promise<Session | null> {
+    return this.sessions.get(kind);
+  }
+
+  openSession(kind: SessionKind, subject: string, account?: string): Promise<Session> {
+    return this.sessions.open(kind, subject, account);
+  }
+
+  closeSession(kind?: SessionKind): Promise<void> {
+    return this.sessions.close(kind);
+  }
+}
+
 /**
  * Answers one call of a code or script: session, parameters and the rule's subject are checked in that order
  * before the handler runs, so a refused or malformed request reaches no handler and changes nothing.
  */
 export async function runCall(
-  def: CodeDef | ScriptDef,
+  call: Callable,
   source: Record<string, unknown>,
   request: FastifyRequest,
   reply: FastifyReply,
   services: Services,
 ): Promise<FastifyReply> {
-  const { database, settings, now } = services;
-  const sessions = new RequestSessions(request, reply, services.sessions, settings, now);
-  const secrets = new Set(services.secrets);
-  for (const p of def.params) if (p.secret) secrets.add(p.name.toLowerCase());
+  const { def } = call;
+  const sessions = new RequestSessions(request, reply, services.sessions, services.settings, services.now);
 
-  // A public code sees the customer session: the mall's codes serve a customer's own data only to that customer.
-  const kinds = sessionKindsOf(def.access);
-  let session = null;
-  for (const kind of kinds.length ? kinds : (['customer'] as const)) {
+  let session: Session | null = null;
+  for (const kind of call.kinds) {
+    // Without its cookie there is no session of a kind to look up.
+    if (!sessions.hasToken(kind)) continue;
     session = await sessions.get(kind);
     if (session) break;
   }
@@ -91,25 +161,13 @@ export async function runCall(
   const wrongSubject = checkSubject(def.access, session, params);
   if (wrongSubject) return sendText(reply, 403, wrongSubject);
 
-  const ctx: CodeContext = {
-    db: database.db,
-    write: (fn) => database.write(fn),
-    settings,
-    log: request.log,
-    clientIp: request.ip,
-    origin: `${request.protocol}://${request.host}`,
-    session,
-    sessionOf: (kind) => sessions.get(kind),
-    now,
-    openSession: (kind, subject, account) => sessions.open(kind, subject, account),
-    closeSession: (kind) => sessions.close(kind),
-  };
+  const ctx = new CallContext(services, request, sessions, session);
   try {
     return sendReply(reply, await def.handler(ctx, params));
   } catch (err) {
     if (err instanceof Refusal) return sendReply(reply, err.reply, err.status);
     request.log.error(
-      { err, call: request.callName, params: loggable(source ?? {}, secrets) },
+      { err, call: request.callName, params: loggable(source ?? {}, call.secrets) },
       'handler failed',
     );
     return sendText(reply, 500, SERVER_ERROR);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { checkSession, NOT_SIGNED_IN } from '../registry/access';
 import type { Access } from '../registry/types';
@@ -82,6 +83,16 @@ export async function registerPictures(app: FastifyInstance, services: Services)
     },
   });
 
+  // The multipart reader in a scope of its own: its hooks then run for the upload only, not for every request.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data');
+    await scope.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
+    registerUpload(scope, services, dir);
+  });
+}
+
+function registerUpload(app: FastifyInstance, services: Services, dir: string): void {
+  const { settings } = services;
   app.post('/img22.php', async (request, reply) => {
     request.callName = 'img22.php';
     // Staff (goods data of a shop) and suppliers (their goods data) upload goods pictures.

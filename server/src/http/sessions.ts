@@ -13,6 +13,8 @@ import {
 export class RequestSessions {
   private readonly loaded = new Map<SessionKind, Promise<Session | null>>();
   private readonly https: boolean;
+  /** The request's cookies, parsed when a session is first asked for (most requests carry none). */
+  private cookies: Record<string, string | undefined> | undefined;
 
   constructor(
     private readonly request: FastifyRequest,
@@ -25,7 +27,16 @@ export class RequestSessions {
   }
 
   private token(kind: SessionKind): string | undefined {
-    return this.request.cookies[cookieName(kind, this.https)] || undefined;
+    if (!this.cookies) {
+      const header = this.request.headers.cookie;
+      this.cookies = header ? this.request.server.parseCookie(header) : {};
+    }
+    return this.cookies[cookieName(kind, this.https)] || undefined;
+  }
+
+  /** Whether the request carries a cookie of this kind at all (or a session of it was opened): no lookup. */
+  hasToken(kind: SessionKind): boolean {
+    return this.loaded.has(kind) || this.token(kind) !== undefined;
   }
 
   private setCookie(kind: SessionKind, token: string): void {

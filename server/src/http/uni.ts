@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CodeDef, ScriptDef } from '../registry/types';
-import { runCall, sendText, type Services } from './calls';
+import { callable, runCall, sendText, type Callable, type Services } from './calls';
 
 const CODE_SHOWN_MAX = 20;
 const FORM = 'application/x-www-form-urlencoded';
@@ -22,7 +22,8 @@ function isForm(request: FastifyRequest): boolean {
 
 /** The backend endpoint: `uni.php?sql=<code>`, GET codes with their parameters in the address, POST in a form body. */
 export function registerUni(app: FastifyInstance, codes: readonly CodeDef[], services: Services): void {
-  const map = codeMap(codes);
+  const map = new Map<string, Callable>();
+  for (const [code, def] of codeMap(codes)) map.set(code, callable(def, services));
 
   async function handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const query = request.query as Record<string, unknown>;
@@ -31,13 +32,14 @@ export function registerUni(app: FastifyInstance, codes: readonly CodeDef[], ser
     if (typeof code !== 'string' || code === '') return sendText(reply, 400, '缺少请求代码');
     const shown = code.length > CODE_SHOWN_MAX ? code.slice(0, CODE_SHOWN_MAX) + '…' : code;
     request.callName = shown;
-    const def = map.get(code);
-    if (!def) return sendText(reply, 400, `未知请求: ${shown}`);
+    const call = map.get(code);
+    if (!call) return sendText(reply, 400, `未知请求: ${shown}`);
+    const def = call.def;
     if (def.method !== request.method)
       return sendText(reply, 400, `请求方法错误: ${shown} 须用 ${def.method}`);
     if (def.method === 'POST' && !isForm(request)) return sendText(reply, 400, '请求格式错误: 须为表单');
     const source = def.method === 'GET' ? query : (request.body as Record<string, unknown>);
-    return runCall(def, source, request, reply, services);
+    return runCall(call, source, request, reply, services);
   }
 
   app.route({ method: ['GET', 'POST'], url: '/uni.php', exposeHeadRoute: false, handler: handle });
@@ -54,6 +56,7 @@ export function registerScripts(
     const key = `${def.method} ${def.path}`;
     if (seen.has(key)) throw new Error(`script declared twice: ${key}`);
     seen.add(key);
+    const call = callable(def, services);
     app.route({
       method: def.method,
       url: '/' + def.path,
@@ -62,7 +65,7 @@ export function registerScripts(
         request.callName = def.path;
         if (def.method === 'POST' && !isForm(request)) return sendText(reply, 400, '请求格式错误: 须为表单');
         const source = (def.method === 'GET' ? request.query : request.body) as Record<string, unknown>;
-        return runCall(def, source, request, reply, services);
+        return runCall(call, source, request, reply, services);
       },
     });
   }

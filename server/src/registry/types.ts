@@ -90,8 +90,21 @@ export interface CodeContext {
   closeSession(kind?: Session['kind']): Promise<void>;
 }
 
+/**
+ * A JSON reply already serialised, for replies kept between requests: sent as these bytes, which must be what
+ * JSON.stringify gives for the value they stand for.
+ */
+export class JsonReply {
+  constructor(readonly bytes: Buffer) {}
+
+  /** Stored as the value it stands for wherever a reply is kept as JSON (a booking's first answer). */
+  toJSON(): unknown {
+    return JSON.parse(this.bytes.toString('utf8'));
+  }
+}
+
 /** What a handler answers: a text is sent as plain text, anything else as JSON. */
-export type Reply = string | Record<string, unknown> | unknown[];
+export type Reply = string | JsonReply | Record<string, unknown> | unknown[];
 
 export interface CodeDef<P extends Record<string, any> = Record<string, any>> {
   code: string;
