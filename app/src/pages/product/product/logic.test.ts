@@ -18,11 +18,17 @@ const COMMENTS = { comment: [{ img: 'a.png', name: '小王', comment: '好吃', 
 
 async function open(
   goods: unknown = GOODS,
-  options: { storage?: Record<string, unknown>; backend?: StubTable; login?: boolean } = {},
+  options: {
+    storage?: Record<string, unknown>;
+    backend?: StubTable;
+    login?: boolean;
+    env?: Record<string, string>;
+  } = {},
 ) {
   const h = await createHarness({
     backend: { '111': COMMENTS, ...options.backend },
     storage: options.storage,
+    env: options.env,
   });
   h.store.get_infoo({
     content: [
@@ -216,10 +222,20 @@ describe('product page: buy now', () => {
   });
 
   it('still the guest identity: WeChat sign-in first', async () => {
-    const { h, page } = await open(GOODS, { storage: { userinfo: { ...known, wx: { openId: '' } } } });
-    await page.tapBuyNow();
-    await h.settle();
-    expect(h.routes().at(-1)).toBe('pages/public/authorize');
+    for (const setup of [
+      { openId: '', env: {} },
+      // The guest's openid is a setting; a phone on it is as unknown as one without any.
+      { openId: 'o-guest', env: { VITE_GUEST_OPENID: 'o-guest' } },
+    ]) {
+      const { h, page } = await open(GOODS, {
+        storage: { userinfo: { ...known, wx: { openId: setup.openId } } },
+        env: setup.env,
+      });
+      await page.tapBuyNow();
+      await h.settle();
+      expect(h.routes().at(-1)).toBe('pages/public/authorize');
+      expect(h.store.hasLogin).toBe(false);
+    }
   });
 
   it('nothing happens without a WeChat profile or without a stored record', async () => {

@@ -158,8 +158,10 @@ export default definePage((ctx) => {
         return;
       }
       const stored = await local.read<unknown>(STORAGE_KEYS.userinfo);
-      // A phone still on the guest identity has no customer to order as: it signs in with WeChat first.
-      if (isRecord(stored) && blank(stored.wx?.openId)) {
+      // A phone still on the guest identity (no openid, or the configured guest's) has no customer to order
+      // as: it signs in with WeChat first.
+      const openId = isRecord(stored) ? stored.wx?.openId : undefined;
+      if (isRecord(stored) && (blank(openId) || String(openId) === config.guestOpenId)) {
         nav.navigateTo('/pages/public/authorize');
         return;
       }
