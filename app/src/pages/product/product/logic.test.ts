@@ -222,11 +222,12 @@ describe('product page: buy now', () => {
   });
 
   it('still the guest identity: WeChat sign-in first', async () => {
-    for (const setup of [
+    const setups: { openId: string; env: Record<string, string> }[] = [
       { openId: '', env: {} },
       // The guest's openid is a setting; a phone on it is as unknown as one without any.
       { openId: 'o-guest', env: { VITE_GUEST_OPENID: 'o-guest' } },
-    ]) {
+    ];
+    for (const setup of setups) {
       const { h, page } = await open(GOODS, {
         storage: { userinfo: { ...known, wx: { openId: setup.openId } } },
         env: setup.env,
