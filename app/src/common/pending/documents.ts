@@ -108,4 +108,19 @@ export class DocumentNumbers {
   }
 }
 
+const numbersByOwner = new WeakMap<object, Map<string, DocumentNumbers>>();
+
+/**
+ * The document numbers of one pending list for as long as the app runs (`owner` is the app's local records):
+ * a document left unanswered keeps its number when its screen is left and opened again, so sending the same
+ * list once more cannot book it a second time.
+ */
+export function documentNumbersFor(owner: object, key: string): DocumentNumbers {
+  let byKey = numbersByOwner.get(owner);
+  if (!byKey) numbersByOwner.set(owner, (byKey = new Map()));
+  let numbers = byKey.get(key);
+  if (!numbers) byKey.set(key, (numbers = new DocumentNumbers()));
+  return numbers;
+}
+
 export { buildDocument };

@@ -9,7 +9,7 @@ import { createMsg } from '../msg';
 import { LIST_END_SCROLL_DELAY_MS } from '../timing';
 import type { PageContext } from '../../runtime/page';
 import type { StorageKey } from '../../store/keys';
-import { DocumentNumbers, type DocumentHead, type SendOutcome } from './documents';
+import { documentNumbersFor, type DocumentHead, type SendOutcome } from './documents';
 import { sendPending } from './send';
 import {
   clearEntry,
@@ -61,7 +61,7 @@ export function createPendingScreen<E extends object = object>(
 ) {
   const { platform, api, local, store } = ctx;
   const msg = createMsg(platform.ui);
-  const numbers = new DocumentNumbers();
+  const numbers = documentNumbersFor(local, options.key);
   const base: PendingScreenData = {
     List: [],
     current: null,

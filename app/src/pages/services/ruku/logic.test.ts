@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
 import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
 import { BOOKED, EMPTY_LIST, NEED_BARCODE, NOT_A_NUMBER, REFUSED, SEARCHING } from '../../../common/pending';
 import {
@@ -13,9 +14,11 @@ import {
 } from '../../../common/pending/testing';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { createHarness, type StubTable } from '../../../testing/harness';
+import { definePage } from '../../../runtime/page';
 import logic from './logic';
 
 const ROUTE = 'pages/services/ruku';
+const CENTRE = 'pages/user/user';
 
 async function openRuku(backend: StubTable = {}, storage: Record<string, unknown> = {}) {
   const h = await createHarness({
@@ -231,6 +234,31 @@ describe('stock in/out: the document', () => {
     answer = 'success';
     await page.tapIn();
     const [first, second] = sent().map((r) => r.values);
+    expect(second.orderid).toBe(first.orderid);
+    expect(second.dingdang).toBe(first.dingdang);
+    expect(h.ui.toastTitles()).toEqual([BOOKED]);
+  });
+
+  it('an unanswered document keeps its number when the screen is left and opened again', async () => {
+    let answer: string | symbol = TRANSPORT_FAILURE;
+    const h = await createHarness({
+      backend: { '141': () => answer },
+      storage: { shop_stock: stored },
+      now: NOW,
+      pages: { [CENTRE]: definePage(() => ({ data: reactive({}) })), [ROUTE]: logic },
+    });
+    h.store.set_shopinfo({ ...SHOP });
+    await h.open(CENTRE);
+    const page = await h.open<typeof logic>(ROUTE);
+    await page.tapIn();
+    await h.back();
+    expect(h.routes()).toEqual([CENTRE]);
+    await h.advance(5000);
+    answer = 'success';
+    const again = await h.open<typeof logic>(ROUTE);
+    expect(again).not.toBe(page);
+    await again.tapIn();
+    const [first, second] = h.requests.filter((r) => r.code === '141').map((r) => r.values);
     expect(second.orderid).toBe(first.orderid);
     expect(second.dingdang).toBe(first.dingdang);
     expect(h.ui.toastTitles()).toEqual([BOOKED]);

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import {
   asLines,
-  DocumentNumbers,
+  documentNumbersFor,
   EMPTY_LIST,
   lookupGoods,
   mergeFound,
@@ -28,8 +28,8 @@ export const QUANTITY_BUTTONS = [1, 2, 3, 4, 5, 6] as const;
 export default definePage((ctx) => {
   const { platform, api, local, store } = ctx;
   const msg = createMsg(platform.ui);
-  const numbers = new DocumentNumbers();
   const key = STORAGE_KEYS.shop_buy;
+  const numbers = documentNumbersFor(local, key);
   const data = reactive({
     List: [] as PendingLine[],
     /** The current barcode: no line is current until one is tapped or scanned. */
