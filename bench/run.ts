@@ -4,6 +4,8 @@
  *   2. hot request codes under load against the real server on SQLite and on PostgreSQL
  *      (BENCH_DATABASE_URL or TEST_DATABASE_URL), beside a bare node:http server answering the same bytes.
  * BENCH_SECONDS sets the length of each load run (default 5); BENCH_SKIP_BUILD=1 reuses app/dist.
+ * BENCH_ONLY=3a,134a runs those request codes alone (no sizes, bookings or home page); BENCH_ENGINES=sqlite
+ * narrows the engines.
  */
 import { execSync } from 'node:child_process';
 import path from 'node:path';
@@ -14,6 +16,8 @@ import { startBenchServer } from './server.ts';
 import { TARGETS } from './targets.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ONLY = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+const ENGINES = process.env.BENCH_ENGINES?.split(',').map((s) => s.trim());
 
 async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
   const server = await startBenchServer(engine, databaseUrl);
@@ -21,6 +25,7 @@ async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
     console.log(`\nRequests on ${engine}, ${CONNECTIONS} connections`);
     for (const make of TARGETS) {
       const target: Target = await make(server);
+      if (ONLY && !ONLY.includes(target.name)) continue;
       // The ceiling answers exactly what the real server answered for this request.
       const sample = await fetch(server.url + target.path, {
         method: target.method ?? 'GET',
@@ -38,6 +43,7 @@ async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
         await ceiling.close();
       }
     }
+    if (ONLY) return;
     await (await import('./booking.ts')).reportBooking(server);
     if (engine === 'sqlite') await (await import('./homepage.ts')).reportHomePage(server.url + '/');
   } finally {
@@ -47,10 +53,10 @@ async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
 
 async function main() {
   if (!process.env.BENCH_SKIP_BUILD) execSync('npm run build -w app', { cwd: ROOT, stdio: 'inherit' });
-  reportSizes(path.join(ROOT, 'app', 'dist'));
-  await loadBench('sqlite');
+  if (!ONLY) reportSizes(path.join(ROOT, 'app', 'dist'));
+  if (!ENGINES || ENGINES.includes('sqlite')) await loadBench('sqlite');
   const pg = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (pg) await loadBench('postgres', pg);
+  if (pg && (!ENGINES || ENGINES.includes('postgres'))) await loadBench('postgres', pg);
   else console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
 }
 

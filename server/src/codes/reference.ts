@@ -2,13 +2,20 @@ import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DB } from '../db/schema';
 import { shopPrice, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
 import { formatMoney } from '../money';
-import { defineCode, type CodeContext, type CodeDef } from '../registry/types';
+import { oneReadPerTurn, preparedRead } from '../db/prepared';
+import { readVersions, VersionedCache } from '../db/versions';
+import { defineCode, JsonReply, type CodeContext, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase, pictureUrl } from './pictures';
 
 /** Shop IDs and site codes are short digit texts. */
 const SHOP_ID = /^\d{1,20}$/;
 const SITE = /^\d{1,20}$/;
 const OPENID = /^[0-9A-Za-z_-]{0,64}$/;
+
+const appVersionRow = preparedRead<Record<string, never>, { version: number }>([], (db) =>
+  db.selectFrom('app_versions').select('version').orderBy('id', 'desc').limit(1),
+);
+const readAppVersion = oneReadPerTurn(async (db) => (await appVersionRow(db, {}))[0]);
 
 /** "112": the app version the chain runs. */
 export const appVersion = defineCode({
@@ -17,12 +24,7 @@ export const appVersion = defineCode({
   params: [],
   access: { kind: 'public' },
   async handler(ctx) {
-    const row = await ctx.db
-      .selectFrom('app_versions')
-      .select('version')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const row = await readAppVersion(ctx.db, '');
     return { version: row ? [{ version: row.version }] : [] };
   },
 });
@@ -164,20 +166,19 @@ function sharedReply(rows: SharedRows, base: string) {
 }
 
 /**
- * The shop-independent part changes only by administration (no request code writes it), so each instance keeps it
- * for a moment: an administrator's change shows within SHARED_TTL_MS on every instance. Everything that shops and
- * customers change (stock, prices, listing, sales, addresses) is read afresh on every request.
+ * The shop-independent part, kept per database while the chain's data version stays (administration changes it,
+ * and moves the version with it), so that building one shop's reply does not read it all again.
  */
-export const SHARED_TTL_MS = 2000;
-const sharedCache = new WeakMap<Kysely<DB>, { until: number; value: Promise<Shared> }>();
+const sharedCache = new WeakMap<Kysely<DB>, { version: number; value: Promise<Shared> }>();
 
-function shared(db: Kysely<DB>): Promise<Shared> {
-  const now = performance.now();
+function shared(db: Kysely<DB>, chainVersion: number): Promise<Shared> {
   const hit = sharedCache.get(db);
-  if (hit && hit.until > now) return hit.value;
+  if (hit && hit.version >= chainVersion) return hit.value;
   const value = loadShared(db);
-  sharedCache.set(db, { until: now + SHARED_TTL_MS, value });
-  value.catch(() => sharedCache.delete(db));
+  sharedCache.set(db, { version: chainVersion, value });
+  value.catch(() => {
+    if (sharedCache.get(db)?.value === value) sharedCache.delete(db);
+  });
   return value;
 }
 
@@ -273,16 +274,22 @@ async function featuredGoods(
   return lists;
 }
 
+const readAddresses = preparedRead<
+  { openid: string },
+  { id: number; name: string; phone: string; address: string; is_default: number; openid: string }
+>(['openid'], (db, p) =>
+  db
+    .selectFrom('addresses')
+    .select(['id', 'name', 'phone', 'address', 'is_default', 'openid'])
+    .where('openid', '=', p.openid)
+    .orderBy('id'),
+);
+
 /** The customer's own delivery addresses: only for the openid of the caller's customer session. */
 async function ownAddresses(ctx: CodeContext, openid: string | undefined) {
   const session = ctx.session;
   if (!openid || !session || session.kind !== 'customer' || session.subject !== openid) return [];
-  const rows = await ctx.db
-    .selectFrom('addresses')
-    .select(['id', 'name', 'phone', 'address', 'is_default', 'openid'])
-    .where('openid', '=', openid)
-    .orderBy('id')
-    .execute();
+  const rows = await readAddresses(ctx.db, { openid });
   return rows.map((r) => ({
     name: r.name,
     phone: r.phone,
@@ -291,6 +298,57 @@ async function ownAddresses(ctx: CodeContext, openid: string | undefined) {
     id: r.id,
     openid: r.openid,
   }));
+}
+
+/**
+ * "3a" as sent, but for the customer's addresses (`add`), which are read for every request: the bytes before
+ * and after them, and the whole reply with none.
+ */
+interface ReferenceBytes {
+  head: Buffer;
+  tail: Buffer;
+  withoutAddresses: Buffer;
+}
+
+/** Replies kept per shop, site and picture address: about 20 KB each. */
+const REFERENCE_CACHE_BYTES = 32 * 1024 * 1024;
+const referenceCache = new WeakMap<Kysely<DB>, VersionedCache<ReferenceBytes>>();
+
+async function buildReference(
+  db: Kysely<DB>,
+  chainVersion: number,
+  site: string,
+  shopId: string,
+  base: string,
+): Promise<ReferenceBytes> {
+  const s = await shared(db, chainVersion);
+  const featured = await featuredGoods(db, s.texts, site, shopId, base);
+  let common = s.replies.get(base);
+  if (!common) {
+    common = sharedReply(s.rows, base);
+    s.replies.set(base, common);
+  }
+  // JSON.stringify of the whole reply, cut where `add` goes: the members before it, and those after it.
+  const before = JSON.stringify({
+    carouselList: common.carouselList,
+    poster: common.poster,
+    classes: common.classes,
+    cateList: common.cateList,
+    promotionList: featured.promotion,
+    much: featured.hot,
+    recommendList: featured.recommend,
+    shop: common.shop,
+    phone: common.phone,
+    content: common.content,
+  });
+  const after = JSON.stringify({ unit: common.unit, supplier: common.supplier });
+  const head = Buffer.from(before.slice(0, -1) + ',"add":');
+  const whole = Buffer.concat([head, Buffer.from('[],' + after.slice(1))]);
+  return {
+    head: whole.subarray(0, head.length),
+    tail: whole.subarray(head.length + 2),
+    withoutAddresses: whole,
+  };
 }
 
 /** "3a": the reference data of the customer's shop; the home page keeps it whole as `infoo`. */
@@ -305,28 +363,18 @@ export const referenceData = defineCode<ReferenceParams>({
   access: { kind: 'public' },
   async handler(ctx, { site, shopID, openid }) {
     const base = pictureBase(ctx);
-    const [s, add] = await Promise.all([shared(ctx.db), ownAddresses(ctx, openid)]);
-    const featured = await featuredGoods(ctx.db, s.texts, site, shopID, base);
-    let common = s.replies.get(base);
-    if (!common) {
-      common = sharedReply(s.rows, base);
-      s.replies.set(base, common);
+    const { db } = ctx;
+    let cache = referenceCache.get(db);
+    if (!cache) {
+      cache = new VersionedCache(REFERENCE_CACHE_BYTES, (r) => r.withoutAddresses.length);
+      referenceCache.set(db, cache);
     }
-    return {
-      carouselList: common.carouselList,
-      poster: common.poster,
-      classes: common.classes,
-      cateList: common.cateList,
-      promotionList: featured.promotion,
-      much: featured.hot,
-      recommendList: featured.recommend,
-      shop: common.shop,
-      phone: common.phone,
-      content: common.content,
-      add,
-      unit: common.unit,
-      supplier: common.supplier,
-    };
+    const [versions, add] = await Promise.all([readVersions(db, shopID), ownAddresses(ctx, openid)]);
+    const reply = await cache.get(`${shopID}\n${site}\n${base}`, versions, () =>
+      buildReference(db, versions[0], site, shopID, base),
+    );
+    if (add.length === 0) return new JsonReply(reply.withoutAddresses);
+    return new JsonReply(Buffer.concat([reply.head, Buffer.from(JSON.stringify(add)), reply.tail]));
   },
 });
 

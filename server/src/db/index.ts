@@ -7,14 +7,13 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteDialect,
   sql,
   type Migration,
   type MigrationProvider,
   type MigrationResultSet,
-  type SqliteDatabase,
 } from 'kysely';
 import type { DB } from './schema';
+import { FastSqliteDialect, type SqliteConnectionLike } from './sqlite-dialect';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -82,7 +81,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * The connection as Kysely sees it, with its prepared statements kept: Kysely prepares every query anew, and
  * preparing costs more than running most of ours. A statement still busy (a stream being read) is not shared.
  */
-function withStatementCache(conn: SQLite.Database): SqliteDatabase {
+function withStatementCache(conn: SQLite.Database): SqliteConnectionLike {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => conn.close(),
@@ -116,8 +115,8 @@ function openSqlite(options: OpenOptions): Database {
   // see the last commit meanwhile), and Kysely's per-connection mutex queues the writers of this process. The
   // reader is read-only: better-sqlite3 is synchronous, so a write on it while the writer holds the lock would
   // block the whole process for the busy timeout; it fails at once instead, and every write goes through write().
-  const writer = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(writerConn) }) });
-  const reader = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(readerConn) }) });
+  const writer = new Kysely<DB>({ dialect: new FastSqliteDialect(withStatementCache(writerConn)) });
+  const reader = new Kysely<DB>({ dialect: new FastSqliteDialect(withStatementCache(readerConn)) });
   const database: Database = {
     db: reader,
     engine: 'sqlite',

@@ -584,5 +584,19 @@ export interface CoreTables {
   app_versions: AppVersionsTable;
 }
 
+/**
+ * A scope's data version ('chain', or 'shop:<shopID>'), moved by triggers whenever what it covers changes
+ * (migration 0050). A scope no write has touched yet has no row: its version is 0.
+ */
+export interface DataVersionsTable {
+  scope: string;
+  version: number;
+  moved_by: Generated<number>;
+}
+
+export interface DataVersionTables {
+  data_versions: DataVersionsTable;
+}
+
 /** Every table. A later migration adds its tables here as one more member of the intersection. */
-export type DB = CoreTables & SecurityTables;
+export type DB = CoreTables & SecurityTables & DataVersionTables;

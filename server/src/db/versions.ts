@@ -1,0 +1,114 @@
+import type { Kysely } from 'kysely';
+import type { DB } from './schema';
+import { oneReadPerTurn, preparedRead } from './prepared';
+
+/*
+ * Replies built from data that changes seldom (the home page's reference data, a category's goods, a search) are
+ * kept per server instance, with the data versions they were built at. Triggers move a version in the same
+ * transaction as any change of what it covers (migration 0050), so one indexed read per request tells whether a
+ * kept reply still holds, on every instance: no writer has to remember to announce its change.
+ */
+
+export const CHAIN_SCOPE = 'chain';
+
+export function shopScope(shopId: string): string {
+  return `shop:${shopId}`;
+}
+
+/** The chain's version and one shop's, in that order; each only grows. */
+export type Versions = readonly [chain: number, shop: number];
+
+const readScopes = preparedRead<{ shop: string }, { scope: string; version: number }>(['shop'], (db, p) =>
+  db
+    .selectFrom('data_versions')
+    .select(['scope', 'version'])
+    .where((eb) => eb.or([eb('scope', '=', CHAIN_SCOPE), eb('scope', '=', p.shop)])),
+);
+
+async function readNow(db: Kysely<DB>, shopId: string): Promise<Versions> {
+  const scope = shopScope(shopId);
+  let chain = 0;
+  let shop = 0;
+  for (const row of await readScopes(db, { shop: scope })) {
+    if (row.scope === scope) shop = Number(row.version);
+    else chain = Number(row.version);
+  }
+  return [chain, shop];
+}
+
+/**
+ * The versions that replies about `shopId` depend on, as read after this call (the requests of one turn of the
+ * event loop share the read).
+ */
+export const readVersions = oneReadPerTurn(readNow);
+
+/** Whether data at `have` is at least as new as `want` asks. */
+function covers(have: Versions, want: Versions): boolean {
+  return have[0] >= want[0] && have[1] >= want[1];
+}
+
+interface Entry<T> {
+  versions: Versions;
+  value: Promise<T>;
+  bytes: number;
+}
+
+/**
+ * Replies kept by key, each with the versions it was read at, the least recently used dropped beyond `maxBytes`.
+ * A reply serves every request whose versions it covers; a newer version builds it again, once for all the
+ * requests waiting for it. Data read after the versions is at least as new as they are, so a reply is kept
+ * under the versions its first request read.
+ */
+export class VersionedCache<T> {
+  private readonly entries = new Map<string, Entry<T>>();
+  private bytes = 0;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly sizeOf: (value: T) => number,
+  ) {}
+
+  get(key: string, versions: Versions, build: () => Promise<T>): Promise<T> {
+    const hit = this.entries.get(key);
+    if (hit && covers(hit.versions, versions)) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit.value;
+    }
+    const value = build();
+    const entry: Entry<T> = { versions, value, bytes: 0 };
+    this.drop(key);
+    this.entries.set(key, entry);
+    value.then(
+      (v) => {
+        if (this.entries.get(key) !== entry) return;
+        entry.bytes = this.sizeOf(v);
+        this.bytes += entry.bytes;
+        this.trim();
+      },
+      () => {
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+      },
+    );
+    return value;
+  }
+
+  /** How many replies are kept and their size, for tests and figures. */
+  stats(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
+
+  private drop(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.bytes -= old.bytes;
+    this.entries.delete(key);
+  }
+
+  private trim(): void {
+    for (const key of this.entries.keys()) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(key);
+    }
+  }
+}
