@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { selectGoodsRows, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
-import { defineCode, type CodeDef } from '../registry/types';
+import { readVersions, VersionedCache } from '../db/versions';
+import { defineCode, JsonReply, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase, pictureUrl } from './pictures';
 import { containsPattern } from './stock-documents';
 
@@ -46,21 +47,16 @@ function selectMallGoodsRows(db: Kysely<DB>, shopId: string) {
 
 /**
  * The promotion offer price (fen) of each promoted goods of a shop: offers for the shop, its site or the whole
- * chain; where several apply, the first in the promotion order counts, as on the home page.
+ * chain; where several apply, the first in the promotion order counts, as on the home page. They are few (the home
+ * page lists them all), so all are read at once rather than asked for by the goods of a list.
  */
-export async function promotionOffers(
-  db: Kysely<DB>,
-  shop: ShopRef,
-  goodsIds: readonly number[],
-): Promise<Map<number, number>> {
+export async function promotionOffers(db: Kysely<DB>, shop: ShopRef): Promise<Map<number, number>> {
   const offers = new Map<number, number>();
-  if (goodsIds.length === 0) return offers;
   const rows = await db
     .selectFrom('featured_goods')
     .select(['goods_id', 'offer_price'])
     .where('kind', '=', 'promotion')
     .where('offer_price', 'is not', null)
-    .where('goods_id', 'in', [...new Set(goodsIds)])
     .where((eb) => eb.or([eb('site_id', 'is', null), eb('site_id', '=', shop.siteId)]))
     .where((eb) => eb.or([eb('shop_id', 'is', null), eb('shop_id', '=', shop.shopId)]))
     .orderBy('sort_order')
@@ -71,18 +67,57 @@ export async function promotionOffers(
   return offers;
 }
 
+/** The records of a list of the shop's goods, at their offer price where a promotion runs. */
 async function mallRecords(
   db: Kysely<DB>,
   shop: ShopRef,
-  rows: GoodsRow[],
+  rows: Promise<GoodsRow[]>,
   base: string,
-): Promise<GoodsRecord[]> {
-  const offers = await promotionOffers(
-    db,
-    shop,
-    rows.map((r) => r.id),
+): Promise<GoodsList> {
+  const [goods, offers] = await Promise.all([rows, promotionOffers(db, shop)]);
+  return { goods: goods.map((r) => toGoodsRecord(r, goodsPictureUrl(base, r.barcode), offers.get(r.id))) };
+}
+
+/**
+ * The replies of "134a" and "135a", kept per shop, category or search text and picture address at the data
+ * versions they were read at (db/versions.ts): a shop's listing changes far less often than customers browse it.
+ */
+const KEPT_BYTES = 32 * 1024 * 1024;
+const kept = new WeakMap<Kysely<DB>, VersionedCache<Buffer>>();
+
+async function keptReply(
+  db: Kysely<DB>,
+  shopId: string,
+  key: string,
+  build: () => Promise<GoodsList>,
+): Promise<JsonReply> {
+  let cache = kept.get(db);
+  if (!cache) {
+    cache = new VersionedCache(KEPT_BYTES, (bytes) => bytes.length);
+    kept.set(db, cache);
+  }
+  const versions = await readVersions(db, shopId);
+  return new JsonReply(
+    await cache.get(key, versions, async () => Buffer.from(JSON.stringify(await build()))),
   );
-  return rows.map((r) => toGoodsRecord(r, goodsPictureUrl(base, r.barcode), offers.get(r.id)));
+}
+
+interface GoodsList {
+  goods: GoodsRecord[];
+}
+
+async function categoryGoods(db: Kysely<DB>, shopId: string, id: number, base: string): Promise<GoodsList> {
+  const shop = await openShop(db, shopId);
+  if (!shop) return { goods: [] };
+  // The category and its subcategories as one list, so that the goods are found through their category index.
+  const categories = db
+    .selectNoFrom(sql<number>`cast(${id} as integer)`.as('id'))
+    .unionAll(db.selectFrom('categories').select('id').where('pid', '=', id));
+  const rows = selectMallGoodsRows(db, shop.shopId)
+    .where('g.category_id', 'in', categories)
+    .orderBy('g.id')
+    .execute();
+  return mallRecords(db, shop, rows, base);
 }
 
 /** "134a": the goods of one category in the customer's shop; a top-level category holds its subcategories' goods. */
@@ -91,17 +126,33 @@ export const mallCategoryGoods = defineCode<{ site: string; id: number; shopID: 
   method: 'GET',
   params: [siteParam, { name: 'id', kind: 'int' }, shopParam],
   access: { kind: 'public' },
-  async handler(ctx, p) {
-    const shop = await openShop(ctx.db, p.shopID);
-    if (!shop) return { goods: [] };
-    const children = ctx.db.selectFrom('categories').select('id').where('pid', '=', p.id);
-    const rows = await selectMallGoodsRows(ctx.db, shop.shopId)
-      .where((eb) => eb.or([eb('g.category_id', '=', p.id), eb('g.category_id', 'in', children)]))
-      .orderBy('g.id')
-      .execute();
-    return { goods: await mallRecords(ctx.db, shop, rows, pictureBase(ctx)) };
+  handler(ctx, p) {
+    const base = pictureBase(ctx);
+    return keptReply(ctx.db, p.shopID, `134a\n${p.shopID}\n${p.id}\n${base}`, () =>
+      categoryGoods(ctx.db, p.shopID, p.id, base),
+    );
   },
 });
+
+async function searchGoods(db: Kysely<DB>, shopId: string, text: string, base: string): Promise<GoodsList> {
+  const shop = await openShop(db, shopId);
+  if (!shop) return { goods: [] };
+  const rows = selectMallGoodsRows(db, shop.shopId)
+    .where((eb) =>
+      eb.or([
+        eb('g.barcode', '=', text),
+        eb('g.parent_barcode', '=', text),
+        sql<boolean>`${sql.ref('g.name')} like ${containsPattern(text)} escape '\\'`,
+      ]),
+    )
+    .orderBy(
+      sql`case when ${sql.ref('g.barcode')} = ${text} then 0 when ${sql.ref('g.parent_barcode')} = ${text} then 1 else 2 end`,
+    )
+    .orderBy('g.id')
+    .limit(SEARCH_LIMIT)
+    .execute();
+  return mallRecords(db, shop, rows, base);
+}
 
 /** "135a": the shop's goods whose barcode or inner barcode is the text, then those whose name contains it. */
 export const mallSearch = defineCode<{ site: string; name: string; shopID: string }>({
@@ -111,23 +162,11 @@ export const mallSearch = defineCode<{ site: string; name: string; shopID: strin
   access: { kind: 'public' },
   async handler(ctx, p) {
     const text = p.name.trim();
-    const shop = await openShop(ctx.db, p.shopID);
-    if (!shop || text === '') return { goods: [] };
-    const rows = await selectMallGoodsRows(ctx.db, shop.shopId)
-      .where((eb) =>
-        eb.or([
-          eb('g.barcode', '=', text),
-          eb('g.parent_barcode', '=', text),
-          sql<boolean>`${sql.ref('g.name')} like ${containsPattern(text)} escape '\\'`,
-        ]),
-      )
-      .orderBy(
-        sql`case when ${sql.ref('g.barcode')} = ${text} then 0 when ${sql.ref('g.parent_barcode')} = ${text} then 1 else 2 end`,
-      )
-      .orderBy('g.id')
-      .limit(SEARCH_LIMIT)
-      .execute();
-    return { goods: await mallRecords(ctx.db, shop, rows, pictureBase(ctx)) };
+    if (text === '') return { goods: [] };
+    const base = pictureBase(ctx);
+    return keptReply(ctx.db, p.shopID, `135a\n${p.shopID}\n${text}\n${base}`, () =>
+      searchGoods(ctx.db, p.shopID, text, base),
+    );
   },
 });
 
