@@ -4,7 +4,7 @@
  *   2. hot request codes under load against the real server on SQLite and on PostgreSQL
  *      (BENCH_DATABASE_URL or TEST_DATABASE_URL), beside a bare node:http server answering the same bytes.
  * BENCH_SECONDS sets the length of each load run (default 5); BENCH_SKIP_BUILD=1 reuses app/dist.
- * BENCH_ONLY=3a,134a runs those request codes alone (no sizes, bookings or home page); BENCH_ENGINES=sqlite
+ * BENCH_ONLY=3a,134a runs those request codes alone (141: the bookings; no sizes or home page); BENCH_ENGINES=sqlite
  * narrows the engines.
  */
 import { execSync } from 'node:child_process';
@@ -43,8 +43,8 @@ async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
         await ceiling.close();
       }
     }
+    if (!ONLY || ONLY.includes('141')) await (await import('./booking.ts')).reportBooking(server);
     if (ONLY) return;
-    await (await import('./booking.ts')).reportBooking(server);
     if (engine === 'sqlite') await (await import('./homepage.ts')).reportHomePage(server.url + '/');
   } finally {
     await server.close();

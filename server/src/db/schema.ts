@@ -591,7 +591,6 @@ export interface CoreTables {
 export interface DataVersionsTable {
   scope: string;
   version: number;
-  moved_by: Generated<number>;
 }
 
 export interface DataVersionTables {

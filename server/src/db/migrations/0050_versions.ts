@@ -66,14 +66,21 @@ async function sqliteTriggers(db: Kysely<any>): Promise<void> {
 }
 
 // PostgreSQL: the triggers are deferred to the commit, so the version row is locked only while the transaction
-// commits (not from its first write on), and a version moves once per transaction however many rows it wrote.
+// commits (not from its first write on), and a version moves once per transaction however many rows it wrote:
+// a setting local to the transaction marks the scopes already moved, so the other rows cost a lookup only.
 async function postgresTriggers(db: Kysely<any>): Promise<void> {
   await sql`
-    create function data_version_bump(target text) returns void language sql as $$
-      insert into data_versions as v (scope, version, moved_by) values (target, 1, txid_current())
-      on conflict (scope) do update set version = v.version + 1, moved_by = excluded.moved_by
-      where v.moved_by <> excluded.moved_by
-    $$`.execute(db);
+    create function data_version_bump(target text) returns void language plpgsql as $$
+    declare
+      moved constant text := 'yhj_data_versions.m' || md5(target);
+    begin
+      if current_setting(moved, true) = 'y' then
+        return;
+      end if;
+      perform set_config(moved, 'y', true);
+      insert into data_versions as v (scope, version) values (target, 1)
+      on conflict (scope) do update set version = v.version + 1;
+    end $$`.execute(db);
   await sql`
     create function data_version_chain() returns trigger language plpgsql as $$
     begin
@@ -111,8 +118,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('data_versions')
     .addColumn('scope', 'varchar(40)', (c) => c.primaryKey())
     .addColumn('version', 'bigint', (c) => c.notNull())
-    // PostgreSQL: the transaction that moved it last, so that a transaction moves it once.
-    .addColumn('moved_by', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.insertInto('data_versions').values({ scope: 'chain', version: 1 }).execute();
   if (isPostgres(db)) await postgresTriggers(db);
