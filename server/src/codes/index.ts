@@ -8,6 +8,7 @@ import { customerCodes } from './customers';
 import { orderCodes } from './orders';
 import { addressCodes } from './addresses';
 import { mallCatalogueCodes } from './mall-catalogue';
+import { recruitmentCodes } from './recruitment';
 
 /** Every request code, gathered from the module of its domain: each domain adds one import and one spread. */
 export const allCodes: readonly CodeDef[] = [
@@ -20,4 +21,5 @@ export const allCodes: readonly CodeDef[] = [
   ...orderCodes,
   ...addressCodes,
   ...mallCatalogueCodes,
+  ...recruitmentCodes,
 ];
