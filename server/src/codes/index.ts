@@ -8,6 +8,9 @@ import { customerCodes } from './customers';
 import { orderCodes } from './orders';
 import { addressCodes } from './addresses';
 import { mallCatalogueCodes } from './mall-catalogue';
+import { moneyCodes } from './money';
+import { shopOrderCodes } from './shop-orders';
+import { couponCodes } from './coupons';
 import { recruitmentCodes } from './recruitment';
 
 /** Every request code, gathered from the module of its domain: each domain adds one import and one spread. */
@@ -21,5 +24,8 @@ export const allCodes: readonly CodeDef[] = [
   ...orderCodes,
   ...addressCodes,
   ...mallCatalogueCodes,
+  ...moneyCodes,
+  ...shopOrderCodes,
+  ...couponCodes,
   ...recruitmentCodes,
 ];

@@ -1,0 +1,107 @@
+import { formatMoney, MONEY_SCALE, parseScaled } from '../money';
+import { moveBalance } from '../db/ledger';
+import { toTime } from '../db/time';
+import { defineCode, Refusal, type CodeDef } from '../registry/types';
+
+// The shop's money: its income and expense entries ("162"), its balance movements ("115") and its withdrawal
+// requests ("116"). Each answers for the session's shop only; the access rule makes sure shopID is that shop.
+
+export const AMOUNT_WRONG = '请输入正确金额';
+export const BALANCE_SHORT = '余额不足';
+/** Movements "115" lists at most, newest first. */
+export const MOVEMENT_LIMIT = 500;
+/** Entries one "162" query returns at most. */
+export const ENTRY_LIMIT = 5000;
+
+const shopParam = { name: 'shopID', kind: 'text', max: 20, pattern: /^\d{1,20}$/ } as const;
+/** A withdrawal is whole fen: more decimals would be rounded away, so they are refused instead. */
+const EXACT_MONEY = /^\d+(?:\.\d{1,2})?$/;
+
+/** "162": the shop's income and expense entries dated within the period, oldest first. */
+export const moneyEntries = defineCode<{ shopID: string; name: string; name1: string }>({
+  code: '162',
+  method: 'GET',
+  params: [shopParam, { name: 'name', kind: 'date' }, { name: 'name1', kind: 'date' }],
+  access: { kind: 'staff', shopParam: 'shopID' },
+  async handler(ctx, p) {
+    const rows = await ctx.db
+      .selectFrom('money_entries')
+      .select(['date', 'kind', 'amount', 'count'])
+      .where('shop_id', '=', p.shopID)
+      .where('date', '>=', p.name)
+      .where('date', '<=', p.name1)
+      .orderBy('date')
+      .orderBy('id')
+      .limit(ENTRY_LIMIT)
+      .execute();
+    return {
+      values: rows.map((r) => ({
+        dat: r.date,
+        ty: r.kind,
+        price: formatMoney(Number(r.amount)),
+        num: String(r.count),
+      })),
+    };
+  },
+});
+
+/** "115": the shop's balance movements, newest first, so the first one carries the current balance. */
+export const balanceMovements = defineCode<{ shopID: string }>({
+  code: '115',
+  method: 'GET',
+  params: [shopParam],
+  access: { kind: 'staff', shopParam: 'shopID' },
+  async handler(ctx, p) {
+    const rows = await ctx.db
+      .selectFrom('balance_movements')
+      .select(['add_price', 'sub_price', 'balance', 'created_at'])
+      .where('shop_id', '=', p.shopID)
+      .orderBy('id', 'desc')
+      .limit(MOVEMENT_LIMIT)
+      .execute();
+    return {
+      balance: rows.map((r) => ({
+        add_price: formatMoney(Number(r.add_price)),
+        sub_price: formatMoney(Number(r.sub_price)),
+        balance: formatMoney(Number(r.balance)),
+        date: r.created_at,
+      })),
+    };
+  },
+});
+
+/**
+ * "116": a withdrawal request. The amount leaves the balance at once, in the same transaction that records the
+ * request, so two requests at once can never take out more than the shop has.
+ */
+export const withdraw = defineCode<{ shopID: string; price: string }>({
+  code: '116',
+  method: 'GET',
+  params: [shopParam, { name: 'price', kind: 'text', max: 20 }],
+  access: { kind: 'staff', shopParam: 'shopID' },
+  async handler(ctx, p) {
+    const text = p.price.trim();
+    const fen = EXACT_MONEY.test(text) ? parseScaled(text, MONEY_SCALE) : null;
+    if (fen === null || fen <= 0) return AMOUNT_WRONG;
+    const account = ctx.session?.account ?? '';
+    return ctx.write(async (trx) => {
+      const created_at = toTime(ctx.now());
+      const row = await trx
+        .insertInto('withdrawals')
+        .values({ shop_id: p.shopID, amount: fen, account, status: 'pending', created_at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const after = await moveBalance(trx, p.shopID, {
+        sub: fen,
+        reason: '提现申请',
+        reference: String(row.id),
+        at: created_at,
+      });
+      // Rolls back the request and the movement together.
+      if (Number(after) < 0) throw new Refusal(BALANCE_SHORT);
+      return 'success';
+    });
+  },
+});
+
+export const moneyCodes: CodeDef[] = [moneyEntries, balanceMovements, withdraw];

@@ -1,0 +1,102 @@
+import { formatMoney, formatQuantity } from '../money';
+import { defineCode, type CodeDef } from '../registry/types';
+
+// What the back office lists of its orders: the mall orders that customers placed with the shop ("8") and the
+// documents between the shop and headquarters ("8a": its replenishment orders, the deliveries sent to it and its
+// returns). Each answers for the session's shop only; the access rule makes sure shopID is that shop.
+
+/** Lines one reply holds at most (per list), newest documents first, so a long period still answers quickly. */
+export const ORDER_LINE_LIMIT = 5000;
+
+const shopParam = { name: 'shopID', kind: 'text', max: 20, pattern: /^\d{1,20}$/ } as const;
+
+/** "8": the lines of the shop's mall orders, newest order first, each order's lines together. */
+export const mallOrders = defineCode<{ shopID: string }>({
+  code: '8',
+  method: 'GET',
+  params: [shopParam],
+  access: { kind: 'staff', shopParam: 'shopID' },
+  async handler(ctx, p) {
+    const rows = await ctx.db
+      .selectFrom('orders as o')
+      .innerJoin('order_lines as l', 'l.order_id', 'o.id')
+      .innerJoin('shops as s', 's.shop_id', 'o.shop_id')
+      .select([
+        'o.orderid',
+        'o.shop_id',
+        's.name as shop_name',
+        'o.date',
+        'o.state',
+        'o.phone',
+        'o.address',
+        'l.barcode',
+        'l.name',
+        'l.spec',
+        'l.price',
+        'l.quantity',
+      ])
+      .where('o.shop_id', '=', p.shopID)
+      .orderBy('o.id', 'desc')
+      .orderBy('l.line_no')
+      .limit(ORDER_LINE_LIMIT)
+      .execute();
+    return {
+      Order: rows.map((r) => ({
+        orderid: r.orderid,
+        shopID: r.shop_id,
+        shopName: r.shop_name,
+        md_date: r.date,
+        // Received orders were paid too.
+        is_price: Number(r.state) >= 1 ? '1' : '0',
+        barcode: r.barcode,
+        name: r.name,
+        spec: r.spec,
+        price: formatMoney(Number(r.price)),
+        number: formatQuantity(Number(r.quantity)),
+        phone: r.phone,
+        add: r.address,
+      })),
+    };
+  },
+});
+
+/** The lists of "8a" and the document kinds each holds. */
+const DOCUMENT_LISTS = { Order: 'replenishment', send: 'delivery', moving: 'return' } as const;
+
+/** "8a": the shop's replenishment orders, deliveries and returns dated within the period. */
+export const shopDocuments = defineCode<{ shopID: string; name: string; name1: string }>({
+  code: '8a',
+  method: 'GET',
+  params: [shopParam, { name: 'name', kind: 'date' }, { name: 'name1', kind: 'date' }],
+  access: { kind: 'staff', shopParam: 'shopID' },
+  async handler(ctx, p) {
+    const reply: Record<string, unknown[]> = {};
+    for (const [list, kind] of Object.entries(DOCUMENT_LISTS)) {
+      const rows = await ctx.db
+        .selectFrom('stock_documents as d')
+        .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
+        .select(['d.number', 'd.date', 'l.barcode', 'l.name', 'l.price', 'l.quantity'])
+        .where('d.shop_id', '=', p.shopID)
+        .where('d.kind', '=', kind)
+        .where('d.date', '>=', p.name)
+        .where('d.date', '<=', p.name1)
+        .orderBy('d.date', 'desc')
+        .orderBy('d.id', 'desc')
+        .orderBy('l.line_no')
+        .limit(ORDER_LINE_LIMIT)
+        .execute();
+      reply[list] = rows.map((r) => ({
+        orderid: r.number,
+        md_date: r.date,
+        barcode: r.barcode,
+        name: r.name,
+        // Returns are booked as stock leaving the shop; the list shows how much went.
+        number: formatQuantity(Math.abs(Number(r.quantity))),
+        price: formatMoney(Number(r.price)),
+      }));
+    }
+    return reply;
+  },
+});
+
+export const shopOrderCodes: CodeDef[] = [mallOrders, shopDocuments];
