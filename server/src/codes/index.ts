@@ -12,6 +12,7 @@ import { moneyCodes } from './money';
 import { shopOrderCodes } from './shop-orders';
 import { couponCodes } from './coupons';
 import { recruitmentCodes } from './recruitment';
+import { goodsDataCodes } from './goods-data';
 
 /** Every request code, gathered from the module of its domain: each domain adds one import and one spread. */
 export const allCodes: readonly CodeDef[] = [
@@ -28,4 +29,5 @@ export const allCodes: readonly CodeDef[] = [
   ...shopOrderCodes,
   ...couponCodes,
   ...recruitmentCodes,
+  ...goodsDataCodes,
 ];
