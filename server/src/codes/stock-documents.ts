@@ -20,7 +20,7 @@ export const BOOKED = 'success';
 /** Lines one lookup returns at most; the stock screens take the first, the catalogue pages through them. */
 export const LOOKUP_LIMIT = 200;
 /** A document number: the sender's ID followed by the time in milliseconds. */
-const DOCUMENT_NUMBER = /^[0-9]{1,40}$/;
+export const DOCUMENT_NUMBER = /^[0-9]{1,40}$/;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Goods records as the shop's staff see them
@@ -129,11 +129,11 @@ interface DocumentKind {
 
 const fields = (...f: DocField[]): DocShape => ({ fields: f, maxGroups: 500 });
 
-function refuse(text: string): never {
+export function refuse(text: string): never {
   throw new Refusal(text);
 }
 
-const lineNo = (i: number) => `第 ${i + 1} 行`;
+export const lineNo = (i: number) => `第 ${i + 1} 行`;
 
 function readShop(value: string, shopId: string, i: number): void {
   if (value !== shopId) refuse(`${lineNo(i)}：门店与单据门店不符`);

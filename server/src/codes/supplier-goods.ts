@@ -1,0 +1,380 @@
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { toTime } from '../db/time';
+import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
+import type { DocRow } from '../document/parser';
+import { formatMoney, formatQuantity, parseMoney, parseQuantity } from '../money';
+import { defineCode, type CodeContext, type CodeDef } from '../registry/types';
+import { goodsPictureUrl, pictureBase } from './pictures';
+import {
+  BOOKED,
+  containsPattern,
+  DOCUMENT_NUMBER,
+  LOOKUP_LIMIT,
+  lineNo,
+  refuse,
+  STOCK_IN_OUT,
+} from './stock-documents';
+
+// The supplier portal's goods data and stock: barcode check ("108"), units ("131"), the supplier's goods data
+// ("143") and its submission for review ("188"), the supplier's goods lookup ("150") and its own stock documents
+// ("151").
+//
+// A supplier never changes the chain's goods directly: what it submits waits in goods_submissions for review.
+// Its own stock is no figure of its own but the sum of its booked stock documents, so it always follows them.
+
+const SUPPLIER_ID = /^[0-9]{1,18}$/;
+const BARCODE = /^[0-9A-Za-z]{1,32}$/;
+export const SUBMITTED = '提交成功，等待审核';
+export const BARCODE_USED = '条码已被使用';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Goods data
+
+/** Goods and goods data awaiting review that already use `barcode`. */
+async function barcodeUsers(db: Kysely<DB>, barcode: string): Promise<{ barcode: string; name: string }[]> {
+  const goods = await db
+    .selectFrom('goods')
+    .select(['barcode', 'name'])
+    .where('barcode', '=', barcode)
+    .execute();
+  const waiting = await db
+    .selectFrom('goods_submissions')
+    .select(['barcode', 'name'])
+    .where('barcode', '=', barcode)
+    .where('status', '=', 'pending')
+    .execute();
+  return [...goods, ...waiting];
+}
+
+export const barcodeInUse = defineCode<{ barcode: string }>({
+  code: '108',
+  method: 'GET',
+  params: [{ name: 'barcode', kind: 'text', max: 64 }],
+  // The goods-data forms of shops and suppliers both ask.
+  access: { kind: 'oneOf', kinds: ['staff', 'supplier'] },
+  async handler(ctx, p) {
+    const barcode = p.barcode.trim();
+    if (barcode === '') return { date: [] };
+    return { date: await barcodeUsers(ctx.db, barcode) };
+  },
+});
+
+export const unitList = defineCode({
+  code: '131',
+  method: 'GET',
+  params: [],
+  access: { kind: 'oneOf', kinds: ['staff', 'supplier'] },
+  async handler(ctx) {
+    const unit = await ctx.db.selectFrom('units').select(['id', 'name']).orderBy('id').execute();
+    return { unit };
+  },
+});
+
+export const supplierGoodsData = defineCode<{ id: string }>({
+  code: '143',
+  method: 'GET',
+  params: [{ name: 'id', kind: 'text', max: 20, pattern: SUPPLIER_ID }],
+  access: { kind: 'supplier', supplierParam: 'id' },
+  async handler(ctx, p) {
+    const rows = await ctx.db
+      .selectFrom('goods_submissions as s')
+      .leftJoin('categories as c', 'c.id', 's.category_id')
+      .leftJoin('units as u', 'u.id', 's.unit_id')
+      .select([
+        's.barcode',
+        's.parent_barcode',
+        's.name',
+        's.spec',
+        's.zb_cost_price',
+        's.status',
+        'c.name as cname',
+        'u.name as uname',
+      ])
+      .where('s.supplier_id', '=', Number(p.id))
+      .orderBy('s.created_at', 'desc')
+      .orderBy('s.id', 'desc')
+      .execute();
+    const base = pictureBase(ctx);
+    const record = (r: (typeof rows)[number]) => ({
+      img: goodsPictureUrl(base, r.barcode),
+      name: r.name,
+      barcode: r.barcode,
+      parent_barcode: r.parent_barcode,
+      spec: r.spec,
+      cname: r.cname ?? '',
+      uname: r.uname ?? '',
+      zb_cost_price: formatMoney(Number(r.zb_cost_price)),
+    });
+    return {
+      goods1: rows.filter((r) => r.status === 'pending').map(record),
+      goods2: rows.filter((r) => r.status !== 'pending').map(record),
+    };
+  },
+});
+
+interface SubmitParams {
+  barcode: string;
+  parent_barcode: string;
+  name: string;
+  goods_classes_id?: number;
+  spec?: string;
+  unit_id?: number;
+  yhj_selling_price: string;
+  zb_cost_price: string;
+  site: string;
+  id: string;
+  yhj_cost_price?: string;
+  number?: string;
+}
+
+function price(value: string | undefined, label: string): number {
+  if (value === undefined) return 0;
+  const fen = parseMoney(value);
+  if (fen === null || fen < 0) refuse(`${label}错误`);
+  return fen;
+}
+
+export const submitGoodsData = defineCode<SubmitParams>({
+  code: '188',
+  method: 'GET',
+  params: [
+    { name: 'barcode', kind: 'text', max: 32 },
+    { name: 'parent_barcode', kind: 'text', max: 32 },
+    { name: 'name', kind: 'text', max: 100 },
+    { name: 'goods_classes_id', kind: 'int', optional: true },
+    { name: 'spec', kind: 'text', max: 100, optional: true },
+    { name: 'unit_id', kind: 'int', optional: true },
+    { name: 'yhj_selling_price', kind: 'decimal' },
+    { name: 'zb_cost_price', kind: 'decimal' },
+    { name: 'site', kind: 'text', max: 64 },
+    { name: 'id', kind: 'text', max: 20, pattern: SUPPLIER_ID },
+    { name: 'yhj_cost_price', kind: 'decimal', optional: true },
+    { name: 'number', kind: 'decimal', optional: true },
+  ],
+  access: { kind: 'supplier', supplierParam: 'id' },
+  async handler(ctx, p) {
+    const barcode = p.barcode.trim();
+    const parentBarcode = p.parent_barcode.trim();
+    const name = p.name.trim();
+    if (!BARCODE.test(barcode)) refuse('条码错误');
+    if (!BARCODE.test(parentBarcode)) refuse('内条码错误');
+    if (name === '') refuse('名称为空');
+    const selling = price(p.yhj_selling_price, '建议零食价');
+    const toHq = price(p.zb_cost_price, '总部供价');
+    const toShops = price(p.yhj_cost_price, '门店供价');
+    const pack = p.number === undefined ? 0 : parseQuantity(p.number);
+    if (pack === null || pack < 0) refuse('数量错误');
+
+    return ctx.write(async (trx) => {
+      const supplier = await trx
+        .selectFrom('suppliers')
+        .select(['id', 'site_id'])
+        .where('id', '=', Number(p.id))
+        .executeTakeFirst();
+      if (!supplier) refuse('供应商不存在');
+      if (p.site !== supplier.site_id) refuse('区域与供应商不符');
+      if (p.unit_id !== undefined) {
+        const unit = await trx
+          .selectFrom('units')
+          .select('id')
+          .where('id', '=', p.unit_id)
+          .executeTakeFirst();
+        if (!unit) refuse('单位不存在');
+      }
+      if (p.goods_classes_id !== undefined) {
+        const category = await trx
+          .selectFrom('categories')
+          .select('id')
+          .where('id', '=', p.goods_classes_id)
+          .executeTakeFirst();
+        if (!category) refuse('分类不存在');
+      }
+      if ((await barcodeUsers(trx, barcode)).length > 0) refuse(BARCODE_USED);
+      await trx
+        .insertInto('goods_submissions')
+        .values({
+          supplier_id: supplier.id,
+          barcode,
+          parent_barcode: parentBarcode,
+          name,
+          spec: (p.spec ?? '').trim(),
+          pack_quantity: pack,
+          unit_id: p.unit_id ?? null,
+          category_id: p.goods_classes_id ?? null,
+          zb_cost_price: toHq,
+          yhj_cost_price: toShops,
+          yhj_selling_price: selling,
+          status: 'pending',
+          created_at: toTime(ctx.now()),
+        })
+        .execute();
+      return SUBMITTED;
+    });
+  },
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// The supplier's stock
+
+/** The supplier's stock of each of its goods: the sum of its booked stock documents, in thousandths. */
+function supplierStock(db: Kysely<DB>, supplierId: number) {
+  return db
+    .selectFrom('stock_document_lines as l')
+    .innerJoin('stock_documents as d', 'd.id', 'l.document_id')
+    .select(['l.goods_id'])
+    .select((eb) => eb.fn.sum<number | string>('l.quantity').as('stock'))
+    .where('d.kind', '=', 'supplier_stock')
+    .where('d.supplier_id', '=', supplierId)
+    .groupBy('l.goods_id');
+}
+
+export const supplierGoodsLookup = defineCode<{ id: string; name: string }>({
+  code: '150',
+  method: 'GET',
+  params: [
+    { name: 'id', kind: 'text', max: 20, pattern: SUPPLIER_ID },
+    { name: 'name', kind: 'text', max: 100 },
+  ],
+  access: { kind: 'supplier', supplierParam: 'id' },
+  async handler(ctx, p) {
+    const text = p.name.trim();
+    if (text === '') return { goods: [] };
+    const supplierId = Number(p.id);
+    const rows = await ctx.db
+      .selectFrom('goods as g')
+      .leftJoin(supplierStock(ctx.db, supplierId).as('s'), 's.goods_id', 'g.id')
+      .select(['g.id', 'g.barcode', 'g.parent_barcode', 'g.name', 'g.spec', 'g.zb_cost_price', 's.stock'])
+      .where('g.supplier_id', '=', supplierId)
+      .where((eb) =>
+        eb.or([
+          eb('g.barcode', '=', text),
+          eb('g.parent_barcode', '=', text),
+          sql<boolean>`${sql.ref('g.name')} like ${containsPattern(text)} escape '\\'`,
+        ]),
+      )
+      .orderBy(
+        sql`case when ${sql.ref('g.barcode')} = ${text} then 0 when ${sql.ref('g.parent_barcode')} = ${text} then 1 else 2 end`,
+      )
+      .orderBy('g.name')
+      .orderBy('g.id')
+      .limit(LOOKUP_LIMIT)
+      .execute();
+    const base = pictureBase(ctx);
+    return {
+      goods: rows.map((r) => ({
+        id: r.id,
+        barcode: r.barcode,
+        parent_barcode: r.parent_barcode,
+        name: r.name,
+        spec: r.spec,
+        // A supplier's document is priced at what it charges headquarters.
+        price: formatMoney(Number(r.zb_cost_price)),
+        number: 1,
+        stock_number: formatQuantity(Number(r.stock ?? 0)),
+        img: goodsPictureUrl(base, r.barcode),
+      })),
+    };
+  },
+});
+
+type SupplierDocumentForm = { dingdang: DocRow[]; orderid: string; id: string };
+
+async function bookSupplierDocument(ctx: CodeContext, form: SupplierDocumentForm): Promise<string> {
+  if (!DOCUMENT_NUMBER.test(form.orderid) || !form.orderid.startsWith(form.id)) refuse('单号格式错误');
+  // The same groups as a shop's stock in/out, with the supplier's ID where the shop's stands.
+  const doc = STOCK_IN_OUT.read(form.dingdang, { orderid: form.orderid, shopID: form.id });
+  const supplierId = Number(form.id);
+  const hash = payloadHash({ code: '151', id: form.id, orderid: form.orderid, rows: form.dingdang });
+
+  const answer = await ctx.write((trx) =>
+    bookOnce(ctx, trx, { code: '151', number: doc.number, payloadHash: hash }, async (trx) => {
+      const taken = await trx
+        .selectFrom('stock_documents')
+        .select('id')
+        .where('number', '=', doc.number)
+        .executeTakeFirst();
+      if (taken) refuse(NUMBER_USED);
+
+      const supplier = await trx
+        .selectFrom('suppliers')
+        .select(['id', 'name', 'site_id'])
+        .where('id', '=', supplierId)
+        .executeTakeFirst();
+      if (!supplier) refuse('供应商不存在');
+
+      // Every line names goods of this supplier.
+      const barcodes = [...new Set(doc.lines.map((l) => l.barcode))];
+      const goods = new Map<string, { id: number; name: string }>();
+      for (let i = 0; i < barcodes.length; i += 400) {
+        const rows = await trx
+          .selectFrom('goods')
+          .select(['id', 'barcode', 'name'])
+          .where('supplier_id', '=', supplierId)
+          .where('barcode', 'in', barcodes.slice(i, i + 400))
+          .execute();
+        for (const r of rows) goods.set(r.barcode, r);
+      }
+      doc.lines.forEach((l, i) => {
+        if (!goods.has(l.barcode)) refuse(`${lineNo(i)}：商品 ${l.barcode} 不存在`);
+      });
+
+      const inserted = await trx
+        .insertInto('stock_documents')
+        .values({
+          number: doc.number,
+          kind: 'supplier_stock',
+          shop_id: null,
+          supplier_id: supplierId,
+          site_id: supplier.site_id,
+          account: supplier.name,
+          remark: doc.remark,
+          date: doc.date,
+          status: 'booked',
+          submission_hash: hash,
+          created_at: toTime(ctx.now()),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const lines = doc.lines.map((l, i) => ({
+        document_id: inserted.id,
+        line_no: i + 1,
+        goods_id: goods.get(l.barcode)!.id,
+        barcode: l.barcode,
+        parent_barcode: l.parentBarcode,
+        name: goods.get(l.barcode)!.name,
+        price: l.price ?? 0,
+        quantity: l.quantity,
+      }));
+      for (let i = 0; i < lines.length; i += 100) {
+        await trx
+          .insertInto('stock_document_lines')
+          .values(lines.slice(i, i + 100))
+          .execute();
+      }
+      return BOOKED;
+    }),
+  );
+  return typeof answer === 'string' ? answer : JSON.stringify(answer);
+}
+
+export const supplierStockDocument = defineCode<SupplierDocumentForm>({
+  code: '151',
+  method: 'POST',
+  params: [
+    { name: 'dingdang', kind: 'document', shape: STOCK_IN_OUT.shape },
+    { name: 'orderid', kind: 'text', max: 40 },
+    { name: 'id', kind: 'text', max: 20, pattern: SUPPLIER_ID },
+  ],
+  access: { kind: 'supplier', supplierParam: 'id' },
+  handler: (ctx, form) => bookSupplierDocument(ctx, form),
+});
+
+export const supplierGoodsCodes: CodeDef[] = [
+  barcodeInUse,
+  unitList,
+  supplierGoodsData,
+  submitGoodsData,
+  supplierGoodsLookup,
+  supplierStockDocument,
+] as CodeDef[];
