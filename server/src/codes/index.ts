@@ -3,20 +3,17 @@ import { referenceCodes } from './reference';
 import { accountCodes } from './accounts';
 import { stockDocumentCodes } from './stock-documents';
 import { stockQueryCodes } from './stock-queries';
-import { salesCodes } from './sales';
 import { purchasingCodes } from './purchasing';
 import { customerCodes } from './customers';
 import { orderCodes } from './orders';
 import { addressCodes } from './addresses';
 import { mallCatalogueCodes } from './mall-catalogue';
-import { supplierAccountCodes } from './supplier-accounts';
-import { supplierOrderCodes } from './supplier-orders';
 import { moneyCodes } from './money';
 import { shopOrderCodes } from './shop-orders';
 import { couponCodes } from './coupons';
+import { recruitmentCodes } from './recruitment';
 import { supplierGoodsCodes } from './supplier-goods';
 import { goodsDataCodes } from './goods-data';
-import { recruitmentCodes } from './recruitment';
 
 /** Every request code, gathered from the module of its domain: each domain adds one import and one spread. */
 export const allCodes: readonly CodeDef[] = [
@@ -24,18 +21,15 @@ export const allCodes: readonly CodeDef[] = [
   ...accountCodes,
   ...stockDocumentCodes,
   ...stockQueryCodes,
-  ...salesCodes,
   ...purchasingCodes,
   ...customerCodes,
   ...orderCodes,
   ...addressCodes,
   ...mallCatalogueCodes,
-  ...supplierAccountCodes,
-  ...supplierOrderCodes,
   ...moneyCodes,
   ...shopOrderCodes,
   ...couponCodes,
+  ...recruitmentCodes,
   ...supplierGoodsCodes,
   ...goodsDataCodes,
-  ...recruitmentCodes,
 ];
