@@ -3,11 +3,14 @@ import { referenceCodes } from './reference';
 import { accountCodes } from './accounts';
 import { stockDocumentCodes } from './stock-documents';
 import { stockQueryCodes } from './stock-queries';
+import { salesCodes } from './sales';
 import { purchasingCodes } from './purchasing';
 import { customerCodes } from './customers';
 import { orderCodes } from './orders';
 import { addressCodes } from './addresses';
 import { mallCatalogueCodes } from './mall-catalogue';
+import { supplierAccountCodes } from './supplier-accounts';
+import { supplierOrderCodes } from './supplier-orders';
 import { moneyCodes } from './money';
 import { shopOrderCodes } from './shop-orders';
 import { couponCodes } from './coupons';
@@ -21,11 +24,14 @@ export const allCodes: readonly CodeDef[] = [
   ...accountCodes,
   ...stockDocumentCodes,
   ...stockQueryCodes,
+  ...salesCodes,
   ...purchasingCodes,
   ...customerCodes,
   ...orderCodes,
   ...addressCodes,
   ...mallCatalogueCodes,
+  ...supplierAccountCodes,
+  ...supplierOrderCodes,
   ...moneyCodes,
   ...shopOrderCodes,
   ...couponCodes,

@@ -1,0 +1,169 @@
+import {
+  ATTEMPT_WINDOW_MS,
+  ATTEMPTS_PER_ACCOUNT,
+  ATTEMPTS_PER_ADDRESS,
+  NEW_PASSWORD_EMPTY,
+  NOT_YOUR_ACCOUNT,
+  OLD_PASSWORD_WRONG,
+  PASSWORD_CHANGED,
+  SIGN_IN_REFUSED,
+  TOO_MANY_ATTEMPTS,
+} from './accounts';
+import { pictureBase, pictureUrl } from './pictures';
+import { checkSignIn, hashPassword, verifyPassword } from '../security/password';
+import { limitAll } from '../security/ratelimit';
+import { securityDb } from '../security/schema';
+import { hashToken } from '../security/sessions';
+import { NO_RIGHT } from '../registry/access';
+import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
+
+// Supplier accounts: the sign-in list ("1a"), the sign-in check that opens the supplier session ("2b"), the
+// supplier's password change ("2ba") and the profile of the supplier centre ("130").
+
+/** The longest password the sign-in and password rows take. */
+const PASSWORD_MAX = 60;
+
+function attemptLimits(ctx: CodeContext, what: string, supplier: string) {
+  return [
+    { key: `${what}:supplier:${supplier}`, max: ATTEMPTS_PER_ACCOUNT, windowMs: ATTEMPT_WINDOW_MS },
+    { key: `${what}:ip:${ctx.clientIp}`, max: ATTEMPTS_PER_ADDRESS, windowMs: ATTEMPT_WINDOW_MS },
+  ];
+}
+
+/** The active supplier of the caller's supplier session (the framework has checked that there is one). */
+export async function sessionSupplier(ctx: CodeContext) {
+  const session = ctx.session;
+  if (!session || session.kind !== 'supplier') return undefined;
+  const id = Number(session.subject);
+  if (!Number.isSafeInteger(id)) return undefined;
+  return ctx.db
+    .selectFrom('suppliers')
+    .select(['id', 'name', 'phone', 'full_name', 'picture', 'password_hash'])
+    .where('id', '=', id)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+}
+
+export const supplierList = defineCode({
+  code: '1a',
+  method: 'GET',
+  params: [],
+  access: { kind: 'public' },
+  // The sign-in screen finds the supplier's id by the typed phone number in this list, so it is public; it
+  // carries no more than the screen reads.
+  async handler(ctx) {
+    const rows = await ctx.db
+      .selectFrom('suppliers')
+      .select(['id', 'name', 'site_id', 'phone'])
+      .where('active', '=', 1)
+      .orderBy('id')
+      .execute();
+    return {
+      supplier: rows.map((r) => ({ id: String(r.id), name: r.name, site: r.site_id, phone: r.phone })),
+    };
+  },
+});
+
+export const supplierSignIn = defineCode<{ id: string; nameer: string }>({
+  code: '2b',
+  method: 'POST',
+  params: [
+    { name: 'id', kind: 'text', max: 20 },
+    { name: 'nameer', kind: 'text', max: PASSWORD_MAX, secret: true },
+  ],
+  access: { kind: 'public' },
+  async handler(ctx, p) {
+    if (!(await limitAll(ctx, attemptLimits(ctx, 'supplier-signin', p.id)))) return TOO_MANY_ATTEMPTS;
+    const id = /^[0-9]{1,15}$/.test(p.id) ? Number(p.id) : null;
+    const supplier =
+      id === null
+        ? undefined
+        : await ctx.db
+            .selectFrom('suppliers')
+            .select(['id', 'password_hash'])
+            .where('id', '=', id)
+            .where('active', '=', 1)
+            .executeTakeFirst();
+    // An unknown supplier costs the same work and gets the same answer as a wrong password.
+    const ok = await checkSignIn(p.nameer, supplier?.password_hash);
+    if (!ok || !supplier) return SIGN_IN_REFUSED;
+    await ctx.openSession('supplier', String(supplier.id));
+    return 'success';
+  },
+});
+
+/** The account row is typed with the sign-in phone number; the sign-in name names the same supplier. */
+function namesSupplier(text: string, supplier: { name: string; phone: string }): boolean {
+  const typed = text.trim();
+  return typed !== '' && (typed === supplier.phone || typed === supplier.name);
+}
+
+export const supplierChangePassword = defineCode<{ rolename: string; password: string; passwordd: string }>({
+  code: '2ba',
+  method: 'POST',
+  params: [
+    { name: 'rolename', kind: 'text', max: 100 },
+    { name: 'password', kind: 'text', max: PASSWORD_MAX, secret: true },
+    { name: 'passwordd', kind: 'text', max: PASSWORD_MAX, secret: true },
+  ],
+  // Only the signed-in supplier's own password: the account row is checked against the session.
+  access: { kind: 'supplier' },
+  async handler(ctx, p) {
+    const supplier = await sessionSupplier(ctx);
+    if (!supplier || !namesSupplier(p.rolename, supplier)) return NOT_YOUR_ACCOUNT;
+    if (!(await limitAll(ctx, attemptLimits(ctx, 'supplier-password', String(supplier.id)))))
+      return TOO_MANY_ATTEMPTS;
+    if (!(await verifyPassword(p.password, supplier.password_hash))) return OLD_PASSWORD_WRONG;
+    if (p.passwordd === '') return NEW_PASSWORD_EMPTY;
+    const hash = await hashPassword(p.passwordd);
+    const current = ctx.session ? hashToken(ctx.session.token) : '';
+    await ctx.write(async (trx) => {
+      const changed = await trx
+        .updateTable('suppliers')
+        .set({ password_hash: hash })
+        .where('id', '=', supplier.id)
+        .where('password_hash', '=', supplier.password_hash)
+        .executeTakeFirst();
+      // Two changes at once: the second was checked against a password that is gone.
+      if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(OLD_PASSWORD_WRONG);
+      // Sessions opened elsewhere with the old password end; this phone keeps its own.
+      await securityDb(trx)
+        .deleteFrom('sessions')
+        .where('kind', '=', 'supplier')
+        .where('subject', '=', String(supplier.id))
+        .where('token_hash', '!=', current)
+        .execute();
+    });
+    return PASSWORD_CHANGED;
+  },
+});
+
+export const supplierProfile = defineCode<{ phone: string }>({
+  code: '130',
+  method: 'GET',
+  params: [{ name: 'phone', kind: 'text', max: 20 }],
+  // The phone names the supplier; it must be the session's own.
+  access: { kind: 'supplier' },
+  async handler(ctx, p) {
+    const supplier = await sessionSupplier(ctx);
+    if (!supplier || p.phone.trim() !== supplier.phone) throw new Refusal(NO_RIGHT, 403);
+    const base = pictureBase(ctx);
+    return {
+      supplier: [
+        {
+          id: String(supplier.id),
+          name: supplier.full_name,
+          phone: supplier.phone,
+          img: pictureUrl(base, supplier.picture),
+        },
+      ],
+    };
+  },
+});
+
+export const supplierAccountCodes: CodeDef[] = [
+  supplierList,
+  supplierSignIn,
+  supplierChangePassword,
+  supplierProfile,
+] as CodeDef[];

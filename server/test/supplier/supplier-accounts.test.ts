@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ATTEMPT_WINDOW_MS,
+  ATTEMPTS_PER_ACCOUNT,
+  NOT_YOUR_ACCOUNT,
+  OLD_PASSWORD_WRONG,
+  PASSWORD_CHANGED,
+  SIGN_IN_REFUSED,
+  TOO_MANY_ATTEMPTS,
+} from '../../src/codes/accounts';
+import { limit } from '../../src/security/ratelimit';
+import { ENGINES } from '../engines';
+import type { TestServer } from '../harness';
+import {
+  Client,
+  FIRST_PHONE,
+  PASSWORD,
+  SECOND_PHONE,
+  SHOP,
+  signedIn,
+  startSupplierPortal,
+  supplierSignedIn,
+} from './fixture';
+
+for (const engine of ENGINES) {
+  describe(`${engine}: supplier sign-in, password change and profile`, () => {
+    let server: TestServer;
+    let first: number;
+    let second: number;
+
+    beforeAll(async () => {
+      ({ server, first, second } = await startSupplierPortal(engine));
+    });
+    afterAll(() => server.close());
+
+    it('"1a" lists the suppliers with the members the sign-in screen reads, and nothing secret', async () => {
+      const res = await new Client(server).get('1a');
+      expect(res.json()).toEqual({
+        supplier: [
+          { id: String(first), name: '甲供应商', site: '1', phone: FIRST_PHONE },
+          { id: String(second), name: '乙供应商', site: '2', phone: SECOND_PHONE },
+        ],
+      });
+    });
+
+    const refusals = [
+      { description: 'wrong password', id: () => String(first), password: 'wrong' },
+      { description: 'unknown supplier', id: () => '999999', password: PASSWORD },
+      { description: 'the empty record of a sign-out', id: () => '', password: '' },
+      { description: 'an id that is no number', id: () => "1' or '1'='1", password: PASSWORD },
+      { description: "another supplier's password", id: () => String(second), password: PASSWORD },
+    ];
+    it.each(refusals)('"2b" refuses alike: $description, and opens no session', async (c) => {
+      const client = new Client(server);
+      const res = await client.post('2b', { id: c.id(), nameer: c.password });
+      expect(res.body).toBe(SIGN_IN_REFUSED);
+      expect(client.cookie).toBe('');
+      expect((await client.get('146', { id: String(first) })).statusCode).toBe(403);
+    });
+
+    it('"2b" opens the session of that supplier only; the password never reaches the log', async () => {
+      const client = await supplierSignedIn(server, first, PASSWORD);
+      expect(client.cookie).toMatch(/yhj_supplier=/);
+      expect((await client.get('146', { id: String(first) })).statusCode).toBe(200);
+      expect((await client.get('146', { id: String(second) })).statusCode).toBe(403);
+      // A staff session is no supplier session.
+      const staff = await signedIn(server, SHOP, '店长');
+      expect((await staff.get('146', { id: String(first) })).statusCode).toBe(403);
+      expect(server.logText()).not.toContain(PASSWORD);
+    });
+
+    it('"2b" is limited per supplier and per address before the password is looked at', async () => {
+      const ctx = { write: server.database.write.bind(server.database), now: () => new Date() };
+      for (let i = 0; i < ATTEMPTS_PER_ACCOUNT; i++)
+        await limit(ctx, `supplier-signin:supplier:${second}`, ATTEMPTS_PER_ACCOUNT, ATTEMPT_WINDOW_MS);
+      const res = await new Client(server).post('2b', { id: String(second), nameer: '乙的密码' });
+      expect(res.body).toBe(TOO_MANY_ATTEMPTS);
+      expect((await new Client(server).post('2b', { id: String(first), nameer: PASSWORD })).body).toBe(
+        'success',
+      );
+    });
+
+    it('"130" gives the session\'s own profile with a complete picture address, and no other', async () => {
+      const client = await supplierSignedIn(server, first, PASSWORD);
+      const res = await client.get('130', { phone: FIRST_PHONE });
+      expect(res.json().supplier).toEqual([
+        expect.objectContaining({
+          name: '甲食品有限公司',
+          img: expect.stringMatching(/^http.*\/img\/supplier\/1\.jpg$/),
+        }),
+      ]);
+      expect((await client.get('130', { phone: SECOND_PHONE })).statusCode).toBe(403);
+      expect((await new Client(server).get('130', { phone: FIRST_PHONE })).statusCode).toBe(403);
+    });
+
+    it('"2ba" changes only the session\'s own password, and ends its other sessions', async () => {
+      // The limit test above used up the second supplier's attempts: wait out the window.
+      server.advance(ATTEMPT_WINDOW_MS + 1);
+      const phone = await supplierSignedIn(server, second, '乙的密码');
+      const elsewhere = await supplierSignedIn(server, second, '乙的密码');
+      const change = (c: Client, rolename: string, password: string, passwordd: string) =>
+        c.post('2ba', { rolename, password, passwordd });
+
+      expect((await change(new Client(server), SECOND_PHONE, '乙的密码', 'x')).statusCode).toBe(403);
+      expect((await change(phone, FIRST_PHONE, PASSWORD, 'hijack')).body).toBe(NOT_YOUR_ACCOUNT);
+      expect((await change(phone, '', '', '')).body).toBe(NOT_YOUR_ACCOUNT);
+      expect((await change(phone, SECOND_PHONE, 'wrong', 'new')).body).toBe(OLD_PASSWORD_WRONG);
+      expect((await change(phone, ` ${SECOND_PHONE} `, '乙的密码', 'new-乙')).body).toBe(PASSWORD_CHANGED);
+
+      // The first supplier's password is untouched; the old one no longer signs in, the new one does.
+      expect((await new Client(server).post('2b', { id: String(first), nameer: PASSWORD })).body).toBe(
+        'success',
+      );
+      expect((await new Client(server).post('2b', { id: String(second), nameer: '乙的密码' })).body).toBe(
+        SIGN_IN_REFUSED,
+      );
+      expect((await new Client(server).post('2b', { id: String(second), nameer: 'new-乙' })).body).toBe(
+        'success',
+      );
+      expect((await phone.get('148', { id: String(second) })).statusCode).toBe(200);
+      expect((await elsewhere.get('148', { id: String(second) })).statusCode).toBe(403);
+    });
+  });
+}
