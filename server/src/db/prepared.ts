@@ -13,13 +13,13 @@ interface Template {
  * for the values named and must use each as a bound value and in no other way: no branching on it, no list of
  * values, no `sql.lit`. The first run checks that every name was bound.
  */
-export function preparedRead<P extends Record<string, unknown>, R>(
+export function preparedRead<P extends Record<string, unknown>, R, D = DB>(
   names: ReadonlyArray<keyof P & string>,
-  build: (db: Kysely<DB>, values: P) => Compilable<R>,
-): (db: Kysely<DB>, values: P) => Promise<R[]> {
-  const templates = new WeakMap<Kysely<DB>, Template>();
+  build: (db: Kysely<D>, values: P) => Compilable<R>,
+): (db: Kysely<D>, values: P) => Promise<R[]> {
+  const templates = new WeakMap<Kysely<D>, Template>();
 
-  const prepare = (db: Kysely<DB>): Template => {
+  const prepare = (db: Kysely<D>): Template => {
     const standIns: Record<string, string> = {};
     const nameOf = new Map<unknown, string>();
     for (const name of names) {

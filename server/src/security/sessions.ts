@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings';
 import type { Session } from '../registry/types';
-import { securityDb } from './schema';
+import { preparedRead } from '../db/prepared';
+import { securityDb, type SecurityTables, type SessionsTable } from './schema';
 
 export type SessionKind = Session['kind'];
 export const SESSION_KINDS: readonly SessionKind[] = ['staff', 'supplier', 'customer'];
@@ -50,6 +51,12 @@ export function cookieMaxAge(kind: SessionKind, settings: Settings): number {
   return Math.floor((kind === 'customer' ? settings.customerSessionMs : settings.sessionMaxMs) / 1000);
 }
 
+// Every signed-in request looks its session up: the query is compiled once.
+const readSession = preparedRead<{ tokenHash: string }, SessionsTable, SecurityTables>(
+  ['tokenHash'],
+  (db, p) => db.selectFrom('sessions').selectAll().where('token_hash', '=', p.tokenHash),
+);
+
 export interface Found {
   session: Session;
   /** True when the last use was written now: the cookie should be sent again to move its expiry. */
@@ -66,11 +73,7 @@ export class SessionStore {
   async find(kind: SessionKind, token: string, now: number): Promise<Found | null> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const tokenHash = hashToken(token);
-    const row = await securityDb(this.database.db)
-      .selectFrom('sessions')
-      .selectAll()
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const [row] = await readSession(securityDb(this.database.db), { tokenHash });
     if (!row || row.kind !== kind) return null;
     const created = Number(row.created_at);
     const seen = Number(row.seen_at);
