@@ -74,8 +74,14 @@ export async function postDocument(
   api: Api,
   code: string,
   form: { dingdang: string; orderid: string; shopID: string },
+  /** The form field that names the sender: `shopID` for a shop, `id` for a supplier ("151"). */
+  senderField: 'shopID' | 'id' = 'shopID',
 ): Promise<SendOutcome> {
-  const reply = await api.post(code, { dingdang: form.dingdang, orderid: form.orderid, shopID: form.shopID });
+  const reply = await api.post(code, {
+    dingdang: form.dingdang,
+    orderid: form.orderid,
+    [senderField]: form.shopID,
+  });
   if (reply === null) return 'unanswered';
   return hasSuccess(reply) ? 'booked' : 'refused';
 }

@@ -38,3 +38,15 @@ export async function lookupGoods(
       : { site: shopinfo.site, name, shopID: shopinfo.shopID };
   return listMember<Goods>(await api.get('135', params), 'goods');
 }
+
+/**
+ * "150": the signed-in supplier's own goods whose barcode or inner barcode is `name`, or whose name contains it.
+ * Undefined when there is no usable reply; an empty list when nothing matches.
+ */
+export async function lookupSupplierGoods(
+  api: Api,
+  supplierId: string,
+  name: string,
+): Promise<Goods[] | undefined> {
+  return listMember<Goods>(await api.get('150', { id: supplierId, name }), 'goods');
+}

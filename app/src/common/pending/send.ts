@@ -22,6 +22,13 @@ export interface PendingSend {
   lines: readonly PendingLine[];
   /** The document's groups for a head (shop, today, number). */
   groups: (lines: readonly PendingLine[], head: DocumentHead) => DocValue[][];
+  /**
+   * Who sends, when it is not the signed-in shop: the supplier's stock screen sends with `supplier.id`, in the
+   * form field `id`. The head's `shopID` then holds this ID.
+   */
+  sender?: { id: string; field: 'shopID' | 'id' };
+  /** A booked document removes the key after storing the empty list (the supplier's list). */
+  removeWhenBooked?: boolean;
 }
 
 /**
@@ -36,7 +43,7 @@ export async function sendPending(
   send: PendingSend,
 ): Promise<SendOutcome | 'not-a-number'> {
   const msg = createMsg(ctx.platform.ui);
-  const { shopID } = ctx.store.shopinfo;
+  const shopID = send.sender ? send.sender.id : ctx.store.shopinfo.shopID;
   const now = ctx.platform.clock.now();
   const date = ymdPlain(now);
   const prepared = numbers.prepare(shopID, now, (orderid) =>
@@ -46,14 +53,16 @@ export async function sendPending(
     msg(NOT_A_NUMBER);
     return 'not-a-number';
   }
-  const outcome = await postDocument(ctx.api, send.code, {
-    dingdang: prepared.dingdang,
-    orderid: prepared.orderid,
-    shopID,
-  });
+  const outcome = await postDocument(
+    ctx.api,
+    send.code,
+    { dingdang: prepared.dingdang, orderid: prepared.orderid, shopID },
+    send.sender?.field,
+  );
   numbers.settle(prepared, outcome);
   if (outcome === 'booked') {
     await ctx.local.write(send.key, []);
+    if (send.removeWhenBooked) await ctx.local.remove(send.key);
     msg(BOOKED);
   } else if (outcome === 'refused') {
     msg(REFUSED);

@@ -1,0 +1,129 @@
+import { reactive } from 'vue';
+import { createMsg } from '../../../common/msg';
+import {
+  asLines,
+  documentNumbersFor,
+  EMPTY_LIST,
+  lookupSupplierGoods,
+  mergeFound,
+  remarkOrNone,
+  removeLine,
+  scanText,
+  sendPending,
+  setLineField,
+  stockGroups,
+  totalText,
+  type PendingLine,
+} from '../../../common/pending';
+import { definePage } from '../../../runtime/page';
+import { STORAGE_KEYS } from '../../../store';
+
+export const HINT = '输入后查找,空查询将启动扫码,最后输入备注点出库或入库';
+/** The dashed rule under each line. */
+export const RULE = '-'.repeat(39);
+
+const KEY = STORAGE_KEYS.supplier_stock;
+
+/** The supplier's lines as the document carries them: an empty quantity counts as 0. */
+export function withEmptyQuantityZero(lines: readonly PendingLine[]): PendingLine[] {
+  return lines.map((l) =>
+    l.number === '' || l.number === undefined || l.number === null ? { ...l, number: 0 } : l,
+  );
+}
+
+/**
+ * The supplier's stock in/out: goods found with "150" (or scanned) gather in `supplier_stock`; quantities and
+ * prices are typed into the lines; the list goes out as one document with "151", "入库" (+1) or "出库" (−1).
+ * One input serves as search text and remark, so the remark is what stands in it when a button is pressed.
+ */
+export default definePage((ctx) => {
+  const { platform, api, local, store } = ctx;
+  const msg = createMsg(platform.ui);
+  const numbers = documentNumbersFor(local, KEY);
+  const data = reactive({
+    List: [] as PendingLine[],
+    /** The highlighted line's barcode: set by tapping a name or by a scan. */
+    current: '',
+    /** Search text and remark at once. */
+    beiz: '',
+    anniu: false,
+    total: totalText([]),
+    /** Goes up whenever the list should scroll to its end; the view watches it. */
+    scrollEnd: 0,
+  });
+
+  function show(list: PendingLine[]): void {
+    data.List = list;
+    data.total = totalText(list);
+  }
+
+  async function change(fn: (stored: unknown) => PendingLine[]): Promise<void> {
+    show(asLines(await local.update<PendingLine[]>(KEY, fn)));
+  }
+
+  async function lookup(text: string): Promise<void> {
+    const reply = lookupSupplierGoods(api, String(store.supplier.id), text);
+    data.beiz = '';
+    data.scrollEnd++;
+    const goods = await reply;
+    if (!goods || goods.length === 0) return;
+    const record = goods[0];
+    await change((stored) => mergeFound(stored, record));
+  }
+
+  async function send(sign: 1 | -1): Promise<void> {
+    data.anniu = true;
+    data.beiz = remarkOrNone(data.beiz);
+    if (data.List.length === 0) {
+      msg(EMPTY_LIST);
+      data.anniu = false;
+      return;
+    }
+    const remark = data.beiz;
+    const outcome = await sendPending(ctx, numbers, {
+      code: '151',
+      key: KEY,
+      lines: data.List,
+      groups: (lines, head) => stockGroups(withEmptyQuantityZero(lines), head, sign, remark),
+      sender: { id: String(store.supplier.id), field: 'id' },
+      removeWhenBooked: true,
+    });
+    if (outcome === 'booked') {
+      show([]);
+      data.current = '';
+    }
+    data.anniu = false;
+  }
+
+  return {
+    data,
+    async onLoad() {
+      show(asLines(await local.read(KEY)));
+    },
+    inputText(text: string) {
+      data.beiz = text;
+    },
+    /** "查找": the input's text, or with an empty input a scan whose text is looked up whatever it is. */
+    async tapFind() {
+      if (data.beiz !== '') {
+        await lookup(data.beiz);
+        return;
+      }
+      const text = await scanText(platform);
+      if (text === null) return;
+      data.current = text;
+      await lookup(text);
+    },
+    tapName(barcode: string) {
+      data.current = barcode;
+    },
+    async tapDelete(barcode: string) {
+      await change((stored) => removeLine(stored, barcode));
+      if (data.current === barcode) data.current = '';
+    },
+    inputQuantity: (barcode: string, text: string) => change((s) => setLineField(s, barcode, 'number', text)),
+    inputPrice: (barcode: string, text: string) => change((s) => setLineField(s, barcode, 'price', text)),
+    tapIn: () => send(1),
+    tapOut: () => send(-1),
+  };
+});
