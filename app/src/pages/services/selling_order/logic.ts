@@ -1,0 +1,89 @@
+import { reactive } from 'vue';
+import { datePickerRange, num, shortest, ymd } from '../../../common/format';
+import { messageValues } from '../../../common/request';
+import { definePage } from '../../../runtime/page';
+
+/** A goods line of a front-desk receipt, as "145" lists them. */
+export interface SalesLine {
+  code: string;
+  date: string;
+  barcode: string;
+  name: string;
+  price: string | number;
+  number: string | number;
+  [member: string]: unknown;
+}
+
+export interface Receipt {
+  code: string;
+  /** The time of its first line. */
+  time: string;
+  /** Its amount, in shortest form. */
+  price: string;
+  data: SalesLine[];
+}
+
+/** The labels of the hour strip, in order. */
+export const HOUR_LABELS = Array.from({ length: 24 }, (_, i) => i + 1);
+
+/**
+ * The receipts among the lines, in the order of their first lines, each with every line of its number in reply
+ * order; the amount is the unrounded double sum of price × quantity over its lines.
+ */
+export function receiptsOf(lines: readonly SalesLine[]): Receipt[] {
+  const byCode = new Map<string, SalesLine[]>();
+  for (const line of lines) {
+    const code = String(line.code);
+    const list = byCode.get(code);
+    if (list) list.push(line);
+    else byCode.set(code, [line]);
+  }
+  return [...byCode].map(([code, data]) => {
+    let amount = 0;
+    for (const l of data) amount += num(l.price) * num(l.number);
+    return { code, time: String(data[0].date ?? ''), price: shortest(amount), data };
+  });
+}
+
+export default definePage((ctx) => {
+  const { platform, api, store } = ctx;
+  const data = reactive({
+    date: '',
+    tim: 0,
+    code: [] as Receipt[],
+    range: { start: '', end: '' },
+  });
+
+  async function load() {
+    data.code = [];
+    const { shopID, site } = store.shopinfo;
+    const values = messageValues(await api.get('145', { shopID, site, name: data.date, id: data.tim }));
+    if (Array.isArray(values)) data.code = receiptsOf(values as SalesLine[]);
+  }
+
+  return {
+    data,
+
+    async onLoad() {
+      const now = platform.clock.now();
+      data.date = ymd(now);
+      data.tim = new Date(now).getHours();
+      data.range = datePickerRange(now);
+      await load();
+    },
+
+    /** The day alone loads nothing; "确定" does. */
+    async pickDate() {
+      const picked = await platform.datePicker.pick({ value: data.date, ...data.range });
+      if (picked) data.date = picked;
+    },
+
+    /** "确定" */
+    confirm: load,
+
+    async chooseHour(hour: number) {
+      data.tim = hour;
+      await load();
+    },
+  };
+});
