@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TRANSPORT_FAILURE } from '../../../platform/http/fake';
-import { createHarness, type StubTable } from '../../../testing/harness';
+import { createHarness, type StubReply, type StubTable } from '../../../testing/harness';
 import logic, { HOUR_LABELS, receiptsOf, type SalesLine } from './logic';
 
 const ROUTE = 'pages/services/selling_order';
@@ -94,7 +94,7 @@ describe('sales records screen', () => {
     ['fails', TRANSPORT_FAILURE],
     ['has no list', { values: 'x' }],
     ['is a word', 'success'],
-  ])('a reload whose request %s leaves the list empty', async (_, reply) => {
+  ] as [string, StubReply][])('a reload whose request %s leaves the list empty', async (_, reply) => {
     const { h, page } = await open({ '145': { values: [line('1', 'a', 1, 1)] } });
     h.setBackend({ '145': reply });
     await page.confirm();
