@@ -1,0 +1,68 @@
+import { reactive } from 'vue';
+import { datePickerRange, fixed, num, ymd } from '../../../common/format';
+import { messageValues } from '../../../common/request';
+import { definePage } from '../../../runtime/page';
+
+/** An income or expense entry, as "162" lists them. */
+export interface MoneyRecord {
+  dat: string;
+  ty: string;
+  price: string | number;
+  num: string | number;
+  [member: string]: unknown;
+}
+
+export type PeriodEnd = 'date1' | 'date2';
+
+/**
+ * The sum of price × count over the entries, with one decimal. An entry whose price or count is no number
+ * adds nothing, so one bad row does not blank the whole total.
+ */
+export function moneyTotal(records: readonly MoneyRecord[]): string {
+  let total = 0;
+  for (const r of records) {
+    const amount = num(r.price) * num(r.num);
+    if (Number.isFinite(amount)) total += amount;
+  }
+  return fixed(total, 1);
+}
+
+export default definePage((ctx) => {
+  const { platform, api, store } = ctx;
+  const data = reactive({
+    date1: '',
+    date2: '',
+    records: [] as MoneyRecord[],
+    /** Empty until the first query has answered. */
+    total: '',
+  });
+
+  return {
+    data,
+
+    onLoad() {
+      data.date1 = data.date2 = ymd(platform.clock.now());
+    },
+
+    async pickDate(which: PeriodEnd) {
+      const picked = await platform.datePicker.pick({
+        value: data[which],
+        ...datePickerRange(platform.clock.now()),
+      });
+      if (picked) data[which] = picked;
+    },
+
+    /** "查询收支" */
+    async query() {
+      const reply = await api.get('162', {
+        shopID: store.shopinfo.shopID,
+        name: data.date1,
+        name1: data.date2,
+      });
+      const values = messageValues(reply);
+      if (!Array.isArray(values)) return;
+      data.records = values as MoneyRecord[];
+      data.total = moneyTotal(data.records);
+    },
+  };
+});

@@ -1,0 +1,119 @@
+import { reactive } from 'vue';
+import { datePickerRange, fixed, num, shortest, ymd } from '../../../common/format';
+import { recordOf } from '../../../common/request';
+import { SCROLL_DURATION_MS } from '../../../common/timing';
+import { definePage } from '../../../runtime/page';
+
+/** A line of a document between the shop and headquarters, as "8a" lists them. */
+export interface ShopDocumentLine {
+  orderid: string;
+  md_date: string;
+  barcode: string;
+  name: string;
+  number: string | number;
+  price: string | number;
+  [member: string]: unknown;
+}
+
+export interface ShopDocument {
+  orderid: string;
+  md_date: string;
+  orderList: ShopDocumentLine[];
+  /** The total in its shortest form. */
+  price: string;
+}
+
+/** The three kinds, by the list of the "8a" reply that holds each. */
+export const KINDS = [
+  { list: 'Order', title: '订货单' },
+  { list: 'send', title: '配货单' },
+  { list: 'moving', title: '退货单' },
+] as const;
+export type KindList = (typeof KINDS)[number]['list'];
+
+export type PeriodEnd = 'date1' | 'date2';
+
+/** Rounded to two decimals after every line, as the paper documents add up. */
+export function documentTotal(lines: readonly ShopDocumentLine[]): string {
+  let total = 0;
+  for (const l of lines) total = Number(fixed(total + num(l.number) * num(l.price), 2));
+  return shortest(total);
+}
+
+/** One document per number, in the order of their first lines, each with all its lines. */
+export function shopDocuments(lines: readonly ShopDocumentLine[]): ShopDocument[] {
+  const docs: ShopDocument[] = [];
+  const seen = new Set<string>();
+  for (const line of lines) {
+    const id = String(line.orderid);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const orderList = lines.filter((l) => String(l.orderid) === id);
+    docs.push({ orderid: id, md_date: String(line.md_date), orderList, price: documentTotal(orderList) });
+  }
+  return docs;
+}
+
+export default definePage((ctx) => {
+  const { platform, api, store } = ctx;
+  const data = reactive({
+    date1: '',
+    date2: '',
+    /** The last "8a" reply. */
+    reply: null as Record<string, unknown> | null,
+    /** The kind shown; none before the first query. */
+    kind: null as KindList | null,
+    docs: [] as ShopDocument[],
+    /** The document shown in the strip and the pages. */
+    current: 0,
+  });
+
+  function show(kind: KindList) {
+    data.kind = kind;
+    data.current = 0;
+    const list = data.reply?.[kind];
+    data.docs = Array.isArray(list) ? shopDocuments(list as ShopDocumentLine[]) : [];
+  }
+
+  return {
+    data,
+    /** The strip and the pages move to the chosen document in this time. */
+    swipeDuration: SCROLL_DURATION_MS,
+
+    onLoad() {
+      data.date1 = data.date2 = ymd(platform.clock.now());
+    },
+
+    async pickDate(which: PeriodEnd) {
+      const picked = await platform.datePicker.pick({
+        value: data[which],
+        ...datePickerRange(platform.clock.now()),
+      });
+      if (picked) data[which] = picked;
+    },
+
+    /** "查询" */
+    async query() {
+      const reply = await api.get('8a', {
+        shopID: store.shopinfo.shopID,
+        name: data.date1,
+        name1: data.date2,
+      });
+      const record = recordOf(reply);
+      if (!record) return;
+      data.reply = record as Record<string, unknown>;
+      show('Order');
+    },
+
+    /** A kind's tab: shows it from the reply already held. */
+    showKind(kind: KindList) {
+      if (!data.reply) return;
+      show(kind);
+    },
+
+    /** The strip or the pages were swiped (or a number tapped): both follow. */
+    select(index: number) {
+      if (index >= 0 && index < data.docs.length) data.current = index;
+    },
+  };
+});

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { NO_ANSWER, TRANSPORT_FAILURE } from '../../../platform/fake';
+import { createHarness, type StubReply, type StubTable } from '../../../testing/harness';
+import logicModule from './logic';
+
+type Page = ReturnType<(typeof logicModule)['setup']>;
+const movements = [
+  { add_price: '0.00', sub_price: '25.50', balance: '74.50', date: '2024-03-02 09:00:00' },
+  { add_price: '100.00', sub_price: '0.00', balance: '100.00', date: '2024-03-01 09:00:00' },
+];
+
+async function open(backend: StubTable) {
+  const h = await createHarness({ backend, pages: { 'pages/user/my_balance': logicModule } });
+  h.store.shopinfo = { ...h.store.shopinfo, shopID: '20000001' };
+  const page = (await h.open('pages/user/my_balance')) as unknown as Page;
+  return { h, page };
+}
+
+describe('shop balance', () => {
+  it('loads the movements of the signed-in shop once when it opens', async () => {
+    const { h, page } = await open({ '115': { balance: movements } });
+    expect(h.requests.map((r) => [r.code, r.params])).toEqual([['115', [['shopID', '20000001']]]]);
+    expect([page.data.id, page.data.records]).toEqual(['20000001', movements]);
+  });
+
+  it('a failed load leaves the card and the table empty', async () => {
+    const { page } = await open({ '115': TRANSPORT_FAILURE });
+    expect(page.data.records).toEqual([]);
+  });
+
+  it.each([
+    ['0.00', ['请输入金额']],
+    ['', ['请输入金额']],
+    ['-5', ['请输入正确金额']],
+    ['abc', []],
+  ])('"提交" with %j sends nothing and shows %j', async (money, toasts) => {
+    const { h, page } = await open({ '115': { balance: [] } });
+    page.data.money = money;
+    await page.submit();
+    expect(h.requests.map((r) => r.code)).toEqual(['115']);
+    expect(h.ui.toastTitles()).toEqual(toasts);
+    expect(page.data.money).toBe(money);
+  });
+
+  it('"提交" sends the amount as typed; on "success" it says so and empties the input, without reloading', async () => {
+    const { h, page } = await open({ '115': { balance: movements }, '116': 'success' });
+    page.data.money = '12.50';
+    await page.submit();
+    expect(h.requests.map((r) => [r.code, r.params])).toEqual([
+      ['115', [['shopID', '20000001']]],
+      [
+        '116',
+        [
+          ['shopID', '20000001'],
+          ['price', '12.50'],
+        ],
+      ],
+    ]);
+    expect(h.ui.toastTitles()).toEqual(['提交成功']);
+    expect(page.data.money).toBe('');
+  });
+
+  it.each<[string, StubReply]>([
+    ['another reply', '余额不足'],
+    ['a failure', TRANSPORT_FAILURE],
+  ])('%s shows nothing and keeps the input', async (_, reply) => {
+    const { h, page } = await open({ '115': { balance: [] }, '116': reply });
+    page.data.money = '5';
+    await page.submit();
+    expect(h.ui.toastTitles()).toEqual([]);
+    expect(page.data.money).toBe('5');
+  });
+
+  it('a second tap while the first request is unanswered asks for nothing more', async () => {
+    const { h, page } = await open({ '115': { balance: [] }, '116': NO_ANSWER });
+    page.data.money = '5';
+    void page.submit();
+    await h.settle();
+    await page.submit();
+    await h.settle();
+    expect(h.requests.filter((r) => r.code === '116')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,105 @@
+import { reactive } from 'vue';
+import { fixed, num, shortest } from '../../../common/format';
+import { listMember } from '../../../common/request';
+import { SCROLL_DURATION_MS } from '../../../common/timing';
+import { definePage } from '../../../runtime/page';
+
+/** A line of a mall order, as "8" lists them. */
+export interface MallOrderLine {
+  orderid: string;
+  shopID: string;
+  shopName: string;
+  md_date: string;
+  /** "1" when paid. */
+  is_price: string | number;
+  barcode: string;
+  name: string;
+  spec: string;
+  price: string | number;
+  number: string | number;
+  phone: string;
+  add: string;
+  [member: string]: unknown;
+}
+
+export interface OrderEntry {
+  orderid: string;
+  shopID: string;
+  shopName: string;
+  md_date: string;
+  /** The order number without the shop's eight digits, at most 17 characters. */
+  short: string;
+}
+
+export interface ChosenOrder {
+  head: MallOrderLine;
+  lines: MallOrderLine[];
+  status: string;
+  total: string;
+}
+
+export const PAID = '已付款';
+export const UNPAID = '未付款';
+
+const sameOrder = (a: { orderid: unknown; shopID: unknown }, b: { orderid: unknown; shopID: unknown }) =>
+  String(a.orderid) === String(b.orderid) && String(a.shopID) === String(b.shopID);
+
+/** One entry per order (number and shop), from its first line, in the order of first lines. */
+export function orderEntries(lines: readonly MallOrderLine[]): OrderEntry[] {
+  const entries: OrderEntry[] = [];
+  for (const l of lines) {
+    if (entries.some((e) => sameOrder(e, l))) continue;
+    const orderid = String(l.orderid);
+    entries.push({
+      orderid,
+      shopID: String(l.shopID),
+      shopName: String(l.shopName ?? ''),
+      md_date: String(l.md_date ?? ''),
+      short: orderid.slice(8, 8 + 17),
+    });
+  }
+  return entries;
+}
+
+/** Summed in full and rounded once at the end, unlike the shop documents. */
+export function orderTotal(lines: readonly MallOrderLine[]): string {
+  let total = 0;
+  for (const l of lines) total += num(l.price) * num(l.number);
+  return shortest(Number(fixed(total, 2)));
+}
+
+export default definePage((ctx) => {
+  const { platform, api, store } = ctx;
+  const data = reactive({
+    lines: [] as MallOrderLine[],
+    entries: [] as OrderEntry[],
+    /** The highlighted entry; -1 until one is tapped. */
+    chosenIndex: -1,
+    chosen: null as ChosenOrder | null,
+  });
+
+  return {
+    data,
+
+    async onLoad() {
+      const list = listMember(await api.get('8', { shopID: store.shopinfo.shopID }), 'Order');
+      if (!list) return;
+      data.lines = list as MallOrderLine[];
+      data.entries = orderEntries(data.lines);
+    },
+
+    choose(index: number) {
+      const entry = data.entries[index];
+      if (!entry) return;
+      platform.ui.pageScrollTo({ scrollTop: 0, duration: SCROLL_DURATION_MS });
+      data.chosenIndex = index;
+      const lines = data.lines.filter((l) => sameOrder(l, entry));
+      data.chosen = {
+        head: lines[0],
+        lines,
+        status: lines.some((l) => String(l.is_price) === '1') ? PAID : UNPAID,
+        total: orderTotal(lines),
+      };
+    },
+  };
+});
