@@ -173,7 +173,7 @@ const sharedCache = new WeakMap<Kysely<DB>, { version: number; value: Promise<Sh
 
 function shared(db: Kysely<DB>, chainVersion: number): Promise<Shared> {
   const hit = sharedCache.get(db);
-  if (hit && hit.version >= chainVersion) return hit.value;
+  if (hit && hit.version === chainVersion) return hit.value;
   const value = loadShared(db);
   sharedCache.set(db, { version: chainVersion, value });
   value.catch(() => {

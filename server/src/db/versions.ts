@@ -15,7 +15,7 @@ export function shopScope(shopId: string): string {
   return `shop:${shopId}`;
 }
 
-/** The chain's version and one shop's, in that order; each only grows. */
+/** The chain's version and one shop's, in that order; each grows with every change. */
 export type Versions = readonly [chain: number, shop: number];
 
 const readScopes = preparedRead<{ shop: string }, { scope: string; version: number }>(['shop'], (db, p) =>
@@ -42,9 +42,8 @@ async function readNow(db: Kysely<DB>, shopId: string): Promise<Versions> {
  */
 export const readVersions = oneReadPerTurn(readNow);
 
-/** Whether data at `have` is at least as new as `want` asks. */
-function covers(have: Versions, want: Versions): boolean {
-  return have[0] >= want[0] && have[1] >= want[1];
+function same(a: Versions, b: Versions): boolean {
+  return a[0] === b[0] && a[1] === b[1];
 }
 
 interface Entry<T> {
@@ -55,9 +54,10 @@ interface Entry<T> {
 
 /**
  * Replies kept by key, each with the versions it was read at, the least recently used dropped beyond `maxBytes`.
- * A reply serves every request whose versions it covers; a newer version builds it again, once for all the
- * requests waiting for it. Data read after the versions is at least as new as they are, so a reply is kept
- * under the versions its first request read.
+ * A reply serves the requests that read the same versions; other versions build it again, once for all the
+ * requests waiting for them. Data read after the versions is at least as new as they are, so a reply is kept
+ * under the versions its first request read. Only equal versions count, not newer ones: after a database is
+ * restored from a backup its versions may be lower than those kept.
  */
 export class VersionedCache<T> {
   private readonly entries = new Map<string, Entry<T>>();
@@ -70,7 +70,7 @@ export class VersionedCache<T> {
 
   get(key: string, versions: Versions, build: () => Promise<T>): Promise<T> {
     const hit = this.entries.get(key);
-    if (hit && covers(hit.versions, versions)) {
+    if (hit && same(hit.versions, versions)) {
       this.entries.delete(key);
       this.entries.set(key, hit);
       return hit.value;

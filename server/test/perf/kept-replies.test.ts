@@ -355,6 +355,19 @@ for (const engine of ENGINES) {
       expect(await versions()).toEqual(before);
     });
 
+    it('a version whose row was deleted comes back above what it was at the next change', async () => {
+      const [chain, shop] = await versions();
+      await server.database.write((trx) => trx.deleteFrom('data_versions').execute());
+      expect(await versions()).toEqual([0, 0]);
+      await server.database.write(async (trx) => {
+        await trx.updateTable('goods').set({ show_number: 3 }).where('id', '=', 1).execute();
+        await trx.updateTable('shop_goods').set({ stock: 5 }).where('shop_id', '=', GUEST_SHOP).execute();
+      });
+      const [chainAfter, shopAfter] = await versions();
+      expect(chainAfter).toBeGreaterThan(chain);
+      expect(shopAfter).toBeGreaterThan(shop);
+    });
+
     it('a shop no write has touched yet is at version 0', async () => {
       const [chain] = await versions();
       expect(await readVersions(server.database.db, '99999999')).toEqual([chain, 0]);

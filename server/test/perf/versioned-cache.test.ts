@@ -29,7 +29,7 @@ function builds() {
 describe('kept replies by data version', () => {
   it.each<[string, Versions, Versions, boolean]>([
     ['the same versions', [3, 5], [3, 5], true],
-    ['older versions asked (a request that read before a change)', [3, 5], [2, 5], true],
+    ['older versions (a database restored from a backup)', [3, 5], [2, 5], false],
     ["the shop's version moved", [3, 5], [3, 6], false],
     ["the chain's version moved", [3, 5], [4, 5], false],
     ['one newer, one older', [3, 5], [4, 4], false],

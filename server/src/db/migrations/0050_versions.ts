@@ -35,15 +35,19 @@ export const SHOP_COLUMNS = [
 
 const EVENTS = ['insert', 'update', 'delete'] as const;
 
+// A scope's row is made when it first moves, starting from the time in milliseconds: a row made again (deleted by
+// hand, say) starts above any version it had before, so no kept reply mistakes new data for what it was built at.
+const SQLITE_NOW_MS = `cast((julianday('now') - 2440587.5) * 86400000 as integer)`;
+const POSTGRES_NOW_MS = `(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {
-  const chain = sql.raw(`update data_versions set version = version + 1 where scope = 'chain';`);
   // No conflict clause: in a trigger, the firing statement's own (an upsert's) would take its place.
-  const bumpShop = (row: 'new' | 'old') =>
-    sql.raw(
-      `insert into data_versions (scope, version) select 'shop:' || ${row}.shop_id, 0
-         where not exists (select 1 from data_versions where scope = 'shop:' || ${row}.shop_id);
-       update data_versions set version = version + 1 where scope = 'shop:' || ${row}.shop_id;`,
-    );
+  const bump = (scope: string) =>
+    `insert into data_versions (scope, version) select ${scope}, ${SQLITE_NOW_MS}
+       where not exists (select 1 from data_versions where scope = ${scope});
+     update data_versions set version = version + 1 where scope = ${scope};`;
+  const chain = sql.raw(bump(`'chain'`));
+  const bumpShop = (row: 'new' | 'old') => sql.raw(bump(`'shop:' || ${row}.shop_id`));
   for (const table of CHAIN_TABLES) {
     for (const event of EVENTS) {
       await sql`create trigger ${sql.raw(`${table}_version_${event}`)} after ${sql.raw(event)} on ${sql.table(table)}
@@ -78,7 +82,7 @@ async function postgresTriggers(db: Kysely<any>): Promise<void> {
         return;
       end if;
       perform set_config(moved, 'y', true);
-      insert into data_versions as v (scope, version) values (target, 1)
+      insert into data_versions as v (scope, version) values (target, ${sql.raw(POSTGRES_NOW_MS)})
       on conflict (scope) do update set version = v.version + 1;
     end $$`.execute(db);
   await sql`
@@ -119,8 +123,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('scope', 'varchar(40)', (c) => c.primaryKey())
     .addColumn('version', 'bigint', (c) => c.notNull())
     .execute();
-  await db.insertInto('data_versions').values({ scope: 'chain', version: 1 }).execute();
-  if (isPostgres(db)) await postgresTriggers(db);
+  const pg = isPostgres(db);
+  await db
+    .insertInto('data_versions')
+    .values({ scope: 'chain', version: sql.raw(pg ? POSTGRES_NOW_MS : SQLITE_NOW_MS) })
+    .execute();
+  if (pg) await postgresTriggers(db);
   else await sqliteTriggers(db);
 }
 
