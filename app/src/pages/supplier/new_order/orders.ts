@@ -1,0 +1,90 @@
+import { reactive } from 'vue';
+import { createMsg } from '../../../common/msg';
+import { messageValues } from '../../../common/request';
+import { definePage } from '../../../runtime/page';
+
+export const CONFIRMED = '成功';
+
+/** A line of the list reply: one goods of one document. */
+export interface OrderLine {
+  sendid: string;
+  date: string;
+  img: string;
+  barcode: string;
+  name: string;
+  number: string | number;
+  supplier: string;
+  [member: string]: unknown;
+}
+
+/** A document made on the phone from its lines: its number, the date of its first line, all its lines. */
+export interface OrderDocument {
+  sendid: OrderLine['sendid'];
+  date: OrderLine['date'];
+  data: OrderLine[];
+}
+
+/** Groups lines by document number; documents stand in the order of their first line, lines in reply order. */
+export function groupDocuments(lines: readonly OrderLine[]): OrderDocument[] {
+  const documents: OrderDocument[] = [];
+  for (const line of lines) {
+    if (documents.some((d) => d.sendid === line.sendid)) continue;
+    documents.push({
+      sendid: line.sendid,
+      date: line.date,
+      data: lines.filter((l) => l.sendid === line.sendid),
+    });
+  }
+  return documents;
+}
+
+/** What tells the new orders and the new return orders apart. */
+export interface OrderScreen {
+  list: string;
+  confirm: string;
+  button: string;
+}
+
+export const NEW_ORDERS: OrderScreen = { list: '146', confirm: '147', button: '确定发货' };
+export const NEW_RETURNS: OrderScreen = { list: '148', confirm: '149', button: '确定退货' };
+
+/**
+ * The supplier's new documents, reloaded each time the screen comes to the front. Confirming does not reload:
+ * the confirmed document stays listed until the screen is shown again.
+ */
+export function orderScreen(screen: OrderScreen) {
+  return definePage((ctx) => {
+    const { api, store, platform } = ctx;
+    const msg = createMsg(platform.ui);
+    const data = reactive({ order: [] as OrderDocument[], id: 0 });
+
+    async function load(): Promise<void> {
+      const reply = await api.get(screen.list, { id: store.supplier.id });
+      if (reply === null) return;
+      const values = messageValues(reply);
+      data.order = Array.isArray(values) ? groupDocuments(values as OrderLine[]) : [];
+      // A reload with fewer documents than the chosen position falls back to the first.
+      if (data.id >= data.order.length) data.id = 0;
+    }
+
+    return {
+      data,
+      button: screen.button,
+      /** The lines shown: those of the chosen document. */
+      chosen: (): OrderDocument | undefined => data.order[data.id],
+      onShow: load,
+      /** Tapping a document's tile. */
+      choose(index: number) {
+        if (index >= 0 && index < data.order.length) data.id = index;
+      },
+      /** "确定发货" / "确定退货". */
+      async tapConfirm() {
+        const doc = data.order[data.id];
+        if (!doc) return;
+        // The document's own record of its supplier, not the sign-in record.
+        const reply = await api.get(screen.confirm, { id: doc.data[0].supplier, name: doc.sendid });
+        if (messageValues(reply) === 'success') msg(CONFIRMED);
+      },
+    };
+  });
+}
