@@ -1,0 +1,219 @@
+import { reactive } from 'vue';
+import { datePickerRange, fixed, num, shortest, ymd } from '../../../common/format';
+import { recordOf } from '../../../common/request';
+import { definePage, type PageOptions } from '../../../runtime/page';
+import { HQ_SHOP_ID } from '../../../store';
+import { chartCanvas, unitOf, type ReportChart } from './chart';
+
+/** A record of `selling_day` (per hour) or `selling_mou` (per day). */
+export interface Figures {
+  datee: string | number;
+  zsl: number | string;
+  zxs: number | string;
+  zcb: number | string;
+  zzcb: number | string;
+  [member: string]: unknown;
+}
+
+export interface Shift {
+  roleName: string;
+  date_start: string;
+  cashbox_start: string;
+  date_end: string;
+  cashbox_end: string;
+  price: string;
+  zk_price: string;
+  cash: string;
+  non_cash: string;
+  fb: string;
+  tx_non_cash: string;
+  tx_fb: string;
+  [member: string]: unknown;
+}
+
+export interface ReturnLine {
+  barcode: string;
+  name: string;
+  date: string;
+  number: string | number;
+  price: string | number;
+  [member: string]: unknown;
+}
+
+export interface Statistics {
+  selling_day: Figures[];
+  selling_mou: Figures[];
+  selling_role1: Shift[];
+  selling_return: ReturnLine[];
+  selling_day_all: { shopName: string; price: string | number }[];
+  selling_mou_all: { shopName: string; price: string | number; pricee: string | number }[];
+}
+
+export interface Totals {
+  zsl: number;
+  zxs: number;
+  zcb: number;
+  zlr: number;
+}
+
+export type View = 1 | 2;
+
+export const CHART_CANVAS = 'sellingChart';
+/** The line under each entry of the shop ranking. */
+export const RANKING_RULE = '-'.repeat(37);
+
+/** The two-decimal text of a sum, read back as a number: each step of the totals is rounded so. */
+const step = (value: number) => Number(fixed(value, 2));
+
+/** The totals of a view, rounded to two decimals after every record. */
+export function totalsOf(records: readonly Figures[]): Totals {
+  const t: Totals = { zsl: 0, zxs: 0, zcb: 0, zlr: 0 };
+  for (const r of records) {
+    const [zsl, zxs, zcb, zzcb] = [num(r.zsl), num(r.zxs), num(r.zcb), num(r.zzcb)];
+    t.zsl = step(t.zsl + zsl);
+    t.zxs = step(t.zxs + zxs);
+    t.zcb = step(t.zcb + zcb + zzcb);
+    t.zlr = step(t.zlr + zxs - zcb - zzcb);
+  }
+  return t;
+}
+
+/** 100 × profit ÷ turnover with two decimals; a day without turnover has a rate of 0. */
+export function profitRate(t: Totals): string {
+  return t.zxs === 0 ? '0.00' : fixed((100 * t.zlr) / t.zxs, 2);
+}
+
+/** The sum of price × quantity over the returns, with one decimal. */
+export function returnTotal(returns: readonly ReturnLine[]): string {
+  let total = 0;
+  for (const r of returns) total += num(r.price) * num(r.number);
+  return fixed(total, 1);
+}
+
+/** The chart of a view: turnover and profit (rounded to 7 decimals) per hour or per day. */
+export function salesChart(records: readonly Figures[], view: View): ReportChart {
+  return {
+    categories: records.map((r) => String(r.datee)),
+    series: [
+      { name: `营业额  (${unitOf(view)})`, data: records.map((r) => num(r.zxs)) },
+      {
+        name: '利润',
+        data: records.map((r) => Number(fixed(num(r.zxs) - num(r.zcb) - num(r.zzcb), 7))),
+      },
+    ],
+    axisUnit: '元',
+  };
+}
+
+/** The shop ranking lines the headquarters shop sees for the view. */
+export function rankingLines(reply: Statistics, view: View): string[] {
+  if (view === 1) {
+    return reply.selling_day_all.map((s, i) => `第${i + 1}名：${s.shopName}${s.price}`);
+  }
+  return reply.selling_mou_all.map(
+    (s, i) => `第${i + 1}名：${s.shopName}  总额：${s.price} 平均：${s.pricee}`,
+  );
+}
+
+function listOf<T>(record: Record<string, unknown>, name: string): T[] {
+  const value = record[name];
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+export default definePage((ctx) => {
+  const { platform, api, store } = ctx;
+  const chart = chartCanvas(platform.canvas, CHART_CANVAS);
+  const data = reactive({
+    date1: '',
+    range: { start: '', end: '' },
+    reply: null as Statistics | null,
+    tit: 1 as View,
+    /** Null until a reply is shown. */
+    totals: null as Totals | null,
+    /** What the totals lines show: amounts in shortest form, the rate with two decimals. */
+    figures: null as { zsl: string; zxs: string; zcb: string; zlr: string; rate: string } | null,
+    /** Absent until the day view has been shown. */
+    returnTotal: null as string | null,
+    ranking: [] as string[],
+    isHq: false,
+  });
+
+  function showDay() {
+    if (!data.reply) return;
+    data.tit = 1;
+    void chart.show(salesChart(data.reply.selling_day, 1));
+    data.returnTotal = returnTotal(data.reply.selling_return);
+    setTotals(data.reply.selling_day);
+  }
+
+  function showWeek() {
+    if (!data.reply) return;
+    data.tit = 2;
+    void chart.show(salesChart(data.reply.selling_mou, 2));
+    setTotals(data.reply.selling_mou);
+  }
+
+  function setTotals(records: Figures[]) {
+    const t = totalsOf(records);
+    data.totals = t;
+    data.figures = {
+      zsl: shortest(t.zsl),
+      zxs: shortest(t.zxs),
+      zcb: shortest(t.zcb),
+      zlr: shortest(t.zlr),
+      rate: profitRate(t),
+    };
+    data.ranking = data.isHq && data.reply ? rankingLines(data.reply, data.tit) : [];
+  }
+
+  /** Sends "24" (or "24a" for headquarters) for `date1`; the reply, or null when there is none to show. */
+  async function fetchStatistics(): Promise<Statistics | null> {
+    const { shopID } = store.shopinfo;
+    const record = recordOf(await api.get(data.isHq ? '24a' : '24', { shopID, name: data.date1 }));
+    if (!record) return null;
+    return {
+      selling_day: listOf(record, 'selling_day'),
+      selling_mou: listOf(record, 'selling_mou'),
+      selling_role1: listOf(record, 'selling_role1'),
+      selling_return: listOf(record, 'selling_return'),
+      selling_day_all: listOf(record, 'selling_day_all'),
+      selling_mou_all: listOf(record, 'selling_mou_all'),
+    };
+  }
+
+  return {
+    data,
+
+    async onLoad(options: PageOptions) {
+      const now = platform.clock.now();
+      data.date1 = ymd(now);
+      data.range = datePickerRange(now);
+      data.isHq = store.shopinfo.shopID === HQ_SHOP_ID;
+      const reply = await fetchStatistics();
+      if (!reply) return;
+      data.reply = reply;
+      if (options.id === '2') showWeek();
+      else showDay();
+    },
+
+    /** The view hands over its canvas and its width when it appears, and null when it goes. */
+    attachChart(element: unknown, width?: number) {
+      return chart.attach(element, width);
+    },
+
+    /** "实时营业额" */
+    showDay,
+    /** "本周营业额" */
+    showWeek,
+
+    async pickDate() {
+      const picked = await platform.datePicker.pick({ value: data.date1, ...data.range });
+      if (!picked) return;
+      data.date1 = picked;
+      const reply = await fetchStatistics();
+      if (!reply) return;
+      data.reply = reply;
+      showDay();
+    },
+  };
+});
