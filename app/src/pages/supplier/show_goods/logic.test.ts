@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
-import { createHarness, type StubTable } from '../../../testing/harness';
+import { createHarness, type StubReply, type StubTable } from '../../../testing/harness';
 import logic, { MORE, NO_MORE } from './logic';
 
 const ROUTE = 'pages/supplier/show_goods';
@@ -52,7 +52,7 @@ describe('supplier goods data list', () => {
     expect([page.data.list.length, page.data.paging]).toEqual([4, NO_MORE]);
   });
 
-  it.each([
+  it.each<[string, StubReply]>([
     ['a failed request', TRANSPORT_FAILURE],
     ['a reply without the lists', 'success'],
   ])('%s leaves both tabs empty', async (_label, reply) => {
