@@ -79,6 +79,7 @@ export default definePage((ctx) => {
     data,
     /** The strip and the pages move to the chosen document in this time. */
     swipeDuration: SCROLL_DURATION_MS,
+    kinds: KINDS,
 
     onLoad() {
       data.date1 = data.date2 = ymd(platform.clock.now());

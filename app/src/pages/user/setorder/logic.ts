@@ -80,6 +80,8 @@ export default definePage((ctx) => {
 
   return {
     data,
+    /** Goods pictures are this base + barcode + ".jpg". */
+    imgBase: ctx.config.img,
 
     async onLoad() {
       const list = listMember(await api.get('8', { shopID: store.shopinfo.shopID }), 'Order');
