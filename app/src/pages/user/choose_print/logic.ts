@@ -1,0 +1,196 @@
+import { reactive } from 'vue';
+import { createMsg } from '../../../common/msg';
+import { EscPos, packPicture, writePieces } from '../../../common/escpos';
+import { printerFor } from '../../../common/escpos/printer';
+import { CANVAS_READ_DELAY_MS, DISCOVERY_START_DELAY_MS, PRINT_JOB_DELAY_MS } from '../../../common/timing';
+import type { BleDevice, BleServiceInfo } from '../../../platform/bluetooth';
+import type { PageOptions } from '../../../runtime/page';
+import { definePage } from '../../../runtime/page';
+import { STORAGE_KEYS } from '../../../store';
+
+export const SEARCHING = '蓝牙搜索中';
+export const SEARCH_FAILED = '搜索设备失败';
+export const CANVAS_ID = 'shareCanvas';
+export const CANVAS_SIZE = 240;
+
+/** A goods to label: the fields the goods lookup gives. */
+export interface LabelGoods {
+  barcode?: unknown;
+  name?: unknown;
+  spec?: unknown;
+  price?: unknown;
+  [member: string]: unknown;
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** The signal as a percentage: 100 + dBm, never below 0. */
+export function signalPercent(rssi: number): number {
+  return Math.max(100 + rssi, 0);
+}
+
+/** The label job: for each goods, in order, barcode, name, specification and price, each at normal size. */
+export function labelJob(goods: readonly LabelGoods[]): Uint8Array {
+  const job = new EscPos();
+  for (const g of goods) {
+    for (const field of [g.barcode, g.name, g.spec, g.price]) job.setSize(1, 1).print(text(field));
+  }
+  return job.bytes();
+}
+
+/** The goods list of the option `id`; anything but a JSON array of records gives an empty list. */
+export function parseGoods(option: string | undefined): LabelGoods[] {
+  if (!option) return [];
+  try {
+    const list: unknown = JSON.parse(option);
+    return Array.isArray(list)
+      ? list.filter((g): g is LabelGoods => g !== null && typeof g === 'object' && !Array.isArray(g))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+export default definePage((ctx) => {
+  const { platform, local, config } = ctx;
+  const { bluetooth, clock, ui, canvas } = platform;
+  const msg = createMsg(ui);
+  const printer = printerFor(bluetooth);
+  const data = reactive({
+    goods: [] as LabelGoods[],
+    devices: [] as BleDevice[],
+    services: [] as BleServiceInfo[],
+    deviceId: '',
+    serviceId: '',
+    canvasWidth: CANVAS_SIZE,
+    canvasHeight: CANVAS_SIZE,
+  });
+  let unsubscribe: (() => void) | null = null;
+
+  function listen() {
+    unsubscribe?.();
+    unsubscribe = bluetooth.onDeviceFound((devices) => {
+      const first = devices[0];
+      if (!first || first.name === '') return;
+      if (data.devices.some((d) => d.deviceId === first.deviceId)) return;
+      data.devices.push(first);
+    });
+  }
+
+  function stopListening() {
+    unsubscribe?.();
+    unsubscribe = null;
+  }
+
+  /** The QR code of the test text, drawn and read back; the job waits for it, the labels do not carry it. */
+  async function drawTestCode(): Promise<void> {
+    canvas.clear(CANVAS_ID);
+    await canvas.drawQr(CANVAS_ID, { text: config.printerTestText, size: CANVAS_SIZE });
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, CANVAS_READ_DELAY_MS));
+    packPicture(await canvas.readPixels(CANVAS_ID, 0, 0, CANVAS_SIZE, CANVAS_SIZE));
+  }
+
+  async function runJob(): Promise<void> {
+    try {
+      await drawTestCode();
+    } catch (e) {
+      console.warn('[choose_print] test code not drawn', e);
+    }
+    await writePieces(clock, labelJob(data.goods), (piece) => printer.write(piece));
+  }
+
+  return {
+    data,
+
+    async onLoad(options: PageOptions) {
+      void platform.location.getLocation().catch(() => null);
+      data.goods = parseGoods(options.id);
+      data.deviceId = printer.deviceId;
+      data.serviceId = printer.serviceId;
+      try {
+        await printer.openAdapter();
+      } catch (e) {
+        console.warn('[choose_print] adapter not opened', e);
+      }
+    },
+
+    onUnload() {
+      stopListening();
+      void (async () => {
+        await printer.closeConnection().catch(() => undefined);
+        await printer.closeAdapter().catch(() => undefined);
+      })();
+    },
+
+    /** The view hands over its canvas element (null when it goes). */
+    attachCanvas(element: unknown) {
+      canvas.attach(CANVAS_ID, element);
+    },
+
+    /** "搜索周边设备" */
+    search(): Promise<void> {
+      ui.showLoading({ title: SEARCHING });
+      data.devices = [];
+      return new Promise<void>((resolve) => {
+        clock.setTimeout(() => {
+          listen();
+          bluetooth.startDiscovery().then(resolve, (failure: unknown) => {
+            stopListening();
+            ui.hideLoading();
+            msg(SEARCH_FAILED + JSON.stringify(failure));
+            resolve();
+          });
+        }, DISCOVERY_START_DELAY_MS);
+      });
+    },
+
+    /** "停止搜索" */
+    async stopSearch() {
+      ui.hideLoading();
+      try {
+        await printer.stopDiscovery();
+      } catch (e) {
+        console.warn('[choose_print] discovery not stopped', e);
+      }
+    },
+
+    /** A device's radio button. */
+    async chooseDevice(device: BleDevice) {
+      data.deviceId = device.deviceId;
+      printer.deviceId = device.deviceId;
+      local.writeSync(STORAGE_KEYS.deviceId, device.deviceId);
+      data.services = [];
+      try {
+        await printer.createConnection();
+        const services = await printer.getServices();
+        // A later choice wins over the answer of an earlier one.
+        if (data.deviceId === device.deviceId) data.services = services;
+      } catch (e) {
+        console.warn('[choose_print] no services', e);
+      }
+    },
+
+    /** A service's radio button. */
+    async chooseService(service: BleServiceInfo) {
+      data.serviceId = service.uuid;
+      printer.serviceId = service.uuid;
+      local.writeSync(STORAGE_KEYS.serviceId, service.uuid);
+      try {
+        await printer.getCharacteristics();
+      } catch (e) {
+        console.warn('[choose_print] no characteristics', e);
+      }
+    },
+
+    /** "测试打印" */
+    async print() {
+      try {
+        await printer.enableNotification();
+      } catch (e) {
+        console.warn('[choose_print] notifications not enabled', e);
+      }
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, PRINT_JOB_DELAY_MS));
+      await runJob();
+    },
+  };
+});
