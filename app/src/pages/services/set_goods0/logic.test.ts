@@ -223,6 +223,9 @@ describe('pictures', () => {
     expect(upload?.fields).toEqual({ id: '6901' });
     expect(h.ui.toastTitles()).toEqual([HAS_PICTURE, UPLOADED]);
     expect(page.data.pic).toBe('blob:new.jpg');
+    // The barcode has a picture now: no second upload over it.
+    await page.upload();
+    expect(h.ui.toastTitles()).toEqual([HAS_PICTURE, UPLOADED, HAS_PICTURE]);
   });
 
   it('headquarters replaces a picture that the barcode already has', async () => {

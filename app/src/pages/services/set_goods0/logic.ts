@@ -211,7 +211,9 @@ export default definePage((ctx) => {
       const reply = await api.upload({ id: barcode }, file);
       if (!isWord(reply)) return;
       msg(UPLOADED);
+      // The barcode has its picture now: it shows, and a shop may not upload over it.
       data.pic = file.previewUrl ?? data.pic;
+      data.is_pic = false;
     },
 
     /** Tap on "单位": clears the choice and opens or closes the chooser. */

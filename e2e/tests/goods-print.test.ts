@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, shot } from '../support/browser';
+import { startServer, type RunningServer } from '../support/server';
+
+// Headquarters enters a new goods on the goods data form of the demo chain and finds it with the goods lookup;
+// then the label printing screen is opened with that goods.
+
+const FOLDER = 'goods-print';
+const HQ = '20000000';
+const ACCOUNT = '管理员';
+const PASSWORD = '123456';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const visible = () => page.locator('.yhj-page:visible');
+
+async function expectOn(route: string) {
+  await page.waitForFunction(
+    (r) => {
+      const shown = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).filter(
+        (el) => el.offsetParent !== null,
+      );
+      return shown.length === 1 && shown[0].dataset.page === r;
+    },
+    route,
+    { timeout: 15_000 },
+  );
+}
+
+async function open(address: string, route = address) {
+  await page.evaluate((r) => (window as any).__yhjNav.navigateTo('/' + r), address);
+  await expectOn(route);
+}
+
+async function call(code: string, params: Record<string, string>, method: 'GET' | 'POST' = 'GET') {
+  return page.evaluate(
+    async ({ method, code, params }) => {
+      const body = new URLSearchParams(params).toString();
+      const res =
+        method === 'GET'
+          ? await fetch(`/uni.php?sql=${code}&${body}`)
+          : await fetch(`/uni.php?sql=${code}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              body,
+            });
+      return res.text();
+    },
+    { method, code, params },
+  );
+}
+
+async function toast(text: string) {
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  await page.goto(server.url + `pages/index/index?shopID=${HQ}&site=1`);
+  await page.locator('#launch').waitFor({ state: 'detached', timeout: 60_000 });
+  await expectOn('pages/index/index');
+  const lists = JSON.parse(await call('1', {}));
+  const shop = lists.shop.find((s: any) => s.shopID === HQ);
+  const role = lists.role.find((r: any) => r.shopID === HQ && r.roleName === ACCOUNT);
+  expect(
+    await call('2', { namer: ACCOUNT, shopIDr: HQ, nameer: PASSWORD, version: '202108071' }, 'POST'),
+  ).toBe('success');
+  await page.evaluate(
+    ({ shop, role, pwd }) => {
+      const app = (document.querySelector('#app') as any).__vue_app__;
+      const store = app.config.globalProperties.$pinia._s.get('app');
+      store.set_shopinfo({ ...shop, roleID: role.roleID, roleName: role.roleName, pwd, tim: '', preset: [] });
+    },
+    { shop, role, pwd: PASSWORD },
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('goods data and labels', () => {
+  const barcode = '6999000000017';
+
+  it('headquarters adds a goods with supplier, category and unit', async () => {
+    await open('pages/services/set_goods0');
+    const v = visible();
+    await v.getByText('供应商', { exact: true }).waitFor();
+    await shot(page, FOLDER, '01-form-hq');
+    await v.locator('input[placeholder="10"]').first().fill(barcode);
+    await v.locator('input[placeholder="商品名称"]').click();
+    await v.getByRole('button', { name: '小规格(000000)' }).click();
+    await v.locator('input[placeholder="商品名称"]').fill('测试新品 苏打水');
+    await v.locator('input[placeholder="商品规格(ml/g/等)"]').fill('500ml');
+    await v.getByText('分类', { exact: true }).click();
+    await shot(page, FOLDER, '02-categories');
+    await v.locator('.chooser .chip').first().click();
+    await v.getByText('单位', { exact: true }).click();
+    await v.locator('.chooser .chip').first().click();
+    await v.getByText('供应商', { exact: true }).click();
+    await shot(page, FOLDER, '03-suppliers');
+    await v.locator('.chooser .chip').first().click();
+    await v.locator('input[placeholder="供应商供价"]').fill('1.2');
+    await v.locator('input[placeholder="门店供价"]').fill('1.5');
+    await v.locator('input[placeholder="其他店供价"]').fill('1.6');
+    await v.locator('input[placeholder="零食价"]').fill('2.5');
+    await v.locator('input[placeholder="会员价"]').fill('2.3');
+    await shot(page, FOLDER, '04-filled');
+    await v.getByRole('button', { name: '新增商品' }).click();
+    await toast('新增成功');
+    await shot(page, FOLDER, '05-added');
+    const found = JSON.parse(await call('135', { site: '1', name: barcode, shopID: HQ }));
+    expect(found.goods.map((g: any) => [g.barcode, g.name])).toEqual([[barcode, '测试新品 苏打水']]);
+    await page.goBack();
+  });
+
+  it('the printing screen lists nothing until a device is found and draws on its canvas', async () => {
+    const goods = JSON.parse(await call('135', { site: '1', name: barcode, shopID: HQ })).goods;
+    const id = encodeURIComponent(JSON.stringify(goods));
+    await open(`pages/user/choose_print?id=${id}`, 'pages/user/choose_print');
+    await visible().getByRole('button', { name: '搜索周边设备' }).waitFor();
+    await page.waitForTimeout(1600);
+    await shot(page, FOLDER, '06-print');
+    // A browser without Web Bluetooth cannot search: the failure shows as the platform reports it.
+    await visible().getByRole('button', { name: '搜索周边设备' }).click();
+    await page
+      .getByText(/^搜索设备失败\{"errCode":/)
+      .first()
+      .waitFor({ timeout: 10_000 });
+    await shot(page, FOLDER, '07-search-failed');
+    await visible().getByRole('button', { name: '停止搜索' }).click();
+    // The test print draws the QR code of the test text on the canvas, whatever the printer does.
+    await visible().getByRole('button', { name: '测试打印' }).click();
+    await page.waitForFunction(
+      () => {
+        const c = document.querySelector<HTMLCanvasElement>('.yhj-page canvas#shareCanvas');
+        const d = c?.getContext('2d')?.getImageData(0, 0, 240, 240).data;
+        return !!d && d.some((v, i) => i % 4 === 0 && v < 50);
+      },
+      null,
+      { timeout: 10_000 },
+    );
+    await page.waitForTimeout(1600);
+    await shot(page, FOLDER, '08-test-code');
+  });
+});
