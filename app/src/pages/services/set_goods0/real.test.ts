@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { definePage } from '../../../runtime/page';
+import { createHarness } from '../../../testing/harness';
+import type { RealDatabase } from '../../../testing/real-backend';
+import login from '../../public/login/logic';
+import form from './logic';
+
+const SHOP = '20000002';
+const NOW = new Date(2025, 2, 7, 10, 0, 0).getTime();
+
+/** The server's password hashing, loaded by address so that the app's type check stays out of the server. */
+async function hashPassword(password: string): Promise<string> {
+  const url = new URL('../../../../../server/src/security/password.ts', import.meta.url).href;
+  const mod = (await import(/* @vite-ignore */ url)) as { hashPassword(p: string): Promise<string> };
+  return mod.hashPassword(password);
+}
+
+let category = 0;
+
+async function seed(database: RealDatabase) {
+  const hash = await hashPassword('123456');
+  const at = '2025-03-07 10:00:00';
+  await database.write(async (trx) => {
+    await trx.insertInto('sites').values({ id: '1', name: '华东区' }).execute();
+    await trx
+      .insertInto('shops')
+      .values({ shop_id: SHOP, name: '测试门店', site_id: '1', is_goods: 1, created_at: at })
+      .execute();
+    await trx
+      .insertInto('staff')
+      .values({ shop_id: SHOP, role_name: '店长', password_hash: hash, may_pass_gate: 1, created_at: at })
+      .execute();
+    const top = await trx
+      .insertInto('categories')
+      .values({ pid: 0, name: '食品' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const sub = await trx
+      .insertInto('categories')
+      .values({ pid: top.id, name: '饮料' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    category = sub.id;
+    await trx.insertInto('units').values({ name: '瓶' }).execute();
+  });
+}
+
+describe('new goods data against the real backend', () => {
+  it('a shop that may enter goods data adds its own goods under a barcode of its own; the same barcode again is refused', async () => {
+    const h = await createHarness({
+      backend: 'real',
+      real: { seed },
+      now: NOW,
+      pages: {
+        'pages/public/login': login,
+        'pages/services/set_goods0': form,
+        'pages/user/user': definePage(() => ({ data: reactive({}) })),
+      },
+    });
+    try {
+      const signIn = await h.open<typeof login>('pages/public/login');
+      signIn.inputShop('测试');
+      signIn.blurShop();
+      signIn.inputAccount('店长');
+      signIn.blurAccount();
+      signIn.inputPassword('123456');
+      await signIn.tapLogin();
+      await h.settle();
+      expect(h.store.shopinfo.is_goods).toBe('1');
+      // The categories come with the home page's reference data, which this test has not loaded.
+      h.store.get_infoo({
+        classes: [{ id: String(category - 1), title: '食品' }],
+        cateList: [{ id: String(category), pid: String(category - 1), name: '饮料' }],
+      });
+
+      const page = await h.open<typeof form>('pages/services/set_goods0');
+      expect(page.data.mode).toBe('shop');
+      expect(page.data.units.map((u) => u.name)).toEqual(['瓶']);
+      await page.makeBarcode();
+      const barcode = page.data.goods.barcode;
+      expect(barcode).toMatch(/^201[0-9]{10}$/);
+      page.smallSize();
+      Object.assign(page.data.goods, {
+        name: '自制酸梅汤',
+        spec: '500ml',
+        yhj_cost_price: '2',
+        yhj_selling_price: '4.5',
+        hy_price: '4',
+      });
+      page.chooseUnit(page.data.units[0]);
+      page.chooseClasses(page.data.categories[0].items[0]);
+      await page.submit();
+      expect(h.ui.toastTitles().at(-1)).toBe('新增成功');
+
+      const row = await h
+        .real!.database.db.selectFrom('goods')
+        .select(['owner_shop_id', 'yhj_selling_price', 'cost_price', 'category_id'])
+        .where('barcode', '=', barcode)
+        .executeTakeFirst();
+      expect(row).toEqual({
+        owner_shop_id: SHOP,
+        yhj_selling_price: 450,
+        cost_price: 0,
+        category_id: category,
+      });
+
+      // The same barcode again is refused with the backend's text.
+      Object.assign(page.data.goods, { barcode, parent_barcode: '000000', name: 'x', yhj_cost_price: '1' });
+      Object.assign(page.data.goods, { yhj_selling_price: '1', hy_price: '1' });
+      page.chooseUnit(page.data.units[0]);
+      page.chooseClasses(page.data.categories[0].items[0]);
+      await page.submit();
+      expect(h.ui.toastTitles().at(-1)).toBe(`条码已被使用: ${barcode}`);
+    } finally {
+      await h.close();
+    }
+  });
+});
