@@ -1,3 +1,12 @@
+// Vant components that restyle others (a field is a cell, a dialog is a popup) must find the styles they
+// override already loaded: page chunks load their CSS in whatever order they arrive, and `.van-cell__title`
+// loaded after `.van-field__label` gave every field's label half the row.
+import 'vant/es/style/base.css';
+import 'vant/es/cell/index.css';
+import 'vant/es/cell-group/index.css';
+import 'vant/es/field/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
