@@ -6,7 +6,7 @@ import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { fakePicture } from '../../../platform/pictures/fake';
 import { HQ_SHOPINFO, SHOP } from '../../../common/pending/testing';
 import type { Infoo, ShopInfo } from '../../../store';
-import logicModule, {
+import {
   barcodeCandidate,
   categorySections,
   HAS_PICTURE,
@@ -14,7 +14,8 @@ import logicModule, {
   NEED_BARCODE,
   supplierSections,
   UPLOADED,
-} from './logic';
+} from '../../../common/goods-data';
+import logicModule from './logic';
 
 type Page = ReturnType<(typeof logicModule)['setup']>;
 const ROUTE = 'pages/services/set_goods0';

@@ -3,18 +3,16 @@ import { createMsg } from '../../../common/msg';
 import { isWord, listMember, type Reply } from '../../../common/request';
 import { scanText } from '../../../common/pending';
 import { definePage } from '../../../runtime/page';
-// The shop's goods data form asks "108" and "131" and uploads pictures the same way; its pure rules serve here.
 import {
-  barcodeCandidate,
   categorySections,
+  findFreeBarcode,
   HAS_PICTURE,
-  MAX_BARCODE_TRIES,
   NEED_BARCODE,
   SMALL_SIZE,
   UPLOADED,
   type Choice,
   type Section,
-} from '../../services/set_goods0/logic';
+} from '../../../common/goods-data';
 
 export { HAS_PICTURE, NEED_BARCODE, SMALL_SIZE, UPLOADED };
 
@@ -112,20 +110,8 @@ export default definePage((ctx) => {
 
     /** "自编码": the first candidate that "108" reports free goes into the barcode field. */
     async makeBarcode() {
-      const site = str(store.supplier.site);
-      let seconds = Math.floor(platform.clock.now() / 1000);
-      for (let attempt = 0; attempt < MAX_BARCODE_TRIES; attempt++) {
-        const candidate = barcodeCandidate(site, seconds);
-        if (candidate === null) return;
-        const users = listMember(await api.get('108', { barcode: candidate }), 'date');
-        if (users === undefined) return; // no usable reply: the field stays as it is
-        if (users.length === 0) {
-          data.goods.barcode = candidate;
-          return;
-        }
-        // The clock may not have moved on since the last candidate; a later second is a new candidate.
-        seconds = Math.max(seconds + 1, Math.floor(platform.clock.now() / 1000));
-      }
+      const barcode = await findFreeBarcode(api, platform.clock, str(store.supplier.site));
+      if (barcode !== null) data.goods.barcode = barcode;
     },
 
     /** "小规格(000000)" */

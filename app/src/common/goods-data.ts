@@ -1,0 +1,113 @@
+/** The rules both goods-data forms share: the shop's (and headquarters') and the supplier's. */
+import type { ClockService } from '../platform/clock';
+import { listMember, type Api } from './request';
+import type { Infoo } from '../store';
+
+export const NEED_BARCODE = '请先输入条码';
+export const HAS_PICTURE = '已有图片，不能上传';
+export const UPLOADED = '上传成功';
+/** The inner barcode of a goods that has no inner unit. */
+export const SMALL_SIZE = '000000';
+/** How many used candidates "自编码" steps over before it gives up (a backend that calls every code used). */
+export const MAX_BARCODE_TRIES = 50;
+
+export type Mode = 'hq' | 'shop';
+
+export interface Choice {
+  id: string;
+  name: string;
+}
+export interface SupplierChoice extends Choice {
+  site: string;
+}
+
+export interface GoodsForm {
+  barcode: string;
+  parent_barcode: string;
+  name: string;
+  spec: string;
+  number: string;
+  unit: Choice;
+  classes: Choice;
+  supplier: SupplierChoice;
+  zb_cost_price: string;
+  yhj_cost_price: string;
+  cost_price: string;
+  yhj_selling_price: string;
+  hy_price: string;
+}
+
+export interface Section<T> {
+  title: string;
+  items: T[];
+}
+
+const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+export function emptyForm(): GoodsForm {
+  return {
+    barcode: '',
+    parent_barcode: '',
+    name: '',
+    spec: '',
+    number: '',
+    unit: { id: '', name: '' },
+    classes: { id: '', name: '' },
+    supplier: { id: '', name: '', site: '' },
+    zb_cost_price: '',
+    yhj_cost_price: '',
+    cost_price: '',
+    yhj_selling_price: '',
+    hy_price: '',
+  };
+}
+
+/** One section per goods class, listing the categories under it in the order of `cateList`. */
+export function categorySections(infoo: Infoo): Section<Choice>[] {
+  const cates = infoo.cateList ?? [];
+  return (infoo.classes ?? []).map((c) => ({
+    title: str(c.title),
+    items: cates
+      .filter((k) => c.id !== undefined && c.id !== null && str(k.pid) === str(c.id))
+      .map((k) => ({ id: str(k.id), name: str(k.name) })),
+  }));
+}
+
+/** One section per group name (`sname`), exactly equal names together, in order of first appearance. */
+export function supplierSections(list: readonly Record<string, unknown>[]): Section<SupplierChoice>[] {
+  const sections = new Map<string, SupplierChoice[]>();
+  for (const s of list) {
+    const key = str(s.sname);
+    const items = sections.get(key) ?? [];
+    items.push({ id: str(s.id), name: str(s.name), site: str(s.site) });
+    sections.set(key, items);
+  }
+  return [...sections].map(([title, items]) => ({ title, items }));
+}
+
+/**
+ * A barcode candidate made from the site and whole seconds since the epoch: "20" + site + seconds below site 10,
+ * "2" + site + seconds from 10 on. Null for a site that is no whole number.
+ */
+export function barcodeCandidate(site: string, seconds: number): string | null {
+  if (!/^[0-9]+$/.test(site)) return null;
+  return (Number(site) < 10 ? '20' : '2') + site + String(seconds);
+}
+
+/**
+ * "自编码": the first candidate that "108" reports free, or null when the site makes none, a reply is unusable
+ * (the field then stays as it is) or every candidate tried was in use.
+ */
+export async function findFreeBarcode(api: Api, clock: ClockService, site: string): Promise<string | null> {
+  let seconds = Math.floor(clock.now() / 1000);
+  for (let attempt = 0; attempt < MAX_BARCODE_TRIES; attempt++) {
+    const candidate = barcodeCandidate(site, seconds);
+    if (candidate === null) return null;
+    const users = listMember(await api.get('108', { barcode: candidate }), 'date');
+    if (users === undefined) return null;
+    if (users.length === 0) return candidate;
+    // The clock may not have moved on since the last candidate; a later second is a new candidate.
+    seconds = Math.max(seconds + 1, Math.floor(clock.now() / 1000));
+  }
+  return null;
+}
