@@ -68,7 +68,7 @@ async function harness() {
 }
 
 describe('label job', () => {
-  it('prints barcode, name, specification and price of each goods in order, each at normal size', () => {
+  it('prints barcode, name, spec and price of each goods in order, each at normal size', () => {
     const job = labelJob(GOODS);
     const size = [0x1d, 0x21, 0x00];
     const line = (...bytes: number[]) => [...size, ...bytes, 0x0a];

@@ -29,7 +29,7 @@ export function signalPercent(rssi: number): number {
   return Math.max(100 + rssi, 0);
 }
 
-/** The label job: for each goods, in order, barcode, name, specification and price, each at normal size. */
+/** The label job: for each goods, in order, barcode, name, spec and price, each at normal size. */
 export function labelJob(goods: readonly LabelGoods[]): Uint8Array {
   const job = new EscPos();
   for (const g of goods) {
