@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import type { Page } from 'playwright-core';
+import {
+  backTo,
+  openApp,
+  openPage,
+  openShopAsStaff,
+  visiblePage,
+  waitForLoading,
+  type AppSession,
+} from '../support/app';
+import { shot } from '../support/browser';
 
 // The sales reports on the real server with the demo chain's 60 days of front-desk sales: a staff member of
 // 春熙路店 signs in and looks at the sales query and its summaries, the receipts of an hour, the sales
@@ -12,135 +20,28 @@ const SHOP = '20000001';
 const ACCOUNT = '店长';
 const PASSWORD = '123456';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+let session: AppSession;
 let page: Page;
-
-const visible = () => page.locator('.yhj-page:visible');
-
-async function expectOn(route: string) {
-  await page.waitForFunction(
-    (r) => {
-      const shown = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).filter(
-        (el) => el.offsetParent !== null,
-      );
-      return shown.length === 1 && shown[0].dataset.page === r;
-    },
-    route,
-    { timeout: 15_000 },
-  );
-}
-
-/** Opens a page as a screen would (pushed on the stack), through the frame's navigator. */
-async function open(route: string) {
-  await page.evaluate((r) => (window as any).__yhjNav.navigateTo('/' + r), route);
-  await expectOn(route.split('?')[0]);
-}
-
-/** Waits until no loading indicator is up, so a screenshot shows the screen itself. */
-async function quiet() {
-  await page.waitForFunction(
-    () => !document.querySelector('.van-toast--loading:not([style*="display: none"])'),
-    null,
-    {
-      timeout: 10_000,
-    },
-  );
-  await page.waitForTimeout(350);
-}
-
 /** The page the screens are opened from (the shop centre, or the sign-in screen until it exists). */
 let home = '';
 
-/** The browser's back button, then wait until the page below is shown again. */
-async function back() {
-  await page.goBack();
-  await expectOn(home);
-}
-
-/** A request to the backend from the page, with its session cookie, as the app would send it. */
-async function call(method: 'GET' | 'POST', code: string, params: Record<string, string>) {
-  return page.evaluate(
-    async ({ method, code, params }) => {
-      const body = new URLSearchParams(params).toString();
-      const res =
-        method === 'GET'
-          ? await fetch(`/uni.php?sql=${code}&${body}`)
-          : await fetch(`/uni.php?sql=${code}`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/x-www-form-urlencoded' },
-              body,
-            });
-      return res.text();
-    },
-    { method, code, params },
-  );
-}
-
-/**
- * Signs in through the staff sign-in screen. Until that screen exists in this build, the session comes from "2"
- * and the signed-in record is put into the app's state as the sign-in would put it.
- */
-async function signIn() {
-  await open('pages/public/login');
-  const hasScreen = (await visible().locator('[data-test="login"]').count()) > 0;
-  if (hasScreen) {
-    // Fragments of the shop's and the account's names, as a clerk types them; leaving a row completes it.
-    await visible().locator('[data-test="shop"]').fill('春熙');
-    await visible().locator('[data-test="account"]').click();
-    await visible().locator('[data-test="account"]').fill(ACCOUNT);
-    await visible().locator('[data-test="password"]').click();
-    await visible().locator('[data-test="password"]').fill(PASSWORD);
-    await shot(page, FOLDER, '00-sign-in');
-    await visible().locator('[data-test="login"]').click();
-    await expectOn('pages/user/user');
-    return;
-  }
-  const lists = JSON.parse(await call('GET', '1', {}));
-  const shop = lists.shop.find((s: any) => s.shopID === SHOP);
-  const role = lists.role.find((r: any) => r.shopID === SHOP && r.roleName === ACCOUNT);
-  expect(
-    await call('POST', '2', { namer: ACCOUNT, shopIDr: SHOP, nameer: PASSWORD, version: '202108071' }),
-  ).toBe('success');
-  await page.evaluate(
-    ({ shop, role, pwd }) => {
-      const app = (document.querySelector('#app') as any).__vue_app__;
-      const store = app.config.globalProperties.$pinia._s.get('app');
-      store.set_shopinfo({
-        ...shop,
-        roleID: role.roleID,
-        roleName: role.roleName,
-        pwd,
-        tim: String(Date.now()),
-        preset: [],
-      });
-    },
-    { shop, role, pwd: PASSWORD },
-  );
-}
+const visible = () => visiblePage(page);
+const open = (route: string) => openPage(page, route);
+const quiet = () => waitForLoading(page);
+const back = () => backTo(page, home);
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  // The home page loads the reference data (categories) and builds the catalogue's cache.
-  await page.goto(server.url + `pages/index/index?shopID=${SHOP}&site=1`);
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 60_000 });
-  await expectOn('pages/index/index');
-  await signIn();
-  home = await page.evaluate(
-    () =>
-      Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).find((el) => el.offsetParent !== null)
-        ?.dataset.page ?? '',
+  session = await openApp();
+  page = session.page;
+  home = await openShopAsStaff(
+    session,
+    { shopID: SHOP, account: ACCOUNT, password: PASSWORD, shopFragment: '春熙' },
+    FOLDER,
   );
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await session?.close();
 });
 
 describe('sales reports', () => {
