@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import type { Page } from 'playwright-core';
+import {
+  call as callApp,
+  launch,
+  openApp,
+  openPage,
+  putStaffSession,
+  visiblePage,
+  waitForPage,
+  waitForText,
+  type AppSession,
+} from '../support/app';
+import { shot } from '../support/browser';
 
 // Headquarters enters a new goods on the goods data form of the demo chain and finds it with the goods lookup;
 // then the label printing screen is opened with that goods.
@@ -11,81 +21,25 @@ const HQ = '20000000';
 const ACCOUNT = '管理员';
 const PASSWORD = '123456';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+let session: AppSession;
 let page: Page;
 
-const visible = () => page.locator('.yhj-page:visible');
-
-async function expectOn(route: string) {
-  await page.waitForFunction(
-    (r) => {
-      const shown = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).filter(
-        (el) => el.offsetParent !== null,
-      );
-      return shown.length === 1 && shown[0].dataset.page === r;
-    },
-    route,
-    { timeout: 15_000 },
-  );
-}
-
-async function open(address: string, route = address) {
-  await page.evaluate((r) => (window as any).__yhjNav.navigateTo('/' + r), address);
-  await expectOn(route);
-}
-
-async function call(code: string, params: Record<string, string>, method: 'GET' | 'POST' = 'GET') {
-  return page.evaluate(
-    async ({ method, code, params }) => {
-      const body = new URLSearchParams(params).toString();
-      const res =
-        method === 'GET'
-          ? await fetch(`/uni.php?sql=${code}&${body}`)
-          : await fetch(`/uni.php?sql=${code}`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/x-www-form-urlencoded' },
-              body,
-            });
-      return res.text();
-    },
-    { method, code, params },
-  );
-}
-
-async function toast(text: string) {
-  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
-}
+const visible = () => visiblePage(page);
+const open = (address: string, route = address) => openPage(page, address, route);
+const call = (code: string, params: Record<string, string>, method: 'GET' | 'POST' = 'GET') =>
+  callApp(page, method, code, params);
+const toast = (text: string) => waitForText(page, text);
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  await page.goto(server.url + `pages/index/index?shopID=${HQ}&site=1`);
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 60_000 });
-  await expectOn('pages/index/index');
-  const lists = JSON.parse(await call('1', {}));
-  const shop = lists.shop.find((s: any) => s.shopID === HQ);
-  const role = lists.role.find((r: any) => r.shopID === HQ && r.roleName === ACCOUNT);
-  expect(
-    await call('2', { namer: ACCOUNT, shopIDr: HQ, nameer: PASSWORD, version: '202108071' }, 'POST'),
-  ).toBe('success');
-  await page.evaluate(
-    ({ shop, role, pwd }) => {
-      const app = (document.querySelector('#app') as any).__vue_app__;
-      const store = app.config.globalProperties.$pinia._s.get('app');
-      store.set_shopinfo({ ...shop, roleID: role.roleID, roleName: role.roleName, pwd, tim: '', preset: [] });
-    },
-    { shop, role, pwd: PASSWORD },
-  );
+  session = await openApp();
+  page = session.page;
+  await launch(page, session.server.url + `pages/index/index?shopID=${HQ}&site=1`);
+  await waitForPage(page, 'pages/index/index');
+  await putStaffSession(page, { shopID: HQ, account: ACCOUNT, password: PASSWORD }, '');
 }, 120_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await session?.close();
 });
 
 describe('goods data and labels', () => {

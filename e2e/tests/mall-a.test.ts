@@ -1,92 +1,51 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import type { Page } from 'playwright-core';
+import {
+  dbPeek,
+  launch,
+  openApp,
+  waitForPage,
+  waitForPictures,
+  waitForToastsGone,
+  type AppSession,
+} from '../support/app';
+import { shot } from '../support/browser';
 
 // The customer mall from the home page to the cart, on the demo chain, as a guest.
 const FOLDER = 'mall-a';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+let session: AppSession;
+let server: AppSession['server'];
 let page: Page;
 
 const shown = (selector: string) => page.locator(`.yhj-page:visible ${selector}`);
-
-async function expectOn(route: string) {
-  await page.waitForFunction(
-    (r) => {
-      const visible = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).filter(
-        (el) => el.offsetParent !== null,
-      );
-      return visible.length === 1 && visible[0].dataset.page === r;
-    },
-    route,
-    { timeout: 15_000 },
-  );
-}
-
-/** Waits until no toast or loading indicator is left over from the last step. */
-async function quiet() {
-  await page.waitForFunction(
-    () => !document.querySelector('.van-toast:not([style*="display: none"])'),
-    undefined,
-    {
-      timeout: 10_000,
-    },
-  );
-}
-
-/** Lets the pictures in view finish loading before a screenshot. */
-async function picturesLoaded() {
-  await page.waitForFunction(
-    () =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('.yhj-page img'))
-        .filter((img) => img.offsetParent !== null && img.loading !== 'lazy')
-        .every((img) => img.complete),
-    undefined,
-    { timeout: 15_000 },
-  );
-}
+const expectOn = (route: string) => waitForPage(page, route);
+const quiet = () => waitForToastsGone(page);
+const picturesLoaded = () => waitForPictures(page);
 
 /** A demo WeChat user who is already a customer with a bound phone, so sign-in leads straight back. */
 function knownCustomer(): string {
-  const db = new Database(path.join(server.dataDir, 'yhj.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const row = db
-      .prepare(
-        `select u.openid from wechat_sandbox_users u join customers c on c.openid = u.openid
-         where u.listed = 1 and c.phone <> '' order by u.sort_order, u.openid limit 1`,
-      )
-      .get() as { openid: string } | undefined;
-    if (!row) throw new Error('the demo chain has no signed-up WeChat customer');
-    return row.openid;
-  } finally {
-    db.close();
-  }
+  const row = dbPeek<{ openid: string }>(
+    server,
+    `select u.openid from wechat_sandbox_users u join customers c on c.openid = u.openid
+     where u.listed = 1 and c.phone <> '' order by u.sort_order, u.openid limit 1`,
+  );
+  if (!row) throw new Error('the demo chain has no signed-up WeChat customer');
+  return row.openid;
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 30.66, longitude: 104.07 });
-  page = await context.newPage();
+  session = await openApp({ geolocation: { latitude: 30.66, longitude: 104.07 } });
+  ({ server, page } = session);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await session?.close();
 });
 
 describe('customer mall in the browser', () => {
   it('opens the home page with its sections filled', async () => {
-    await page.goto(server.url);
-    await page.locator('#launch').waitFor({ state: 'detached', timeout: 30_000 });
+    await launch(page, server.url, 30_000);
     await expectOn('pages/index/index');
     await shown('[data-section="promotions"] .card').first().waitFor({ timeout: 15_000 });
     await expect(shown('.shop-name').textContent()).resolves.toBe('门店');

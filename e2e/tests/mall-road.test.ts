@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import type { Page } from 'playwright-core';
+import {
+  call,
+  dbPeek,
+  launch,
+  openApp,
+  waitForPage,
+  waitForPictures,
+  waitForToastsGone,
+  type AppSession,
+} from '../support/app';
+import { shot } from '../support/browser';
 
 // The whole road of a new customer on the demo chain: shop, category, product, cart, WeChat sign-in, phone
 // verification with the code from the sandbox SMS, delivery address, checkout, payment in the sandbox cashier,
@@ -9,9 +18,8 @@ import { startServer, type RunningServer } from '../support/server';
 const FOLDER = 'mall-road';
 const PHONE = '13812345678';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+let session: AppSession;
+let server: AppSession['server'];
 let page: Page;
 let step = 0;
 
@@ -19,18 +27,7 @@ const shown = (selector: string) => page.locator(`.yhj-page:visible ${selector}`
 const sheet = (name: string) => page.locator(`[data-sheet="${name}"]`);
 const snap = (name: string) => shot(page, FOLDER, `${String(++step).padStart(2, '0')}-${name}`);
 
-async function expectOn(route: string) {
-  await page.waitForFunction(
-    (r) => {
-      const visible = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).filter(
-        (el) => el.offsetParent !== null,
-      );
-      return visible.length === 1 && visible[0].dataset.page === r;
-    },
-    route,
-    { timeout: 15_000 },
-  );
-}
+const expectOn = (route: string) => waitForPage(page, route);
 
 async function toast(text: string) {
   await page.locator('.van-toast:visible', { hasText: text }).waitFor({ timeout: 10_000 });
@@ -38,21 +35,8 @@ async function toast(text: string) {
 
 /** No toast left over from the last step, and the pictures in view loaded, before a screenshot. */
 async function settled() {
-  await page.waitForFunction(
-    () => !document.querySelector('.van-toast:not([style*="display: none"])'),
-    undefined,
-    {
-      timeout: 10_000,
-    },
-  );
-  await page.waitForFunction(
-    () =>
-      Array.from(document.querySelectorAll<HTMLImageElement>('.yhj-page img'))
-        .filter((img) => img.offsetParent !== null && img.loading !== 'lazy')
-        .every((img) => img.complete),
-    undefined,
-    { timeout: 15_000 },
-  );
+  await waitForToastsGone(page);
+  await waitForPictures(page);
 }
 
 /** The newest code the sandbox SMS outbox shows for the number. */
@@ -69,18 +53,12 @@ async function back() {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 30.66, longitude: 104.07 });
-  page = await context.newPage();
+  session = await openApp({ geolocation: { latitude: 30.66, longitude: 104.07 } });
+  ({ server, page } = session);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await session?.close();
 });
 
 describe('a new customer from the shop to a commented order', () => {
@@ -88,8 +66,7 @@ describe('a new customer from the shop to a commented order', () => {
   let orderid = '';
 
   it('chooses a shop', async () => {
-    await page.goto(server.url);
-    await page.locator('#launch').waitFor({ state: 'detached', timeout: 30_000 });
+    await launch(page, server.url, 30_000);
     await expectOn('pages/index/index');
     await shown('[data-section="promotions"] .card').first().waitFor({ timeout: 15_000 });
     await settled();
@@ -265,37 +242,24 @@ describe('a new customer from the shop to a commented order', () => {
 
 describe('a shop pays its delivery order', () => {
   it('shows the order with the balance, pays total and debt in the cashier and then shows it paid', async () => {
-    const Database = (await import('better-sqlite3')).default;
-    const db = new Database(`${server.dataDir}/yhj.sqlite`, { readonly: true });
-    const doc = db
-      .prepare(
-        `select d.number, d.shop_id, s.name from stock_documents d join shops s on s.shop_id = d.shop_id
-         where d.kind = 'delivery' and d.is_paid = 0 and d.supplier_id is null order by d.id limit 1`,
-      )
-      .get() as { number: string; shop_id: string; name: string };
-    const staff = db
-      .prepare(`select role_name from staff where shop_id = ? and active = 1 order by id limit 1`)
-      .get(doc.shop_id) as { role_name: string };
-    db.close();
+    const doc = dbPeek<{ number: string; shop_id: string; name: string }>(
+      server,
+      `select d.number, d.shop_id, s.name from stock_documents d join shops s on s.shop_id = d.shop_id
+       where d.kind = 'delivery' and d.is_paid = 0 and d.supplier_id is null order by d.id limit 1`,
+    )!;
+    const staff = dbPeek<{ role_name: string }>(
+      server,
+      `select role_name from staff where shop_id = ? and active = 1 order by id limit 1`,
+      doc.shop_id,
+    )!;
 
     // The shop's staff are signed in on this phone.
-    const signedIn = await page.evaluate(
-      async ({ shopID, role }) => {
-        const body = new URLSearchParams({
-          namer: role,
-          shopIDr: shopID,
-          nameer: '123456',
-          version: '202108071',
-        });
-        const res = await fetch('/uni.php?sql=2', {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: body.toString(),
-        });
-        return res.text();
-      },
-      { shopID: doc.shop_id, role: staff.role_name },
-    );
+    const signedIn = await call(page, 'POST', '2', {
+      namer: staff.role_name,
+      shopIDr: doc.shop_id,
+      nameer: '123456',
+      version: '202108071',
+    });
     expect(signedIn).toBe('success');
 
     const options = new URLSearchParams({

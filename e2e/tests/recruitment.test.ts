@@ -1,84 +1,50 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import type { Page } from 'playwright-core';
+import {
+  call,
+  launch,
+  openApp,
+  openPage,
+  visiblePage,
+  waitForLoading,
+  waitForPage,
+  waitForText,
+  type AppSession,
+} from '../support/app';
+import { shot } from '../support/browser';
 
 // Recruitment and the information pages on the real server with the demo chain: the headquarters reviews and
 // approves a join application, a visitor reads the postings and applies, and the agreements are shown.
 
 const FOLDER = 'recruitment';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+let session: AppSession;
 let page: Page;
 
-const visible = () => page.locator('.yhj-page:visible');
-
-async function expectOn(route: string) {
-  await page.waitForFunction(
-    (r) => {
-      const shown = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).filter(
-        (el) => el.offsetParent !== null,
-      );
-      return shown.length === 1 && shown[0].dataset.page === r;
-    },
-    route,
-    { timeout: 15_000 },
-  );
-}
-
-async function open(url: string) {
-  await page.evaluate((u) => (window as any).__yhjNav.navigateTo('/' + u), url);
-  await expectOn(url.split('?')[0]);
-}
-
-async function quiet() {
-  await page.waitForFunction(
-    () => !document.querySelector('.van-toast--loading:not([style*="display: none"])'),
-    null,
-    {
-      timeout: 10_000,
-    },
-  );
-  await page.waitForTimeout(400);
-}
-
-async function toast(text: string) {
-  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
-}
+const visible = () => visiblePage(page);
+const expectOn = (route: string) => waitForPage(page, route);
+const open = (url: string) => openPage(page, url);
+const quiet = () => waitForLoading(page, 400);
+const toast = (text: string) => waitForText(page, text);
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  await page.goto(server.url + 'pages/index/index');
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 60_000 });
+  session = await openApp();
+  page = session.page;
+  await launch(page, session.server.url + 'pages/index/index');
   await expectOn('pages/index/index');
 }, 120_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await session?.close();
 });
 
 describe('recruitment and information pages', () => {
   it('the headquarters reviews the join applications and approves one for a site', async () => {
-    const signedIn = await page.evaluate(async () => {
-      const body = new URLSearchParams({
-        namer: '管理员',
-        shopIDr: '20000000',
-        nameer: '123456',
-        version: '202108071',
-      });
-      const res = await fetch('/uni.php?sql=2', {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: body.toString(),
-      });
-      return res.text();
+    const signedIn = await call(page, 'POST', '2', {
+      namer: '管理员',
+      shopIDr: '20000000',
+      nameer: '123456',
+      version: '202108071',
     });
     expect(signedIn).toBe('success');
     await open('pages/user/get_join');

@@ -1,9 +1,16 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import type { Page } from 'playwright-core';
+import {
+  dbPeek,
+  fillSupplierSignIn,
+  launch,
+  openApp,
+  visiblePage,
+  waitForNetwork,
+  waitForPage,
+  type AppSession,
+} from '../support/app';
+import { shot } from '../support/browser';
 
 // The supplier's goods data and stock on the real server with the demo chain: a supplier signs in, submits new
 // goods data, finds it awaiting review, and books two of its goods into its stock.
@@ -13,62 +20,32 @@ const PASSWORD = '123456';
 let PHONE = '';
 let BARCODE = '';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+let session: AppSession;
 let page: Page;
 
-const visible = () => page.locator('.yhj-page:visible');
-
-async function expectOn(route: string) {
-  await page.waitForFunction(
-    (r) => {
-      const shown = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).filter(
-        (el) => el.offsetParent !== null,
-      );
-      return shown.length === 1 && shown[0].dataset.page === r;
-    },
-    route,
-    { timeout: 15_000 },
-  );
-}
-
-async function settled() {
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(400);
-}
+const visible = () => visiblePage(page);
+const expectOn = (route: string) => waitForPage(page, route);
+const settled = () => waitForNetwork(page);
 
 beforeAll(async () => {
-  server = await startServer();
-  const db = new Database(path.join(server.dataDir, 'yhj.sqlite'), { readonly: true, fileMustExist: true });
-  const row = db
-    .prepare(
-      `select s.phone, g.barcode from suppliers s join goods g on g.supplier_id = s.id order by s.id, g.id limit 1`,
-    )
-    .get() as { phone: string; barcode: string };
-  db.close();
+  session = await openApp();
+  page = session.page;
+  const row = dbPeek<{ phone: string; barcode: string }>(
+    session.server,
+    `select s.phone, g.barcode from suppliers s join goods g on g.supplier_id = s.id order by s.id, g.id limit 1`,
+  )!;
   PHONE = row.phone;
   BARCODE = row.barcode;
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  await page.goto(server.url + 'pages/index/index');
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 60_000 });
+  await launch(page, session.server.url + 'pages/index/index');
   await expectOn('pages/index/index');
-  await page.evaluate(() => (window as any).__yhjNav.navigateTo('/pages/public/loginn'));
-  await expectOn('pages/public/loginn');
-  await settled();
-  await visible().locator('[data-test="phone"]').fill(PHONE);
-  await visible().locator('[data-test="password"]').fill(PASSWORD);
+  await fillSupplierSignIn(page, PHONE, PASSWORD);
   await visible().locator('[data-test="login"]').click();
   await expectOn('pages/supplier/supplier');
   await settled();
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await session?.close();
 });
 
 describe('supplier goods data and stock', () => {

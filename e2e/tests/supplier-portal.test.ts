@@ -1,9 +1,16 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import type { Page } from 'playwright-core';
+import {
+  dbPeek,
+  fillSupplierSignIn,
+  launch,
+  openApp,
+  visiblePage,
+  waitForNetwork,
+  waitForPage,
+  type AppSession,
+} from '../support/app';
+import { shot } from '../support/browser';
 
 // The supplier portal on the real server with the demo chain: a supplier signs in by phone number, looks at the
 // centre, confirms a new order and a new return order, and finds them gone when the screens are shown again.
@@ -13,65 +20,35 @@ const FOLDER = 'supplier-portal';
 let PHONE = '';
 const PASSWORD = '123456';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+let session: AppSession;
 let page: Page;
 
-const visible = () => page.locator('.yhj-page:visible');
-
-async function expectOn(route: string) {
-  await page.waitForFunction(
-    (r) => {
-      const shown = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).filter(
-        (el) => el.offsetParent !== null,
-      );
-      return shown.length === 1 && shown[0].dataset.page === r;
-    },
-    route,
-    { timeout: 15_000 },
-  );
-}
-
-async function settled() {
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(400);
-}
+const visible = () => visiblePage(page);
+const expectOn = (route: string) => waitForPage(page, route);
+const settled = () => waitForNetwork(page);
 
 beforeAll(async () => {
-  server = await startServer();
-  const db = new Database(path.join(server.dataDir, 'yhj.sqlite'), { readonly: true, fileMustExist: true });
+  session = await openApp();
+  page = session.page;
   const waiting = (kind: string) =>
     `select l.supplier_id from stock_document_lines l join stock_documents d on d.id = l.document_id
      where d.kind = '${kind}' and l.supplier_status = 'new'`;
-  const row = db
-    .prepare(
-      `select phone from suppliers where id in (${waiting('replenishment')}) and id in (${waiting('return')}) order by id`,
-    )
-    .get() as { phone: string };
-  db.close();
+  const row = dbPeek<{ phone: string }>(
+    session.server,
+    `select phone from suppliers where id in (${waiting('replenishment')}) and id in (${waiting('return')}) order by id`,
+  )!;
   PHONE = row.phone;
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  await page.goto(server.url + 'pages/index/index');
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 60_000 });
+  await launch(page, session.server.url + 'pages/index/index');
   await expectOn('pages/index/index');
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await session?.close();
 });
 
 describe('supplier portal', () => {
   it('signs in by phone number and opens the centre with the profile', async () => {
-    await page.evaluate(() => (window as any).__yhjNav.navigateTo('/pages/public/loginn'));
-    await expectOn('pages/public/loginn');
-    await settled();
-    await visible().locator('[data-test="phone"]').fill(PHONE);
-    await visible().locator('[data-test="password"]').fill(PASSWORD);
+    await fillSupplierSignIn(page, PHONE, PASSWORD);
     await shot(page, FOLDER, '01-sign-in');
     await visible().locator('[data-test="login"]').click();
     await expectOn('pages/supplier/supplier');
