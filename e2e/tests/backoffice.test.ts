@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../support/browser';
-import { startServer, type RunningServer } from '../support/server';
+import type { Locator, Page } from 'playwright-core';
+import {
+  backTo,
+  call,
+  launch,
+  openApp,
+  openPage,
+  shownRoute as routeShown,
+  visiblePage,
+  waitForPage,
+  waitForText,
+  type AppSession,
+} from '../support/app';
+import { shot } from '../support/browser';
 
 // A day in the back office of 测试门店, on the real server with the demo chain: the manager signs in through the
 // sign-in screen, books a stock-in of two goods found with the keypad, sees the stock grow in the inventory view
@@ -12,33 +23,12 @@ const FOLDER = 'backoffice';
 const SHOP = '20000002';
 const PASSWORD = '123456';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+let session: AppSession;
 let page: Page;
 
-const visible = () => page.locator('.yhj-page:visible');
-
-async function shownRoute(): Promise<string> {
-  return page.evaluate(
-    () =>
-      Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).find((el) => el.offsetParent !== null)
-        ?.dataset.page ?? '',
-  );
-}
-
-async function expectOn(route: string) {
-  await page.waitForFunction(
-    (r) => {
-      const shown = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).filter(
-        (el) => el.offsetParent !== null,
-      );
-      return shown.length === 1 && shown[0].dataset.page === r;
-    },
-    route,
-    { timeout: 15_000 },
-  );
-}
+const visible = () => visiblePage(page);
+const shownRoute = () => routeShown(page);
+const expectOn = (route: string) => waitForPage(page, route);
 
 /** Until no loading indicator or toast is up, so a screenshot shows the screen itself. */
 async function quiet() {
@@ -56,40 +46,26 @@ async function quiet() {
   await page.waitForTimeout(200);
 }
 
-async function toast(text: string) {
-  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 10_000 });
-}
-
-async function back(to: string) {
-  await page.goBack();
-  await expectOn(to);
-}
+const toast = (text: string) => waitForText(page, text);
+const back = (to: string) => backTo(page, to);
 
 /** A request to the backend from the page, with the page's session cookie. */
 async function get(code: string, params: Record<string, string>): Promise<any> {
-  return page.evaluate(
-    async ({ code, params }) => {
-      const res = await fetch(`/uni.php?sql=${code}&${new URLSearchParams(params)}`);
-      const text = await res.text();
-      try {
-        return JSON.parse(text);
-      } catch {
-        return text;
-      }
-    },
-    { code, params },
-  );
+  const text = await call(page, 'GET', code, params);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 const entry = (text: string): Locator => visible().locator(`[data-test="entry-${text}"]`);
 
 /** Opens the home page as a customer would and then the staff sign-in from there. */
 async function startApp() {
-  await page.goto(server.url + `pages/index/index?shopID=${SHOP}&site=1`);
-  await page.locator('#launch').waitFor({ state: 'detached', timeout: 60_000 });
+  await launch(page, session.server.url + `pages/index/index?shopID=${SHOP}&site=1`);
   await expectOn('pages/index/index');
-  await page.evaluate(() => (window as any).__yhjNav.navigateTo('/pages/public/login'));
-  await expectOn('pages/public/login');
+  await openPage(page, 'pages/public/login');
 }
 
 /** Types fragments of the shop's and the account's names, as a clerk does; leaving a row completes it. */
@@ -108,17 +84,13 @@ async function signIn(shopFragment: string, account: string, name: string) {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  page = await context.newPage();
+  session = await openApp();
+  page = session.page;
   await startApp();
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await session?.close();
 });
 
 describe('back office: sign-in, stock-in, inventory, documents, replenishment and the gate', () => {
