@@ -5,6 +5,8 @@ import type logic from './logic';
 import { paymentSerial, wechatPay } from './wechat-pay';
 import { createFakeRandom } from '../../../platform/random/fake';
 import { openPage, quiet } from '../../order/order/testing';
+import { cartAfterOrder, documentGroups } from './ordered';
+import { bare, documentText, text } from '../../../common/document';
 
 const DA = {
   price: 17,
@@ -13,10 +15,10 @@ const DA = {
   openid: 'o-1',
 };
 
-async function open(answer: StubReply | undefined) {
+async function open(answer: StubReply | undefined, goodsList: unknown[] = [{ barcode: '6901', number: 2 }]) {
   const h = await createHarness({
     backend: answer === undefined ? {} : { '4a': answer },
-    storage: { goodsList: [{ barcode: '6901', number: 2 }], goodsData: [{ barcode: '6901', number: 2 }] },
+    storage: { goodsList, goodsData: [{ barcode: '6901', number: 2 }] },
   });
   h.store.set_userinfo({ ...h.store.userinfo, phone: '13800138000' });
   await openPage(h, 'pages/cart/cart');
@@ -46,6 +48,12 @@ describe('payment screen', () => {
     expect(h.navigations.at(-1)!.url).toContain('state=0');
   });
 
+  it('takes only the ordered goods out of the cart of an order bought at once from a product page', async () => {
+    const other = { barcode: '6902', number: 1 };
+    const { h } = await open('success', [other, { barcode: '6901', number: 5 }]);
+    expect(await h.local.read('goodsList')).toEqual([expect.objectContaining(other)]);
+  });
+
   it('keeps the cart and goes home when the order is refused; stays when the request fails', async () => {
     const refused = await open('商品价格已变动，请重新下单');
     expect(await refused.h.local.read('goodsList')).toHaveLength(1);
@@ -54,6 +62,68 @@ describe('payment screen', () => {
     const failed = await open(undefined);
     expect(await failed.h.local.read('goodsList')).toHaveLength(1);
     expect(failed.h.routes().at(-1)).toBe('pages/money/pay');
+  });
+});
+
+describe('cart after an order', () => {
+  /** A customer's order line as order creation writes it. */
+  const customer = (barcode: string) => [
+    bare(20000002),
+    bare(3.5),
+    text(barcode),
+    text('2021-8-7'),
+    bare(2),
+    text('000000'),
+    bare('2000000216283'),
+    text('o-1'),
+    text("O'Neil, 王"),
+    text('138'),
+    text('东门 (2) \\ 号'),
+  ];
+  const order = (...barcodes: string[]) => documentText(barcodes.map(customer))!;
+  const cart = [{ barcode: '6901' }, { barcode: "69'02" }, { barcode: 6903 }];
+
+  it('reads back the values of each group as they were written', () => {
+    expect(documentGroups(order("69'02", '6903'))).toEqual(
+      ["69'02", '6903'].map((b) => [
+        '20000002',
+        '3.5',
+        b,
+        '2021-8-7',
+        '2',
+        '000000',
+        '2000000216283',
+        'o-1',
+        "O'Neil, 王",
+        '138',
+        '东门 (2) \\ 号',
+      ]),
+    );
+    for (const broken of ['(1,2', "(1,'a)", '(1),', '1,2', '(1,2)(3)', "(1,x'y')"])
+      expect(documentGroups(broken), `Failed for case: ${broken}`).toBeNull();
+  });
+
+  it('takes out the ordered lines and keeps the others; goes whole when nothing is left or the order is unreadable', () => {
+    const cases: { description: string; cart: unknown; list: string; left: unknown }[] = [
+      {
+        description: 'checkout of the whole cart',
+        cart,
+        list: order('6901', "69'02", '6903'),
+        left: undefined,
+      },
+      { description: 'one goods bought at once', cart, list: order('6903'), left: cart.slice(0, 2) },
+      { description: 'a barcode holding a quote', cart, list: order("69'02"), left: [cart[0], cart[2]] },
+      {
+        description: 'a staff order',
+        cart,
+        list: "(20000002,3.5,'6901','2021-8-7',2,'000000',2000000216283,1)",
+        left: cart.slice(1),
+      },
+      { description: 'an unreadable document', cart, list: "(20000002,'6901", left: undefined },
+      { description: 'a cart that is no list', cart: 'broken', list: order('6901'), left: undefined },
+    ];
+    for (const c of cases)
+      expect(cartAfterOrder(c.cart, c.list), `Failed for case: ${c.description}`).toEqual(c.left);
   });
 });
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { isWord } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
+import { cartAfterOrder } from './ordered';
 
 /** The order submission's code; its value also tells "提交订单" where to lead. */
 const SUBMIT = '4a';
@@ -46,7 +47,8 @@ export default definePage((ctx) => {
       });
       if (reply === null) return;
       // The order exists on the backend now: its lines leave the cart.
-      if (isWord(reply)) await local.remove(STORAGE_KEYS.goodsList);
+      if (isWord(reply))
+        await local.update(STORAGE_KEYS.goodsList, (cart) => cartAfterOrder(cart, data.list));
       else nav.switchTab('/pages/index/index');
     },
     tapSubmit() {
