@@ -33,6 +33,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
     await context.setGeolocation(options.geolocation);
   }
   const page = await context.newPage();
+  trackRequests(page);
   return {
     server,
     browser,
@@ -121,10 +122,35 @@ export async function waitForPictures(page: Page): Promise<void> {
   );
 }
 
-/** Waits until the network is quiet and the page has drawn what came back. */
-export async function waitForNetwork(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(400);
+/** Requests of each page still waiting for their answer (`waitForLoadState` only knows the first load). */
+const inFlight = new WeakMap<Page, Set<object>>();
+
+function trackRequests(page: Page): void {
+  const open = new Set<object>();
+  inFlight.set(page, open);
+  page.on('request', (r) => open.add(r));
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+}
+
+/**
+ * Waits until the page has had no request open for a while (a screen often sends its next request only when the
+ * first one is answered) and has drawn what came back.
+ */
+export async function waitForNetwork(page: Page, quietMs = 400, timeout = 20_000): Promise<void> {
+  const open = inFlight.get(page);
+  if (!open) {
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(quietMs);
+    return;
+  }
+  const deadline = Date.now() + timeout;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietMs) {
+    if (Date.now() > deadline) throw new Error(`requests still open after ${timeout} ms`);
+    await page.waitForTimeout(50);
+    if (open.size > 0) quietSince = Date.now();
+  }
 }
 
 /** Waits for a text shown exactly so, as a toast shows it. */
