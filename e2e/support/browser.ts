@@ -51,5 +51,17 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 export async function shot(page: Page, folder: string, name: string): Promise<void> {
   const dir = path.join(SCREENSHOTS, folder);
   mkdirSync(dir, { recursive: true });
+  // A page sliding in is caught where it ends, not half-way (spinners run forever and are not waited for).
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 2000)),
+    ]),
+  );
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
