@@ -1,3 +1,4 @@
+import { bookOnce, NUMBER_USED as BOOKED_NUMBER_USED, payloadHash } from '../document/book-once';
 import { formatMoney, MONEY_SCALE, parseScaled } from '../money';
 import { parseDay, toTime } from '../db/time';
 import { defineCode, Refusal, type CodeDef } from '../registry/types';
@@ -67,7 +68,11 @@ export function parseCouponValues(text: string): CouponValues | null {
   };
 }
 
-/** "120": issues a coupon. The same number sent again answers "success" without a second coupon. */
+/**
+ * "120": issues a coupon. The same values sent again answer "success" without a second coupon, also when the
+ * repeat arrives while the first is still being written: the number is claimed first, and on PostgreSQL a
+ * concurrent repeat waits on that claim instead of inserting beside it.
+ */
 export const issueCoupon = defineCode<{ name: string }>({
   code: '120',
   method: 'GET',
@@ -77,48 +82,56 @@ export const issueCoupon = defineCode<{ name: string }>({
     const v = parseCouponValues(p.name);
     if (!v) return COUPON_MALFORMED;
     if (v.shopId !== ctx.session?.subject) throw new Refusal(NO_RIGHT, 403);
-    return ctx.write(async (trx) => {
-      const same = await trx
-        .selectFrom('coupons')
-        .select(['shop_id', 'type', 'barcode', 'over_price', 'price', 'ends_on'])
-        .where('random', '=', v.number)
-        .executeTakeFirst();
-      if (same) {
-        const repeated =
-          same.shop_id === v.shopId &&
-          Number(same.type) === v.type &&
-          same.barcode === v.barcode &&
-          Number(same.over_price) === v.overPrice &&
-          Number(same.price) === v.price &&
-          same.ends_on === v.endsOn;
-        return repeated ? 'success' : NUMBER_USED;
-      }
-      if (v.type === 1) {
-        const goods = await trx
-          .selectFrom('goods')
-          .select('id')
-          .where('barcode', '=', v.barcode)
+    const booking = { code: '120', number: v.number, payloadHash: payloadHash(v) };
+    const answer = await ctx.write((trx) =>
+      bookOnce(ctx, trx, booking, async (trx) => {
+        const same = await trx
+          .selectFrom('coupons')
+          .select(['shop_id', 'type', 'barcode', 'over_price', 'price', 'ends_on'])
+          .where('random', '=', v.number)
           .executeTakeFirst();
-        if (!goods) return BARCODE_UNKNOWN;
-      }
-      await trx
-        .insertInto('coupons')
-        .values({
-          shop_id: v.shopId,
-          type: v.type,
-          barcode: v.barcode,
-          over_price: v.overPrice,
-          price: v.price,
-          issued_on: v.issuedOn,
-          ends_on: v.endsOn,
-          random: v.number,
-          status: 'active',
-          customer_openid: null,
-          created_at: toTime(ctx.now()),
-        })
-        .execute();
-      return 'success';
-    });
+        if (same) {
+          // A coupon of this number that no claim covers: issued before claims were kept, or renumbered to it.
+          const repeated =
+            same.shop_id === v.shopId &&
+            Number(same.type) === v.type &&
+            same.barcode === v.barcode &&
+            Number(same.over_price) === v.overPrice &&
+            Number(same.price) === v.price &&
+            same.ends_on === v.endsOn;
+          if (repeated) return 'success';
+          throw new Refusal(NUMBER_USED);
+        }
+        if (v.type === 1) {
+          const goods = await trx
+            .selectFrom('goods')
+            .select('id')
+            .where('barcode', '=', v.barcode)
+            .executeTakeFirst();
+          // Refused, not answered: the claim goes too, so the number can be sent again once the goods exist.
+          if (!goods) throw new Refusal(BARCODE_UNKNOWN);
+        }
+        await trx
+          .insertInto('coupons')
+          .values({
+            shop_id: v.shopId,
+            type: v.type,
+            barcode: v.barcode,
+            over_price: v.overPrice,
+            price: v.price,
+            issued_on: v.issuedOn,
+            ends_on: v.endsOn,
+            random: v.number,
+            status: 'active',
+            customer_openid: null,
+            created_at: toTime(ctx.now()),
+          })
+          .execute();
+        return 'success';
+      }),
+    );
+    // The number was claimed with other values (another shop's coupon, or other amounts).
+    return answer === BOOKED_NUMBER_USED ? NUMBER_USED : answer;
   },
 });
 

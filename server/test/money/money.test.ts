@@ -285,6 +285,25 @@ for (const engine of ENGINES) {
         expect(stored).toEqual({ issued_on: '2025-03-07', ends_on: '2025-04-30' });
       });
 
+      it('"120" sent again while the first is being written still issues one coupon', async () => {
+        const count = async (number: string) =>
+          (await server.database.db.selectFrom('coupons').select('id').where('random', '=', number).execute())
+            .length;
+        const text = deduction('174130000000055');
+        const replies = await Promise.all([1, 2, 3, 4].map(() => staff.get('120', { name: text })));
+        expect(replies.map((r) => r.body)).toEqual(['success', 'success', 'success', 'success']);
+        expect(await count('174130000000055')).toBe(1);
+        // The same number with other values, also at once, is refused and leaves the coupon as it was.
+        const other = await Promise.all([
+          staff.get('120', { name: goodsCoupon('174130000000055') }),
+          staff.get('120', { name: goodsCoupon('174130000000066') }),
+          staff.get('120', { name: goodsCoupon('174130000000066', '2') }),
+        ]);
+        expect(other[0].body).toBe('优惠券号已被使用');
+        expect([other[1].body, other[2].body].sort()).toEqual(['success', '优惠券号已被使用']);
+        expect([await count('174130000000055'), await count('174130000000066')]).toEqual([1, 1]);
+      });
+
       it('"120" refuses a coupon for another shop and a barcode the chain does not know', async () => {
         const foreign = deduction('174130000000033').replace(SHOP, OTHER_SHOP);
         expect((await staff.get('120', { name: foreign })).statusCode).toBe(403);
