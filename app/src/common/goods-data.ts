@@ -37,6 +37,30 @@ export interface GoodsForm {
   hy_price: string;
 }
 
+/** "规格" describes a single unit (inner barcode "000000"); "数量" counts the inner units of a pack. */
+export function specEditable(form: Pick<GoodsForm, 'parent_barcode'>): boolean {
+  return form.parent_barcode === SMALL_SIZE;
+}
+export function numberEditable(form: Pick<GoodsForm, 'parent_barcode'>): boolean {
+  return form.parent_barcode !== SMALL_SIZE;
+}
+
+/** What the form has found out about the stored picture of a barcode. */
+export interface PictureTest {
+  /** The barcode whose picture was last shown (the barcode field was left with it). */
+  tested: string;
+  /** That picture failed to load: the barcode has none yet. */
+  is_pic: boolean;
+}
+
+/**
+ * Whether a picture may be uploaded under `barcode` without replacing one: only when the picture shown for this
+ * very barcode failed to load. A barcode scanned or made after the test has not been tested.
+ */
+export function mayUploadOver(test: PictureTest, barcode: string): boolean {
+  return test.is_pic && test.tested === barcode;
+}
+
 export interface Section<T> {
   title: string;
   items: T[];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { definePage } from '../../../runtime/page';
-import { createHarness, type StubTable } from '../../../testing/harness';
+import { createHarness, type Harness, type StubTable } from '../../../testing/harness';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { fakePicture } from '../../../platform/pictures/fake';
 import { HQ_SHOPINFO, SHOP } from '../../../common/pending/testing';
@@ -187,6 +187,22 @@ describe('the form', () => {
     expect(page.data.goods.barcode).toBe('');
   });
 
+  it('"规格" takes input only with the inner barcode "000000", "数量" only without it', async () => {
+    const { page } = await open(HQ_SHOPINFO);
+    const typeBoth = (spec: string, number: string) => {
+      page.input('spec', spec);
+      page.input('number', number);
+      return [page.data.goods.spec, page.data.goods.number];
+    };
+    expect(typeBoth('330ml', '12')).toEqual(['', '12']);
+    page.smallSize();
+    expect(typeBoth('330ml', '24')).toEqual(['330ml', '12']);
+    page.input('parent_barcode', '6901');
+    expect(typeBoth('500ml', '24')).toEqual(['330ml', '24']);
+    page.input('yhj_selling_price', '3.5');
+    expect(page.data.goods.yhj_selling_price).toBe('3.5');
+  });
+
   it('choosing clears and toggles: tapping a row empties its choice and opens the chooser, a choice closes it', async () => {
     const { page } = await open(HQ_SHOPINFO);
     page.chooseSupplier(page.data.suppliers[0].items[1]);
@@ -228,6 +244,53 @@ describe('pictures', () => {
     await page.upload();
     expect(h.ui.toastTitles()).toEqual([HAS_PICTURE, UPLOADED, HAS_PICTURE]);
   });
+
+  it.each([
+    [
+      'scanned',
+      async (_h: Harness, p: Page) => {
+        _h.scanner.answer('6902');
+        await p.scan('barcode');
+      },
+    ],
+    ['made with "自编码"', (_h: Harness, p: Page) => p.makeBarcode()],
+    [
+      'typed after a submission emptied the form',
+      async (_h: Harness, p: Page) => {
+        fill(p);
+        await p.submit();
+        p.input('barcode', '6902');
+      },
+    ],
+  ])(
+    "a shop may not upload under a barcode %s while the failed picture was another barcode's",
+    async (_, change) => {
+      const { h, page } = await open(SHOP_WITH_GOODS, {
+        ...uploadStub('success'),
+        '108': { date: [] },
+        '18_md': '新增成功',
+      });
+      page.input('barcode', '6901');
+      page.barcodeLeft();
+      page.pictureFailed();
+      await change(h, page);
+      const barcode = page.data.goods.barcode;
+      expect(barcode).not.toBe('6901');
+      h.pictures.answer(fakePicture());
+      await page.upload();
+      expect(h.requests.filter((r) => r.script === 'img22.php')).toEqual([]);
+      expect(h.ui.toastTitles().at(-1)).toBe(HAS_PICTURE);
+      // Shown for the new barcode and missing there too: now the upload goes, under that barcode.
+      page.barcodeLeft();
+      page.pictureFailed();
+      h.pictures.answer(fakePicture());
+      await page.upload();
+      expect(h.requests.filter((r) => r.script === 'img22.php').map((r) => r.fields)).toEqual([
+        { id: barcode },
+      ]);
+      expect(h.ui.toastTitles().at(-1)).toBe(UPLOADED);
+    },
+  );
 
   it('headquarters replaces a picture that the barcode already has', async () => {
     const { h, page } = await open(HQ_SHOPINFO, uploadStub('success'));

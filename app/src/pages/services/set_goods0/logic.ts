@@ -7,17 +7,26 @@ import {
   emptyForm,
   findFreeBarcode,
   HAS_PICTURE,
+  mayUploadOver,
   NEED_BARCODE,
+  numberEditable,
   SMALL_SIZE,
+  specEditable,
   supplierSections,
   UPLOADED,
   type Choice,
+  type GoodsForm,
   type Mode,
   type Section,
   type SupplierChoice,
 } from '../../../common/goods-data';
 import { definePage } from '../../../runtime/page';
 import { HQ_SHOP_ID } from '../../../store';
+
+/** The fields typed in (the choices have their own handlers). */
+export type TypedField = Exclude<keyof GoodsForm, 'unit' | 'classes' | 'supplier'>;
+
+export { numberEditable, specEditable };
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -34,7 +43,9 @@ export default definePage((ctx) => {
     goods: emptyForm(),
     /** The picture shown; empty until the barcode field has been left. */
     pic: '',
-    /** Set when the picture for the barcode failed to load: only then may a shop upload one. */
+    /** The barcode the picture shown belongs to. */
+    tested: '',
+    /** Set when the picture for `tested` failed to load: only then may a shop upload one under that barcode. */
     is_pic: false,
     categories: [] as Section<Choice>[],
     units: [] as Choice[],
@@ -79,6 +90,13 @@ export default definePage((ctx) => {
       await loadChoosers();
     },
 
+    /** Typing in a field; "规格" and "数量" take input only while the inner barcode allows them. */
+    input(field: TypedField, text: string) {
+      if (field === 'spec' && !specEditable(data.goods)) return;
+      if (field === 'number' && !numberEditable(data.goods)) return;
+      data.goods[field] = text;
+    },
+
     /** Tap on the label "条码" or "内条码": the scanned text goes into that field. */
     async scan(field: 'barcode' | 'parent_barcode') {
       const text = await scanText(platform);
@@ -99,6 +117,7 @@ export default definePage((ctx) => {
     /** The barcode field lost focus: show the picture stored for it. */
     barcodeLeft() {
       data.pic = config.img + data.goods.barcode + '.jpg';
+      data.tested = data.goods.barcode;
       data.is_pic = false;
     },
 
@@ -114,8 +133,8 @@ export default definePage((ctx) => {
         msg(NEED_BARCODE);
         return;
       }
-      // Headquarters may replace a picture a barcode already has.
-      if (data.mode === 'shop' && !data.is_pic) {
+      // Headquarters may replace a picture a barcode already has; a shop only adds a missing one.
+      if (data.mode === 'shop' && !mayUploadOver(data, barcode)) {
         msg(HAS_PICTURE);
         return;
       }
@@ -126,6 +145,7 @@ export default definePage((ctx) => {
       msg(UPLOADED);
       // The barcode has its picture now: it shows, and a shop may not upload over it.
       data.pic = file.previewUrl ?? data.pic;
+      data.tested = barcode;
       data.is_pic = false;
     },
 
