@@ -3,12 +3,21 @@
  * common/document.ts), the document number, and the send with its answer.
  */
 import { bare, buildDocument, text, type DocValue, type DocumentResult } from '../document';
+import { shortest } from '../format';
 import { hasSuccess, type Api } from '../request';
 import { asNumber, remarkOrNone, type PendingLine } from './lines';
 
 /** A document's number: the sender's ID followed by the time in milliseconds, taken when the button is pressed. */
 export function documentNumber(senderId: string, nowMs: number): string {
   return String(senderId) + String(nowMs);
+}
+
+/**
+ * A bare value as it goes into the document: a number in its plain decimal form, since String() writes very
+ * small and very large doubles with an exponent (1e-7) that the number test refuses; a text as it stands.
+ */
+function plain(value: unknown): unknown {
+  return typeof value === 'number' && Number.isFinite(value) ? shortest(value) : value;
 }
 
 /** What every group of one document shares. */
@@ -31,10 +40,10 @@ export function stockGroups(
 ): DocValue[][] {
   return lines.map((line) => [
     bare(head.shopID),
-    bare(line.price),
+    bare(plain(line.price)),
     text(line.barcode),
     text(head.date),
-    bare(asNumber(line.number) * sign),
+    bare(plain(asNumber(line.number) * sign)),
     text(line.parent_barcode),
     text(head.orderid),
     text(remarkOrNone(remark)),
@@ -47,7 +56,7 @@ export function returnGroups(lines: readonly PendingLine[], head: DocumentHead):
     bare(head.shopID),
     text(line.barcode),
     text(head.date),
-    bare(asNumber(line.number)),
+    bare(plain(asNumber(line.number))),
     text(line.parent_barcode),
     text(line.odat),
   ]);
@@ -57,10 +66,10 @@ export function returnGroups(lines: readonly PendingLine[], head: DocumentHead):
 export function orderGroups(lines: readonly PendingLine[], head: DocumentHead, site: string): DocValue[][] {
   return lines.map((line) => [
     bare(head.shopID),
-    bare(line.price),
+    bare(plain(line.price)),
     text(line.barcode),
     text(head.date),
-    bare(line.number),
+    bare(plain(line.number)),
     text(line.parent_barcode),
     text(head.orderid),
     bare(site),

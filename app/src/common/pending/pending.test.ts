@@ -7,11 +7,13 @@ import {
   DocumentNumbers,
   keypadValue,
   mergeFound,
+  orderGroups,
+  returnGroups,
   stockGroups,
   totalText,
   type PendingLine,
 } from './index';
-import { COLA, SPRITE } from './testing';
+import { COLA, readDocument, SPRITE } from './testing';
 
 describe('the merge rule', () => {
   const cases: { description: string; stored: unknown; found: PendingLine; expected: PendingLine[] }[] = [
@@ -106,5 +108,60 @@ describe('document numbers', () => {
         stockGroups([{ ...COLA, price: '' }], { shopID: '20000002', date: '2025-3-7', orderid }, 1, ''),
       );
     expect(numbers.prepare('20000002', 1000, bad)).toEqual({ ok: false });
+  });
+});
+
+describe('numbers in a document', () => {
+  const head = { shopID: '20000002', date: '2025-3-7', orderid: '200000021000' };
+  // Doubles that String() writes with an exponent still go out as plain decimals and pass the number test.
+  const cases = [
+    {
+      description: 'stock-out of a quantity typed as 0.0000001',
+      groups: () => stockGroups([{ ...COLA, number: '0.0000001' }], head, -1, ''),
+      values: [
+        [0, 1, '1.5'],
+        [0, 4, '-0.0000001'],
+      ],
+    },
+    {
+      description: 'stock-in of a price held as the number 1e-7',
+      groups: () => stockGroups([{ ...COLA, price: 1e-7, number: 2 }], head, 1, ''),
+      values: [
+        [0, 1, '0.0000001'],
+        [0, 4, '2'],
+      ],
+    },
+    {
+      description: 'return application of a quantity held as 1e21',
+      groups: () => returnGroups([{ ...COLA, number: 1e21, odat: '26.1.1' }], head),
+      values: [[0, 3, '1000000000000000000000']],
+    },
+    {
+      description: 'order of a quantity held as 5e-7, and one typed as text stays as typed',
+      groups: () =>
+        orderGroups(
+          [
+            { ...COLA, number: 5e-7 },
+            { ...SPRITE, number: '007' },
+          ],
+          head,
+          '1',
+        ),
+      values: [
+        [0, 4, '0.0000005'],
+        [1, 4, '007'],
+      ],
+    },
+  ] as const;
+  it.each(cases)('$description', ({ groups, values }) => {
+    const made = buildDocument(groups());
+    if (!made.ok) throw new Error(`refused: ${JSON.stringify(made)}`);
+    const read = readDocument(made.text);
+    for (const [group, position, value] of values) expect(read[group][position]).toBe(value);
+  });
+
+  it('a quantity that is no number is still refused', () => {
+    expect(buildDocument(stockGroups([{ ...COLA, number: 'abc' }], head, 1, '')).ok).toBe(false);
+    expect(buildDocument(orderGroups([{ ...COLA, number: Number.NaN }], head, '1')).ok).toBe(false);
   });
 });
