@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ADDED_TOAST_DELAY_MS, PAGING_DELAY_MS } from '../../../common/timing';
-import { createHarness, type StubTable } from '../../../testing/harness';
+import { NO_ANSWER } from '../../../platform/fake';
+import { createHarness, type StubReply, type StubTable } from '../../../testing/harness';
 import { STORAGE_KEYS, type Goods } from '../../../store';
 import logicModule, { AT_END, MORE, categoryLevels } from './logic';
 
@@ -138,6 +139,33 @@ describe('loading and paging', () => {
     await page.chooseTop(page.data.flist[1]);
     await h.advance(PAGING_DELAY_MS);
     expect(barcodes(page.data.goodsList)).toEqual(['x1', 'x2']);
+  });
+
+  it.each<[string, StubReply]>([
+    ['fails', 'error'],
+    ['is still on its way', NO_ANSWER],
+  ])(
+    'a category request that %s leaves the paging of the list on screen whole: no goods skipped, none twice',
+    async (_, reply) => {
+      const { h, page } = await open({ '134': { goods: goods(30) } });
+      await page.chooseTop(page.data.flist[0]);
+      page.showMore();
+      h.setBackend({ '152a': {}, '134': reply });
+      void page.chooseSecond(page.data.sslist[0]);
+      await h.advance(PAGING_DELAY_MS);
+      expect(page.data.goodsList).toHaveLength(24);
+      page.showMore();
+      await h.advance(PAGING_DELAY_MS);
+      expect(barcodes(page.data.goodsList)).toEqual(barcodes(goods(30)));
+      expect(page.data.more).toBe(AT_END);
+    },
+  );
+
+  it('choosing a category that has to be asked for scrolls the list back to its top at once', async () => {
+    const { page } = await open({ '134': NO_ANSWER });
+    const before = page.data.listTopSeq;
+    void page.chooseTop(page.data.flist[0]);
+    expect(page.data.listTopSeq).toBeGreaterThan(before);
   });
 
   it('a category without goods stays not loaded: asked again, toast again', async () => {

@@ -73,9 +73,12 @@ export default definePage((ctx) => {
     listTopSeq: 0,
   });
 
-  // Each new list (a category shown, a search started) gets a new generation: replies and paging steps that
-  // belong to an older list are dropped instead of mixing into the one on screen.
+  // Each new list (a category shown, a search started) gets a new generation: paging steps that belong to an
+  // older list are dropped instead of mixing into the one on screen. A request for a list only counts while it
+  // is the latest one asked for; until its reply arrives the list on screen, and its paging, stay as they are,
+  // so a request that fails leaves that list whole.
   let generation = 0;
+  let asking = 0;
   /** How many goods of `goodsListt` are shown or already on their way (a paging step waiting its delay). */
   let scheduled = 0;
   const timers = new Set<number>();
@@ -109,12 +112,14 @@ export default definePage((ctx) => {
   }
 
   async function loadCategory(id: string | number) {
+    const asked = ++asking;
     const cached = cacheEntry(id);
     if (cached && cached.data.length > 0) {
       showCategory(cached.data);
       return;
     }
-    const asked = ++generation;
+    // Back to the top at once, as for a cached category; the list itself waits for the reply.
+    data.listTopSeq++;
     const goods = listMember<Goods>(
       await api.get('134', { site: shopinfo().site, id, shopID: shopinfo().shopID }),
       'goods',
@@ -127,18 +132,19 @@ export default definePage((ctx) => {
         store.shop_goods.map((e) => (String(e.id) === String(id) ? { id: e.id, data: goods } : e)),
       );
     }
-    if (asked !== generation) return; // the user has moved on; the cache is filled all the same
+    if (asked !== asking) return; // the user has moved on; the cache is filled all the same
     showCategory(goods);
   }
 
   async function runSearch(text: string) {
-    const asked = ++generation;
+    const asked = ++asking;
+    generation++;
     data.goodsList = [];
     data.goodsListt = [];
     scheduled = 0;
     data.more = MORE;
     const goods = await lookupGoods(api, shopinfo(), text);
-    if (!goods || asked !== generation) return;
+    if (!goods || asked !== asking) return;
     startList(goods);
   }
 
@@ -186,6 +192,7 @@ export default definePage((ctx) => {
 
     onUnload() {
       generation++;
+      asking++;
       for (const id of timers) platform.clock.clearTimeout(id);
       timers.clear();
     },
