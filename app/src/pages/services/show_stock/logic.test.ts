@@ -116,6 +116,18 @@ describe('inventory view', () => {
     expect(h.ui.loading).toBeNull();
   });
 
+  it.each([
+    ['a word', 'success'],
+    ['a record without rows', { values: '无数据' }],
+  ])('a search answered with %s keeps the rows shown and hides the indicator', async (_, reply) => {
+    const { h, page } = await open({ '137': { values: [] }, '138a': { values: rows(5, 1) }, '138': reply });
+    await page.all();
+    page.data.ss = '可乐';
+    await page.search();
+    expect(quantities(page.data.rows)).toEqual([5, 1]);
+    expect(h.ui.loading).toBeNull();
+  });
+
   it('a cancelled scan changes nothing', async () => {
     const { h, page } = await open({ '137': { values: [] } });
     page.data.ss = 'keep';

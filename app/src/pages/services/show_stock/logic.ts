@@ -63,8 +63,9 @@ export default definePage((ctx) => {
     platform.ui.showLoading({ title: SEARCHING });
     const reply = await api.get(code, { shopID, name, site });
     if (reply === null) return; // no reply: the indicator stays, as the screen has no handling of its own
+    // A reply without its list of rows (a word, for instance) leaves the rows shown as they were.
     const values = messageValues(reply);
-    data.rows = Array.isArray(values) ? (values as StockRow[]) : [];
+    if (Array.isArray(values)) data.rows = values as StockRow[];
     platform.ui.hideLoading();
   }
 
