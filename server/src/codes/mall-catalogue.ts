@@ -47,23 +47,22 @@ function selectMallGoodsRows(db: Kysely<DB>, shopId: string) {
 
 /**
  * The promotion offer price (fen) of each promoted goods of a shop: offers for the shop, its site or the whole
- * chain; where several apply, the first in the promotion order counts, as on the home page. They are few (the home
- * page lists them all), so all are read at once rather than asked for by the goods of a list.
+ * chain; where several apply, the first in the promotion order counts, as on the home page and at checkout. A
+ * promotion without an offer price sells at the shop's price, and still wins over the promotions after it. They
+ * are few (the home page lists them all), so all are read at once rather than asked for by the goods of a list.
  */
-export async function promotionOffers(db: Kysely<DB>, shop: ShopRef): Promise<Map<number, number>> {
-  const offers = new Map<number, number>();
+export async function promotionOffers(db: Kysely<DB>, shop: ShopRef): Promise<Map<number, number | null>> {
+  const offers = new Map<number, number | null>();
   const rows = await db
     .selectFrom('featured_goods')
     .select(['goods_id', 'offer_price'])
     .where('kind', '=', 'promotion')
-    .where('offer_price', 'is not', null)
     .where((eb) => eb.or([eb('site_id', 'is', null), eb('site_id', '=', shop.siteId)]))
     .where((eb) => eb.or([eb('shop_id', 'is', null), eb('shop_id', '=', shop.shopId)]))
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
-  for (const r of rows)
-    if (!offers.has(r.goods_id) && r.offer_price !== null) offers.set(r.goods_id, r.offer_price);
+  for (const r of rows) if (!offers.has(r.goods_id)) offers.set(r.goods_id, r.offer_price);
   return offers;
 }
 

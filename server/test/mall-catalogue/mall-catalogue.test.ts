@@ -186,6 +186,43 @@ for (const engine of ENGINES) {
       expect(other.find((g: any) => g.barcode === '6902').price).toBe('6.50');
     });
 
+    it('"134a" and "135a": a promotion without an offer price sells at the shop’s price and still comes first', async () => {
+      // Cola at the other shop (site 2): a site offer alone, then a shop promotion without a price before it.
+      const cola = async () =>
+        (await get('134a', { site: '2', id: '2', shopID: OTHER }))
+          .json()
+          .goods.find((g: any) => g.barcode === '6901');
+      const found = async () =>
+        (await get('135a', { site: '2', name: '6901', shopID: OTHER })).json().goods[0];
+      const ids: number[] = [];
+      const promote = (offer_price: number | null, sort_order: number, where: object) =>
+        server.database.write(async (db) => {
+          const row = await db
+            .insertInto('featured_goods')
+            .values({
+              kind: 'promotion',
+              goods_id: 1,
+              offer_price,
+              sort_order,
+              site_id: null,
+              shop_id: null,
+              ...where,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          ids.push(row.id);
+        });
+      try {
+        await promote(150, 9, { site_id: '2' });
+        expect(await cola()).toMatchObject({ price: '1.50', price_old: '3.00' });
+        await promote(null, 0, { shop_id: OTHER });
+        for (const record of [await cola(), await found()])
+          expect(record).toMatchObject({ price: '3.00', price_old: '3.00', zk: '1' });
+      } finally {
+        await server.database.write((db) => db.deleteFrom('featured_goods').where('id', 'in', ids).execute());
+      }
+    });
+
     it('"134a" and "135a" refuse malformed parameters and change nothing', async () => {
       const cases: { code: string; params: Record<string, string> }[] = [
         { code: '134a', params: { site: '1', shopID: SHOP } },
