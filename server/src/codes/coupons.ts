@@ -3,6 +3,7 @@ import { formatMoney, MONEY_SCALE, parseScaled } from '../money';
 import { parseDay, toTime } from '../db/time';
 import { defineCode, Refusal, type CodeDef } from '../registry/types';
 import { NO_RIGHT } from '../registry/access';
+import { requireGateRight } from './money';
 
 // The shop's coupons: issuing one ("120"), listing them to share ("121") and giving one a new number ("122"),
 // which voids every QR code that carries the old one. Only the session's shop reads or changes its coupons.
@@ -82,6 +83,7 @@ export const issueCoupon = defineCode<{ name: string }>({
     const v = parseCouponValues(p.name);
     if (!v) return COUPON_MALFORMED;
     if (v.shopId !== ctx.session?.subject) throw new Refusal(NO_RIGHT, 403);
+    await requireGateRight(ctx);
     const booking = { code: '120', number: v.number, payloadHash: payloadHash(v) };
     const answer = await ctx.write((trx) =>
       bookOnce(ctx, trx, booking, async (trx) => {
@@ -145,6 +147,7 @@ export const shopCoupons = defineCode<{ shopID: string; id: string }>({
   ],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
+    await requireGateRight(ctx);
     const rows = await ctx.db
       .selectFrom('coupons as c')
       .leftJoin('goods as g', 'g.barcode', 'c.barcode')
@@ -179,6 +182,7 @@ export const renumberCoupon = defineCode<{ id: string; number: string }>({
   ],
   access: { kind: 'staff' },
   async handler(ctx, p) {
+    await requireGateRight(ctx);
     const shopId = ctx.session?.subject ?? '';
     return ctx.write(async (trx) => {
       const taken = await trx

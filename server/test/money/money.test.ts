@@ -123,15 +123,18 @@ for (const engine of ENGINES) {
     let server: TestServer;
     let staff: Client;
     let other: Client;
+    /** An account of the shop that the permission gate does not let through. */
+    let clerk: Client;
 
     beforeAll(async () => {
       server = await startTestServer(engine, {
         codes: [...accountCodes, ...moneyCodes, ...shopOrderCodes, ...couponCodes],
       });
       await seed(server);
-      [staff, other] = await Promise.all([
+      [staff, other, clerk] = await Promise.all([
         signedIn(server, SHOP, '店长'),
         signedIn(server, OTHER_SHOP, '店长'),
+        signedIn(server, SHOP, '店员小王'),
       ]);
     });
     afterAll(() => server.close());
@@ -157,6 +160,33 @@ for (const engine of ENGINES) {
       const res = await staff.get(code, params);
       expect(res.statusCode).toBe(403);
       expect(await balanceOf(server, OTHER_SHOP)).toBe(500);
+    });
+
+    it('the codes of the gated screens refuse an account the permission gate does not let through', async () => {
+      const [coupon] = (await staff.get('121', { shopID: SHOP, id: '2' })).json().coupons ?? [];
+      const cases: [string, Record<string, string>][] = [
+        ['115', { shopID: SHOP }],
+        ['116', { shopID: SHOP, price: '1' }],
+        ['8', { shopID: SHOP }],
+        ['120', { name: `${SHOP},'0',50,5,'2025-4-30','2025-3-7 9:7:3',2,'174130000000099'` }],
+        ['121', { shopID: SHOP, id: '2' }],
+        ['122', { id: String(coupon?.id ?? 1), number: '174130000000088' }],
+      ];
+      for (const [code, params] of cases) {
+        const res = await clerk.get(code, params);
+        expect(res.statusCode, `Failed for case: ${code}`).toBe(403);
+      }
+      expect(await balanceOf(server, SHOP)).toBe(7450);
+      const coupons = await server.database.db
+        .selectFrom('coupons')
+        .select('id')
+        .where('random', 'in', ['174130000000099', '174130000000088'])
+        .execute();
+      expect(coupons).toEqual([]);
+      // The rest of the back office stays open to it.
+      expect(
+        (await clerk.get('162', { shopID: SHOP, name: '2025-03-07', name1: '2025-03-07' })).statusCode,
+      ).toBe(200);
     });
 
     it('"115" lists the movements newest first, the first carrying the current balance', async () => {
