@@ -92,10 +92,26 @@ export const supplierSignIn = defineCode<{ id: string; nameer: string }>({
   },
 });
 
+/**
+ * A phone number read as a number, the way the sign-in screen matches the typed number against "1a": blanks
+ * around it and leading zeros do not count; a text with letters (or an exponent) is no number. Null then.
+ */
+export function phoneNumber(text: string): number | null {
+  const t = text.trim();
+  return /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)$/.test(t) ? Number(t) : null;
+}
+
+/** The phone text names this supplier: the sign-in accepted it for them, so the same reading applies here. */
+export function samePhone(text: string, phone: string): boolean {
+  if (text.trim() === phone) return phone !== '';
+  const typed = phoneNumber(text);
+  return typed !== null && typed === phoneNumber(phone);
+}
+
 /** The account row is typed with the sign-in phone number; the sign-in name names the same supplier. */
 function namesSupplier(text: string, supplier: { name: string; phone: string }): boolean {
   const typed = text.trim();
-  return typed !== '' && (typed === supplier.phone || typed === supplier.name);
+  return typed !== '' && (samePhone(typed, supplier.phone) || typed === supplier.name);
 }
 
 export const supplierChangePassword = defineCode<{ rolename: string; password: string; passwordd: string }>({
@@ -142,11 +158,11 @@ export const supplierProfile = defineCode<{ phone: string }>({
   code: '130',
   method: 'GET',
   params: [{ name: 'phone', kind: 'text', max: 20 }],
-  // The phone names the supplier; it must be the session's own.
+  // The phone names the supplier; it must be the session's own, read as the sign-in read it.
   access: { kind: 'supplier' },
   async handler(ctx, p) {
     const supplier = await sessionSupplier(ctx);
-    if (!supplier || p.phone.trim() !== supplier.phone) throw new Refusal(NO_RIGHT, 403);
+    if (!supplier || !samePhone(p.phone, supplier.phone)) throw new Refusal(NO_RIGHT, 403);
     const base = pictureBase(ctx);
     return {
       supplier: [

@@ -93,6 +93,21 @@ for (const engine of ENGINES) {
       expect((await new Client(server).get('130', { phone: FIRST_PHONE })).statusCode).toBe(403);
     });
 
+    // The sign-in screen matches the typed phone against "1a" as a number and keeps the text as typed; the
+    // centre then asks "130" with that text.
+    it.each([
+      { description: 'blanks around it', phone: ` ${FIRST_PHONE} `, status: 200 },
+      { description: 'a leading zero', phone: '0' + FIRST_PHONE, status: 200 },
+      { description: 'an exponent', phone: '1.3800000001e10', status: 403 },
+      { description: 'letters', phone: FIRST_PHONE + 'x', status: 403 },
+      { description: 'nothing', phone: '', status: 403 },
+    ])('"130" with the phone as the sign-in took it, $description: $status', async (c) => {
+      const client = await supplierSignedIn(server, first, PASSWORD);
+      const res = await client.get('130', { phone: c.phone });
+      expect(res.statusCode).toBe(c.status);
+      if (c.status === 200) expect(res.json().supplier[0]).toMatchObject({ name: '甲食品有限公司' });
+    });
+
     it('"2ba" changes only the session\'s own password, and ends its other sessions', async () => {
       // The limit test above used up the second supplier's attempts: wait out the window.
       server.advance(ATTEMPT_WINDOW_MS + 1);
@@ -104,8 +119,10 @@ for (const engine of ENGINES) {
       expect((await change(new Client(server), SECOND_PHONE, '乙的密码', 'x')).statusCode).toBe(403);
       expect((await change(phone, FIRST_PHONE, PASSWORD, 'hijack')).body).toBe(NOT_YOUR_ACCOUNT);
       expect((await change(phone, '', '', '')).body).toBe(NOT_YOUR_ACCOUNT);
+      expect((await change(phone, SECOND_PHONE + 'x', '乙的密码', 'x')).body).toBe(NOT_YOUR_ACCOUNT);
       expect((await change(phone, SECOND_PHONE, 'wrong', 'new')).body).toBe(OLD_PASSWORD_WRONG);
-      expect((await change(phone, ` ${SECOND_PHONE} `, '乙的密码', 'new-乙')).body).toBe(PASSWORD_CHANGED);
+      // The account row is read as the sign-in reads a phone number.
+      expect((await change(phone, ` 0${SECOND_PHONE} `, '乙的密码', 'new-乙')).body).toBe(PASSWORD_CHANGED);
 
       // The first supplier's password is untouched; the old one no longer signs in, the new one does.
       expect((await new Client(server).post('2b', { id: String(first), nameer: PASSWORD })).body).toBe(
