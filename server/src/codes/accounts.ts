@@ -1,5 +1,5 @@
 import { hashPassword, checkSignIn, verifyPassword } from '../security/password';
-import { limitAll } from '../security/ratelimit';
+import { limitAll, limitAttempt } from '../security/ratelimit';
 import { securityDb } from '../security/schema';
 import { hashToken } from '../security/sessions';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
@@ -122,11 +122,15 @@ export const signIn = defineCode<{ namer: string; shopIDr: string; nameer: strin
   ],
   access: { kind: 'public' },
   async handler(ctx, p) {
-    if (!(await limitAll(ctx, attemptLimits(ctx, 'signin', p.shopIDr, p.namer)))) return TOO_MANY_ATTEMPTS;
+    const attempt = await limitAttempt(ctx, attemptLimits(ctx, 'signin', p.shopIDr, p.namer));
+    if (!attempt.allowed) return TOO_MANY_ATTEMPTS;
     const account = await findAccount(ctx.db, p.shopIDr, p.namer);
     // Unknown accounts are checked against a dummy hash: the same work and the same answer as a wrong password.
     const ok = await checkSignIn(p.nameer, account?.password_hash);
     if (!ok || !account) return SIGN_IN_REFUSED;
+    // Only wrong passwords count against the limits: the screen signs in again with the stored record each time
+    // it is opened, which must not lock out the staff of a busy shop (or of one address) with their own password.
+    await attempt.forgive();
     const required = await currentVersion(ctx.db);
     const version = Number(p.version);
     if (required !== null && !(p.version && /^[0-9]+$/.test(p.version) && version >= required))

@@ -24,6 +24,11 @@ export interface LimitContext {
  * Keys name what is limited and by what, e.g. `signin:account:20000002:7` and `signin:ip:203.0.113.9`.
  */
 export async function limit(ctx: LimitContext, key: string, max: number, windowMs: number): Promise<boolean> {
+  return (await count(ctx, key, max, windowMs)) !== null;
+}
+
+/** One attempt under `key`, as `limit`; the id of the event that counted it, or null when it was refused. */
+async function count(ctx: LimitContext, key: string, max: number, windowMs: number): Promise<string | null> {
   const now = ctx.now().getTime();
   const keyHash = createHash('sha256').update(key).digest('hex');
   const id = randomBytes(16).toString('hex');
@@ -46,12 +51,12 @@ export async function limit(ctx: LimitContext, key: string, max: number, windowM
       .where('key_hash', '=', keyHash)
       .where('at', '>', now - windowMs)
       .executeTakeFirstOrThrow();
-    if (Number(row.n) >= max) return false;
+    if (Number(row.n) >= max) return null;
     await t
       .insertInto('rate_events')
       .values({ id, key_hash: keyHash, at: now, expires_at: now + windowMs })
       .execute();
-    return true;
+    return id;
   });
 }
 
@@ -64,4 +69,35 @@ export async function limitAll(
   // Each is counted even when an earlier one refused, so an address cannot probe accounts for free.
   for (const l of limits) if (!(await limit(ctx, l.key, l.max, l.windowMs))) allowed = false;
   return allowed;
+}
+
+export interface Attempt {
+  allowed: boolean;
+  /** Takes the attempt back from every limit that counted it: a sign-in that succeeded is no guess. */
+  forgive(): Promise<void>;
+}
+
+/**
+ * Several limits at once, as `limitAll`, for attempts that only count when they fail: the attempt is counted
+ * up front (so concurrent guesses never get past a limit) and `forgive` removes it again once it has succeeded.
+ * It writes on its own: call both outside your write transaction.
+ */
+export async function limitAttempt(
+  ctx: LimitContext,
+  limits: readonly { key: string; max: number; windowMs: number }[],
+): Promise<Attempt> {
+  const ids: string[] = [];
+  let allowed = true;
+  for (const l of limits) {
+    const id = await count(ctx, l.key, l.max, l.windowMs);
+    if (id === null) allowed = false;
+    else ids.push(id);
+  }
+  return {
+    allowed,
+    async forgive() {
+      if (ids.length === 0) return;
+      await ctx.write((trx) => securityDb(trx).deleteFrom('rate_events').where('id', 'in', ids).execute());
+    },
+  };
 }

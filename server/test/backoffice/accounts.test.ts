@@ -127,6 +127,33 @@ for (const engine of ENGINES) {
     });
   });
 
+  describe(`${engine}: what counts against the sign-in limits`, () => {
+    let server: TestServer;
+
+    beforeAll(async () => {
+      ({ server } = await startBackoffice(engine));
+    });
+    afterAll(() => server.close());
+
+    it('a right password does not use up the room, even with an outdated app; a wrong one does', async () => {
+      const ctx = { write: server.database.write.bind(server.database), now: () => new Date() };
+      const ip = '10.8.8.8';
+      for (let i = 0; i < ATTEMPTS_PER_ACCOUNT - 1; i++)
+        await limit(ctx, `signin:account:${SHOP}:店长`, ATTEMPTS_PER_ACCOUNT, ATTEMPT_WINDOW_MS);
+      for (let i = 0; i < ATTEMPTS_PER_ADDRESS - 1; i++)
+        await limit(ctx, `signin:ip:${ip}`, ATTEMPTS_PER_ADDRESS, ATTEMPT_WINDOW_MS);
+      const phone = new Client(server, ip);
+      // The sign-in screen checks the stored record each time it is opened.
+      expect((await phone.signIn(SHOP, '店长')).body).toBe('success');
+      expect((await phone.signIn(SHOP, '店长')).body).toBe('success');
+      expect((await phone.signIn(SHOP, '店长', PASSWORD, String(VERSION - 1))).body).toBe(APP_OUTDATED);
+      expect((await phone.signIn(SHOP, '店长', 'wrong')).body).toBe(SIGN_IN_REFUSED);
+      expect((await phone.signIn(SHOP, '店长')).body).toBe(TOO_MANY_ATTEMPTS);
+      expect((await new Client(server, ip).signIn(SHOP, '店员小王')).body).toBe(TOO_MANY_ATTEMPTS);
+      expect((await new Client(server).signIn(SHOP, '店员小王')).body).toBe('success');
+    });
+  });
+
   describe(`${engine}: staff password change`, () => {
     let server: TestServer;
 
