@@ -61,6 +61,15 @@ export function removeLine(stored: unknown, barcode: string): PendingLine[] {
 }
 
 /**
+ * The list once a document of `sent` lines is booked: the lines of its barcodes go, as they are booked; a line
+ * of another barcode (added while the document was on its way) stays.
+ */
+export function withoutBooked(stored: unknown, sent: readonly PendingLine[]): PendingLine[] {
+  const booked = new Set(sent.map((line) => line.barcode));
+  return asLines(stored).filter((line) => !booked.has(line.barcode));
+}
+
+/**
  * What "改价" and "改量" write: the keypad entry converted to a number and written back as decimal text; an
  * empty entry gives "0". An entry that is no number (two points, a name typed for a search) is kept as typed,
  * so the line shows what was entered and the document refuses it when it is sent.

@@ -129,7 +129,7 @@ export function createPendingScreen<E extends object = object>(
   /**
    * Sends the list as one document. The caller has set the sending flag and made its own checks; `groups`
    * builds the document's groups for a head (shop, date, number). A document that fails the number test is not
-   * sent. A booked one empties the list; a refused one stays for another try (under a new number); an
+   * sent. A booked one leaves only the goods added while it was on its way; a refused one stays for another try (under a new number); an
    * unanswered one stays too and keeps its number while it stays the same.
    */
   async function sendDocument(
@@ -138,8 +138,9 @@ export function createPendingScreen<E extends object = object>(
   ): Promise<SendOutcome | 'not-a-number'> {
     const outcome = await sendPending(ctx, numbers, { code, key: options.key, lines: data.List, groups });
     if (outcome === 'booked') {
-      show([]);
-      data.current = null;
+      const rest = asLines(await local.read(options.key));
+      show(rest);
+      if (!rest.some((line) => line.barcode === data.current)) data.current = null;
     }
     data.anniu = false;
     if ((outcome === 'booked' || outcome === 'refused') && data.is_beiz) hideKeypad(data);

@@ -11,7 +11,7 @@ import {
   type DocumentNumbers,
   type SendOutcome,
 } from './documents';
-import type { PendingLine } from './lines';
+import { asLines, withoutBooked, type PendingLine } from './lines';
 import { BOOKED, NOT_A_NUMBER, REFUSED } from './texts';
 
 export interface PendingSend {
@@ -27,15 +27,16 @@ export interface PendingSend {
    * form field `id`. The head's `shopID` then holds this ID.
    */
   sender?: { id: string; field: 'shopID' | 'id' };
-  /** A booked document removes the key after storing the empty list (the supplier's list). */
+  /** A booked document that leaves the list empty removes the key (the supplier's list). */
   removeWhenBooked?: boolean;
 }
 
 /**
  * Builds the document from the lines with the signed-in shop's ID, today's date and a number, and sends it:
- * a document that fails the number test is not sent ("价格或数量不是数字"); a booked one empties the stored list
- * ("成功"); a refused one leaves it ("失败，请重试"); one without an answer leaves it silently. The screen then
- * shows the outcome on its own data (empties its list on 'booked', clears its sending flag).
+ * a document that fails the number test is not sent ("价格或数量不是数字"); a booked one takes its lines out of the
+ * stored list ("成功"), which is then empty unless goods were added while it was on its way; a refused one leaves
+ * it ("失败，请重试"); one without an answer leaves it silently. The screen then shows the outcome on its own data
+ * (shows the stored list on 'booked', clears its sending flag).
  */
 export async function sendPending(
   ctx: Pick<PageContext, 'platform' | 'api' | 'local' | 'store'>,
@@ -61,8 +62,11 @@ export async function sendPending(
   );
   numbers.settle(prepared, outcome);
   if (outcome === 'booked') {
-    await ctx.local.write(send.key, []);
-    if (send.removeWhenBooked) await ctx.local.remove(send.key);
+    // The screen stays usable while the document is on its way: goods added meanwhile are not part of it.
+    const rest = asLines(
+      await ctx.local.update<PendingLine[]>(send.key, (s) => withoutBooked(s, send.lines)),
+    );
+    if (rest.length === 0 && send.removeWhenBooked) await ctx.local.remove(send.key);
     msg(BOOKED);
   } else if (outcome === 'refused') {
     msg(REFUSED);

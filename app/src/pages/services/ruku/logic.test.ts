@@ -264,6 +264,31 @@ describe('stock in/out: the document', () => {
     expect(h.ui.toastTitles()).toEqual([BOOKED]);
   });
 
+  it('goods found while the document is on its way stay in the list once it is booked', async () => {
+    let answer!: (reply: string) => void;
+    const { h, page, sent } = await openRuku(
+      { '141': () => new Promise<string>((resolve) => (answer = resolve)) },
+      { shop_stock: stored },
+    );
+    const sending = page.tapIn();
+    await h.settle();
+    expect(sent()).toHaveLength(1);
+    // One goods of the document found again, one new goods.
+    await typeAndFind(h, page, '6901');
+    await typeAndFind(h, page, '6902');
+    answer('success');
+    await sending;
+    expect(readDocument(sent()[0].values.dingdang).map((g) => g[2])).toEqual([
+      { text: '6901' },
+      { text: '6907' },
+    ]);
+    expect(page.data.List).toEqual([expect.objectContaining({ barcode: '6902', number: 1 })]);
+    expect(await h.local.read('shop_stock')).toEqual(page.data.List);
+    expect(page.data.current).toBe('6902');
+    expect(page.data.total).toBe('2.00');
+    expect(h.ui.toastTitles()).toEqual([BOOKED]);
+  });
+
   it('a reply holding "success" after other text is booked; "Success" is not', async () => {
     const a = await openRuku({ '141': 'booked: success' }, { shop_stock: stored });
     await a.page.tapIn();

@@ -87,6 +87,25 @@ describe('replenishment order', () => {
     expect(sent()).toHaveLength(1);
   });
 
+  it('goods scanned while the order is on its way stay in the cart once it is accepted', async () => {
+    let answer!: (reply: string) => void;
+    const { h, page, sent } = await openCart(
+      { '4': () => new Promise<string>((resolve) => (answer = resolve)) },
+      { shop_buy: [{ ...COLA }] },
+    );
+    const ordering = page.tapOrder();
+    await h.settle();
+    h.scanner.answer('6902');
+    await page.tapScan();
+    answer('success');
+    await ordering;
+    expect(sent()).toHaveLength(1);
+    expect(page.data.List).toEqual([{ ...SPRITE }]);
+    expect(await h.local.read('shop_buy')).toEqual([{ ...SPRITE }]);
+    expect(h.ui.toastTitles()).toEqual([BOOKED]);
+    expect(page.data.anniu).toBe(false);
+  });
+
   it('"1" to "6" before any line is current change nothing', async () => {
     const { h, page } = await openCart({}, { shop_buy: [{ ...COLA }] });
     for (const n of [1, 2, 3, 4, 5, 6]) await page.tapQuantity(n);

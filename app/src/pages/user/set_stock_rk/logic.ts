@@ -95,7 +95,8 @@ export default definePage((ctx) => {
         lines: data.List,
         groups: (lines, head) => orderGroups(lines, head, site),
       });
-      if (outcome === 'booked') show([]);
+      // Goods scanned while the order was on its way stay in the cart.
+      if (outcome === 'booked') show(asLines(await local.read(key)));
       data.anniu = false;
     },
   };
