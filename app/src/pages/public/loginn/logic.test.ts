@@ -111,9 +111,22 @@ describe('supplier sign-in: "登录"', () => {
     expect(codes()).toEqual(['2b', '1a']);
   });
 
-  it('a phone text with letters matches no supplier, even one without a phone', () => {
-    expect(matchPhone([...LIST.supplier, { id: '9', name: '', site: '', phone: '' }], 'abc')).toEqual([]);
-    expect(matchPhone(LIST.supplier, '013800000001').map((s) => s.id)).toEqual(['7']);
+  it.each([
+    { phone: '013800000001', ids: ['7'] },
+    { phone: '\t13800000001 ', ids: ['7'] },
+    { phone: '13800000001.0', ids: ['7'] },
+    { phone: 'abc', ids: [] },
+    // Letters never match, even where the language would read them as a number.
+    { phone: '1.3800000001e10', ids: [] },
+    { phone: '0x3368B4A01', ids: [] },
+    { phone: 'Infinity', ids: [] },
+  ])('the phone text "$phone" matches $ids', (c) => {
+    const list = [
+      ...LIST.supplier,
+      { id: '9', name: '', site: '', phone: '' },
+      { id: '10', name: '', site: '', phone: 'Infinity' },
+    ];
+    expect(matchPhone(list, c.phone).map((s) => s.id)).toEqual(c.ids);
   });
 
   it('"更改密码" opens the password change', async () => {

@@ -18,11 +18,17 @@ export interface SupplierEntry {
   [member: string]: unknown;
 }
 
-/** A text read as a number the way the sign-in compares phone numbers: blanks around it are fine, letters are not. */
+/** A decimal number as typed: digits with an optional sign and point; no exponent, no hexadecimal, no words. */
+const DECIMAL = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)$/;
+
+/**
+ * A text read as a number the way the sign-in compares phone numbers: blanks around it are fine, letters are
+ * not (`Number` alone would read "0x1F", "1e10" and "Infinity").
+ */
 function asNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   const text = value === null || value === undefined ? '' : String(value).trim();
-  return text === '' ? NaN : Number(text);
+  return DECIMAL.test(text) ? Number(text) : NaN;
 }
 
 /** The suppliers whose phone number, read as a number, equals the typed one (NaN never equals anything). */
