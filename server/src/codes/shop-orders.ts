@@ -9,6 +9,20 @@ import { requireGateRight } from './money';
 /** Lines one reply holds at most (per list), newest documents first, so a long period still answers quickly. */
 export const ORDER_LINE_LIMIT = 5000;
 
+/**
+ * Of lines asked for with one more than `limit`, ordered so that each document's lines stand together: at most
+ * `limit`, and never part of a document. When the limit falls inside a document, that document is left out
+ * whole, as its total would be wrong; only a single document longer than the limit is kept cut.
+ */
+export function wholeDocuments<T>(rows: T[], limit: number, idOf: (row: T) => unknown): T[] {
+  if (rows.length <= limit) return rows;
+  const kept = rows.slice(0, limit);
+  const cut = idOf(rows[limit]);
+  if (idOf(kept[limit - 1]) !== cut) return kept;
+  const whole = kept.filter((r) => idOf(r) !== cut);
+  return whole.length > 0 ? whole : kept;
+}
+
 const shopParam = { name: 'shopID', kind: 'text', max: 20, pattern: /^\d{1,20}$/ } as const;
 
 /** "8": the lines of the shop's mall orders, newest order first, each order's lines together. */
@@ -41,10 +55,10 @@ export const mallOrders = defineCode<{ shopID: string }>({
       .where('o.shop_id', '=', p.shopID)
       .orderBy('o.id', 'desc')
       .orderBy('l.line_no')
-      .limit(ORDER_LINE_LIMIT)
+      .limit(ORDER_LINE_LIMIT + 1)
       .execute();
     return {
-      Order: rows.map((r) => ({
+      Order: wholeDocuments(rows, ORDER_LINE_LIMIT, (r) => r.orderid).map((r) => ({
         orderid: r.orderid,
         shopID: r.shop_id,
         shopName: r.shop_name,
@@ -78,7 +92,7 @@ export const shopDocuments = defineCode<{ shopID: string; name: string; name1: s
       const rows = await ctx.db
         .selectFrom('stock_documents as d')
         .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
-        .select(['d.number', 'd.date', 'l.barcode', 'l.name', 'l.price', 'l.quantity'])
+        .select(['d.id', 'd.number', 'd.date', 'l.barcode', 'l.name', 'l.price', 'l.quantity'])
         .where('d.shop_id', '=', p.shopID)
         .where('d.kind', '=', kind)
         .where('d.date', '>=', p.name)
@@ -86,9 +100,9 @@ export const shopDocuments = defineCode<{ shopID: string; name: string; name1: s
         .orderBy('d.date', 'desc')
         .orderBy('d.id', 'desc')
         .orderBy('l.line_no')
-        .limit(ORDER_LINE_LIMIT)
+        .limit(ORDER_LINE_LIMIT + 1)
         .execute();
-      reply[list] = rows.map((r) => ({
+      reply[list] = wholeDocuments(rows, ORDER_LINE_LIMIT, (r) => r.id).map((r) => ({
         orderid: r.number,
         md_date: r.date,
         barcode: r.barcode,

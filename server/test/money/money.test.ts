@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountCodes } from '../../src/codes/accounts';
 import { couponCodes, parseCouponValues } from '../../src/codes/coupons';
 import { moneyCodes } from '../../src/codes/money';
-import { shopOrderCodes } from '../../src/codes/shop-orders';
+import { ORDER_LINE_LIMIT, shopOrderCodes } from '../../src/codes/shop-orders';
 import { moveBalance } from '../../src/db/ledger';
 import { ENGINES } from '../engines';
 import { startTestServer, type TestServer } from '../harness';
@@ -355,6 +355,47 @@ for (const engine of ENGINES) {
         const after = (await staff.get('121', { shopID: SHOP, id: '2' })).json().coupons;
         expect(after[0].random).toBe('174130000900099');
       });
+    });
+
+    it('"8" at its line limit leaves out an order it would list only in part', async () => {
+      // Newest first: an order of ORDER_LINE_LIMIT − 1 lines, then one of 2 lines that the limit cuts after its
+      // first line, then the order of the fixture.
+      const older = `${OTHER_SHOP}174130000300011`;
+      const newest = `${OTHER_SHOP}174130000400022`;
+      await server.database.write(async (db) => {
+        const goods = await db
+          .selectFrom('goods')
+          .select('id')
+          .where('barcode', '=', GOODS.cola.barcode)
+          .executeTakeFirstOrThrow();
+        for (const [orderid, count] of [
+          [older, 2],
+          [newest, ORDER_LINE_LIMIT - 1],
+        ] as const) {
+          const o = await db
+            .insertInto('orders')
+            .values({ orderid, shop_id: OTHER_SHOP, state: 1, total: 0, date: '2025-03-07', created_at: AT })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const lines = Array.from({ length: count }, (_, n) => ({
+            order_id: o.id,
+            line_no: n,
+            goods_id: goods.id,
+            barcode: GOODS.cola.barcode,
+            price: 300,
+            quantity: 1000,
+          }));
+          for (let i = 0; i < lines.length; i += 500)
+            await db
+              .insertInto('order_lines')
+              .values(lines.slice(i, i + 500))
+              .execute();
+        }
+      });
+      const lines: { orderid: string }[] = (await other.get('8', { shopID: OTHER_SHOP })).json().Order;
+      const counts = new Map<string, number>();
+      for (const l of lines) counts.set(l.orderid, (counts.get(l.orderid) ?? 0) + 1);
+      expect([...counts]).toEqual([[newest, ORDER_LINE_LIMIT - 1]]);
     });
   });
 }
