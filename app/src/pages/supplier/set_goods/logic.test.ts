@@ -139,6 +139,18 @@ describe('supplier goods data form: picture', () => {
     expect(page.data.pic).toBe('blob:new.jpg');
   });
 
+  it('leaving the barcode field again, even with the same barcode, tests its picture anew', async () => {
+    const { page } = await open();
+    page.input('barcode', '6901');
+    page.barcodeLeft();
+    const firstTry = page.data.picTry;
+    page.pictureFailed();
+    page.barcodeLeft();
+    // Same address, but a new try: the view loads it again, and only a new failure allows an upload.
+    expect([page.data.pic.endsWith('6901.jpg'), page.data.is_pic]).toEqual([true, false]);
+    expect(page.data.picTry).not.toBe(firstTry);
+  });
+
   it('an upload answered otherwise, or a cancelled choice, changes nothing', async () => {
     const { h, page } = await open({ 'img22.php': 'too large' });
     page.input('barcode', '6901');

@@ -74,6 +74,11 @@ export default definePage((ctx) => {
     pic: '',
     /** Set when the picture for the barcode failed to load: only then may one be uploaded. */
     is_pic: false,
+    /**
+     * One more each time the barcode field is left: the view loads the picture anew under this key, so leaving
+     * the field again with the same barcode tests the picture again instead of keeping `is_pic` cleared.
+     */
+    picTry: 0,
     categories: [] as Section<Choice>[],
     units: [] as Choice[],
     show_classes: false,
@@ -123,6 +128,7 @@ export default definePage((ctx) => {
     barcodeLeft() {
       data.pic = config.img + data.goods.barcode + '.jpg';
       data.is_pic = false;
+      data.picTry++;
     },
 
     /** The picture shown failed to load: the barcode has none yet. */
