@@ -120,6 +120,23 @@ describe('shop centre: entries and header', () => {
     expect(h.app.quits).toBe(1);
   });
 
+  it('"退出登入" has forgotten the stored sign-in when the app closes, even when storage is slow', async () => {
+    const { h, page } = await openCentre();
+    const set = h.storage.set.bind(h.storage);
+    h.storage.set = (key, value) =>
+      new Promise<void>((resolve) => setImmediate(resolve)).then(() => set(key, value));
+    const quit = h.app.quit.bind(h.app);
+    let storedAtQuit: unknown;
+    h.app.quit = () => {
+      storedAtQuit = h.storage.dump().shopinfo;
+      quit();
+    };
+    await page.tapEntry(entry('退出登入'));
+    await h.settle();
+    expect(h.app.quits).toBe(1);
+    expect(storedAtQuit).toMatchObject({ shopID: '', shopName: '', roleName: '', site: '' });
+  });
+
   it('lists the stored favourites when shown and opens them as a JSON option; calls the first service number', async () => {
     const favorite = [{ barcode: '6901', name: '可乐 330ml' }];
     const { h, page } = await openCentre({ storage: { favorite } });

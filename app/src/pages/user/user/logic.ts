@@ -102,7 +102,9 @@ export default definePage((ctx) => {
   }
 
   async function signOut(): Promise<void> {
-    void store.set_shopinfo(emptyShopInfo());
+    // Written before the app closes: a write still under way when the app ends may never reach storage, and
+    // the next start would find the old sign-in.
+    await store.set_shopinfo(emptyShopInfo());
     nav.reLaunch('pages/index/index');
     platform.app.quit();
   }
