@@ -119,6 +119,15 @@ describe('order creation', () => {
     expect(page.data).toMatchObject({ name: '王五', mobile: '13700137000', address: '南门' });
   });
 
+  it('lets a customer who comes back from the address list without an address stay, and leave', async () => {
+    const { h } = await open('pages/order/createOrder', { goodsData: [goods('a', 2, 1)], add: [] });
+    expect(h.routes().at(-1)).toBe('pages/address/address');
+    await h.back();
+    expect(h.routes().at(-1)).toBe('pages/order/createOrder');
+    await h.back();
+    expect(h.routes()).not.toContain('pages/order/createOrder');
+  });
+
   it('resets the delivery data to the first address each time it is shown, and chooses from all', async () => {
     const { h, page } = await open('pages/order/createOrder', { goodsData: [goods('a', 2, 1)] });
     page.data.name = '别人';

@@ -45,6 +45,7 @@ export default definePage((ctx) => {
   });
 
   const staff = () => store.userinfo.type === '2';
+  let sentToAddresses = false;
   const addresses = (): Address[] => (Array.isArray(store.infoo.add) ? store.infoo.add : []);
 
   function take(goods: Goods[]) {
@@ -79,7 +80,11 @@ export default definePage((ctx) => {
       }
       const [first] = addresses();
       if (!first) {
-        nav.navigateTo('../address/address');
+        // Only once: a customer who comes back without adding an address may leave, or add one through "选择".
+        if (!sentToAddresses) {
+          sentToAddresses = true;
+          nav.navigateTo('../address/address');
+        }
         return;
       }
       useAddress(first);
