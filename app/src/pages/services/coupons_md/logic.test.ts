@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TRANSPORT_FAILURE } from '../../../platform/fake';
+import { NO_ANSWER, TRANSPORT_FAILURE } from '../../../platform/fake';
 import { createHarness, type StubReply, type StubTable } from '../../../testing/harness';
 import logicModule, { couponNumber, couponValues } from './logic';
 
@@ -80,7 +80,7 @@ describe('coupon issuing', () => {
     const values = req.params[0][1];
     expect(values.slice(0, -17)).toBe("20000001,6901,'0',1.5,'2024-4-30','2024-3-5 9:7:3',1,");
     expect(values.slice(-17)).toMatch(new RegExp(`^'${NOW}\\d\\d'$`));
-    expect(page.data).toEqual({ kind: '', condition: '', price: '', date: '2024-04-30' });
+    expect(page.data).toEqual({ kind: '', condition: '', price: '', date: '2024-04-30', sending: false });
     expect(h.ui.toastTitles()).toEqual(['成功']);
   });
 
@@ -109,6 +109,18 @@ describe('coupon issuing', () => {
     await page.issue();
     expect(h.ui.toastTitles()).toEqual(toasts);
     expect([page.data.kind, page.data.condition, page.data.price]).toEqual(['2', '50', '5']);
+  });
+
+  it('a second tap while the first coupon is unanswered issues nothing more', async () => {
+    const { h, page } = await open({ '120': NO_ANSWER });
+    page.chooseKind('2');
+    page.data.condition = '50';
+    page.data.price = '5';
+    void page.issue();
+    await h.settle();
+    await page.issue();
+    await h.settle();
+    expect(h.requests.filter((r) => r.code === '120')).toHaveLength(1);
   });
 
   it('values of another form are never sent', async () => {

@@ -68,6 +68,8 @@ export default definePage((ctx) => {
     condition: '',
     price: '',
     date: '',
+    /** A coupon is on its way: a second tap must not issue another one beside it. */
+    sending: false,
   });
 
   return {
@@ -98,6 +100,7 @@ export default definePage((ctx) => {
 
     /** "确定" */
     async issue() {
+      if (data.sending) return;
       let name = '';
       if (data.kind !== '') {
         const now = platform.clock.now();
@@ -105,7 +108,13 @@ export default definePage((ctx) => {
         if (values === null) return;
         name = values;
       }
-      const reply = await api.get('120', { name });
+      data.sending = true;
+      let reply;
+      try {
+        reply = await api.get('120', { name });
+      } finally {
+        data.sending = false;
+      }
       if (reply === null) return;
       if (!isWord(reply)) {
         // The backend says why it was not issued; the form stays for a correction.
