@@ -80,6 +80,19 @@ describe('stock documents', () => {
     expect(page.data.chooserOpen).toBe(false);
   });
 
+  it('a chooser left open by a search that found nothing closes and does not open again', async () => {
+    const { h, page } = await open({ '142': { values: fiveLines } });
+    await page.search();
+    page.toggleChooser();
+    h.setBackend({ '142': { values: [] } });
+    await page.search();
+    expect(page.data.docs).toEqual([]);
+    page.toggleChooser();
+    expect(page.data.chooserOpen).toBe(false);
+    page.toggleChooser();
+    expect(page.data.chooserOpen).toBe(false);
+  });
+
   it('a reply of another form or no reply changes nothing', async () => {
     const { h, page } = await open({ '142': { values: fiveLines } });
     await page.search();

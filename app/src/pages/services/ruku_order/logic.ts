@@ -77,9 +77,12 @@ export default definePage((ctx) => {
       data.docs = documentList(data.lines);
     },
 
-    /** "选择出入库单据": opens or closes the chooser; nothing to choose from, nothing happens. */
+    /**
+     * "选择出入库单据": opens or closes the chooser; with nothing to choose from it does not open. A chooser left
+     * open by a search that then found nothing still closes.
+     */
     toggleChooser() {
-      if (data.lines.length === 0) return;
+      if (!data.chooserOpen && data.lines.length === 0) return;
       data.chooserOpen = !data.chooserOpen;
     },
 
