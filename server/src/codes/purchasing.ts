@@ -173,7 +173,8 @@ export const setStockFigure = defineCode<{ shopID: string; number: string; barco
     { name: 'number', kind: 'text', max: 30 },
     ...barcodeParams,
     { name: 'code', kind: 'text', max: 30, optional: true },
-    { name: 'name', kind: 'text', max: 64, optional: true },
+    // The account's name, as long as the sign-in takes it.
+    { name: 'name', kind: 'text', max: 100, optional: true },
   ],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {

@@ -174,6 +174,18 @@ for (const engine of ENGINES) {
         expect(adjustment).toEqual({ shop_id: SHOP, old_stock: 4000, new_stock: 9500, account: '店员小王' });
       });
 
+      it('takes the name of an account as long as the sign-in takes it', async () => {
+        const res = await staff.get('159a', {
+          shopID: SHOP,
+          number: '1',
+          barcode: chips.barcode,
+          parent_barcode: '000000',
+          code: '0',
+          name: '长'.repeat(100),
+        });
+        expect(res.json()).toEqual({ values: TEXTS.stockSet, ok: true });
+      });
+
       it('a goods without stock row gets one; stock-ins add to the figure set', async () => {
         const res = await staff.get('159a', {
           shopID: SHOP,
