@@ -36,12 +36,14 @@ export const moneyEntries = defineCode<{ shopID: string; name: string; name1: st
   params: [shopParam, { name: 'name', kind: 'date' }, { name: 'name1', kind: 'date' }],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
+    // Either day may be picked first on the phone: the period runs from the earlier to the later.
+    const [from, to] = p.name <= p.name1 ? [p.name, p.name1] : [p.name1, p.name];
     const rows = await ctx.db
       .selectFrom('money_entries')
       .select(['date', 'kind', 'amount', 'count'])
       .where('shop_id', '=', p.shopID)
-      .where('date', '>=', p.name)
-      .where('date', '<=', p.name1)
+      .where('date', '>=', from)
+      .where('date', '<=', to)
       .orderBy('date')
       .orderBy('id')
       .limit(ENTRY_LIMIT)

@@ -87,6 +87,8 @@ export const shopDocuments = defineCode<{ shopID: string; name: string; name1: s
   params: [shopParam, { name: 'name', kind: 'date' }, { name: 'name1', kind: 'date' }],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
+    // Either day may be picked first on the phone: the period runs from the earlier to the later.
+    const [from, to] = p.name <= p.name1 ? [p.name, p.name1] : [p.name1, p.name];
     const reply: Record<string, unknown[]> = {};
     for (const [list, kind] of Object.entries(DOCUMENT_LISTS)) {
       const rows = await ctx.db
@@ -95,8 +97,8 @@ export const shopDocuments = defineCode<{ shopID: string; name: string; name1: s
         .select(['d.id', 'd.number', 'd.date', 'l.barcode', 'l.name', 'l.price', 'l.quantity'])
         .where('d.shop_id', '=', p.shopID)
         .where('d.kind', '=', kind)
-        .where('d.date', '>=', p.name)
-        .where('d.date', '<=', p.name1)
+        .where('d.date', '>=', from)
+        .where('d.date', '<=', to)
         .orderBy('d.date', 'desc')
         .orderBy('d.id', 'desc')
         .orderBy('l.line_no')

@@ -139,15 +139,21 @@ for (const engine of ENGINES) {
     });
     afterAll(() => server.close());
 
-    it('"162" lists the shop\'s own entries of the period, both days included', async () => {
-      const res = await staff.get('162', { shopID: SHOP, name: '2025-3-7', name1: '2025-03-08' });
-      expect(res.json()).toEqual({
-        values: [
-          { dat: '2025-03-07', ty: '营业额', price: '12.50', num: '2' },
-          { dat: '2025-03-08', ty: '水电', price: '-3.25', num: '1' },
-        ],
-      });
-    });
+    it.each([
+      ['in order', '2025-3-7', '2025-03-08'],
+      ['the later day picked first', '2025-03-08', '2025-3-7'],
+    ])(
+      '"162" lists the shop\'s own entries of the period, both days included (%s)',
+      async (_, name, name1) => {
+        const res = await staff.get('162', { shopID: SHOP, name, name1 });
+        expect(res.json()).toEqual({
+          values: [
+            { dat: '2025-03-07', ty: '营业额', price: '12.50', num: '2' },
+            { dat: '2025-03-08', ty: '水电', price: '-3.25', num: '1' },
+          ],
+        });
+      },
+    );
 
     it.each([
       ["another shop's entries", '162', { shopID: OTHER_SHOP, name: '2025-03-07', name1: '2025-03-07' }],
@@ -240,6 +246,9 @@ for (const engine of ENGINES) {
 
     it('"8a" gives the three kinds of the period in their own lists, quantities as positive numbers', async () => {
       const res = await staff.get('8a', { shopID: SHOP, name: '2025-03-07', name1: '2025-03-07' });
+      // The later day picked first gives the same period.
+      const reversed = await staff.get('8a', { shopID: SHOP, name: '2025-03-08', name1: '2025-03-06' });
+      expect(reversed.json()).toEqual(res.json());
       const body = res.json();
       const brief = (list: any[]) => list.map((l) => [l.orderid, l.barcode, l.number, l.price, l.md_date]);
       expect(brief(body.Order)).toEqual([
