@@ -373,9 +373,10 @@ async function bookDocument(
         form.shopID,
         doc.lines.map((l) => l.barcode),
       );
+      // The answer names the line, not its barcode: the screens count any answer holding "success" as booked,
+      // and a barcode is the sender's own text.
       doc.lines.forEach((l, i) => {
-        if (kind.unknownGoods === 'refuse' && !goods.has(l.barcode))
-          refuse(`${lineNo(i)}：商品 ${l.barcode} 不存在`);
+        if (kind.unknownGoods === 'refuse' && !goods.has(l.barcode)) refuse(`${lineNo(i)}：商品不存在`);
       });
 
       // Step 4: the document and its lines.

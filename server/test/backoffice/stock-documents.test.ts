@@ -295,6 +295,12 @@ for (const engine of ENGINES) {
         reply: /第 2 行.*不存在/,
       },
       {
+        description: 'a document of unknown goods whose barcode holds the word success',
+        code: '4',
+        text: (no) => texts.order(SHOP, no, [{ barcode: 'success', quantity: '1' }]),
+        reply: /第 1 行.*不存在/,
+      },
+      {
         description: "141 of another shop's own goods",
         code: '141',
         text: (no) => stockText(SHOP, no, [{ barcode: OWN_GOODS_OF_OTHER_SHOP, quantity: '1' }]),
