@@ -78,11 +78,19 @@ describe('supplier centre', () => {
 
   it('"退出登入" stores the empty record, relaunches the home page and quits', async () => {
     const { h, page } = await openCentre();
-    page.tapEntry(entry('退出登入'));
+    // What the phone holds at the moment the app quits: nothing after that is written any more.
+    let atQuit: unknown;
+    const quit = h.app.quit.bind(h.app);
+    h.app.quit = () => {
+      atQuit = h.storage.dump().supplier;
+      quit();
+    };
+    await page.tapEntry(entry('退出登入'));
     await h.settle();
     const empty = { id: '', phone: '', pwd: '', name: '', site: '' };
     expect(h.store.supplier).toEqual(empty);
     expect(await h.local.read('supplier')).toEqual(empty);
     expect(h.app.quits).toBe(1);
+    expect(atQuit).toEqual({ id: '', phone: '', name: '', site: '' });
   });
 });

@@ -35,9 +35,10 @@ export default definePage((ctx) => {
   const msg = createMsg(platform.ui);
   const data = reactive({ supp: [] as ProfileRecord[] });
 
-  function signOut(): void {
-    // The empty record also replaces the stored one, so the sign-in can no longer sign in by itself.
-    void store.set_supplier(emptySupplier());
+  async function signOut(): Promise<void> {
+    // The empty record also replaces the stored one, so the sign-in can no longer sign in by itself; it is
+    // stored before the app quits, as quitting ends whatever write is still under way.
+    await store.set_supplier(emptySupplier());
     nav.reLaunch('pages/index/index');
     platform.app.quit();
   }
@@ -54,9 +55,9 @@ export default definePage((ctx) => {
       );
       if (list) data.supp = list;
     },
-    tapEntry(entry: Entry) {
+    async tapEntry(entry: Entry) {
       if ('open' in entry) nav.navigateTo(entry.open);
-      else if ('signOut' in entry) signOut();
+      else if ('signOut' in entry) await signOut();
       else msg(NOT_YET);
     },
   };
