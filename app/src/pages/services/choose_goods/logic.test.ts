@@ -94,6 +94,24 @@ describe('loading and paging', () => {
     expect(barcodes(page.data.goodsList)).toEqual(['g1', 'g2', 'g3']);
   });
 
+  it("another shop signed in before the home page rebuilds the cache is asked for its own goods, not shown the last shop's", async () => {
+    const { h, page } = await open({
+      '134': (req) => ({ goods: goods(2, req.values.shopID === '20000001' ? 'a' : 'b') }),
+    });
+    await page.chooseTop(page.data.flist[0]);
+    expect(barcodes(page.data.goodsList)).toEqual(['a1', 'a2']);
+    // The sign-in screen under the shop centre signs another shop in; the cache is still the one built at start.
+    h.store.shopinfo = { ...h.store.shopinfo, shopID: '20000003' };
+    const next = (await h.open('pages/services/choose_goods')) as unknown as Page;
+    await next.chooseTop(next.data.flist[0]);
+    await next.chooseTop(next.data.flist[0]);
+    expect(barcodes(next.data.goodsList)).toEqual(['b1', 'b2']);
+    expect(h.requests.filter((r) => r.code === '134').map((r) => r.values.shopID)).toEqual([
+      '20000001',
+      '20000003',
+    ]);
+  });
+
   it('exactly 12 goods: all at once and the end text', async () => {
     const { page } = await open({ '134': { goods: goods(12) } });
     await page.chooseTop(page.data.flist[0]);

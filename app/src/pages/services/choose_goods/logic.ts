@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { listMember, messageValues, type Reply } from '../../../common/request';
 import { ADDED_TOAST_DELAY_MS, PAGING_DELAY_MS, SCROLL_DURATION_MS } from '../../../common/timing';
@@ -29,6 +29,13 @@ export const ON_SALE = '是';
 export const OFF_SALE = '否';
 
 const sameNumber = (a: unknown, b: unknown) => Number(a) === Number(b);
+
+/**
+ * The shop whose goods each entry of `shop_goods` was filled with. The cache lives until the home page rebuilds
+ * it, but the sign-in screen under the shop centre can sign another shop in meanwhile: that shop must not be
+ * shown the stock and prices of the one before.
+ */
+const filledFor = new WeakMap<CategoryGoods, string>();
 
 /** The two levels of the catalogue: top-level categories, and those whose parent is one of them. */
 export function categoryLevels(cateList: readonly Category[]): { flist: Category[]; slist: Category[] } {
@@ -114,22 +121,25 @@ export default definePage((ctx) => {
   async function loadCategory(id: string | number) {
     const asked = ++asking;
     const cached = cacheEntry(id);
-    if (cached && cached.data.length > 0) {
+    if (cached && cached.data.length > 0 && filledFor.get(toRaw(cached)) === shopinfo().shopID) {
       showCategory(cached.data);
       return;
     }
     // Back to the top at once, as for a cached category; the list itself waits for the reply.
     data.listTopSeq++;
-    const goods = listMember<Goods>(
-      await api.get('134', { site: shopinfo().site, id, shopID: shopinfo().shopID }),
-      'goods',
-    );
+    const shopID = shopinfo().shopID;
+    const goods = listMember<Goods>(await api.get('134', { site: shopinfo().site, id, shopID }), 'goods');
     if (!goods) return;
     // The purchase catalogue's own cache: the entry is replaced, never changed in place, so no list is ever
     // shared with the customer mall's `sell_goods`.
     if (goods.length > 0 && cacheEntry(id)) {
       store.set_shop_goods(
-        store.shop_goods.map((e) => (String(e.id) === String(id) ? { id: e.id, data: goods } : e)),
+        store.shop_goods.map((e) => {
+          if (String(e.id) !== String(id)) return e;
+          const filled = { id: e.id, data: goods };
+          filledFor.set(filled, shopID);
+          return filled;
+        }),
       );
     }
     if (asked !== asking) return; // the user has moved on; the cache is filled all the same
