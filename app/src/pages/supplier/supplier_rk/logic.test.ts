@@ -164,6 +164,28 @@ describe('supplier stock: sending', () => {
     expect(page.data.anniu).toBe(false);
   });
 
+  it('while a document is on its way another tap sends nothing, and goods found meanwhile stay for the next', async () => {
+    let answer: (reply: string) => void = () => {};
+    const { h, page, sent } = await openStock({
+      '151': () => new Promise<string>((resolve) => (answer = resolve)),
+    });
+    await find(page, '6901');
+    const booking = page.tapIn();
+    await h.settle();
+    await page.tapIn();
+    await page.tapOut();
+    await find(page, '6902');
+    answer('success');
+    await booking;
+    expect(sent()).toHaveLength(1);
+    expect(readDocument(sent()[0].values.dingdang).map((g) => g[2])).toEqual([{ text: '6901' }]);
+    // What the screen shows is what is stored: the goods found meanwhile, not booked.
+    expect(page.data.List.map((l) => l.barcode)).toEqual(['6902']);
+    expect(await h.local.read('supplier_stock')).toEqual(page.data.List);
+    expect(page.data.total).toBe('2.00');
+    expect(page.data.anniu).toBe(false);
+  });
+
   it('an empty list says so; a refused document stays for another try under a new number', async () => {
     let answer = 'refused';
     const { h, page, sent } = await openStock({ '151': () => answer });

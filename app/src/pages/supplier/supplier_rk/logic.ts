@@ -72,6 +72,8 @@ export default definePage((ctx) => {
   }
 
   async function send(sign: 1 | -1): Promise<void> {
+    // One document at a time: a second tap while one is on its way would book the same lines again.
+    if (data.anniu) return;
     data.anniu = true;
     data.beiz = remarkOrNone(data.beiz);
     if (data.List.length === 0) {
@@ -89,8 +91,10 @@ export default definePage((ctx) => {
       removeWhenBooked: true,
     });
     if (outcome === 'booked') {
-      show([]);
-      data.current = '';
+      // The booked lines have left the stored list; goods found while the document was on its way stay.
+      const rest = asLines(await local.read(KEY));
+      show(rest);
+      if (!rest.some((line) => line.barcode === data.current)) data.current = '';
     }
     data.anniu = false;
   }
