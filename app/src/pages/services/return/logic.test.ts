@@ -71,6 +71,21 @@ describe('return application', () => {
     expect(sent()).toHaveLength(1);
   });
 
+  it('a second "申请退货" while the application is on its way sends nothing more', async () => {
+    let answer!: (reply: string) => void;
+    const { h, page, sent } = await openReturn(
+      { '157': () => new Promise<string>((resolve) => (answer = resolve)) },
+      { shop_return: [{ ...COLA, odat: '25.1.1' }] },
+    );
+    const first = page.tapApply();
+    await h.advance(1000);
+    await page.tapApply();
+    answer('success');
+    await first;
+    expect(sent()).toHaveLength(1);
+    expect(h.ui.toastTitles()).toEqual([BOOKED]);
+  });
+
   it('a refused application keeps the list; an empty list says "列表为空"', async () => {
     const stored = [{ ...COLA, odat: '25.1.1' }];
     const { h, page } = await openReturn({ '157': '失败' }, { shop_return: stored });

@@ -25,6 +25,8 @@ export default definePage((ctx) => {
     onLoad: () => screen.load(),
     /** "申请退货". */
     async tapApply() {
+      // One document at a time: a second tap while one is on its way would book the same lines again.
+      if (data.anniu) return;
       if (data.List.length === 0) {
         msg(EMPTY_LIST);
         return;

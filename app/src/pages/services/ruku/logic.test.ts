@@ -289,6 +289,23 @@ describe('stock in/out: the document', () => {
     expect(h.ui.toastTitles()).toEqual([BOOKED]);
   });
 
+  it('a second tap while the document is on its way sends nothing more', async () => {
+    let answer!: (reply: string) => void;
+    const { h, page, sent } = await openRuku(
+      { '141': () => new Promise<string>((resolve) => (answer = resolve)) },
+      { shop_stock: stored },
+    );
+    const first = page.tapIn();
+    await h.advance(1000);
+    await page.tapIn();
+    await page.tapOut();
+    answer('success');
+    await first;
+    expect(sent()).toHaveLength(1);
+    expect(h.ui.toastTitles()).toEqual([BOOKED]);
+    expect(page.data.anniu).toBe(false);
+  });
+
   it('a reply holding "success" after other text is booked; "Success" is not', async () => {
     const a = await openRuku({ '141': 'booked: success' }, { shop_stock: stored });
     await a.page.tapIn();

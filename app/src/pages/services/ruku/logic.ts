@@ -13,6 +13,8 @@ export default definePage((ctx) => {
   const { data } = screen;
 
   async function send(sign: 1 | -1): Promise<void> {
+    // One document at a time: a second tap while one is on its way would book the same lines again.
+    if (data.anniu) return;
     data.anniu = true;
     data.beizz = remarkOrNone(data.beizz);
     if (data.List.length === 0) {

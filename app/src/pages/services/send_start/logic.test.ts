@@ -71,6 +71,21 @@ describe('first batch', () => {
     expect(await h.local.read('shop_send_start')).toEqual([]);
   });
 
+  it('a second "开单" while the document is on its way sends nothing more', async () => {
+    let answer!: (reply: string) => void;
+    const { h, page, sent } = await openFirstBatch(
+      { '161': () => new Promise<string>((resolve) => (answer = resolve)) },
+      { shop_send_start: [{ ...COLA }] },
+    );
+    const first = page.tapIssue();
+    await h.advance(1000);
+    await page.tapIssue();
+    answer('success');
+    await first;
+    expect(sent()).toHaveLength(1);
+    expect(h.ui.toastTitles()).toEqual([BOOKED]);
+  });
+
   it('tapping the barcode of a line that is not the current one deletes it', async () => {
     const stored = [{ ...COLA }, { barcode: 'X-NEW-1', number: 1, price: 0, parent_barcode: '000' }];
     const { h, page } = await openFirstBatch({}, { shop_send_start: stored });

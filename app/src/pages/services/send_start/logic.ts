@@ -21,6 +21,8 @@ export default definePage((ctx) => {
     onLoad: () => screen.load(),
     /** "开单". */
     async tapIssue() {
+      // One document at a time: a second tap while one is on its way would book the same lines again.
+      if (data.anniu) return;
       data.anniu = true;
       if (data.List.length === 0) {
         msg(EMPTY_LIST);

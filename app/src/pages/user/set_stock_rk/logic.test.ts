@@ -106,6 +106,21 @@ describe('replenishment order', () => {
     expect(page.data.anniu).toBe(false);
   });
 
+  it('a second "确定下单" while the order is on its way sends nothing more', async () => {
+    let answer!: (reply: string) => void;
+    const { h, page, sent } = await openCart(
+      { '4': () => new Promise<string>((resolve) => (answer = resolve)) },
+      { shop_buy: [{ ...COLA }] },
+    );
+    const first = page.tapOrder();
+    await h.advance(1000);
+    await page.tapOrder();
+    answer('success');
+    await first;
+    expect(sent()).toHaveLength(1);
+    expect(h.ui.toastTitles()).toEqual([BOOKED]);
+  });
+
   it('"1" to "6" before any line is current change nothing', async () => {
     const { h, page } = await openCart({}, { shop_buy: [{ ...COLA }] });
     for (const n of [1, 2, 3, 4, 5, 6]) await page.tapQuantity(n);
