@@ -303,7 +303,8 @@ async function bookSupplierDocument(ctx: CodeContext, form: SupplierDocumentForm
         .executeTakeFirst();
       if (!supplier) refuse('供应商不存在');
 
-      // Every line names goods of this supplier.
+      // Every line names goods of this supplier. The answer names the line, not its barcode: the screen counts
+      // any answer holding "success" as booked, and a barcode is the sender's own text.
       const barcodes = [...new Set(doc.lines.map((l) => l.barcode))];
       const goods = new Map<string, { id: number; name: string }>();
       for (let i = 0; i < barcodes.length; i += 400) {
@@ -316,7 +317,7 @@ async function bookSupplierDocument(ctx: CodeContext, form: SupplierDocumentForm
         for (const r of rows) goods.set(r.barcode, r);
       }
       doc.lines.forEach((l, i) => {
-        if (!goods.has(l.barcode)) refuse(`${lineNo(i)}：商品 ${l.barcode} 不存在`);
+        if (!goods.has(l.barcode)) refuse(`${lineNo(i)}：商品不存在`);
       });
 
       const inserted = await trx

@@ -344,6 +344,8 @@ for (const engine of ENGINES) {
           ],
         ],
         ['goods without a supplier', [{ barcode: GOODS.chips.barcode, quantity: '1' }]],
+        // The refusal must not echo the word back, or the screen would take it for a booking.
+        ['unknown goods whose barcode is the word success', [{ barcode: 'success', quantity: '1' }]],
         [
           'in and out in one document',
           [
