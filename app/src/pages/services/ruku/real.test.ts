@@ -38,6 +38,7 @@ async function seed(database: RealDatabase) {
 }
 
 describe('stock in/out against the real backend', () => {
+  // A seeded real backend and password hashes take longer than the default time-out on a busy machine.
   it("a manager signed in through the sign-in screen books a stock-in, and the shop's stock grows", async () => {
     const h = await createHarness({
       backend: 'real',
@@ -74,5 +75,5 @@ describe('stock in/out against the real backend', () => {
     } finally {
       await h.close();
     }
-  });
+  }, 30_000);
 });

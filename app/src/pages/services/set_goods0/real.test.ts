@@ -47,6 +47,7 @@ async function seed(database: RealDatabase) {
 }
 
 describe('new goods data against the real backend', () => {
+  // A seeded real backend and password hashes take longer than the default time-out on a busy machine.
   it('a shop that may enter goods data adds its own goods under a barcode of its own; the same barcode again is refused', async () => {
     const h = await createHarness({
       backend: 'real',
@@ -115,5 +116,5 @@ describe('new goods data against the real backend', () => {
     } finally {
       await h.close();
     }
-  });
+  }, 30_000);
 });

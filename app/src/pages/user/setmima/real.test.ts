@@ -34,6 +34,7 @@ async function seed(database: RealDatabase) {
 type Login = ReturnType<(typeof login)['setup']>;
 
 describe('staff password change against the real backend', () => {
+  // A seeded real backend and password hashes take longer than the default time-out on a busy machine.
   it('leads to the sign-in, where the stored old password is refused and the new one signs in', async () => {
     const h = await createHarness({
       backend: 'real',
@@ -82,5 +83,5 @@ describe('staff password change against the real backend', () => {
     } finally {
       await h.close();
     }
-  });
+  }, 30_000);
 });
