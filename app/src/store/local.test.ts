@@ -88,3 +88,27 @@ describe('update', () => {
     expect(await good).toBe(5);
   });
 });
+
+describe('clear', () => {
+  it('runs after what was started before it and before what is started after it', async () => {
+    const fake = createFakePlatform();
+    const local = createLocalRecords(fake.platform);
+    await local.write(STORAGE_KEYS.goodsList, [{ barcode: '1' }]);
+    const before = local.write(STORAGE_KEYS.favorite, [{ barcode: '2' }]);
+    const clearing = local.clear();
+    // The customer record written again right after the sign-out's clear, without waiting for it.
+    const after = [
+      local.write(STORAGE_KEYS.userinfo, { shopID: '20000001', type: '1' }),
+      local.write(STORAGE_KEYS.shopinfo, staff),
+      local.update<number>('n', (n) => (n ?? 0) + 1),
+    ];
+    await Promise.all([before, clearing, ...after]);
+    expect(fake.storage.dump()).toEqual({
+      userinfo: { shopID: '20000001', type: '1' },
+      shopinfo: { shopID: '20000001', roleName: '张三', tim: '1', preset: [] },
+      n: 1,
+    });
+    expect(await local.read(STORAGE_KEYS.shopinfo)).toEqual(staff);
+    expect([...fake.credentials.secrets.keys()]).toEqual([credentialName(STORAGE_KEYS.shopinfo)]);
+  });
+});

@@ -13,7 +13,7 @@ export interface LocalRecords {
   read<T = unknown>(key: string): Promise<T | undefined>;
   write(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
-  /** Removes every record and every credential. */
+  /** Removes every record and every credential, after the operations started before it and before later ones. */
   clear(): Promise<void>;
   /**
    * Reads, changes and writes one key as one step. `change` gets the stored value (undefined when there is
@@ -69,10 +69,15 @@ export function createLocalRecords(platform: Pick<Platform, 'storage' | 'credent
     }
   })();
 
-  /** The last operation started on each key. */
+  /** The last operation started on each key since the last `clear`. */
   const tails = new Map<string, Promise<unknown>>();
+  /**
+   * The last `clear`: it waits for every operation started before it, and every operation started after it
+   * waits for it, so a record written right after a clear is not wiped by the clear still in progress.
+   */
+  let cleared: Promise<unknown> = Promise.resolve();
   function queued<R>(key: string, op: () => Promise<R>): Promise<R> {
-    const run = (tails.get(key) ?? Promise.resolve()).then(op, op);
+    const run = (tails.get(key) ?? cleared).then(op, op);
     const tail = run.catch(() => undefined);
     tails.set(key, tail);
     void tail.then(() => {
@@ -145,16 +150,20 @@ export function createLocalRecords(platform: Pick<Platform, 'storage' | 'credent
         else await writeNow(key, JSON.parse(JSON.stringify(next)));
         return next;
       }),
-    async clear() {
-      await Promise.all([...tails.values()]);
-      for (const key of PROTECTED_KEYS) touched.add(key);
-      secrets.clear();
-      try {
-        await credentials.clear();
-        await storage.clear();
-      } catch (e) {
-        console.warn('[local] clear failed', e);
-      }
+    clear() {
+      const run = Promise.all([cleared, ...tails.values()]).then(async () => {
+        for (const key of PROTECTED_KEYS) touched.add(key);
+        secrets.clear();
+        try {
+          await credentials.clear();
+          await storage.clear();
+        } catch (e) {
+          console.warn('[local] clear failed', e);
+        }
+      });
+      cleared = run;
+      tails.clear();
+      return run;
     },
     readSync<T>(key: string): T | undefined {
       let plain: unknown;
