@@ -4,7 +4,7 @@ import { selectGoodsRows, toGoodsRecord, type GoodsRecord, type GoodsRow } from 
 import { readVersions, VersionedCache } from '../db/versions';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase, pictureUrl } from './pictures';
-import { containsPattern } from './stock-documents';
+import { nameContains } from './stock-documents';
 
 // What the customer mall reads of a shop's goods: one category ("134a"), a search ("135a") and a product's
 // comments ("111"). All three are public: a guest browses before signing in.
@@ -138,11 +138,7 @@ async function searchGoods(db: Kysely<DB>, shopId: string, text: string, base: s
   if (!shop) return { goods: [] };
   const rows = selectMallGoodsRows(db, shop.shopId)
     .where((eb) =>
-      eb.or([
-        eb('g.barcode', '=', text),
-        eb('g.parent_barcode', '=', text),
-        sql<boolean>`${sql.ref('g.name')} like ${containsPattern(text)} escape '\\'`,
-      ]),
+      eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text), nameContains('g.name', text)]),
     )
     .orderBy(
       sql`case when ${sql.ref('g.barcode')} = ${text} then 0 when ${sql.ref('g.parent_barcode')} = ${text} then 1 else 2 end`,

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema';
 import { dayRange, nextDay, toDay } from '../db/time';
 import { divideRounded, formatMoney, formatMoneyShort, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, type CodeDef } from '../registry/types';
-import { containsPattern } from './stock-documents';
+import { nameContains } from './stock-documents';
 import { MALL_ACCOUNT } from '../payments/settle';
 
 // The shop's front-desk sales as the reports read them: receipts of the till and the receipts that paid mall
@@ -93,12 +93,7 @@ async function goodsRows(
     .groupBy([day, 'l.barcode', 'l.name', 'l.price', 'l.original_price']);
   if (filter.text !== '') {
     const text = filter.text;
-    q = q.where((eb) =>
-      eb.or([
-        eb('l.barcode', '=', text),
-        sql<boolean>`${sql.ref('l.name')} like ${containsPattern(text)} escape '\\'`,
-      ]),
-    );
+    q = q.where((eb) => eb.or([eb('l.barcode', '=', text), nameContains('l.name', text)]));
   }
   if (filter.discountedOnly) q = q.where('l.original_price', 'is not', null);
   const rows = await q

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { DB } from '../db/schema';
 import { parseDay, toTime } from '../db/time';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
@@ -46,6 +46,14 @@ export function containsPattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+/**
+ * `column` contains `text`, Latin letters in either case, alike on both engines (SQLite's LIKE ignores case,
+ * PostgreSQL's does not).
+ */
+export function nameContains(column: string, text: string): RawBuilder<boolean> {
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
+}
+
 /** Goods whose barcode or inner barcode is `text` first, then goods whose name contains it. */
 export async function lookupGoods(
   db: Kysely<DB>,
@@ -55,11 +63,7 @@ export async function lookupGoods(
 ): Promise<GoodsRecord[]> {
   const rows = await selectStaffGoodsRows(db, shopId)
     .where((eb) =>
-      eb.or([
-        eb('g.barcode', '=', text),
-        eb('g.parent_barcode', '=', text),
-        sql<boolean>`${sql.ref('g.name')} like ${containsPattern(text)} escape '\\'`,
-      ]),
+      eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text), nameContains('g.name', text)]),
     )
     .orderBy(
       sql`case when ${sql.ref('g.barcode')} = ${text} then 0 when ${sql.ref('g.parent_barcode')} = ${text} then 1 else 2 end`,

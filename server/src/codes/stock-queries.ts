@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, type CodeDef } from '../registry/types';
-import { containsPattern, LOOKUP_LIMIT, selectStaffGoodsRows } from './stock-documents';
+import { LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-documents';
 
 // What the back office reads about its own stock: the documents it booked ("142"), its return applications
 // ("144"), its stock totals ("137") and the stock of single goods ("138", "138a"). Each answers for the session's
@@ -157,11 +156,7 @@ export const stockByText = defineCode<StockParams>({
     if (text === '') return { values: [] };
     const rows = await selectStaffGoodsRows(ctx.db, p.shopID)
       .where((eb) =>
-        eb.or([
-          eb('g.barcode', '=', text),
-          eb('g.parent_barcode', '=', text),
-          sql<boolean>`${sql.ref('g.name')} like ${containsPattern(text)} escape '\\'`,
-        ]),
+        eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text), nameContains('g.name', text)]),
       )
       .orderBy('g.barcode')
       .limit(LOOKUP_LIMIT)

@@ -8,7 +8,7 @@ import { defineCode, type CodeContext, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase } from './pictures';
 import {
   BOOKED,
-  containsPattern,
+  nameContains,
   DOCUMENT_NUMBER,
   LOOKUP_LIMIT,
   lineNo,
@@ -247,11 +247,7 @@ export const supplierGoodsLookup = defineCode<{ id: string; name: string }>({
       .select(['g.id', 'g.barcode', 'g.parent_barcode', 'g.name', 'g.spec', 'g.zb_cost_price', 's.stock'])
       .where('g.supplier_id', '=', supplierId)
       .where((eb) =>
-        eb.or([
-          eb('g.barcode', '=', text),
-          eb('g.parent_barcode', '=', text),
-          sql<boolean>`${sql.ref('g.name')} like ${containsPattern(text)} escape '\\'`,
-        ]),
+        eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text), nameContains('g.name', text)]),
       )
       .orderBy(
         sql`case when ${sql.ref('g.barcode')} = ${text} then 0 when ${sql.ref('g.parent_barcode')} = ${text} then 1 else 2 end`,

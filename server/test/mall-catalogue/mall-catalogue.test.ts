@@ -239,6 +239,7 @@ for (const engine of ENGINES) {
         { description: 'a barcode', name: '6901', want: ['6901'] },
         { description: 'an inner barcode', name: '6999', want: ['6903'] },
         { description: 'part of a name', name: '饼干', want: ['6903', '6908'] },
+        { description: 'Latin letters in either case', name: '330ML', want: ['6901'] },
         { description: 'LIKE marks are plain text', name: '%', want: ['6904'] },
         { description: 'an underscore too', name: '_', want: ['6904'] },
         { description: 'marks of the address arrive whole', name: 'a&b=c', want: [] },
