@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { shortest } from '../../common/format';
+import { fixed, shortest } from '../../common/format';
 import type { CanvasService, ColumnChartOptions, Pixels, QrOptions } from './index';
 
 /** How long a drawing waits for its canvas to appear (a view that has just switched it on). */
@@ -37,8 +37,11 @@ function valueAxis(values: number[]): { min: number; max: number; step: number }
   return { min, max, step };
 }
 
-/** A value written on its column: at most two decimals, in shortest form. */
-const labelOf = (v: number) => shortest(Math.round(v * 100) / 100);
+/**
+ * A value written on its column: rounded to two decimals as every number of the app is (the exact double, an
+ * exact half away from zero, so a loss of 0.125 reads "-0.13" as a gain reads "0.13"), then in shortest form.
+ */
+export const columnLabel = (v: number) => shortest(fixed(v, 2));
 
 /**
  * Draws one frame of a grouped column chart: `progress` 0 to 1 is how far the columns have grown. The context
@@ -144,7 +147,7 @@ function drawColumnFrame(ctx: CanvasRenderingContext2D, o: ColumnChartOptions, p
         if (o.dataLabel && progress >= 1) {
           ctx.fillStyle = TEXT_COLOUR;
           const above = value >= 0 ? y - 2 - fontSize / 2 : y + 2 + fontSize / 2;
-          ctx.fillText(labelOf(value), x + column / 2, above);
+          ctx.fillText(columnLabel(value), x + column / 2, above);
         }
       });
     });
