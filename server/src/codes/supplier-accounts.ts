@@ -11,7 +11,7 @@ import {
 } from './accounts';
 import { pictureBase, pictureUrl } from './pictures';
 import { checkSignIn, hashPassword, verifyPassword } from '../security/password';
-import { limitAll } from '../security/ratelimit';
+import { limitAll, limitAttempt } from '../security/ratelimit';
 import { securityDb } from '../security/schema';
 import { hashToken } from '../security/sessions';
 import { NO_RIGHT } from '../registry/access';
@@ -73,7 +73,8 @@ export const supplierSignIn = defineCode<{ id: string; nameer: string }>({
   ],
   access: { kind: 'public' },
   async handler(ctx, p) {
-    if (!(await limitAll(ctx, attemptLimits(ctx, 'supplier-signin', p.id)))) return TOO_MANY_ATTEMPTS;
+    const attempt = await limitAttempt(ctx, attemptLimits(ctx, 'supplier-signin', p.id));
+    if (!attempt.allowed) return TOO_MANY_ATTEMPTS;
     const id = /^[0-9]{1,15}$/.test(p.id) ? Number(p.id) : null;
     const supplier =
       id === null
@@ -87,6 +88,8 @@ export const supplierSignIn = defineCode<{ id: string; nameer: string }>({
     // An unknown supplier costs the same work and gets the same answer as a wrong password.
     const ok = await checkSignIn(p.nameer, supplier?.password_hash);
     if (!ok || !supplier) return SIGN_IN_REFUSED;
+    // Only wrong passwords count: the sign-in screen checks the stored record each time it is opened.
+    await attempt.forgive();
     await ctx.openSession('supplier', String(supplier.id));
     return 'success';
   },

@@ -69,6 +69,13 @@ for (const engine of ENGINES) {
       expect(server.logText()).not.toContain(PASSWORD);
     });
 
+    it('"2b": right passwords do not use up the room of a supplier', async () => {
+      // The sign-in screen checks the stored record each time it is opened.
+      const phone = new Client(server);
+      for (let i = 0; i <= ATTEMPTS_PER_ACCOUNT; i++)
+        expect((await phone.post('2b', { id: String(first), nameer: PASSWORD })).body).toBe('success');
+    }, 30_000);
+
     it('"2b" is limited per supplier and per address before the password is looked at', async () => {
       const ctx = { write: server.database.write.bind(server.database), now: () => new Date() };
       for (let i = 0; i < ATTEMPTS_PER_ACCOUNT; i++)
