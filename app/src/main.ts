@@ -58,7 +58,7 @@ async function start() {
   app.mount('#app');
 
   const entry = pageTable.pages[0].path;
-  runtime.nav.reLaunch(startAddress(window.location, (route) => !!runtime.def(route), entry));
+  runtime.nav.reLaunch(startAddress(window.location, entry));
   await runtime.idle();
   bindHistory(runtime, window);
   // The browser tests open pages through this, as a screen would; it can do nothing a screen cannot.

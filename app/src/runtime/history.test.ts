@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../common/config';
+import { SHOP_SETTLE_DELAY_MS } from '../common/timing';
+import { guestUserInfo } from '../store';
 import { createHarness } from '../testing/harness';
 import { pageAddress } from './address';
 import { bindHistory, startAddress, type HistoryWindow } from './history';
@@ -53,8 +56,7 @@ describe('browser history', () => {
     const h = await createHarness({ backend: () => ({}) });
     const link = '/pages/index/index?shopID=20000005&shopName=%E4%B8%9C%E9%97%A8%E5%BA%97&site=2';
     const browser = fakeWindow(link);
-    const known = (route: string) => !!h.runtime.def(route);
-    h.runtime.nav.reLaunch(startAddress(browser.win.location, known, 'pages/index/index'));
+    h.runtime.nav.reLaunch(startAddress(browser.win.location, 'pages/index/index'));
     await h.settle();
     expect(h.runtime.top()?.options).toEqual({ shopID: '20000005', shopName: '东门店', site: '2' });
     bindHistory(h.runtime, browser.win);
@@ -78,21 +80,31 @@ describe('browser history', () => {
   it('puts the first page in the address of a start from the root', async () => {
     const h = await createHarness({ backend: () => ({}) });
     const browser = fakeWindow('/?shopID=3');
-    h.runtime.nav.reLaunch(
-      startAddress(browser.win.location, (r) => !!h.runtime.def(r), 'pages/index/index'),
-    );
+    h.runtime.nav.reLaunch(startAddress(browser.win.location, 'pages/index/index'));
     await h.settle();
     bindHistory(h.runtime, browser.win);
     expect(browser.url()).toBe('/pages/index/index?shopID=3');
     expect(browser.length()).toBe(2);
   });
 
+  it('a reload on an inner page starts on the entry page, which restores the customer and the shop', async () => {
+    const customer = { ...guestUserInfo(loadConfig({})), shopID: '20000007', shopName: '西门店' };
+    const h = await createHarness({ backend: () => ({}), storage: { userinfo: customer } });
+    const browser = fakeWindow('/pages/cart/cart');
+    h.runtime.nav.reLaunch(startAddress(browser.win.location, 'pages/index/index'));
+    await h.advance(SHOP_SETTLE_DELAY_MS);
+    bindHistory(h.runtime, browser.win);
+    expect(h.routes()).toEqual(['pages/index/index']);
+    expect(h.store.userinfo).toMatchObject({ shopID: '20000007', shopName: '西门店' });
+    expect(browser.url()).toBe('/pages/index/index');
+  });
+
   it.each([
-    ['a page of the table', '/pages/user/set_about', '', '/pages/user/set_about'],
+    ['a page of the table', '/pages/user/set_about', '', 'pages/index/index'],
+    ['a page of the table with options', '/pages/product/list', '?keyword=x', 'pages/index/index?keyword=x'],
     ['the root with options', '/', '?shopID=1', 'pages/index/index?shopID=1'],
     ['an address the table does not hold', '/pages/nowhere/x', '?a=1', 'pages/index/index?a=1'],
-  ])('starts %s', (_what, pathname, search, expected) => {
-    const known = (route: string) => route === 'pages/user/set_about';
-    expect(startAddress({ pathname, search }, known, 'pages/index/index')).toBe(expected);
+  ])('starts %s on the entry page', (_what, pathname, search, expected) => {
+    expect(startAddress({ pathname, search }, 'pages/index/index')).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import { browserAddress, parseAddress, type Address } from './address';
+import { browserAddress } from './address';
 import type { PageRuntime } from './stack';
 
 /** The part of the browser's window the binding uses. */
@@ -17,16 +17,13 @@ const GUARD = { yhj: 'guard' };
 const TOP = { yhj: 'top' };
 
 /**
- * The page a start address asks for: `/pages/a/b?x=1` when the page table holds it, else the entry page with
- * the address's options (so `/?shopID=…` works too).
+ * The page a run starts on: always the entry page, with the options of the start address (a shared link
+ * carries `shopID`, `shopName` and `site`). The entry page does the start-up work (version check, the
+ * customer's stored record, the shop's reference data), so a reload on an inner page's address starts there
+ * too: that page would otherwise open over the guest record and no reference data, and a cart checked out
+ * from it would order from the guest's shop.
  */
-export function startAddress(
-  location: HistoryWindow['location'],
-  known: (route: string) => boolean,
-  entry: string,
-) {
-  const asked: Address = parseAddress(location.pathname + location.search);
-  if (known(asked.route)) return location.pathname + location.search;
+export function startAddress(location: HistoryWindow['location'], entry: string): string {
   return entry + location.search;
 }
 
