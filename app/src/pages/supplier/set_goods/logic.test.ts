@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createHarness, type StubTable } from '../../../testing/harness';
+import { createHarness, type Harness, type StubTable } from '../../../testing/harness';
 import { fakePicture } from '../../../platform/pictures/fake';
 import type { Infoo } from '../../../store';
 import logic, { HAS_PICTURE, NEED_BARCODE, UPLOADED } from './logic';
 
 const ROUTE = 'pages/supplier/set_goods';
+type Page = ReturnType<(typeof logic)['setup']>;
 const NOW = Date.UTC(2025, 2, 7, 2, 0, 0);
 const SECONDS = String(Math.floor(NOW / 1000));
 const SUPPLIER = { id: '7', phone: '13800000001', pwd: 'secret', name: '甲供应商', site: '3' };
@@ -149,6 +150,29 @@ describe('supplier goods data form: picture', () => {
     // Same address, but a new try: the view loads it again, and only a new failure allows an upload.
     expect([page.data.pic.endsWith('6901.jpg'), page.data.is_pic]).toEqual([true, false]);
     expect(page.data.picTry).not.toBe(firstTry);
+  });
+
+  it.each([
+    ['typed', async (p: Page) => p.input('barcode', '6902')],
+    [
+      'scanned',
+      async (p: Page, h: Harness) => {
+        h.scanner.answer('6902');
+        await p.scan('barcode');
+      },
+    ],
+    ['made with "自编码"', (p: Page) => p.makeBarcode()],
+  ])('no upload under a barcode %s after the picture of another one failed', async (_, change) => {
+    const { h, page } = await open({ 'img22.php': 'success', '108': { date: [] } });
+    page.input('barcode', '6901');
+    page.barcodeLeft();
+    page.pictureFailed();
+    await change(page, h);
+    expect(page.data.goods.barcode).not.toBe('6901');
+    h.pictures.answer(fakePicture());
+    await page.upload();
+    expect(h.requests.filter((r) => r.script === 'img22.php')).toEqual([]);
+    expect(h.ui.toastTitles().at(-1)).toBe(HAS_PICTURE);
   });
 
   it('an upload answered otherwise, or a cancelled choice, changes nothing', async () => {

@@ -7,6 +7,7 @@ import {
   categorySections,
   findFreeBarcode,
   HAS_PICTURE,
+  mayUploadOver,
   NEED_BARCODE,
   SMALL_SIZE,
   UPLOADED,
@@ -72,7 +73,9 @@ export default definePage((ctx) => {
     goods: emptyForm(),
     /** The picture shown; empty until the barcode field has been left. */
     pic: '',
-    /** Set when the picture for the barcode failed to load: only then may one be uploaded. */
+    /** The barcode the picture shown belongs to. */
+    tested: '',
+    /** Set when the picture for `tested` failed to load: only then may one be uploaded under that barcode. */
     is_pic: false,
     /**
      * One more each time the barcode field is left: the view loads the picture anew under this key, so leaving
@@ -127,6 +130,7 @@ export default definePage((ctx) => {
     /** The barcode field lost focus: show the picture stored for it. */
     barcodeLeft() {
       data.pic = config.img + data.goods.barcode + '.jpg';
+      data.tested = data.goods.barcode;
       data.is_pic = false;
       data.picTry++;
     },
@@ -143,7 +147,8 @@ export default definePage((ctx) => {
         msg(NEED_BARCODE);
         return;
       }
-      if (!data.is_pic) {
+      // A barcode scanned, made or typed since the picture test has not been tested: it may have a picture.
+      if (!mayUploadOver(data, barcode)) {
         msg(HAS_PICTURE);
         return;
       }
