@@ -41,6 +41,7 @@ async function seed(database: RealDatabase) {
 }
 
 describe('supplier screens against the real backend', () => {
+  // A seeded real backend and password hashes take longer than the default time-out on a busy machine.
   it('a signed-in supplier books its stock in and out, and submits goods data that waits for review', async () => {
     const h = await createHarness({
       backend: 'real',
@@ -100,5 +101,5 @@ describe('supplier screens against the real backend', () => {
     } finally {
       await h.close();
     }
-  });
+  }, 30_000);
 });
