@@ -52,6 +52,35 @@ describe('protected records', () => {
   });
 });
 
+describe('without protected storage', () => {
+  it('a protected record is still stored, without its pwd; sign-out, remove and clear still take effect', async () => {
+    const fake = createFakePlatform();
+    const broken = async () => {
+      throw new Error('no protected storage on this browser');
+    };
+    Object.assign(fake.credentials, { set: broken, remove: broken, clear: broken });
+    const local = createLocalRecords(fake.platform);
+
+    await local.write(STORAGE_KEYS.shopinfo, staff);
+    const { pwd: _pwd, ...withoutPwd } = staff;
+    expect(fake.storage.dump()[STORAGE_KEYS.shopinfo]).toStrictEqual(withoutPwd);
+    // This run still has the password it was given.
+    expect(await local.read(STORAGE_KEYS.shopinfo)).toEqual(staff);
+
+    const signedOut = { shopID: '', roleName: '', pwd: '', tim: '', preset: [] };
+    await local.write(STORAGE_KEYS.shopinfo, signedOut);
+    expect(await local.read(STORAGE_KEYS.shopinfo)).toEqual(signedOut);
+
+    await local.write(STORAGE_KEYS.supplier, { id: '9', pwd: 'x' });
+    await local.remove(STORAGE_KEYS.supplier);
+    expect(await local.read(STORAGE_KEYS.supplier)).toBeUndefined();
+
+    await local.write(STORAGE_KEYS.goodsList, [{ barcode: '1' }]);
+    await local.clear();
+    expect(fake.storage.texts.size).toBe(0);
+  });
+});
+
 describe('plain records', () => {
   it('a record changed in place after the write keeps its stored copy', async () => {
     const fake = createFakePlatform();

@@ -99,6 +99,23 @@ export function createLocalRecords(platform: Pick<Platform, 'storage' | 'credent
     return join<T>(plain, secrets.get(key));
   }
 
+  /**
+   * Keeps the credential store in step with a protected record. A failure (a browser without protected
+   * storage) is logged and leaves the plain record to be stored all the same: a sign-out's empty record must
+   * replace the former account's, and a sign-in keeps its shop and account for the next run.
+   */
+  async function storeSecret(key: string, secret: string | undefined): Promise<void> {
+    touched.add(key);
+    if (secret === undefined) secrets.delete(key);
+    else secrets.set(key, secret);
+    try {
+      if (secret === undefined) await credentials.remove(credentialName(key));
+      else await credentials.set(credentialName(key), secret);
+    } catch (e) {
+      console.warn('[local] credential write failed', key, e);
+    }
+  }
+
   // Writes are not checked by the screens; a failing one is logged and the run goes on.
   async function writeNow(key: string, value: unknown): Promise<void> {
     try {
@@ -107,15 +124,7 @@ export function createLocalRecords(platform: Pick<Platform, 'storage' | 'credent
         return;
       }
       const { plain, secret } = split(value);
-      if (secret === undefined) {
-        touched.add(key);
-        secrets.delete(key);
-        await credentials.remove(credentialName(key));
-      } else {
-        touched.add(key);
-        secrets.set(key, secret);
-        await credentials.set(credentialName(key), secret);
-      }
+      await storeSecret(key, secret);
       await storage.set(key, plain);
     } catch (e) {
       console.warn('[local] write failed', key, e);
@@ -124,11 +133,7 @@ export function createLocalRecords(platform: Pick<Platform, 'storage' | 'credent
 
   async function removeNow(key: string): Promise<void> {
     try {
-      if (isProtected(key)) {
-        touched.add(key);
-        secrets.delete(key);
-        await credentials.remove(credentialName(key));
-      }
+      if (isProtected(key)) await storeSecret(key, undefined);
       await storage.remove(key);
     } catch (e) {
       console.warn('[local] remove failed', key, e);
@@ -156,6 +161,10 @@ export function createLocalRecords(platform: Pick<Platform, 'storage' | 'credent
         secrets.clear();
         try {
           await credentials.clear();
+        } catch (e) {
+          console.warn('[local] credential clear failed', e);
+        }
+        try {
           await storage.clear();
         } catch (e) {
           console.warn('[local] clear failed', e);
