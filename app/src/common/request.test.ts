@@ -117,10 +117,15 @@ describe('request addresses and bodies', () => {
     expect(log.every((l) => l.startsWith('[request] '))).toBe(true);
   });
 
-  it('never logs a form body (passwords travel there)', async () => {
+  it('never logs a form body or a password in an address', async () => {
     const { api, log } = setup();
     await api.post('2', { namee: 'secret-pw' });
-    expect(log.join('\n')).not.toContain('secret-pw');
+    await api.get('7', { name: '店长', namee: 'secret&pw', shopID: '20000002' });
+    await api.get('x', { pwd: 'secret-pw', nameer: 'secret-pw', password: 'a', passwordd: 'b', keep: 'k' });
+    const text = log.join('\n');
+    expect(text).not.toMatch(/secret|password=a|passwordd=b/);
+    expect(text).toContain('namee=***&shopID=20000002');
+    expect(text).toContain('keep=k');
   });
 });
 

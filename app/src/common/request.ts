@@ -73,16 +73,27 @@ export function parseReply(body: string): Reply {
   }
 }
 
+/** Parameters that carry passwords: their values never reach a log line. */
+const SECRET_PARAMS = new Set(['nameer', 'namee', 'pwd', 'password', 'passwordd']);
+
+/** An address as a log line may show it: the values of password parameters masked. */
+export function loggableAddress(url: string): string {
+  return url.replace(/([?&])([^=&#]+)=([^&#]*)/g, (whole, sep: string, name: string) =>
+    SECRET_PARAMS.has(name) ? `${sep}${name}=***` : whole,
+  );
+}
+
 export function createApi({ http, config, clock, log }: ApiDeps): Api {
   const now = () => (clock ? clock.now() : Date.now());
-  const write = log ?? ((line: string) => console.debug(line));
+  const sink = log ?? ((line: string) => console.debug(line));
+  const write = (line: string) => sink(loggableAddress(line));
 
   function codeAddress(code: string, params?: Params): string {
     const query = encodeParams(params);
     return config.un + 'sql=' + encodeComponent(code) + (query ? '&' + query : '');
   }
 
-  // Only the address is logged: form bodies carry passwords.
+  // Only the address is logged, its password parameters masked: form bodies carry passwords.
   async function send(method: 'GET' | 'POST', url: string, body?: string): Promise<Reply | null> {
     const started = now();
     try {
