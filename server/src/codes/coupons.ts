@@ -3,7 +3,6 @@ import { formatMoney, MONEY_SCALE, parseScaled } from '../money';
 import { parseDay, toTime } from '../db/time';
 import { defineCode, Refusal, type CodeDef } from '../registry/types';
 import { NO_RIGHT } from '../registry/access';
-import { requireGateRight } from './money';
 
 // The shop's coupons: issuing one ("120"), listing them to share ("121") and giving one a new number ("122"),
 // which voids every QR code that carries the old one. Only the session's shop reads or changes its coupons.
@@ -78,12 +77,11 @@ export const issueCoupon = defineCode<{ name: string }>({
   code: '120',
   method: 'GET',
   params: [{ name: 'name', kind: 'text', max: 300 }],
-  access: { kind: 'staff' },
+  access: { kind: 'staff', gate: true },
   async handler(ctx, p) {
     const v = parseCouponValues(p.name);
     if (!v) return COUPON_MALFORMED;
     if (v.shopId !== ctx.session?.subject) throw new Refusal(NO_RIGHT, 403);
-    await requireGateRight(ctx);
     const booking = { code: '120', number: v.number, payloadHash: payloadHash(v) };
     const answer = await ctx.write((trx) =>
       bookOnce(ctx, trx, booking, async (trx) => {
@@ -145,9 +143,8 @@ export const shopCoupons = defineCode<{ shopID: string; id: string }>({
     { name: 'shopID', kind: 'text', max: 20, pattern: /^\d{1,20}$/ },
     { name: 'id', kind: 'text', max: 1, pattern: /^[12]$/ },
   ],
-  access: { kind: 'staff', shopParam: 'shopID' },
+  access: { kind: 'staff', shopParam: 'shopID', gate: true },
   async handler(ctx, p) {
-    await requireGateRight(ctx);
     const rows = await ctx.db
       .selectFrom('coupons as c')
       .leftJoin('goods as g', 'g.barcode', 'c.barcode')
@@ -180,9 +177,8 @@ export const renumberCoupon = defineCode<{ id: string; number: string }>({
     { name: 'id', kind: 'text', max: 20, pattern: /^\d{1,15}$/ },
     { name: 'number', kind: 'text', max: 20, pattern: COUPON_NUMBER },
   ],
-  access: { kind: 'staff' },
+  access: { kind: 'staff', gate: true },
   async handler(ctx, p) {
-    await requireGateRight(ctx);
     const shopId = ctx.session?.subject ?? '';
     return ctx.write(async (trx) => {
       const taken = await trx

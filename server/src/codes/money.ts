@@ -1,9 +1,7 @@
 import { formatMoney, MONEY_SCALE, parseScaled } from '../money';
 import { moveBalance } from '../db/ledger';
 import { toTime } from '../db/time';
-import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
-import { NO_RIGHT } from '../registry/access';
-import { sessionAccount } from './accounts';
+import { defineCode, Refusal, type CodeDef } from '../registry/types';
 
 // The shop's money: its income and expense entries ("162"), its balance movements ("115") and its withdrawal
 // requests ("116"). Each answers for the session's shop only; the access rule makes sure shopID is that shop.
@@ -14,16 +12,6 @@ export const BALANCE_SHORT = '余额不足';
 export const MOVEMENT_LIMIT = 500;
 /** Entries one "162" query returns at most. */
 export const ENTRY_LIMIT = 5000;
-
-/**
- * The shop centre opens the balance, the mall orders and the coupons only after the permission gate ("7") lets the
- * account through; the codes behind those screens check the same right, so an account the gate refuses cannot
- * reach them by sending the request itself.
- */
-export async function requireGateRight(ctx: CodeContext): Promise<void> {
-  const account = await sessionAccount(ctx);
-  if (!account || account.may_pass_gate !== 1) throw new Refusal(NO_RIGHT, 403);
-}
 
 const shopParam = { name: 'shopID', kind: 'text', max: 20, pattern: /^\d{1,20}$/ } as const;
 /** A withdrawal is whole fen: more decimals would be rounded away, so they are refused instead. */
@@ -64,9 +52,8 @@ export const balanceMovements = defineCode<{ shopID: string }>({
   code: '115',
   method: 'GET',
   params: [shopParam],
-  access: { kind: 'staff', shopParam: 'shopID' },
+  access: { kind: 'staff', shopParam: 'shopID', gate: true },
   async handler(ctx, p) {
-    await requireGateRight(ctx);
     const rows = await ctx.db
       .selectFrom('balance_movements')
       .select(['add_price', 'sub_price', 'balance', 'created_at'])
@@ -93,9 +80,8 @@ export const withdraw = defineCode<{ shopID: string; price: string }>({
   code: '116',
   method: 'GET',
   params: [shopParam, { name: 'price', kind: 'text', max: 20 }],
-  access: { kind: 'staff', shopParam: 'shopID' },
+  access: { kind: 'staff', shopParam: 'shopID', gate: true },
   async handler(ctx, p) {
-    await requireGateRight(ctx);
     const text = p.price.trim();
     const fen = EXACT_MONEY.test(text) ? parseScaled(text, MONEY_SCALE) : null;
     if (fen === null || fen <= 0) return AMOUNT_WRONG;

@@ -1,6 +1,5 @@
 import { formatMoney, formatQuantity } from '../money';
 import { defineCode, type CodeDef } from '../registry/types';
-import { requireGateRight } from './money';
 
 // What the back office lists of its orders: the mall orders that customers placed with the shop ("8") and the
 // documents between the shop and headquarters ("8a": its replenishment orders, the deliveries sent to it and its
@@ -30,10 +29,9 @@ export const mallOrders = defineCode<{ shopID: string }>({
   code: '8',
   method: 'GET',
   params: [shopParam],
-  access: { kind: 'staff', shopParam: 'shopID' },
+  access: { kind: 'staff', shopParam: 'shopID', gate: true },
   async handler(ctx, p) {
     // The customers' phones and addresses: for the accounts the permission gate lets through.
-    await requireGateRight(ctx);
     const rows = await ctx.db
       .selectFrom('orders as o')
       .innerJoin('order_lines as l', 'l.order_id', 'o.id')

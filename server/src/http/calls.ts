@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import type { Settings } from '../settings';
-import { checkSession, checkSubject, sessionKindsOf } from '../registry/access';
+import { checkGate, checkSession, checkSubject, sessionKindsOf } from '../registry/access';
 import { BadRequest, checkParams } from '../registry/params';
 import {
   JsonReply,
@@ -160,6 +160,8 @@ export async function runCall(
   }
   const wrongSubject = checkSubject(def.access, session, params);
   if (wrongSubject) return sendText(reply, 403, wrongSubject);
+  const beyondGate = await checkGate(def.access, session, services.database.db);
+  if (beyondGate) return sendText(reply, 403, beyondGate);
 
   const ctx = new CallContext(services, request, sessions, session);
   try {

@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import type { Access, Session } from './types';
 
 /** The headquarters shop: the one shop whose staff may use the chain-wide codes. */
@@ -61,4 +63,23 @@ export function checkSubject(
   const value = params[name];
   if (value === undefined || value === null || !session || String(value) !== session.subject) return NO_RIGHT;
   return null;
+}
+
+/** For a gated staff code: the session's account is active and may pass the permission gate. */
+export async function checkGate(
+  access: Access,
+  session: Session | null,
+  db: Kysely<DB>,
+): Promise<string | null> {
+  if (access.kind !== 'staff' || !access.gate) return null;
+  const id = Number(session?.account);
+  if (!session || !Number.isSafeInteger(id)) return NO_RIGHT;
+  const account = await db
+    .selectFrom('staff')
+    .select('may_pass_gate')
+    .where('id', '=', id)
+    .where('shop_id', '=', session.subject)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return account?.may_pass_gate === 1 ? null : NO_RIGHT;
 }

@@ -7,8 +7,12 @@ import type { DocShape } from '../document/parser';
 /** Who may send a code. The check runs before the handler; a refused request changes nothing. */
 export type Access =
   | { kind: 'public' }
-  /** A staff session; when `shopParam` is given, that parameter must name the session's shop. */
-  | { kind: 'staff'; shopParam?: string }
+  /**
+   * A staff session; when `shopParam` is given, that parameter must name the session's shop. With `gate`, the
+   * account must also be one the permission gate ("7") lets through: the shop centre opens the screens behind
+   * the gate only then, and the codes of those screens hold to the same right.
+   */
+  | { kind: 'staff'; shopParam?: string; gate?: boolean }
   /** A staff session of the headquarters shop. */
   | { kind: 'hq'; shopParam?: string }
   /** A supplier session; when `supplierParam` is given, that parameter must name the session's supplier. */
