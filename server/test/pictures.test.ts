@@ -169,6 +169,23 @@ for (const engine of ENGINES) {
       expect(fs.existsSync(path.join(server.settings.dataDir, 'x.jpg'))).toBe(false);
     });
 
+    it('a shop or a supplier adds a missing picture but never replaces one; headquarters may', async () => {
+      const s = await server.app.inject({ url: '/uni.php?sql=t_signin&kind=staff&subject=20000000' });
+      const hq = cookieHeader(s);
+      const stored = () => fs.readFileSync(path.join(imgDir(), 'R1.jpg'));
+      expect((await upload([{ name: 'id', value: 'R1' }, file(JPEG)], staff)).body).toBe('success');
+      for (const cookie of [staff, supplier]) {
+        const res = await upload([{ name: 'id', value: 'R1' }, file(PNG, 'x.png', 'image/png')], cookie);
+        expect([res.statusCode, res.body]).toEqual([409, '已有图片，不能上传']);
+        expect(stored().equals(JPEG)).toBe(true);
+      }
+      expect((await upload([{ name: 'id', value: 'R1' }, file(PNG, 'x.png', 'image/png')], hq)).body).toBe(
+        'success',
+      );
+      expect(stored().equals(PNG)).toBe(true);
+      expect(fs.readdirSync(imgDir()).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    });
+
     it('serves nothing outside the picture folder', async () => {
       fs.writeFileSync(path.join(server.settings.dataDir, 'yhj-secret.txt'), 'secret');
       for (const url of [

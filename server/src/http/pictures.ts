@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { checkSession, NOT_SIGNED_IN } from '../registry/access';
+import { checkSession, HQ_SHOP, NOT_SIGNED_IN } from '../registry/access';
 import type { Access } from '../registry/types';
 import { RequestSessions } from './sessions';
 import { sendText, type Services } from './calls';
@@ -18,6 +18,8 @@ export const UPLOAD_TEXTS = {
   noFile: '缺少图片',
   oneFile: '一次只能上传一张图片',
   tooLarge: (max: number) => `图片过大: 最多 ${(max / 1024 / 1024).toFixed(0)} MB`,
+  /** The goods data forms' own words for a barcode that has its picture already. */
+  hasPicture: '已有图片，不能上传',
 };
 
 const UPLOAD_ACCESS: Access = { kind: 'oneOf', kinds: ['staff', 'supplier'] };
@@ -126,15 +128,21 @@ function registerUpload(app: FastifyInstance, services: Services, dir: string): 
     if (!picture || picture.length === 0) return sendText(reply, 400, UPLOAD_TEXTS.noFile);
     if (!sniffPicture(picture)) return sendText(reply, 400, UPLOAD_TEXTS.notPicture);
 
-    // Written beside the target and renamed over it, so a reader never sees half a picture.
+    // Headquarters keeps the chain's pictures and may replace one; a shop or a supplier only adds a missing one.
+    const mayReplace = signedIn.kind === 'staff' && signedIn.subject === HQ_SHOP;
+    // Written beside the target and then moved there whole, so a reader never sees half a picture: renamed over
+    // it, or linked, which fails when a picture is there (also one that another upload has just put there).
     const target = path.join(dir, `${id}.jpg`);
     const temp = path.join(dir, `.${id}.${randomBytes(6).toString('hex')}.tmp`);
     try {
       await fs.promises.writeFile(temp, picture);
-      await fs.promises.rename(temp, target);
+      if (mayReplace) await fs.promises.rename(temp, target);
+      else await fs.promises.link(temp, target);
     } catch (err) {
-      await fs.promises.rm(temp, { force: true });
+      if ((err as { code?: string }).code === 'EEXIST') return sendText(reply, 409, UPLOAD_TEXTS.hasPicture);
       throw err;
+    } finally {
+      await fs.promises.rm(temp, { force: true });
     }
     request.log.info(
       { id, bytes: picture.length, by: `${signedIn.kind}:${signedIn.subject}` },
