@@ -58,9 +58,14 @@ describe('sales reports', () => {
   });
 
   it('the receipts of an hour', async () => {
+    // The phone's day is yesterday, whose morning shift (8 to 15 o'clock in the demo) is over whatever the time
+    // of the run: today's first receipts come only after 8.
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    yesterday.setHours(16, 0, 0, 0);
+    await page.clock.setFixedTime(yesterday);
     await open('pages/services/selling_order');
-    // Today's first hours with receipts: the demo's morning shift opens at 8.
-    for (const hour of [8, 9, 10, 11, 12, 13]) {
+    for (const hour of [8, 9, 10, 11, 12, 13, 14]) {
       await visible()
         .locator('.hour')
         .nth(hour - 1)
