@@ -1,6 +1,7 @@
 import { bookOnce, NUMBER_USED as BOOKED_NUMBER_USED, payloadHash } from '../document/book-once';
 import { formatMoney, MONEY_SCALE, parseScaled } from '../money';
 import { parseDay, toTime } from '../db/time';
+import { lockFor } from '../db/locks';
 import { defineCode, Refusal, type CodeDef } from '../registry/types';
 import { NO_RIGHT } from '../registry/access';
 
@@ -85,6 +86,7 @@ export const issueCoupon = defineCode<{ name: string }>({
     const booking = { code: '120', number: v.number, payloadHash: payloadHash(v) };
     const answer = await ctx.write((trx) =>
       bookOnce(ctx, trx, booking, async (trx) => {
+        await lockFor(trx, `coupon-number:${v.number}`);
         const same = await trx
           .selectFrom('coupons')
           .select(['shop_id', 'type', 'barcode', 'over_price', 'price', 'ends_on'])
@@ -181,6 +183,7 @@ export const renumberCoupon = defineCode<{ id: string; number: string }>({
   async handler(ctx, p) {
     const shopId = ctx.session?.subject ?? '';
     return ctx.write(async (trx) => {
+      await lockFor(trx, `coupon-number:${p.number}`);
       const taken = await trx
         .selectFrom('coupons')
         .select('id')

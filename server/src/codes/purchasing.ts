@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { shopPrice } from '../db/goods';
 import { toTime } from '../db/time';
+import { lockFor } from '../db/locks';
 import { formatMoney, parseMoney, parseQuantity } from '../money';
 import { NO_RIGHT } from '../registry/access';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
@@ -311,6 +312,7 @@ export const addPreset = defineCode<{ shopID: string; name: string }>({
     const checked = presetName(p.name);
     if ('refusal' in checked) return checked.refusal;
     return ctx.write(async (trx) => {
+      await lockFor(trx, `preset-name:${p.shopID}`);
       if (await nameTaken(trx, p.shopID, checked.name)) return refused(TEXTS.presetNameTaken);
       await trx
         .insertInto('presets')
@@ -331,6 +333,7 @@ export const renamePreset = defineCode<{ shopID: string; id: number; name: strin
     const checked = presetName(p.name);
     if ('refusal' in checked) return checked.refusal;
     return ctx.write(async (trx) => {
+      await lockFor(trx, `preset-name:${p.shopID}`);
       if (!(await ownPreset(trx, p.shopID, p.id))) return refused(TEXTS.presetMissing);
       if (await nameTaken(trx, p.shopID, checked.name, p.id)) return refused(TEXTS.presetNameTaken);
       await trx.updateTable('presets').set({ name: checked.name }).where('id', '=', p.id).execute();

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { toTime } from '../db/time';
+import { lockFor } from '../db/locks';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
 import type { DocRow } from '../document/parser';
 import { formatMoney, formatQuantity, parseMoney, parseQuantity } from '../money';
@@ -167,6 +168,7 @@ export const submitGoodsData = defineCode<SubmitParams>({
     if (pack === null || pack < 0) refuse('数量错误');
 
     return ctx.write(async (trx) => {
+      await lockFor(trx, `barcode:${barcode}`);
       const supplier = await trx
         .selectFrom('suppliers')
         .select(['id', 'site_id'])

@@ -298,6 +298,12 @@ for (const engine of ENGINES) {
         expect((await other.get('153', { shopID: OTHER_SHOP, name: '早餐' })).json().ok).toBe(true);
         expect((await presets(other, OTHER_SHOP)).map((p: any) => p.name)).toEqual(['早餐']);
         expect(await presets(staff, SHOP)).toHaveLength(1);
+        // The same new name several times at once: one preset.
+        const lunch = await Promise.all(
+          [1, 2, 3, 4].map(() => staff.get('153', { shopID: SHOP, name: '午饭' })),
+        );
+        expect(lunch.map((r) => r.json().ok).filter(Boolean)).toHaveLength(1);
+        expect((await presets(staff, SHOP)).map((p: any) => p.name).sort()).toEqual(['午饭', '早餐'].sort());
       });
 
       it('"158" files goods once; "152" lists the presets with their goods', async () => {

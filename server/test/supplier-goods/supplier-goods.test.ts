@@ -209,6 +209,21 @@ for (const engine of ENGINES) {
         );
       });
 
+      it('one barcode submitted several times at once waits for review once', async () => {
+        const barcode = '2011234567899';
+        const replies = await Promise.all(
+          [1, 2, 3, 4].map(() => supplier.get('188', submission({ barcode }))),
+        );
+        expect(replies.filter((r) => r.body === SUBMITTED)).toHaveLength(1);
+        expect(replies.filter((r) => r.body === BARCODE_USED)).toHaveLength(3);
+        const waiting = await server.database.db
+          .selectFrom('goods_submissions')
+          .select('id')
+          .where('barcode', '=', barcode)
+          .execute();
+        expect(waiting).toHaveLength(1);
+      });
+
       it('reviewed data moves to goods2', async () => {
         await supplier.get('188', submission({ barcode: '2011234567891' }));
         await server.database.write((db) =>

@@ -1,0 +1,15 @@
+import { sql, type Kysely } from 'kysely';
+import { createHash } from 'node:crypto';
+import { isPostgres } from './ddl';
+
+/**
+ * Holds the lock named `key` until the transaction ends, so that writes which first check that a value is free
+ * (a preset's name, a coupon's number, a barcode awaiting review) and then take it run one after the other.
+ * SQLite needs none: its write transactions begin IMMEDIATE and so already run one at a time. On PostgreSQL two
+ * READ COMMITTED transactions would each miss the other's uncommitted row without it.
+ */
+export async function lockFor(trx: Kysely<any>, key: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  const hash = createHash('sha256').update(key).digest('hex');
+  await sql`select pg_advisory_xact_lock(hashtextextended(${hash}, 0))`.execute(trx);
+}
