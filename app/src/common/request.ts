@@ -35,6 +35,7 @@ export interface ApiDeps {
 
 export const UPLOAD_SCRIPT = 'img22.php';
 export const UPLOAD_FILE_FIELD = 'file';
+export const SIGN_OUT_SCRIPT = 'signout.php';
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -203,4 +204,12 @@ export function listMember<T = any>(reply: Reply | null | undefined, name: strin
 /** The `values` member of a message record (a text to show, the word "success", or a list of rows). */
 export function messageValues(reply: Reply | null | undefined): unknown {
   return recordOf(reply)?.values;
+}
+
+/**
+ * Ends the staff or supplier session on the backend as well (its cookie is out of the app's reach). Sent without
+ * waiting: the sign-out goes on at once, and a phone without a connection leaves the session to its time-out.
+ */
+export function endSession(api: Pick<Api, 'script'>, kind: 'staff' | 'supplier'): void {
+  void api.script(SIGN_OUT_SCRIPT, { kind }, 'POST');
 }

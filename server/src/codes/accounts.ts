@@ -2,7 +2,14 @@ import { hashPassword, checkSignIn, verifyPassword } from '../security/password'
 import { limitAll, limitAttempt } from '../security/ratelimit';
 import { securityDb } from '../security/schema';
 import { hashToken } from '../security/sessions';
-import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
+import {
+  defineCode,
+  defineScript,
+  Refusal,
+  type CodeContext,
+  type CodeDef,
+  type ScriptDef,
+} from '../registry/types';
 import type { DB } from '../db/schema';
 import type { Kysely } from 'kysely';
 
@@ -205,3 +212,20 @@ export const permissionGate = defineCode<{ name: string; namee: string; shopID: 
 });
 
 export const accountCodes: CodeDef[] = [signInLists, signIn, changePassword, permissionGate] as CodeDef[];
+
+/**
+ * "signout.php": the app's "退出登入" ends the staff or supplier session on the server too, not only the records on
+ * the phone (the session cookie is out of the app's reach). Without such a session it changes nothing.
+ */
+export const signOut = defineScript<{ kind: 'staff' | 'supplier' }>({
+  path: 'signout.php',
+  method: 'POST',
+  params: [{ name: 'kind', kind: 'text', max: 10, pattern: /^(staff|supplier)$/ }],
+  access: { kind: 'public' },
+  async handler(ctx, p) {
+    await ctx.closeSession(p.kind);
+    return 'success';
+  },
+});
+
+export const accountScripts: ScriptDef<any>[] = [signOut];

@@ -13,7 +13,7 @@ import {
 } from '../../src/codes/accounts';
 import { limit } from '../../src/security/ratelimit';
 import { ENGINES } from '../engines';
-import type { TestServer } from '../harness';
+import { form, FORM_HEADERS, type TestServer } from '../harness';
 import { Client, HQ, OTHER_SHOP, PASSWORD, SHOP, signedIn, startBackoffice, VERSION } from './fixture';
 
 for (const engine of ENGINES) {
@@ -124,6 +124,27 @@ for (const engine of ENGINES) {
       expect((await gate(clerk, '店长')).body).toBe(GATE_REFUSED);
       expect((await gate(manager, '店长', OTHER_SHOP)).statusCode).toBe(403);
       expect((await gate(new Client(server), '店长')).statusCode).toBe(403);
+    });
+
+    it('"signout.php" ends this phone’s staff session only', async () => {
+      const phone = await signedIn(server, SHOP, '店长');
+      const other = await signedIn(server, SHOP, '店长');
+      const signOut = (kind: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/signout.php',
+          headers: { ...FORM_HEADERS, cookie: phone.cookie },
+          payload: form({ kind }),
+        });
+      expect((await signOut('customer')).statusCode).toBe(400);
+      const res = await signOut('staff');
+      expect(res.body).toBe('success');
+      expect(String(res.headers['set-cookie'])).toMatch(/yhj_staff=;/);
+      expect((await signOut('staff')).body).toBe('success');
+      const stillHeld = await server.database.db.selectFrom('sessions').select('token_hash').execute();
+      expect(stillHeld.length).toBeGreaterThan(0);
+      expect((await phone.get('7', { name: '店长', namee: PASSWORD, shopID: SHOP })).statusCode).toBe(403);
+      expect((await other.get('7', { name: '店长', namee: PASSWORD, shopID: SHOP })).body).toBe('success');
     });
   });
 

@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { toTime } from '../../src/db/time';
 import { hashPassword } from '../../src/security/password';
-import { accountCodes } from '../../src/codes/accounts';
+import { accountCodes, accountScripts } from '../../src/codes/accounts';
 import { stockDocumentCodes } from '../../src/codes/stock-documents';
 import type { Engine } from '../../src/db/index';
 import { cookieHeader, form, FORM_HEADERS, startTestServer, type TestServer } from '../harness';
@@ -92,7 +92,11 @@ export async function seedBackoffice(server: TestServer): Promise<{ supplierId: 
 }
 
 export async function startBackoffice(engine: Engine, env?: Record<string, string>) {
-  const server = await startTestServer(engine, { codes: [...accountCodes, ...stockDocumentCodes], env });
+  const server = await startTestServer(engine, {
+    codes: [...accountCodes, ...stockDocumentCodes],
+    scripts: accountScripts,
+    env,
+  });
   const seeded = await seedBackoffice(server);
   return { server, ...seeded };
 }

@@ -92,5 +92,8 @@ describe('supplier centre', () => {
     expect(await h.local.read('supplier')).toEqual(empty);
     expect(h.app.quits).toBe(1);
     expect(atQuit).toEqual({ id: '', phone: '', name: '', site: '' });
+    expect(h.requests.filter((r) => r.script === 'signout.php').map((r) => [r.method, r.values])).toEqual([
+      ['POST', { kind: 'supplier' }],
+    ]);
   });
 });

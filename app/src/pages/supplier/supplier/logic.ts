@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
-import { listMember } from '../../../common/request';
+import { endSession, listMember } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 import { emptySupplier } from '../../../store';
 
@@ -39,6 +39,7 @@ export default definePage((ctx) => {
     // The empty record also replaces the stored one, so the sign-in can no longer sign in by itself; it is
     // stored before the app quits, as quitting ends whatever write is still under way.
     await store.set_supplier(emptySupplier());
+    endSession(api, 'supplier');
     nav.reLaunch('pages/index/index');
     platform.app.quit();
   }

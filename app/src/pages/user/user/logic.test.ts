@@ -118,6 +118,10 @@ describe('shop centre: entries and header', () => {
     expect(await h.local.read('shopinfo')).toEqual(emptyShopInfo());
     expect(h.navigations.at(-1)).toMatchObject({ kind: 'reLaunch', url: 'pages/index/index' });
     expect(h.app.quits).toBe(1);
+    // The backend ends the staff session too.
+    expect(h.requests.filter((r) => r.script === 'signout.php').map((r) => [r.method, r.values])).toEqual([
+      ['POST', { kind: 'staff' }],
+    ]);
   });
 
   it('"退出登入" has forgotten the stored sign-in when the app closes, even when storage is slow', async () => {

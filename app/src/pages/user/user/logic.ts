@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
-import { isWord } from '../../../common/request';
+import { endSession, isWord } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 import { pageAddress } from '../../../runtime/address';
 import { emptyShopInfo, HQ_SHOP_ID, STORAGE_KEYS, type Goods } from '../../../store';
@@ -105,6 +105,7 @@ export default definePage((ctx) => {
     // Written before the app closes: a write still under way when the app ends may never reach storage, and
     // the next start would find the old sign-in.
     await store.set_shopinfo(emptyShopInfo());
+    endSession(api, 'staff');
     nav.reLaunch('pages/index/index');
     platform.app.quit();
   }

@@ -96,5 +96,8 @@ describe('customer centre', () => {
     expect(await h.local.read('userinfo')).toMatchObject({ type: '1', wx: { openId: 'o-1' } });
     expect(h.navigations.some((n) => n.kind === 'reLaunch' && n.url === '../index/index')).toBe(true);
     expect(h.app.quits).toBe(1);
+    expect(h.requests.filter((r) => r.script === 'signout.php').map((r) => r.values)).toEqual([
+      { kind: 'staff' },
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
+import { endSession } from '../../../common/request';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS, type UserInfo } from '../../../store';
@@ -17,7 +18,7 @@ export const MEMBER_QR = {
 } as const;
 
 export default definePage((ctx) => {
-  const { store, nav, platform, local } = ctx;
+  const { api, store, nav, platform, local } = ctx;
   const msg = createMsg(platform.ui);
   const data = reactive({
     nickName: computed(() => store.userinfo.wx.nickName),
@@ -79,6 +80,8 @@ export default definePage((ctx) => {
     /** Sign-out: everything on the phone goes but the customer record, now in customer mode again. */
     async tapSignOut() {
       await local.clear();
+      // The staff record is gone with the rest; the customer stays signed in, as the record kept says.
+      endSession(api, 'staff');
       const record: UserInfo = { ...store.userinfo, type: '1' };
       await store.set_userinfo(record);
       nav.reLaunch('../index/index');
