@@ -3,17 +3,17 @@ import {
   ATTEMPTS_PER_ACCOUNT,
   ATTEMPTS_PER_ADDRESS,
   NEW_PASSWORD_EMPTY,
-  NOT_YOUR_ACCOUNT,
   OLD_PASSWORD_WRONG,
   PASSWORD_CHANGED,
   SIGN_IN_REFUSED,
   TOO_MANY_ATTEMPTS,
 } from './accounts';
 import { pictureBase, pictureUrl } from './pictures';
-import { checkSignIn, hashPassword, verifyPassword } from '../security/password';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { checkSignIn, hashPassword } from '../security/password';
 import { limitAll, limitAttempt } from '../security/ratelimit';
 import { securityDb } from '../security/schema';
-import { hashToken } from '../security/sessions';
 import { NO_RIGHT } from '../registry/access';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
 
@@ -111,10 +111,21 @@ export function samePhone(text: string, phone: string): boolean {
   return typed !== null && typed === phoneNumber(phone);
 }
 
-/** The account row is typed with the sign-in phone number; the sign-in name names the same supplier. */
-function namesSupplier(text: string, supplier: { name: string; phone: string }): boolean {
+/**
+ * The supplier an account row names: typed with the sign-in phone number (read as the sign-in reads it), or the
+ * supplier's name when only one supplier has it.
+ */
+async function supplierByAccount(db: Kysely<DB>, text: string) {
   const typed = text.trim();
-  return typed !== '' && (samePhone(typed, supplier.phone) || typed === supplier.name);
+  if (typed === '') return undefined;
+  const active = await db
+    .selectFrom('suppliers')
+    .select(['id', 'name', 'phone', 'password_hash'])
+    .where('active', '=', 1)
+    .execute();
+  const byPhone = active.filter((s) => samePhone(typed, s.phone));
+  const found = byPhone.length > 0 ? byPhone : active.filter((s) => s.name === typed);
+  return found.length === 1 ? found[0] : undefined;
 }
 
 export const supplierChangePassword = defineCode<{ rolename: string; password: string; passwordd: string }>({
@@ -125,17 +136,18 @@ export const supplierChangePassword = defineCode<{ rolename: string; password: s
     { name: 'password', kind: 'text', max: PASSWORD_MAX, secret: true },
     { name: 'passwordd', kind: 'text', max: PASSWORD_MAX, secret: true },
   ],
-  // Only the signed-in supplier's own password: the account row is checked against the session.
-  access: { kind: 'supplier' },
+  // The screen opens from the sign-in, before there is a session: the old password proves the account, checked
+  // as a sign-in checks it (limited per account and address; an unknown account costs the same and is answered
+  // as a wrong password).
+  access: { kind: 'public' },
   async handler(ctx, p) {
-    const supplier = await sessionSupplier(ctx);
-    if (!supplier || !namesSupplier(p.rolename, supplier)) return NOT_YOUR_ACCOUNT;
-    if (!(await limitAll(ctx, attemptLimits(ctx, 'supplier-password', String(supplier.id)))))
-      return TOO_MANY_ATTEMPTS;
-    if (!(await verifyPassword(p.password, supplier.password_hash))) return OLD_PASSWORD_WRONG;
+    const account = p.rolename.trim();
+    const limits = attemptLimits(ctx, 'supplier-password', String(phoneNumber(account) ?? account));
+    if (!(await limitAll(ctx, limits))) return TOO_MANY_ATTEMPTS;
+    const supplier = await supplierByAccount(ctx.db, account);
+    if (!(await checkSignIn(p.password, supplier?.password_hash)) || !supplier) return OLD_PASSWORD_WRONG;
     if (p.passwordd === '') return NEW_PASSWORD_EMPTY;
     const hash = await hashPassword(p.passwordd);
-    const current = ctx.session ? hashToken(ctx.session.token) : '';
     await ctx.write(async (trx) => {
       const changed = await trx
         .updateTable('suppliers')
@@ -145,12 +157,11 @@ export const supplierChangePassword = defineCode<{ rolename: string; password: s
         .executeTakeFirst();
       // Two changes at once: the second was checked against a password that is gone.
       if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(OLD_PASSWORD_WRONG);
-      // Sessions opened elsewhere with the old password end; this phone keeps its own.
+      // Every session opened with the old password ends; the screen goes back to the sign-in.
       await securityDb(trx)
         .deleteFrom('sessions')
         .where('kind', '=', 'supplier')
         .where('subject', '=', String(supplier.id))
-        .where('token_hash', '!=', current)
         .execute();
     });
     return PASSWORD_CHANGED;

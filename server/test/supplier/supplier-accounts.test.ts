@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ATTEMPT_WINDOW_MS,
   ATTEMPTS_PER_ACCOUNT,
-  NOT_YOUR_ACCOUNT,
   OLD_PASSWORD_WRONG,
   PASSWORD_CHANGED,
   SIGN_IN_REFUSED,
@@ -115,21 +114,27 @@ for (const engine of ENGINES) {
       if (c.status === 200) expect(res.json().supplier[0]).toMatchObject({ name: '甲食品有限公司' });
     });
 
-    it('"2ba" changes only the session\'s own password, and ends its other sessions', async () => {
+    it('"2ba" proves the account by its old password, before any sign-in, and ends its sessions', async () => {
       // The limit test above used up the second supplier's attempts: wait out the window.
       server.advance(ATTEMPT_WINDOW_MS + 1);
       const phone = await supplierSignedIn(server, second, '乙的密码');
       const elsewhere = await supplierSignedIn(server, second, '乙的密码');
-      const change = (c: Client, rolename: string, password: string, passwordd: string) =>
-        c.post('2ba', { rolename, password, passwordd });
+      // The screen opens from the sign-in: no session is needed.
+      const change = (rolename: string, password: string, passwordd: string) =>
+        new Client(server).post('2ba', { rolename, password, passwordd });
 
-      expect((await change(new Client(server), SECOND_PHONE, '乙的密码', 'x')).statusCode).toBe(403);
-      expect((await change(phone, FIRST_PHONE, PASSWORD, 'hijack')).body).toBe(NOT_YOUR_ACCOUNT);
-      expect((await change(phone, '', '', '')).body).toBe(NOT_YOUR_ACCOUNT);
-      expect((await change(phone, SECOND_PHONE + 'x', '乙的密码', 'x')).body).toBe(NOT_YOUR_ACCOUNT);
-      expect((await change(phone, SECOND_PHONE, 'wrong', 'new')).body).toBe(OLD_PASSWORD_WRONG);
+      // An unknown account is answered as a wrong password, and nothing changes.
+      for (const [rolename, password] of [
+        ['', ''],
+        [SECOND_PHONE + 'x', '乙的密码'],
+        ['13999999999', '乙的密码'],
+        [SECOND_PHONE, 'wrong'],
+        [SECOND_PHONE, PASSWORD],
+      ])
+        expect((await change(rolename, password, 'new')).body, rolename).toBe(OLD_PASSWORD_WRONG);
+      expect((await change(SECOND_PHONE, '乙的密码', '')).body).not.toBe(PASSWORD_CHANGED);
       // The account row is read as the sign-in reads a phone number.
-      expect((await change(phone, ` 0${SECOND_PHONE} `, '乙的密码', 'new-乙')).body).toBe(PASSWORD_CHANGED);
+      expect((await change(` 0${SECOND_PHONE} `, '乙的密码', 'new-乙')).body).toBe(PASSWORD_CHANGED);
 
       // The first supplier's password is untouched; the old one no longer signs in, the new one does.
       expect((await new Client(server).post('2b', { id: String(first), nameer: PASSWORD })).body).toBe(
@@ -141,8 +146,8 @@ for (const engine of ENGINES) {
       expect((await new Client(server).post('2b', { id: String(second), nameer: 'new-乙' })).body).toBe(
         'success',
       );
-      expect((await phone.get('148', { id: String(second) })).statusCode).toBe(200);
-      expect((await elsewhere.get('148', { id: String(second) })).statusCode).toBe(403);
-    });
+      for (const before of [phone, elsewhere])
+        expect((await before.get('148', { id: String(second) })).statusCode).toBe(403);
+    }, 30_000);
   });
 }
