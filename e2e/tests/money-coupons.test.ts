@@ -54,17 +54,31 @@ afterAll(async () => {
 /** Changes the staff session and the signed-in record to the manager of another shop, as the sign-in would. */
 const signInAs = (shopID: string) => putStaffSession(page, { shopID, account: ACCOUNT, password: PASSWORD });
 
-/** Sets the first date picker of the screen to the same day a month earlier. */
+/** Sets the first date picker of the screen (today on the phone) to the same day a month earlier. */
 async function monthBack() {
   await visible().locator('.date').first().click();
   const picker = page.locator('.van-picker');
   await picker.waitFor();
-  const month = new Date().getMonth(); // the month before, 1-based, unless it is January
-  const months = picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item');
-  if (month > 0) await months.nth(month - 1).click();
+  // The month before today, in the year before when it is January.
+  const [year, month] = await page.evaluate(() => {
+    const d = new Date();
+    return d.getMonth() === 0 ? [d.getFullYear() - 1, 12] : [d.getFullYear(), d.getMonth()];
+  });
+  const item = (column: number, value: number) =>
+    picker
+      .locator('.van-picker-column')
+      .nth(column)
+      .locator('.van-picker-column__item')
+      .filter({ hasText: new RegExp(`^0?${value}$`) });
+  await item(0, year).click();
+  await page.waitForTimeout(400);
+  await item(1, month).click();
   await page.waitForTimeout(400);
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'detached' });
+  await expect(visible().locator('.date').first().textContent()).resolves.toMatch(
+    new RegExp(`^${year}-${String(month).padStart(2, '0')}-`),
+  );
 }
 
 describe('back office: money, orders and coupons', () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   backTo,
+  call,
   openApp,
   openPage,
   openShopAsStaff,
@@ -38,6 +39,13 @@ beforeAll(async () => {
     { shopID: SHOP, account: ACCOUNT, password: PASSWORD, shopFragment: '春熙' },
     FOLDER,
   );
+  // The screens read their day from the phone: it is yesterday afternoon there, a day whose morning shift (8 to
+  // 15 o'clock in the demo) and whose week so far have sales whatever the time of the run (today's first
+  // receipts come only after 8, and early on a Monday the week has none yet).
+  const yesterday = new Date();
+  yesterday.setDate(yesterday.getDate() - 1);
+  yesterday.setHours(16, 0, 0, 0);
+  await page.clock.setFixedTime(yesterday);
 }, 180_000);
 
 afterAll(async () => {
@@ -58,12 +66,6 @@ describe('sales reports', () => {
   });
 
   it('the receipts of an hour', async () => {
-    // The phone's day is yesterday, whose morning shift (8 to 15 o'clock in the demo) is over whatever the time
-    // of the run: today's first receipts come only after 8.
-    const yesterday = new Date();
-    yesterday.setDate(yesterday.getDate() - 1);
-    yesterday.setHours(16, 0, 0, 0);
-    await page.clock.setFixedTime(yesterday);
     await open('pages/services/selling_order');
     for (const hour of [8, 9, 10, 11, 12, 13, 14]) {
       await visible()
@@ -102,10 +104,20 @@ describe('sales reports', () => {
   });
 
   it('the best sellers of the week', async () => {
+    // This list is of the server's today and its week, which starts on Monday: on a Monday morning, before the
+    // demo's first receipt of the day, it is still empty.
+    const { goods_mou: week } = JSON.parse(await call(page, 'GET', '25', { shopID: SHOP }));
+    if (week.length === 0) expect(new Date().getDay()).toBe(1);
     await open('pages/user/show_goods?id=2');
-    await visible()
-      .getByText(/^第1名：/)
-      .waitFor();
+    if (week.length > 0) {
+      await visible()
+        .getByText(/^第1名：/)
+        .waitFor();
+    } else {
+      await visible().getByText('本周畅销', { exact: true }).waitFor();
+      await quiet();
+      expect(await visible().locator('.rank').count()).toBe(0);
+    }
     await page.waitForTimeout(800);
     await shot(page, FOLDER, '06-best-sellers');
     await back();
