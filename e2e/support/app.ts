@@ -271,6 +271,16 @@ export async function fillSupplierSignIn(page: Page, phone: string, password: st
   await visiblePage(page).locator('[data-test="password"]').fill(password);
 }
 
+/**
+ * When local midnight is less than `marginMs` away, waits until it has passed, so that a step taking today's date
+ * in the test and again on the phone or the server sees one day throughout.
+ */
+export async function clearOfMidnight(marginMs = 60_000): Promise<void> {
+  const now = new Date();
+  const left = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime() - now.getTime();
+  if (left < marginMs) await new Promise((resolve) => setTimeout(resolve, left + 1000));
+}
+
 /** Reads one row straight from the server's database, which is opened read-only for it. */
 export function dbPeek<T>(server: RunningServer, sql: string, ...params: unknown[]): T | undefined {
   const db = new Database(path.join(server.dataDir, 'yhj.sqlite'), { readonly: true, fileMustExist: true });

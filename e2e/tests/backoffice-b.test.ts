@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import {
   backTo,
   call as callApp,
+  clearOfMidnight,
   openApp,
   openPage,
   openShopAsStaff,
@@ -87,6 +88,8 @@ describe('back office: documents, inventory, catalogue and presets', () => {
 
   it('a stock-in of that goods raises its stock and shows in "出入库单"', async () => {
     const orderid = SHOP + Date.now();
+    // The document's day is the test's today, the screen's is the phone's: the same day.
+    await clearOfMidnight();
     const day = new Date();
     const date = `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
     // The remark holds a quote, escaped as the document text escapes it.
@@ -119,6 +122,8 @@ describe('back office: documents, inventory, catalogue and presets', () => {
   });
 
   it('return records list the goods of a return application', async () => {
+    // The document's day is the test's today, the screen's is the phone's: the same day.
+    await clearOfMidnight();
     const day = new Date();
     const date = `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
     const orderid = SHOP + Date.now();

@@ -56,14 +56,13 @@ const signInAs = (shopID: string) => putStaffSession(page, { shopID, account: AC
 
 /** Sets the first date picker of the screen (today on the phone) to the same day a month earlier. */
 async function monthBack() {
-  await visible().locator('.date').first().click();
+  const first = visible().locator('.date').first();
+  // The month before the one shown, in the year before when it is January.
+  const [shownYear, shownMonth] = (await first.textContent())!.split('-').map(Number);
+  const [year, month] = shownMonth === 1 ? [shownYear - 1, 12] : [shownYear, shownMonth - 1];
+  await first.click();
   const picker = page.locator('.van-picker');
   await picker.waitFor();
-  // The month before today, in the year before when it is January.
-  const [year, month] = await page.evaluate(() => {
-    const d = new Date();
-    return d.getMonth() === 0 ? [d.getFullYear() - 1, 12] : [d.getFullYear(), d.getMonth()];
-  });
   const item = (column: number, value: number) =>
     picker
       .locator('.van-picker-column')
@@ -76,7 +75,7 @@ async function monthBack() {
   await page.waitForTimeout(400);
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'detached' });
-  await expect(visible().locator('.date').first().textContent()).resolves.toMatch(
+  await expect(first.textContent()).resolves.toMatch(
     new RegExp(`^${year}-${String(month).padStart(2, '0')}-`),
   );
 }
