@@ -73,7 +73,7 @@ function addStyles(): void {
 .yhj-wx-amount small { font-size: 22px; margin-right: 2px; }
 .yhj-wx-row { display: flex; justify-content: space-between; padding: 10px 0; border-bottom: 1px solid #f0f0f0;
   color: #888; font-size: 14px; }
-.yhj-wx-row span:last-child { color: #222; max-width: 65%; text-align: right; word-break: break-all; }
+.yhj-wx-row span:last-child { color: #222; max-width: 65%; text-align: right; word-break: keep-all; overflow-wrap: anywhere; }
 .yhj-wx-done { padding: 26px 0 12px; text-align: center; color: ${WECHAT_GREEN}; font-size: 17px; }
 .yhj-wx-done b { display: block; font-size: 44px; line-height: 1; margin-bottom: 10px; }
 `;
