@@ -43,6 +43,9 @@ function valueAxis(values: number[]): { min: number; max: number; step: number }
  */
 export const columnLabel = (v: number) => shortest(fixed(v, 2));
 
+/** The smallest type a column's value label shrinks to when labels are wider than their columns' room. */
+const MIN_LABEL_SIZE = 8;
+
 /**
  * Draws one frame of a grouped column chart: `progress` 0 to 1 is how far the columns have grown. The context
  * is in chart pixels (the caller scales for the screen's pixel ratio).
@@ -125,6 +128,16 @@ function drawColumnFrame(ctx: CanvasRenderingContext2D, o: ColumnChartOptions, p
     const slot = (right - plotLeft) / count;
     const seriesCount = Math.max(1, o.series.length);
     const column = Math.max(1, Math.min(o.columnWidth, (slot * 0.9) / seriesCount));
+    // Value labels share a slot's width between its columns: a smaller type keeps the widest one from running
+    // into its neighbour's.
+    const widest = Math.max(
+      0,
+      ...o.series.flatMap((s) =>
+        s.data.filter(Number.isFinite).map((v) => ctx.measureText(columnLabel(v)).width),
+      ),
+    );
+    const pitch = slot / seriesCount - 2;
+    const labelSize = widest > pitch ? Math.max(MIN_LABEL_SIZE, (fontSize * pitch) / widest) : fontSize;
     o.categories.forEach((category, c) => {
       const centre = plotLeft + slot * (c + 0.5);
       if (o.xAxis.grid) {
@@ -146,8 +159,10 @@ function drawColumnFrame(ctx: CanvasRenderingContext2D, o: ColumnChartOptions, p
         ctx.fillRect(x, Math.min(y, zero), column, Math.abs(zero - y));
         if (o.dataLabel && progress >= 1) {
           ctx.fillStyle = TEXT_COLOUR;
-          const above = value >= 0 ? y - 2 - fontSize / 2 : y + 2 + fontSize / 2;
+          ctx.font = `${labelSize}px sans-serif`;
+          const above = value >= 0 ? y - 2 - labelSize / 2 : y + 2 + labelSize / 2;
           ctx.fillText(columnLabel(value), x + column / 2, above);
+          ctx.font = `${fontSize}px sans-serif`;
         }
       });
     });
