@@ -1031,8 +1031,11 @@ class Seeder {
           if (rnd.chance(0.2)) entry('杂费', rnd.int(20, 150));
         }
       }
-      await insertAll(trx, 'money_entries', rows, 400);
-      this.mark('money_entries', rows.length);
+      // Today's books are closed in the evening: nothing is dated later than the seed runs.
+      const now = toTime(this.now);
+      const booked = rows.filter((r) => r.created_at <= now);
+      await insertAll(trx, 'money_entries', booked, 400);
+      this.mark('money_entries', booked.length);
     }
 
     if (await isEmpty(trx, 'balance_movements')) {

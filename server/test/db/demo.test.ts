@@ -205,6 +205,13 @@ for (const engine of ENGINES) {
       expect(mismatched.rows).toEqual([]);
       const open = await db.selectFrom('shifts').select('id').where('ended_at', 'is', null).execute();
       expect(open.length).toBe(10); // today's evening shift at 15:30, one per shop
+      // Nothing is dated later than the seed ran: today's books, closed in the evening, are not there yet.
+      const later = await db
+        .selectFrom('money_entries')
+        .select('id')
+        .where('created_at', '>', '2024-06-12 15:30:00')
+        .execute();
+      expect(later).toEqual([]);
     });
 
     it('keeps balances equal to their movements and the information pages', async () => {
