@@ -62,11 +62,21 @@ export function removeLine(stored: unknown, barcode: string): PendingLine[] {
 
 /**
  * The list once a document of `sent` lines is booked: the lines of its barcodes go, as they are booked; a line
- * of another barcode (added while the document was on its way) stays.
+ * of another barcode (added while the document was on its way) stays. A line of the document whose quantity grew
+ * meanwhile (the same goods found again, a larger quantity entered) stays with what it grew by, since only the
+ * quantity sent was booked.
  */
 export function withoutBooked(stored: unknown, sent: readonly PendingLine[]): PendingLine[] {
-  const booked = new Set(sent.map((line) => line.barcode));
-  return asLines(stored).filter((line) => !booked.has(line.barcode));
+  const booked = new Map(sent.map((line) => [line.barcode, line]));
+  return asLines(stored).flatMap((line) => {
+    const sentLine = booked.get(line.barcode);
+    if (!sentLine) return [line];
+    const rest = asNumber(line.number) - asNumber(sentLine.number);
+    if (!(rest > 0)) return [];
+    // Rounded so that a decimal quantity does not come back as 0.30000000000000004.
+    const grown = Number(rest.toFixed(9));
+    return [{ ...line, number: typeof line.number === 'number' ? grown : shortest(grown) }];
+  });
 }
 
 /**

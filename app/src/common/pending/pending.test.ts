@@ -11,6 +11,7 @@ import {
   returnGroups,
   stockGroups,
   totalText,
+  withoutBooked,
   type PendingLine,
 } from './index';
 import { COLA, readDocument, SPRITE } from './testing';
@@ -34,6 +35,48 @@ describe('the merge rule', () => {
   ];
   it.each(cases)('$description', ({ stored, found, expected }) => {
     expect(mergeFound(stored, found)).toEqual(expected);
+  });
+});
+
+describe('the list once its document is booked', () => {
+  const sent: PendingLine[] = [
+    { ...COLA, number: 2 },
+    { ...SPRITE, number: '0.1' },
+  ];
+  const cases: { description: string; stored: PendingLine[]; expected: PendingLine[] }[] = [
+    { description: 'the lines as they were sent go', stored: sent, expected: [] },
+    {
+      description: 'goods added meanwhile stay whole',
+      stored: [...sent, { ...COLA, barcode: '6907', number: 4 }],
+      expected: [{ ...COLA, barcode: '6907', number: 4 }],
+    },
+    {
+      description: 'a line found again meanwhile keeps the units not sent, in the form it had',
+      stored: [
+        { ...COLA, number: 3 },
+        { ...SPRITE, number: '1.1' },
+      ],
+      expected: [
+        { ...COLA, number: 1 },
+        { ...SPRITE, number: '1' },
+      ],
+    },
+    {
+      description: 'a line lowered or made no number meanwhile goes, as more than it holds was booked',
+      stored: [
+        { ...COLA, number: 1 },
+        { ...SPRITE, number: 'x' },
+      ],
+      expected: [],
+    },
+    {
+      description: 'a price changed meanwhile books nothing more',
+      stored: [{ ...COLA, number: 2, price: '9' }],
+      expected: [],
+    },
+  ];
+  it.each(cases)('$description', ({ stored, expected }) => {
+    expect(withoutBooked(stored, sent)).toEqual(expected);
   });
 });
 

@@ -282,10 +282,14 @@ describe('stock in/out: the document', () => {
       { text: '6901' },
       { text: '6907' },
     ]);
-    expect(page.data.List).toEqual([expect.objectContaining({ barcode: '6902', number: 1 })]);
+    // The unit of 6901 found again was not on the document: it stays, and only it.
+    expect(page.data.List).toEqual([
+      expect.objectContaining({ barcode: '6901', number: 1 }),
+      expect.objectContaining({ barcode: '6902', number: 1 }),
+    ]);
     expect(await h.local.read('shop_stock')).toEqual(page.data.List);
     expect(page.data.current).toBe('6902');
-    expect(page.data.total).toBe('2.00');
+    expect(page.data.total).toBe('3.50');
     expect(h.ui.toastTitles()).toEqual([BOOKED]);
   });
 
