@@ -186,10 +186,14 @@ export const renumberCoupon = defineCode<{ id: string; number: string }>({
       await lockFor(trx, `coupon-number:${p.number}`);
       const taken = await trx
         .selectFrom('coupons')
-        .select('id')
+        .select(['id', 'shop_id'])
         .where('random', '=', p.number)
         .executeTakeFirst();
-      if (taken) return Number(taken.id) === Number(p.id) ? 'success' : NUMBER_USED;
+      // The coupon already has this number: a repeat of the shop's own change; another shop's coupon is unknown
+      // here, so the answer tells nothing of its number.
+      if (taken && Number(taken.id) === Number(p.id))
+        return taken.shop_id === shopId ? 'success' : COUPON_UNKNOWN;
+      if (taken) return NUMBER_USED;
       const res = await trx
         .updateTable('coupons')
         .set({ random: p.number })

@@ -364,6 +364,36 @@ for (const engine of ENGINES) {
         const after = (await staff.get('121', { shopID: SHOP, id: '2' })).json().coupons;
         expect(after[0].random).toBe('174130000900099');
       });
+
+      it.each([
+        ['its current number', '174130000000077'],
+        ['a free number', '174130000900088'],
+      ])(
+        '"122" from another shop with %s is told the coupon is unknown and changes nothing',
+        async (_, number) => {
+          expect((await staff.get('120', { name: deduction('174130000000077') })).body).toBe('success');
+          const before = await server.database.db
+            .selectFrom('coupons')
+            .select(['id', 'random', 'shop_id'])
+            .where('random', '=', '174130000000077')
+            .executeTakeFirstOrThrow();
+          const res = await other.get('122', { id: String(before.id), number });
+          expect(res.body).toBe('优惠券不存在');
+          const after = await server.database.db
+            .selectFrom('coupons')
+            .select(['id', 'random', 'shop_id'])
+            .where('id', '=', before.id)
+            .executeTakeFirstOrThrow();
+          expect(after).toEqual(before);
+          expect(
+            await server.database.db
+              .selectFrom('coupons')
+              .select('id')
+              .where('random', '=', '174130000900088')
+              .execute(),
+          ).toEqual([]);
+        },
+      );
     });
 
     it('"8" at its line limit leaves out an order it would list only in part', async () => {
