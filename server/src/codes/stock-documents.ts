@@ -328,8 +328,11 @@ async function moveStock(
   moves: Map<number, number>,
   at: string,
 ): Promise<void> {
+  // In goods order: two documents of one shop then lock its stock rows in the same order and one waits for the
+  // other, where lines in opposite orders would deadlock (and be run again) on PostgreSQL.
   const values = [...moves]
     .filter(([, q]) => q !== 0)
+    .sort(([a], [b]) => a - b)
     .map(([goodsId, q]) => ({ shop_id: shopId, goods_id: goodsId, stock: q, updated_at: at }));
   for (let i = 0; i < values.length; i += 200) {
     await trx

@@ -453,5 +453,50 @@ for (const engine of ENGINES) {
         ['6903', 500, 1000, null, ''],
       ]);
     });
+
+    it('two phones of one shop booking the same goods at once: the stock grows by every document', async () => {
+      const phone = await signedIn(server, SHOP, '店长');
+      const [first, second] = [GOODS.sprite.barcode, GOODS.juice.barcode];
+      const before = [await stockOf(server, SHOP, first), await stockOf(server, SHOP, second)];
+      // The goods in opposite orders, so the two bookings reach the stock rows each the other way round.
+      const sends = Array.from({ length: 8 }, (_, i) => {
+        const no = numberOf(SHOP);
+        const lines =
+          i % 2 === 0
+            ? [
+                { barcode: first, quantity: '3' },
+                { barcode: second, quantity: '2' },
+              ]
+            : [
+                { barcode: second, quantity: '5' },
+                { barcode: first, quantity: '7' },
+              ];
+        return book(i % 2 === 0 ? staff : phone, '141', stockText(SHOP, no, lines), no);
+      });
+      expect((await Promise.all(sends)).map((r) => r.body)).toEqual(Array(8).fill('success'));
+      expect(await stockOf(server, SHOP, first)).toBe(before[0] + 4 * 3 + 4 * 7);
+      expect(await stockOf(server, SHOP, second)).toBe(before[1] + 4 * 2 + 4 * 5);
+    });
+
+    it('a document of 500 lines books whole; one of 501 is refused, naming the limit, and books nothing', async () => {
+      const [first, second] = [GOODS.chips.barcode, GOODS.juice.barcode];
+      const stock = async () => [await stockOf(server, SHOP, first), await stockOf(server, SHOP, second)];
+      const lines = (n: number) =>
+        Array.from({ length: n }, (_, i) => ({ barcode: i % 2 === 0 ? first : second, quantity: '1' }));
+      const before = await stock();
+      const no = numberOf(SHOP);
+      const whole = await book(staff, '141', stockText(SHOP, no, lines(500), '整箱到货'), no);
+      expect(whole.body).toBe('success');
+      expect(await linesOf(no)).toHaveLength(500);
+      expect(await stock()).toEqual([before[0] + 250, before[1] + 250]);
+
+      const tooLong = numberOf(SHOP);
+      const refused = await book(staff, '141', stockText(SHOP, tooLong, lines(501)), tooLong);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.body).toContain('最多 500 行');
+      expect(refused.body).not.toContain('success');
+      expect((await documents()).some((d) => d.number === tooLong)).toBe(false);
+      expect(await stock()).toEqual([before[0] + 250, before[1] + 250]);
+    });
   });
 }
