@@ -95,31 +95,42 @@ export async function postDocument(
   return hasSuccess(reply) ? 'booked' : 'refused';
 }
 
-export type Prepared = { ok: true; orderid: string; dingdang: string } | { ok: false };
+export type Prepared = { ok: true; orderid: string; dingdang: string; date: string } | { ok: false };
 
 /**
  * Gives each document its number. A refused document is sent again under a new number; one that got no answer
  * keeps its number while its content stays the same, because it may have been booked after all: the backend
- * then answers the repeat as it answered the first, instead of booking the same goods twice.
+ * then answers the repeat as it answered the first, instead of booking the same goods twice. The repeat keeps
+ * the first one's date too, so a document sent again after midnight is still the same document.
  */
 export class DocumentNumbers {
-  private unanswered: { orderid: string; dingdang: string } | null = null;
+  private unanswered: { orderid: string; dingdang: string; date: string } | null = null;
 
-  /** `build` makes the document for a number; a document that fails the number test is not prepared. */
-  prepare(senderId: string, nowMs: number, build: (orderid: string) => DocumentResult): Prepared {
+  /**
+   * `build` makes the document for a number and a date (`date` is today's); a document that fails the number
+   * test is not prepared.
+   */
+  prepare(
+    senderId: string,
+    nowMs: number,
+    date: string,
+    build: (orderid: string, date: string) => DocumentResult,
+  ): Prepared {
     if (this.unanswered) {
-      const again = build(this.unanswered.orderid);
+      const again = build(this.unanswered.orderid, this.unanswered.date);
       if (again.ok && again.text === this.unanswered.dingdang) return { ok: true, ...this.unanswered };
     }
     const orderid = documentNumber(senderId, nowMs);
-    const made = build(orderid);
-    return made.ok ? { ok: true, orderid, dingdang: made.text } : { ok: false };
+    const made = build(orderid, date);
+    return made.ok ? { ok: true, orderid, dingdang: made.text, date } : { ok: false };
   }
 
   /** What became of the prepared document. */
-  settle(prepared: { orderid: string; dingdang: string }, outcome: SendOutcome): void {
+  settle(prepared: { orderid: string; dingdang: string; date: string }, outcome: SendOutcome): void {
     this.unanswered =
-      outcome === 'unanswered' ? { orderid: prepared.orderid, dingdang: prepared.dingdang } : null;
+      outcome === 'unanswered'
+        ? { orderid: prepared.orderid, dingdang: prepared.dingdang, date: prepared.date }
+        : null;
   }
 }
 

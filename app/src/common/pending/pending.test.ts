@@ -126,21 +126,21 @@ describe('keypad values and the total', () => {
 
 describe('document numbers', () => {
   const lines = [{ ...COLA, number: 2 }];
-  const build = (remark: string) => (orderid: string) =>
-    buildDocument(stockGroups(lines, { shopID: '20000002', date: '2025-3-7', orderid }, 1, remark));
+  const build = (remark: string) => (orderid: string, date: string) =>
+    buildDocument(stockGroups(lines, { shopID: '20000002', date, orderid }, 1, remark));
 
   it('a new number for each document, the same one again only for an unanswered document that has not changed', () => {
     const numbers = new DocumentNumbers();
-    const first = numbers.prepare('20000002', 1000, build('无'));
+    const first = numbers.prepare('20000002', 1000, '2025-3-7', build('无'));
     if (!first.ok) throw new Error('not prepared');
     expect(first.orderid).toBe('200000021000');
     numbers.settle(first, 'unanswered');
-    const again = numbers.prepare('20000002', 2000, build('无'));
+    const again = numbers.prepare('20000002', 2000, '2025-3-7', build('无'));
     expect(again).toEqual(first);
-    const changed = numbers.prepare('20000002', 3000, build('改了'));
+    const changed = numbers.prepare('20000002', 3000, '2025-3-7', build('改了'));
     expect(changed.ok && changed.orderid).toBe('200000023000');
     numbers.settle(first, 'refused');
-    const afterRefusal = numbers.prepare('20000002', 4000, build('无'));
+    const afterRefusal = numbers.prepare('20000002', 4000, '2025-3-7', build('无'));
     expect(afterRefusal.ok && afterRefusal.orderid).toBe('200000024000');
   });
 
@@ -150,7 +150,18 @@ describe('document numbers', () => {
       buildDocument(
         stockGroups([{ ...COLA, price: '' }], { shopID: '20000002', date: '2025-3-7', orderid }, 1, ''),
       );
-    expect(numbers.prepare('20000002', 1000, bad)).toEqual({ ok: false });
+    expect(numbers.prepare('20000002', 1000, '2025-3-7', bad)).toEqual({ ok: false });
+  });
+
+  it('an unanswered document sent again after midnight keeps its number and its date', () => {
+    const numbers = new DocumentNumbers();
+    const first = numbers.prepare('20000002', 1000, '2025-3-7', build('无'));
+    if (!first.ok) throw new Error('not prepared');
+    numbers.settle(first, 'unanswered');
+    expect(numbers.prepare('20000002', 2000, '2025-3-8', build('无'))).toEqual(first);
+    numbers.settle(first, 'booked');
+    const next = numbers.prepare('20000002', 3000, '2025-3-8', build('无'));
+    expect(next.ok && [next.orderid, next.date]).toEqual(['200000023000', '2025-3-8']);
   });
 });
 

@@ -47,8 +47,8 @@ export async function sendPending(
   const shopID = send.sender ? send.sender.id : ctx.store.shopinfo.shopID;
   const now = ctx.platform.clock.now();
   const date = ymdPlain(now);
-  const prepared = numbers.prepare(shopID, now, (orderid) =>
-    buildDocument(send.groups(send.lines, { shopID, date, orderid })),
+  const prepared = numbers.prepare(shopID, now, date, (orderid, day) =>
+    buildDocument(send.groups(send.lines, { shopID, date: day, orderid })),
   );
   if (!prepared.ok) {
     msg(NOT_A_NUMBER);

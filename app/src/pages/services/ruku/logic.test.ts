@@ -223,21 +223,29 @@ describe('stock in/out: the document', () => {
     expect(second).toBe(SHOP.shopID + String(NOW + 1000));
   });
 
-  it('a document that got no answer is sent again under the same number, so it cannot be booked twice', async () => {
-    let answer: string | symbol = TRANSPORT_FAILURE;
-    const { h, page, sent } = await openRuku({ '141': () => answer }, { shop_stock: stored });
-    await page.tapIn();
-    expect(h.ui.toastTitles()).toEqual([]);
-    expect(page.data.anniu).toBe(false);
-    expect(page.data.List).toEqual(stored);
-    await h.advance(5000);
-    answer = 'success';
-    await page.tapIn();
-    const [first, second] = sent().map((r) => r.values);
-    expect(second.orderid).toBe(first.orderid);
-    expect(second.dingdang).toBe(first.dingdang);
-    expect(h.ui.toastTitles()).toEqual([BOOKED]);
-  });
+  it.each([
+    ['a few seconds later', 5000],
+    // The phone's date has changed meanwhile: the repeat is still the first document, dated as it was.
+    ['after midnight', 15 * 3600 * 1000],
+  ])(
+    'a document that got no answer is sent again %s under the same number, so it cannot be booked twice',
+    async (_when, later) => {
+      let answer: string | symbol = TRANSPORT_FAILURE;
+      const { h, page, sent } = await openRuku({ '141': () => answer }, { shop_stock: stored });
+      await page.tapIn();
+      expect(h.ui.toastTitles()).toEqual([]);
+      expect(page.data.anniu).toBe(false);
+      expect(page.data.List).toEqual(stored);
+      await h.advance(later);
+      answer = 'success';
+      await page.tapIn();
+      const [first, second] = sent().map((r) => r.values);
+      expect(second.orderid).toBe(first.orderid);
+      expect(second.dingdang).toBe(first.dingdang);
+      expect(readDocument(second.dingdang)[0][3]).toEqual({ text: TODAY });
+      expect(h.ui.toastTitles()).toEqual([BOOKED]);
+    },
+  );
 
   it('an unanswered document keeps its number when the screen is left and opened again', async () => {
     let answer: string | symbol = TRANSPORT_FAILURE;
