@@ -191,12 +191,12 @@ export async function settlePayment(
 
 /**
  * Asks the provider about the open attempts of an order or delivery order and settles those it says are paid;
- * for a confirmation that lost its way (the phone went away after paying).
+ * for a confirmation that lost its way (the phone went away after paying). True when one was settled now.
  */
 export async function reconcile(
   ctx: CodeContext,
   target: { orderId: number } | { documentId: number },
-): Promise<void> {
+): Promise<boolean> {
   let query = mallDb(ctx.db).selectFrom('payments').select('serial').where('status', '=', 'created');
   query =
     'orderId' in target
@@ -204,8 +204,10 @@ export async function reconcile(
       : query.where('document_id', '=', target.documentId);
   const open = await query.orderBy('id').execute();
   const provider = paymentProvider(ctx);
+  let settled = false;
   for (const { serial } of open) {
     const word = await provider.query(serial);
-    if (word) await settlePayment(ctx, word);
+    if (word && (await settlePayment(ctx, word)) === 'settled') settled = true;
   }
+  return settled;
 }

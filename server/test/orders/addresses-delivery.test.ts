@@ -1,8 +1,9 @@
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moveBalance } from '../../src/db/ledger';
 import { toTime } from '../../src/db/time';
 import { ADDRESS_UNKNOWN, PHONE_WRONG } from '../../src/codes/addresses';
-import { AMOUNT_WRONG, NOT_PAID } from '../../src/codes/orders';
+import { ALREADY_PAID, AMOUNT_WRONG, NOT_PAID } from '../../src/codes/orders';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import { cashierPay, OTHER_SHOP, Phone, SHOP, startMall } from './fixture';
@@ -146,11 +147,11 @@ for (const engine of ENGINES) {
       await server?.close();
     });
 
-    const fb = (amount: string, digits: string, phone = shop) =>
+    const fb = (amount: string, digits: string, phone = shop, sendid = SENDID) =>
       phone.script(
         'weix/fb.php',
         {
-          merchant_order_sn: SENDID + digits,
+          merchant_order_sn: sendid + digits,
           pay_type: 'wxpay',
           total_amount: amount,
           user_id: phone.openid,
@@ -196,6 +197,74 @@ for (const engine of ENGINES) {
         (again.json() as { orderList: { is_price: string }[] }).orderList.map((l) => l.is_price),
       ).toEqual(['1', '1']);
       expect((await fb('0', '003')).body).toBe('订单已支付');
+    });
+
+    it('pays a delivery order once, whether two attempts were both paid or a notification was lost', async () => {
+      /** A delivery order of 5.00 for the shop, whose balance is 0 by now. */
+      const deliveryOrder = async (sendid: string) => {
+        await server.database.write(async (trx) => {
+          const doc = await trx
+            .insertInto('stock_documents')
+            .values({
+              number: sendid,
+              kind: 'delivery',
+              shop_id: SHOP,
+              date: '2025-03-07',
+              created_at: toTime(new Date()),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx
+            .insertInto('stock_document_lines')
+            .values({
+              document_id: doc.id,
+              line_no: 1,
+              barcode: '6902',
+              name: '矿泉水',
+              price: 500,
+              quantity: 1000,
+            })
+            .execute();
+        });
+        const packageOf = async (digits: string) =>
+          ((await fb('5', digits, shop, sendid)).json() as { data: { sign_package: Record<string, string> } })
+            .data.sign_package;
+        const movements = async () =>
+          (
+            await server.database.db
+              .selectFrom('balance_movements')
+              .select('id')
+              .where('reference', '=', sendid)
+              .execute()
+          ).length;
+        return { packageOf, movements };
+      };
+
+      // Two sheets open at once, both paid: the order is paid and the balance moved once.
+      const both = await deliveryOrder('9000000000002');
+      const [first, second] = [await both.packageOf('101'), await both.packageOf('102')];
+      await Promise.all([cashierPay(shop, first), cashierPay(shop, second)]);
+      expect(await both.movements()).toBe(1);
+
+      // Paid in the cashier without the backend hearing of it: found before another attempt is made.
+      const lost = await deliveryOrder('9000000000003');
+      await lost.packageOf('101');
+      await server.database.write((trx) =>
+        (trx as Kysely<any>)
+          .updateTable('wechat_sandbox_payments')
+          .set({ state: 'paid', transaction_id: '4200test', paid_at: Date.now() })
+          .where('serial', '=', '9000000000003101')
+          .execute(),
+      );
+      expect((await fb('5', '102', shop, '9000000000003')).body).toBe(ALREADY_PAID);
+      expect(await lost.movements()).toBe(1);
+      const paidCall = await shop.get('114', {
+        sendid: '9000000000003',
+        shopID: SHOP,
+        shopName: '测试门店',
+        price: '5',
+      });
+      expect(paidCall.body).toBe('success');
     });
   });
 }

@@ -1,7 +1,9 @@
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NUMBER_USED } from '../../src/document/book-once';
 import {
   ALREADY_COMMENTED,
+  ALREADY_PAID,
   AMOUNT_WRONG,
   NOT_COMMENTABLE,
   NOT_PAID,
@@ -253,6 +255,93 @@ for (const engine of ENGINES) {
         .execute();
       expect(receipts).toHaveLength(1);
       expect(await stock(GOODS.cola.barcode)).toBe(colaBefore - 2);
+    });
+
+    const listedStates = async (orderid: string) => {
+      const listed = (await alice.get('104', { shopID: alice.openid })).json() as {
+        order: { orderid: string; is_price: string }[];
+      };
+      return listed.order.filter((l) => l.orderid === orderid).map((l) => l.is_price);
+    };
+    const paymentsOf = async (orderid: string) => {
+      const order = await orderRow(orderid);
+      return server.database.db
+        .selectFrom('payments')
+        .select(['serial', 'status'])
+        .where('order_id', '=', order!.id)
+        .orderBy('id')
+        .execute();
+    };
+    const receiptsOf = (orderid: string) =>
+      server.database.db
+        .selectFrom('receipts')
+        .select('id')
+        .where('code', '=', 'WX' + orderid)
+        .execute();
+
+    it('lists an order paid in the cashier as paid although the phone never sent "4c"', async () => {
+      const orderid = orderNumber();
+      await alice.post('4a', submission(orderid, alice.openid, usual, '6.5'));
+      const { pkg } = await pay(alice, orderid, '6.5');
+      expect(await listedStates(orderid)).toEqual(['0', '0']);
+      await cashierPay(alice, pkg);
+      expect(await listedStates(orderid)).toEqual(['1', '1']);
+    });
+
+    it('asks the provider before a new attempt, so an order whose notification was lost is not paid twice', async () => {
+      const orderid = orderNumber();
+      await alice.post('4a', submission(orderid, alice.openid, usual, '6.5'));
+      const colaBefore = await stock(GOODS.cola.barcode);
+      // The first attempt is cancelled; the second is paid, but its notification never reaches the backend.
+      await pay(alice, orderid, '6.5', '21');
+      await pay(alice, orderid, '6.5', '22');
+      await server.database.write((trx) =>
+        (trx as Kysely<any>)
+          .updateTable('wechat_sandbox_payments')
+          .set({ state: 'paid', transaction_id: '4200test', paid_at: Date.now() })
+          .where('serial', '=', orderid + '22')
+          .execute(),
+      );
+      expect(await listedStates(orderid)).toEqual(['0', '0']);
+
+      const third = await alice.script(
+        'weix/fb.php',
+        {
+          merchant_order_sn: orderid + '23',
+          pay_type: 'wxpay',
+          total_amount: '6.5',
+          user_id: alice.openid,
+          type: '3',
+          sub_appid: '',
+        },
+        'POST',
+      );
+      expect(third.body).toBe(ALREADY_PAID);
+      expect(await paymentsOf(orderid)).toEqual([
+        { serial: orderid + '21', status: 'created' },
+        { serial: orderid + '22', status: 'paid' },
+      ]);
+      expect(await listedStates(orderid)).toEqual(['1', '1']);
+      expect(await receiptsOf(orderid)).toHaveLength(1);
+      expect(await stock(GOODS.cola.barcode)).toBe(colaBefore - 2);
+    });
+
+    it('settles a paid order whose goods the shop has too few of, taking the stock below zero', async () => {
+      const orderid = orderNumber();
+      const waterBefore = await stock(GOODS.water.barcode);
+      const lines = [
+        { barcode: GOODS.water.barcode, price: '1.5', quantity: String(waterBefore + 2) },
+        // No stock row at all in this shop.
+        { barcode: GOODS.chips.barcode, price: String(CHIPS_HOT / 100), quantity: '1' },
+      ];
+      const total = String(((waterBefore + 2) * 150 + CHIPS_HOT) / 100);
+      expect((await alice.post('4a', submission(orderid, alice.openid, lines, total))).body).toBe('success');
+      const { pkg } = await pay(alice, orderid, total);
+      expect((await cashierPay(alice, pkg)).json()).toEqual({ errMsg: 'requestPayment:ok' });
+      expect((await alice.get('4c', { type: '4a', orderid, openid: alice.openid })).body).toBe('success');
+      expect(await stock(GOODS.water.barcode)).toBe(-2);
+      expect(await stock(GOODS.chips.barcode)).toBe(-1);
+      expect(await receiptsOf(orderid)).toHaveLength(1);
     });
 
     it('confirms receipt of a paid order and takes one comment on a received one', async () => {
