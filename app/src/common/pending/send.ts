@@ -11,7 +11,7 @@ import {
   type DocumentNumbers,
   type SendOutcome,
 } from './documents';
-import { asLines, withoutBooked, type PendingLine } from './lines';
+import { withoutBooked, type PendingLine } from './lines';
 import { BOOKED, NOT_A_NUMBER, REFUSED } from './texts';
 
 export interface PendingSend {
@@ -63,10 +63,11 @@ export async function sendPending(
   numbers.settle(prepared, outcome);
   if (outcome === 'booked') {
     // The screen stays usable while the document is on its way: goods added meanwhile are not part of it.
-    const rest = asLines(
-      await ctx.local.update<PendingLine[]>(send.key, (s) => withoutBooked(s, send.lines)),
-    );
-    if (rest.length === 0 && send.removeWhenBooked) await ctx.local.remove(send.key);
+    // One step, so goods found just as the answer arrives are not removed with the key.
+    await ctx.local.update<PendingLine[]>(send.key, (s) => {
+      const rest = withoutBooked(s, send.lines);
+      return rest.length === 0 && send.removeWhenBooked ? undefined : rest;
+    });
     msg(BOOKED);
   } else if (outcome === 'refused') {
     msg(REFUSED);

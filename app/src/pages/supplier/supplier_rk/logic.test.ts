@@ -186,6 +186,30 @@ describe('supplier stock: sending', () => {
     expect(page.data.anniu).toBe(false);
   });
 
+  it('goods found just as the booked answer arrives stay in storage, though the booked list is removed', async () => {
+    let booked: (reply: string) => void = () => {};
+    let found: () => void = () => {};
+    const { h, page } = await openStock({
+      '151': () => new Promise<string>((resolve) => (booked = resolve)),
+      '150': (req) =>
+        req.values.name === '6902'
+          ? new Promise((resolve) => (found = () => resolve(lookupStub()(req))))
+          : lookupStub()(req),
+    });
+    await find(page, '6901');
+    const booking = page.tapIn();
+    await h.settle();
+    const finding = find(page, '6902');
+    await h.settle();
+    booked('success');
+    found();
+    await Promise.all([booking, finding]);
+    expect((await h.local.read('supplier_stock')) as unknown[]).toEqual([
+      expect.objectContaining({ barcode: '6902' }),
+    ]);
+    expect(page.data.List.map((l) => l.barcode)).toEqual(['6902']);
+  });
+
   it('an empty list says so; a refused document stays for another try under a new number', async () => {
     let answer = 'refused';
     const { h, page, sent } = await openStock({ '151': () => answer });
