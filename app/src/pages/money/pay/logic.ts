@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { isWord } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
-import { cartAfterOrder } from './ordered';
+import { cartAfterOrder, orderAnswered } from './ordered';
 
 /** The order submission's code; its value also tells "提交订单" where to lead. */
 const SUBMIT = '4a';
@@ -46,6 +46,7 @@ export default definePage((ctx) => {
         price: data.price,
       });
       if (reply === null) return;
+      orderAnswered(local, data.orderid);
       // The order exists on the backend now: its lines leave the cart.
       if (isWord(reply))
         await local.update(STORAGE_KEYS.goodsList, (cart) => cartAfterOrder(cart, data.list));

@@ -64,3 +64,30 @@ export function cartAfterOrder(cart: unknown, documentText: string): unknown[] |
   });
   return rest.length > 0 ? rest : undefined;
 }
+
+export interface HandedOver {
+  orderid: string;
+  /** The order document text. */
+  list: string;
+}
+
+const handedOver = new WeakMap<object, HandedOver>();
+
+/**
+ * The order last handed to payment whose "4a" has not been answered yet, for as long as the app runs (`owner`
+ * is the app's local records). Order creation submits the same goods again under its number, so that a second
+ * tap, or a checkout repeated after a reply that never came, makes no second order: the backend answers the
+ * repeat as it answered the first.
+ */
+export function orderAwaitingAnswer(owner: object): HandedOver | undefined {
+  return handedOver.get(owner);
+}
+
+export function handOverOrder(owner: object, order: HandedOver): void {
+  handedOver.set(owner, { ...order });
+}
+
+/** The backend answered "4a" for this number (created or refused): the next checkout is a new order. */
+export function orderAnswered(owner: object, orderid: string): void {
+  if (handedOver.get(owner)?.orderid === orderid) handedOver.delete(owner);
+}

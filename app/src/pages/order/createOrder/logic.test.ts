@@ -81,6 +81,59 @@ describe('order creation', () => {
     );
   });
 
+  it('submits one order however often it is handed over before the backend answers', async () => {
+    const cart = [goods('6901', '3.5', 2)];
+    const { h, page } = await open('pages/order/createOrder', { goodsData: cart });
+    // Tapped twice while the payment screen is still loading, then "4a" never answered.
+    page.tapSubmit();
+    await h.advance(1);
+    page.tapSubmit();
+    await quiet(h);
+    const submitted = () => h.requests.filter((r) => r.code === '4a').map((r) => r.values.orderid);
+    expect(submitted()).toHaveLength(2);
+    expect(new Set(submitted()).size).toBe(1);
+
+    // The customer goes back and checks out the same goods again: the same order is sent again.
+    await h.back();
+    await openPage<typeof logic>(h, 'pages/order/createOrder').then((again) => again.tapSubmit());
+    await quiet(h);
+    expect(new Set(submitted()).size).toBe(1);
+
+    // Other goods are another order.
+    await h.back();
+    await h.local.write('goodsData', [goods('6902', 1, 1)]);
+    await openPage<typeof logic>(h, 'pages/order/createOrder').then((other) => other.tapSubmit());
+    await quiet(h);
+    expect(new Set(submitted()).size).toBe(2);
+  });
+
+  it('makes a new number once the backend has answered the order', async () => {
+    for (const answer of ['success', '商品价格已变动，请重新下单']) {
+      const h = await createHarness({
+        backend: { '4a': answer },
+        storage: { goodsData: [goods('6901', '3.5', 2)] },
+        now: new Date(2021, 7, 7, 10, 30).getTime(),
+      });
+      h.store.get_infoo({ add: ADDRESSES });
+      h.store.set_userinfo({
+        ...h.store.userinfo,
+        shopID: '20000000',
+        type: '1',
+        wx: { nickName: '小明', avatarUrl: '', openId: 'o-1' },
+      });
+      await openPage(h, 'pages/cart/cart');
+      for (let i = 0; i < 2; i++) {
+        await openPage<typeof logic>(h, 'pages/order/createOrder').then((p) => p.tapSubmit());
+        await quiet(h);
+        await h.advance(1);
+        await openPage(h, 'pages/cart/cart');
+      }
+      const numbers = h.requests.filter((r) => r.code === '4a').map((r) => r.values.orderid);
+      expect(numbers, `Failed for answer: ${answer}`).toHaveLength(2);
+      expect(new Set(numbers).size, `Failed for answer: ${answer}`).toBe(2);
+    }
+  });
+
   it('keeps a quote in the contact name inside its value', async () => {
     const { h, page } = await open(
       `pages/order/createOrder?id=${encodeURIComponent(JSON.stringify(goods('6901', 2, 1)))}`,

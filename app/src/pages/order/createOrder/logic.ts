@@ -3,6 +3,7 @@ import { createMsg } from '../../../common/msg';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS, type Goods } from '../../../store';
+import { handOverOrder, orderAwaitingAnswer } from '../../money/pay/ordered';
 import { orderAmounts, orderDate, orderDocument, orderNumber } from './order';
 
 export const CHOOSE_ADDRESS = '请选择地址';
@@ -108,12 +109,18 @@ export default definePage((ctx) => {
       }
       const u = store.userinfo;
       const now = platform.clock.now();
-      const orderid = orderNumber(u.shopID, now, platform.random);
-      const doc = orderDocument(data.goods, u, orderid, orderDate(now), data);
+      const date = orderDate(now);
+      // The same order handed over before and not yet answered keeps its number.
+      const earlier = orderAwaitingAnswer(local);
+      const again = earlier && orderDocument(data.goods, u, earlier.orderid, date, data);
+      const same = earlier && again?.ok && again.text === earlier.list;
+      const orderid = same ? earlier.orderid : orderNumber(u.shopID, now, platform.random);
+      const doc = same ? again : orderDocument(data.goods, u, orderid, date, data);
       if (!doc.ok) {
         msg(NOT_A_NUMBER);
         return;
       }
+      handOverOrder(local, { orderid, list: doc.text });
       const da = { price: data.price, list: doc.text, orderid, openid: u.wx.openId };
       nav.redirectTo(pageAddress('/pages/money/pay', { da: JSON.stringify(da) }));
     },
