@@ -43,6 +43,33 @@ async function call(url: string, init?: { form: Record<string, string> }): Promi
 
 const query = (params: Record<string, string>) => new URLSearchParams(params).toString();
 
+/**
+ * The sheet's "支付": the sandbox's answer, "requestPayment:ok" when it took the money. When the answer is
+ * anything else (a reply lost on the way, a gateway's error page), the sandbox is asked what became of the
+ * package, so a payment it took is not reported as failed.
+ */
+export async function payPackage(base: string, pkg: Record<string, string>): Promise<string> {
+  let errMsg: string;
+  try {
+    const answer = await call(base + 'sandbox/wechat/pay', { form: pkg });
+    errMsg =
+      answer !== null && typeof answer === 'object'
+        ? String((answer as { errMsg?: unknown }).errMsg)
+        : String(answer);
+  } catch {
+    errMsg = 'requestPayment:fail network';
+  }
+  if (errMsg === PAY_OK) return PAY_OK;
+  try {
+    const view = await call(base + 'sandbox/wechat/cashier?' + query(pkg));
+    if (view !== null && typeof view === 'object' && (view as { state?: unknown }).state === 'paid')
+      return PAY_OK;
+  } catch {
+    // Still no connection: the payer may try again, which the sandbox answers as the first time.
+  }
+  return errMsg;
+}
+
 let styled = false;
 function addStyles(): void {
   if (styled || typeof document === 'undefined') return;
@@ -177,16 +204,7 @@ export function createWebWechat(): WechatService {
         const pay = async () => {
           if (state.value !== 'ready') return;
           state.value = 'paying';
-          let answer: unknown;
-          try {
-            answer = await call(base() + 'sandbox/wechat/pay', { form: pkg });
-          } catch {
-            answer = 'requestPayment:fail network';
-          }
-          const errMsg =
-            answer !== null && typeof answer === 'object'
-              ? String((answer as { errMsg?: unknown }).errMsg)
-              : String(answer);
+          const errMsg = await payPackage(base(), pkg);
           if (errMsg !== PAY_OK) {
             state.value = 'ready';
             failure.value = '支付未完成，请重试';
