@@ -233,13 +233,17 @@ for (const engine of ENGINES) {
       await alice.post('4a', submission(orderid, alice.openid, usual, '6.5'));
       const { pkg } = await pay(alice, orderid, '6.5');
       const colaBefore = await stock(GOODS.cola.barcode);
+      // The sheet's "支付" sent three times, and "4c" asking the provider while the notification is on its way.
+      const paidCall = () => alice.get('4c', { type: '4a', orderid, openid: alice.openid });
       const answers = await Promise.all([
         cashierPay(alice, pkg),
+        paidCall(),
         cashierPay(alice, pkg),
+        paidCall(),
         cashierPay(alice, pkg),
       ]);
-      expect(answers.map((a) => a.json())).toEqual(Array(3).fill({ errMsg: 'requestPayment:ok' }));
-      await Promise.all([1, 2].map(() => alice.get('4c', { type: '4a', orderid, openid: alice.openid })));
+      expect([0, 2, 4].map((i) => answers[i].json())).toEqual(Array(3).fill({ errMsg: 'requestPayment:ok' }));
+      expect((await paidCall()).body).toBe('success');
 
       const order = await orderRow(orderid);
       const payments = await server.database.db
