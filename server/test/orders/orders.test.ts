@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { settlePayment } from '../../src/payments/settle';
 import { NUMBER_USED } from '../../src/document/book-once';
 import {
   ALREADY_COMMENTED,
@@ -328,6 +329,23 @@ for (const engine of ENGINES) {
       expect(await listedStates(orderid)).toEqual(['1', '1']);
       expect(await receiptsOf(orderid)).toHaveLength(1);
       expect(await stock(GOODS.cola.barcode)).toBe(colaBefore - 2);
+    });
+
+    it("marks nothing paid on the provider's word for another amount, a pending payment or an unknown serial", async () => {
+      const orderid = orderNumber();
+      await alice.post('4a', submission(orderid, alice.openid, usual, '6.5'));
+      await pay(alice, orderid, '6.5', '31');
+      const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+      const ctx = { write: server.database.write.bind(server.database), log };
+      const word = (serial: string, state: 'paid' | 'pending', amount: number) =>
+        settlePayment(ctx as never, { serial, state, amount, transactionId: '4200test' });
+      expect(await word(orderid + '31', 'paid', 1)).toBe('mismatch');
+      expect(await word(orderid + '31', 'pending', 650)).toBe('not_paid');
+      expect(await word(orderid + '99', 'paid', 650)).toBe('unknown');
+      expect((await orderRow(orderid))?.state).toBe(0);
+      expect(log.error).toHaveBeenCalledTimes(1);
+      expect(await word(orderid + '31', 'paid', 650)).toBe('settled');
+      expect((await orderRow(orderid))?.state).toBe(1);
     });
 
     it('settles a paid order whose goods the shop has too few of, taking the stock below zero', async () => {
