@@ -26,6 +26,11 @@ export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
 /** Records whose `pwd` member lives in the credential store, never in plain storage. */
 export const PROTECTED_KEYS: readonly string[] = [STORAGE_KEYS.shopinfo, STORAGE_KEYS.supplier];
 
+/** Where a pending list's document that got no answer keeps its number, date and text until it is answered. */
+export function unansweredKey(listKey: string): string {
+  return listKey + '.unanswered';
+}
+
 /** Name of the credential that holds the `pwd` of a protected record. */
 export function credentialName(key: string): string {
   return key + '.pwd';

@@ -5,6 +5,8 @@
 import { bare, buildDocument, text, type DocValue, type DocumentResult } from '../document';
 import { shortest } from '../format';
 import { hasSuccess, type Api } from '../request';
+import { unansweredKey } from '../../store/keys';
+import type { LocalRecords } from '../../store/local';
 import { asNumber, remarkOrNone, type PendingLine } from './lines';
 
 /** A document's number: the sender's ID followed by the time in milliseconds, taken when the button is pressed. */
@@ -104,18 +106,34 @@ export type Prepared = { ok: true; orderid: string; dingdang: string; date: stri
  * the first one's date too, so a document sent again after midnight is still the same document.
  */
 export class DocumentNumbers {
-  private unanswered: { orderid: string; dingdang: string; date: string } | null = null;
+  private unanswered: Unanswered | null = null;
+  private restored: Promise<void> | null = null;
+
+  /**
+   * With `kept`, the document left unanswered is also kept in local storage under that key, so a restart of the
+   * app in between (the list itself is stored) does not send the same lines again under a new number.
+   */
+  constructor(private readonly kept?: { local: LocalRecords; key: string }) {}
+
+  private restore(): Promise<void> {
+    const kept = this.kept;
+    if (!kept) return Promise.resolve();
+    return (this.restored ??= kept.local.read<unknown>(kept.key).then((stored) => {
+      if (this.unanswered === null && isUnanswered(stored)) this.unanswered = stored;
+    }));
+  }
 
   /**
    * `build` makes the document for a number and a date (`date` is today's); a document that fails the number
    * test is not prepared.
    */
-  prepare(
+  async prepare(
     senderId: string,
     nowMs: number,
     date: string,
     build: (orderid: string, date: string) => DocumentResult,
-  ): Prepared {
+  ): Promise<Prepared> {
+    await this.restore();
     if (this.unanswered) {
       const again = build(this.unanswered.orderid, this.unanswered.date);
       if (again.ok && again.text === this.unanswered.dingdang) return { ok: true, ...this.unanswered };
@@ -125,27 +143,55 @@ export class DocumentNumbers {
     return made.ok ? { ok: true, orderid, dingdang: made.text, date } : { ok: false };
   }
 
+  /** The list was thrown away: a document built from new lines is a new document, however alike. */
+  async forget(): Promise<void> {
+    await this.restore();
+    this.unanswered = null;
+    if (this.kept) await this.kept.local.remove(this.kept.key);
+  }
+
   /** What became of the prepared document. */
-  settle(prepared: { orderid: string; dingdang: string; date: string }, outcome: SendOutcome): void {
+  async settle(prepared: Unanswered, outcome: SendOutcome): Promise<void> {
+    await this.restore();
     this.unanswered =
       outcome === 'unanswered'
         ? { orderid: prepared.orderid, dingdang: prepared.dingdang, date: prepared.date }
         : null;
+    if (!this.kept) return;
+    if (this.unanswered) await this.kept.local.write(this.kept.key, this.unanswered);
+    else await this.kept.local.remove(this.kept.key);
   }
+}
+
+interface Unanswered {
+  orderid: string;
+  dingdang: string;
+  date: string;
+}
+
+function isUnanswered(value: unknown): value is Unanswered {
+  const v = value as Partial<Unanswered> | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.orderid === 'string' &&
+    typeof v.dingdang === 'string' &&
+    typeof v.date === 'string'
+  );
 }
 
 const numbersByOwner = new WeakMap<object, Map<string, DocumentNumbers>>();
 
 /**
- * The document numbers of one pending list for as long as the app runs (`owner` is the app's local records):
- * a document left unanswered keeps its number when its screen is left and opened again, so sending the same
- * list once more cannot book it a second time.
+ * The document numbers of one pending list (`local` is the app's local records): a document left unanswered keeps
+ * its number when its screen is left and opened again, and across a restart of the app, so sending the same list
+ * once more cannot book it a second time.
  */
-export function documentNumbersFor(owner: object, key: string): DocumentNumbers {
-  let byKey = numbersByOwner.get(owner);
-  if (!byKey) numbersByOwner.set(owner, (byKey = new Map()));
+export function documentNumbersFor(local: LocalRecords, key: string): DocumentNumbers {
+  let byKey = numbersByOwner.get(local);
+  if (!byKey) numbersByOwner.set(local, (byKey = new Map()));
   let numbers = byKey.get(key);
-  if (!numbers) byKey.set(key, (numbers = new DocumentNumbers()));
+  if (!numbers) byKey.set(key, (numbers = new DocumentNumbers({ local, key: unansweredKey(key) })));
   return numbers;
 }
 

@@ -5,6 +5,7 @@ import {
   addToShopBuy,
   buildDocument,
   DocumentNumbers,
+  documentNumbersFor,
   keypadValue,
   mergeFound,
   orderGroups,
@@ -129,39 +130,68 @@ describe('document numbers', () => {
   const build = (remark: string) => (orderid: string, date: string) =>
     buildDocument(stockGroups(lines, { shopID: '20000002', date, orderid }, 1, remark));
 
-  it('a new number for each document, the same one again only for an unanswered document that has not changed', () => {
+  it('a new number for each document, the same one again only for an unanswered document that has not changed', async () => {
     const numbers = new DocumentNumbers();
-    const first = numbers.prepare('20000002', 1000, '2025-3-7', build('无'));
+    const first = await numbers.prepare('20000002', 1000, '2025-3-7', build('无'));
     if (!first.ok) throw new Error('not prepared');
     expect(first.orderid).toBe('200000021000');
-    numbers.settle(first, 'unanswered');
-    const again = numbers.prepare('20000002', 2000, '2025-3-7', build('无'));
+    await numbers.settle(first, 'unanswered');
+    const again = await numbers.prepare('20000002', 2000, '2025-3-7', build('无'));
     expect(again).toEqual(first);
-    const changed = numbers.prepare('20000002', 3000, '2025-3-7', build('改了'));
+    const changed = await numbers.prepare('20000002', 3000, '2025-3-7', build('改了'));
     expect(changed.ok && changed.orderid).toBe('200000023000');
-    numbers.settle(first, 'refused');
-    const afterRefusal = numbers.prepare('20000002', 4000, '2025-3-7', build('无'));
+    await numbers.settle(first, 'refused');
+    const afterRefusal = await numbers.prepare('20000002', 4000, '2025-3-7', build('无'));
     expect(afterRefusal.ok && afterRefusal.orderid).toBe('200000024000');
   });
 
-  it('refuses to prepare a document with a bare value that is no number', () => {
+  it('refuses to prepare a document with a bare value that is no number', async () => {
     const numbers = new DocumentNumbers();
     const bad = (orderid: string) =>
       buildDocument(
         stockGroups([{ ...COLA, price: '' }], { shopID: '20000002', date: '2025-3-7', orderid }, 1, ''),
       );
-    expect(numbers.prepare('20000002', 1000, '2025-3-7', bad)).toEqual({ ok: false });
+    expect(await numbers.prepare('20000002', 1000, '2025-3-7', bad)).toEqual({ ok: false });
   });
 
-  it('an unanswered document sent again after midnight keeps its number and its date', () => {
+  it('an unanswered document sent again after midnight keeps its number and its date', async () => {
     const numbers = new DocumentNumbers();
-    const first = numbers.prepare('20000002', 1000, '2025-3-7', build('无'));
+    const first = await numbers.prepare('20000002', 1000, '2025-3-7', build('无'));
     if (!first.ok) throw new Error('not prepared');
-    numbers.settle(first, 'unanswered');
-    expect(numbers.prepare('20000002', 2000, '2025-3-8', build('无'))).toEqual(first);
-    numbers.settle(first, 'booked');
-    const next = numbers.prepare('20000002', 3000, '2025-3-8', build('无'));
+    await numbers.settle(first, 'unanswered');
+    expect(await numbers.prepare('20000002', 2000, '2025-3-8', build('无'))).toEqual(first);
+    await numbers.settle(first, 'booked');
+    const next = await numbers.prepare('20000002', 3000, '2025-3-8', build('无'));
     expect(next.ok && [next.orderid, next.date]).toEqual(['200000023000', '2025-3-8']);
+  });
+  it('an unanswered document keeps its number across a restart of the app, until it is answered', async () => {
+    const fake = createFakePlatform();
+    const local = createLocalRecords(fake);
+    const first = await documentNumbersFor(local, 'shop_stock').prepare(
+      '20000002',
+      1000,
+      '2025-3-7',
+      build('无'),
+    );
+    if (!first.ok) throw new Error('not prepared');
+    await documentNumbersFor(local, 'shop_stock').settle(first, 'unanswered');
+    // A new run of the app: new local records over the same storage.
+    const restarted = createLocalRecords(fake);
+    const numbers = documentNumbersFor(restarted, 'shop_stock');
+    expect(await numbers.prepare('20000002', 2000, '2025-3-7', build('无'))).toEqual(first);
+    expect(
+      (await documentNumbersFor(restarted, 'shop_return').prepare('20000002', 2000, '2025-3-7', build('无')))
+        .ok && 'new',
+    ).toBe('new');
+    await numbers.settle(first, 'booked');
+    expect(await restarted.read('shop_stock.unanswered')).toBeUndefined();
+    const next = await documentNumbersFor(createLocalRecords(fake), 'shop_stock').prepare(
+      '20000002',
+      3000,
+      '2025-3-7',
+      build('无'),
+    );
+    expect(next.ok && next.orderid).toBe('200000023000');
   });
 });
 

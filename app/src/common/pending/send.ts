@@ -47,7 +47,7 @@ export async function sendPending(
   const shopID = send.sender ? send.sender.id : ctx.store.shopinfo.shopID;
   const now = ctx.platform.clock.now();
   const date = ymdPlain(now);
-  const prepared = numbers.prepare(shopID, now, date, (orderid, day) =>
+  const prepared = await numbers.prepare(shopID, now, date, (orderid, day) =>
     buildDocument(send.groups(send.lines, { shopID, date: day, orderid })),
   );
   if (!prepared.ok) {
@@ -60,7 +60,7 @@ export async function sendPending(
     { dingdang: prepared.dingdang, orderid: prepared.orderid, shopID },
     send.sender?.field,
   );
-  numbers.settle(prepared, outcome);
+  await numbers.settle(prepared, outcome);
   if (outcome === 'booked') {
     // The screen stays usable while the document is on its way: goods added meanwhile are not part of it.
     // One step, so goods found just as the answer arrives are not removed with the key.

@@ -98,6 +98,7 @@ describe('shop centre: entries and header', () => {
       storage: {
         shop_buy: line,
         shop_stock: line,
+        'shop_stock.unanswered': { orderid: '200000021000', dingdang: "('20000002')", date: '2025-3-7' },
         shop_return: line,
         shop_send_start: line,
         goodsList: line,
@@ -106,6 +107,8 @@ describe('shop centre: entries and header', () => {
     await page.tapEntry(entry('删除缓存'));
     expect(await h.local.read('shop_buy')).toBeUndefined();
     expect(await h.local.read('shop_stock')).toBeUndefined();
+    // A document of the thrown-away list left unanswered is forgotten with it.
+    expect(await h.local.read('shop_stock.unanswered')).toBeUndefined();
     for (const kept of ['shop_return', 'shop_send_start', 'goodsList'])
       expect(await h.local.read(kept)).toEqual(line);
     expect(h.ui.toastTitles()).toEqual([]);

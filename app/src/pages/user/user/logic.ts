@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { endSession, isWord } from '../../../common/request';
+import { documentNumbersFor } from '../../../common/pending';
 import { definePage } from '../../../runtime/page';
 import { pageAddress } from '../../../runtime/address';
 import { emptyShopInfo, HQ_SHOP_ID, STORAGE_KEYS, type Goods } from '../../../store';
@@ -140,7 +141,12 @@ export default definePage((ctx) => {
           return;
         case 'clear':
           // The return, first-batch and supplier lists and the customer cart stay.
-          await Promise.all([local.remove(STORAGE_KEYS.shop_buy), local.remove(STORAGE_KEYS.shop_stock)]);
+          await Promise.all(
+            [STORAGE_KEYS.shop_buy, STORAGE_KEYS.shop_stock].flatMap((key) => [
+              local.remove(key),
+              documentNumbersFor(local, key).forget(),
+            ]),
+          );
           return;
       }
     },
