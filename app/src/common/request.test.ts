@@ -166,6 +166,16 @@ describe('replies and failures', () => {
     const { api } = setup(() => ({ status: 500, body: 'Internal Server Error' }));
     expect(await api.get('1')).toEqual({ kind: 'text', text: 'Internal Server Error' });
   });
+
+  it.each([502, 503, 504])(
+    'a proxy page of status %i is no answer (it may come after a booking)',
+    async (status) => {
+      const { api } = setup(() => ({ status, body: '<html>Bad Gateway success</html>' }));
+      expect(await api.get('1')).toBeNull();
+      expect(await api.post('141', { dingdang: '()' })).toBeNull();
+      expect(await api.script('mob.php', { mobile: '1' })).toBeNull();
+    },
+  );
 });
 
 describe('reply readers', () => {

@@ -37,6 +37,9 @@ export const UPLOAD_SCRIPT = 'img22.php';
 export const UPLOAD_FILE_FIELD = 'file';
 export const SIGN_OUT_SCRIPT = 'signout.php';
 
+/** HTTP statuses of a proxy or load balancer in front of the backend that could not get its answer. */
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
@@ -106,6 +109,9 @@ export function createApi({ http, config, clock, log }: ApiDeps): Api {
         timeoutMs: HTTP_TIMEOUT_MS,
       });
       write(`[request] ${method} ${url} -> ${res.status} in ${now() - started} ms`);
+      // A proxy's page that the backend could not be reached, or did not answer in time, is no reply of the
+      // backend: what became of the request is unknown, as when the connection fails.
+      if (GATEWAY_FAILURES.has(res.status)) return null;
       return parseReply(res.body);
     } catch (e) {
       write(`[request] ${method} ${url} -> failed in ${now() - started} ms: ${(e as Error)?.message ?? e}`);
