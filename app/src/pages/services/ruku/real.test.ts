@@ -5,34 +5,24 @@ import { definePage } from '../../../runtime/page';
 import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
 import { createHarness } from '../../../testing/harness';
 import type { RealDatabase } from '../../../testing/real-backend';
+import { insertShopWithManager, REAL_AT, signInAsManager } from '../../../testing/real-staff';
 import login from '../../public/login/logic';
 import ruku from './logic';
 
 const SHOP = '20000002';
 
-/** The server's password hashing, loaded by address so that the app's type check stays out of the server. */
-async function hashPassword(password: string): Promise<string> {
-  const url = new URL('../../../../../server/src/security/password.ts', import.meta.url).href;
-  const mod = (await import(/* @vite-ignore */ url)) as { hashPassword(p: string): Promise<string> };
-  return mod.hashPassword(password);
-}
-
 async function seed(database: RealDatabase) {
-  const hash = await hashPassword('123456');
-  const at = '2025-03-07 10:00:00';
   await database.write(async (trx) => {
-    await trx.insertInto('sites').values({ id: '1', name: '华东区' }).execute();
-    await trx
-      .insertInto('shops')
-      .values({ shop_id: SHOP, name: '测试门店', site_id: '1', created_at: at })
-      .execute();
-    await trx
-      .insertInto('staff')
-      .values({ shop_id: SHOP, role_name: '店长', password_hash: hash, may_pass_gate: 1, created_at: at })
-      .execute();
+    await insertShopWithManager(trx, SHOP);
     await trx
       .insertInto('goods')
-      .values({ barcode: '6901', name: '可乐 330ml', yhj_cost_price: 150, created_at: at, updated_at: at })
+      .values({
+        barcode: '6901',
+        name: '可乐 330ml',
+        yhj_cost_price: 150,
+        created_at: REAL_AT,
+        updated_at: REAL_AT,
+      })
       .execute();
   });
 }
@@ -50,14 +40,7 @@ describe('stock in/out against the real backend', () => {
       },
     });
     try {
-      const signIn = await h.open<typeof login>('pages/public/login');
-      signIn.inputShop('测试');
-      signIn.blurShop();
-      signIn.inputAccount('店长');
-      signIn.blurAccount();
-      signIn.inputPassword('123456');
-      await signIn.tapLogin();
-      await h.settle();
+      await signInAsManager(h);
       expect(h.routes().at(-1)).toBe('pages/user/user');
 
       const page = await h.open<typeof ruku>('pages/services/ruku');

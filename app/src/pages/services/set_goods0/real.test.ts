@@ -3,34 +3,18 @@ import { reactive } from 'vue';
 import { definePage } from '../../../runtime/page';
 import { createHarness } from '../../../testing/harness';
 import type { RealDatabase } from '../../../testing/real-backend';
+import { insertShopWithManager, signInAsManager } from '../../../testing/real-staff';
 import login from '../../public/login/logic';
 import form from './logic';
 
 const SHOP = '20000002';
 const NOW = new Date(2025, 2, 7, 10, 0, 0).getTime();
 
-/** The server's password hashing, loaded by address so that the app's type check stays out of the server. */
-async function hashPassword(password: string): Promise<string> {
-  const url = new URL('../../../../../server/src/security/password.ts', import.meta.url).href;
-  const mod = (await import(/* @vite-ignore */ url)) as { hashPassword(p: string): Promise<string> };
-  return mod.hashPassword(password);
-}
-
 let category = 0;
 
 async function seed(database: RealDatabase) {
-  const hash = await hashPassword('123456');
-  const at = '2025-03-07 10:00:00';
   await database.write(async (trx) => {
-    await trx.insertInto('sites').values({ id: '1', name: '华东区' }).execute();
-    await trx
-      .insertInto('shops')
-      .values({ shop_id: SHOP, name: '测试门店', site_id: '1', is_goods: 1, created_at: at })
-      .execute();
-    await trx
-      .insertInto('staff')
-      .values({ shop_id: SHOP, role_name: '店长', password_hash: hash, may_pass_gate: 1, created_at: at })
-      .execute();
+    await insertShopWithManager(trx, SHOP, { is_goods: 1 });
     const top = await trx
       .insertInto('categories')
       .values({ pid: 0, name: '食品' })
@@ -60,14 +44,7 @@ describe('new goods data against the real backend', () => {
       },
     });
     try {
-      const signIn = await h.open<typeof login>('pages/public/login');
-      signIn.inputShop('测试');
-      signIn.blurShop();
-      signIn.inputAccount('店长');
-      signIn.blurAccount();
-      signIn.inputPassword('123456');
-      await signIn.tapLogin();
-      await h.settle();
+      await signInAsManager(h);
       expect(h.store.shopinfo.is_goods).toBe('1');
       // The categories come with the home page's reference data, which this test has not loaded.
       h.store.get_infoo({

@@ -2,22 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { BOOKED } from '../../../common/pending';
 import { createHarness } from '../../../testing/harness';
 import type { RealDatabase } from '../../../testing/real-backend';
+import { REAL_AT, serverPasswordHash } from '../../../testing/real-staff';
 import setGoods from '../set_goods/logic';
 import showGoods from '../show_goods/logic';
 import supplierRk from './logic';
 
-/** The server's password hashing, loaded by address so that the app's type check stays out of the server. */
-async function hashPassword(password: string): Promise<string> {
-  const url = new URL('../../../../../server/src/security/password.ts', import.meta.url).href;
-  const mod = (await import(/* @vite-ignore */ url)) as { hashPassword(p: string): Promise<string> };
-  return mod.hashPassword(password);
-}
-
 let supplierId = '';
 
 async function seed(database: RealDatabase) {
-  const hash = await hashPassword('123456');
-  const at = '2025-03-07 10:00:00';
+  const hash = await serverPasswordHash();
+  const at = REAL_AT;
   await database.write(async (trx) => {
     await trx.insertInto('sites').values({ id: '1', name: '华东区' }).execute();
     const s = await trx

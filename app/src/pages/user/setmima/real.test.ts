@@ -3,31 +3,15 @@ import { reactive } from 'vue';
 import { definePage } from '../../../runtime/page';
 import { createHarness } from '../../../testing/harness';
 import type { RealDatabase } from '../../../testing/real-backend';
+import { insertShopWithManager, signInAsManager } from '../../../testing/real-staff';
 import login, { SIGNED_IN } from '../../public/login/logic';
 import setmima from './logic';
 
 const SHOP = '20000002';
 
-/** The server's password hashing, loaded by address so that the app's type check stays out of the server. */
-async function hashPassword(password: string): Promise<string> {
-  const url = new URL('../../../../../server/src/security/password.ts', import.meta.url).href;
-  const mod = (await import(/* @vite-ignore */ url)) as { hashPassword(p: string): Promise<string> };
-  return mod.hashPassword(password);
-}
-
 async function seed(database: RealDatabase) {
-  const hash = await hashPassword('123456');
-  const at = '2025-03-07 10:00:00';
   await database.write(async (trx) => {
-    await trx.insertInto('sites').values({ id: '1', name: '华东区' }).execute();
-    await trx
-      .insertInto('shops')
-      .values({ shop_id: SHOP, name: '测试门店', site_id: '1', created_at: at })
-      .execute();
-    await trx
-      .insertInto('staff')
-      .values({ shop_id: SHOP, role_name: '店长', password_hash: hash, may_pass_gate: 1, created_at: at })
-      .execute();
+    await insertShopWithManager(trx, SHOP);
   });
 }
 
@@ -47,14 +31,7 @@ describe('staff password change against the real backend', () => {
       },
     });
     try {
-      const first = await h.open<typeof login>('pages/public/login');
-      first.inputShop('测试');
-      first.blurShop();
-      first.inputAccount('店长');
-      first.blurAccount();
-      first.inputPassword('123456');
-      await first.tapLogin();
-      await h.settle();
+      await signInAsManager(h);
 
       const change = await h.open<typeof setmima>('pages/user/setmima');
       change.inputOld('123456');
