@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB, Money } from '../db/schema';
 import { selectGoodsRows, shopPrice } from '../db/goods';
 import { nowTime, parseDay } from '../db/time';
-import { bookOnce, payloadHash } from '../document/book-once';
+import { bookedAnswer, bookOnce, payloadHash } from '../document/book-once';
 import { checkDocument, DocumentError, type DocGroup, type DocRow, type DocShape } from '../document/parser';
 import { formatMoney, formatQuantity, lineAmount, parseMoney, parseQuantity } from '../money';
 import { paymentProvider, sandboxWechat } from '../payments/index';
@@ -149,11 +149,11 @@ function listed(
   );
 }
 
-/** Reads and checks the submission; throws Refusal with the reason when the backend would not take it. */
-async function readOrder(
-  ctx: CodeContext,
-  p: { dingdang: DocGroup[]; orderid: string; shopID: string; phone: string; price: string },
-): Promise<OrderIn> {
+// Reading an order submission: each step throws Refusal with the reason when the backend would not take it.
+type OrderParams = { dingdang: DocGroup[]; orderid: string; shopID: string; phone: string; price: string };
+
+/** Who orders: the document's lines checked for their form, the orderer's right and the order number. */
+async function orderParty(ctx: CodeContext, p: OrderParams) {
   const groups = p.dingdang;
   if (groups.length === 0) throw new Refusal(ORDER_EMPTY);
   const staffOrder = groups[0].length === STAFF_LINE.fields.length;
@@ -169,6 +169,15 @@ async function readOrder(
   if (!p.orderid.startsWith(p.shopID) || rows.some((r) => r[0] !== p.shopID || r[6] !== p.orderid)) {
     throw new Refusal(ORDER_NUMBER_WRONG);
   }
+  return { rows, staffOrder, openid };
+}
+
+/** The order as it will be stored, at the shop's current prices; refused when the document's prices differ. */
+async function readOrder(
+  ctx: CodeContext,
+  p: OrderParams,
+  { rows, staffOrder, openid }: Awaited<ReturnType<typeof orderParty>>,
+): Promise<OrderIn> {
   const date = parseDay(rows[0][3]);
   if (!date) throw new Refusal(`${ORDER_MALFORMED}: 日期`);
   const shop = await ctx.db
@@ -277,8 +286,12 @@ export const submitOrder = defineCode<{
   // A customer's order or one of shop staff: the handler checks the session each needs.
   access: { kind: 'public' },
   async handler(ctx, p) {
-    const order = await readOrder(ctx, p);
+    const party = await orderParty(ctx, p);
     const booking = { code: '4a', number: p.orderid, payloadHash: payloadHash(p) };
+    // A repeat of an order already taken gets its first answer, even when a price has changed since.
+    const repeated = await bookedAnswer(ctx.db, booking);
+    if (repeated !== undefined) return repeated;
+    const order = await readOrder(ctx, p, party);
     return ctx.write((trx) =>
       bookOnce(ctx, trx, booking, async (t) => {
         await storeOrder(t, order);

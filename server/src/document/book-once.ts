@@ -34,6 +34,21 @@ export function payloadHash(value: unknown): string {
 }
 
 /**
+ * The answer a document of this number and content was booked with; undefined when none is booked so yet. Lets a
+ * code recognise a repeated submission before checks whose outcome may have changed since (prices, stock).
+ */
+export async function bookedAnswer<D>(db: Kysely<D>, booking: Booking): Promise<Reply | undefined> {
+  const row = await securityDb(db)
+    .selectFrom('booked_documents')
+    .select(['payload_hash', 'answer'])
+    .where('code', '=', booking.code)
+    .where('number', '=', booking.number)
+    .executeTakeFirst();
+  if (!row || row.payload_hash !== booking.payloadHash || row.answer === '') return undefined;
+  return JSON.parse(row.answer) as Reply;
+}
+
+/**
  * Books a document once. Inside the caller's write transaction `trx` (from `ctx.write`):
  * - a number not yet booked under `code`: runs `book(trx)` and stores its answer with the number;
  * - the same number with the same content (a repeated submission): returns the first answer, books nothing;

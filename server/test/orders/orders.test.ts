@@ -86,6 +86,34 @@ for (const engine of ENGINES) {
       expect((await alice.post('4a', other)).body).toBe(NUMBER_USED);
     });
 
+    it('answers a repeat of a taken order as the first time, even after a price has changed', async () => {
+      const orderid = orderNumber();
+      const form = submission(orderid, alice.openid, usual, '6.5');
+      expect((await alice.post('4a', form)).body).toBe('success');
+      const waterAt = (price: number) =>
+        server.database.write((trx) =>
+          trx
+            .updateTable('goods')
+            .set({ yhj_selling_price: price })
+            .where('barcode', '=', GOODS.water.barcode)
+            .execute(),
+        );
+      await waterAt(GOODS.water.selling + 10);
+      try {
+        // A new order at the old price is refused; the repeat of the taken one is not.
+        const fresh = submission(orderNumber(), alice.openid, usual, '6.5');
+        expect((await alice.post('4a', fresh)).body).toContain(PRICE_CHANGED);
+        expect((await alice.post('4a', form)).body).toBe('success');
+        // Someone else sending it is still refused before anything is answered.
+        expect((await bob.post('4a', form)).statusCode).toBe(403);
+        expect(
+          await server.database.db.selectFrom('orders').select('id').where('orderid', '=', orderid).execute(),
+        ).toHaveLength(1);
+      } finally {
+        await waterAt(GOODS.water.selling);
+      }
+    });
+
     it('keeps a quote in the contact name whole', async () => {
       const orderid = orderNumber();
       const contact = { ...CONTACT, name: "O'Brien \\ 李" };
