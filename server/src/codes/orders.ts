@@ -576,16 +576,9 @@ async function payableOf(ctx: CodeContext, serial: string, openid: string): Prom
     .executeTakeFirst();
   if (order) {
     // An earlier attempt may have been paid without its notification arriving (the phone went away before
-    // "4c"): the provider is asked first, so that the order is not paid a second time.
-    if (order.state === 0 && (await reconcile(ctx, { orderId: order.id }))) {
-      const now = await ctx.db
-        .selectFrom('orders')
-        .select('state')
-        .where('id', '=', order.id)
-        .executeTakeFirst();
-      order.state = now?.state ?? order.state;
-    }
-    if (order.state !== 0) throw new Refusal(ALREADY_PAID);
+    // "4c"): the provider is asked first, so that the order is not paid a second time. A payment settled now
+    // means the order is paid.
+    if (order.state !== 0 || (await reconcile(ctx, { orderId: order.id }))) throw new Refusal(ALREADY_PAID);
     return {
       kind: 'order',
       orderId: order.id,
@@ -603,15 +596,7 @@ async function payableOf(ctx: CodeContext, serial: string, openid: string): Prom
   const staff = await ctx.sessionOf('staff');
   if (!staff) throw new Refusal(NOT_SIGNED_IN, 403);
   if (staff.subject !== doc.shop_id) throw new Refusal(NO_RIGHT, 403);
-  if (doc.is_paid === 0 && (await reconcile(ctx, { documentId: doc.id }))) {
-    const now = await ctx.db
-      .selectFrom('stock_documents')
-      .select('is_paid')
-      .where('id', '=', doc.id)
-      .executeTakeFirst();
-    doc.is_paid = now?.is_paid ?? doc.is_paid;
-  }
-  if (doc.is_paid === 1) throw new Refusal(ALREADY_PAID);
+  if (doc.is_paid === 1 || (await reconcile(ctx, { documentId: doc.id }))) throw new Refusal(ALREADY_PAID);
   const total = await deliveryTotal(ctx.db, doc.id);
   const amount = deliveryAmount(total, await shopBalance(ctx.db, doc.shop_id));
   return { kind: 'delivery', documentId: doc.id, amount, description: `悦禾集配货单 ${doc.number}` };
