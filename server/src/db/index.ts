@@ -225,6 +225,9 @@ export async function migrateToLatest(database: Database): Promise<void> {
   const migrator = new Migrator({
     db: db as Kysely<any>,
     provider: new FolderProvider(MIGRATIONS_DIR),
+    // Work lands from several branches at once: a migration merged later with a lower number than one already run
+    // still runs, instead of stopping the server.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results }: MigrationResultSet = await migrator.migrateToLatest();
