@@ -51,12 +51,12 @@ export async function startChain(engine: Engine): Promise<{ server: TestServer; 
   return { server, supplierId };
 }
 
-/** A shop's phone: a WeChat payer (for delivery orders) signed in as 店长 of the shop. */
-export async function shopPhone(server: TestServer, shopId = SHOP): Promise<Phone> {
+/** A shop's phone: a WeChat payer (for delivery orders) signed in with an account of the shop. */
+export async function shopPhone(server: TestServer, shopId = SHOP, account = '店长'): Promise<Phone> {
   const phone = new Phone(server);
   await phone.wechatSignIn();
   const res = await phone.post('2', {
-    namer: '店长',
+    namer: account,
     shopIDr: shopId,
     nameer: PASSWORD,
     version: String(VERSION),
