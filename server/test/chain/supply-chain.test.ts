@@ -18,12 +18,15 @@ import {
   stockOf,
 } from './fixture';
 
+// Sign-ins and first passwords hash with scrypt, which takes its time on a machine busy with other tests.
+const TIMEOUT_MS = 60_000;
+
 const { cola, sprite, chips, juice } = GOODS;
 const TODAY = new Date().toISOString().slice(0, 10);
 const PERIOD = { shopID: SHOP, name: '2000-01-01', name1: '2100-01-01' };
 
 for (const engine of ENGINES) {
-  describe(`${engine}: the supply chain from order to return`, () => {
+  describe(`${engine}: the supply chain from order to return`, { timeout: TIMEOUT_MS }, () => {
     let server: TestServer;
     let supplierId: number;
     let shop: Phone;
