@@ -350,8 +350,11 @@ async function returns(db: Kysely<DB>, shopId: string, dayText: string) {
   }));
 }
 
-/** Every active shop with its turnover in the range, best first (shops without sales last, by ID). */
-async function ranking(db: Kysely<DB>, range: { start: string; end: string }) {
+/**
+ * Every active shop with its turnover of the day and of the week up to that day, each list best first (shops
+ * without sales last, by ID). One pass over the week's receipts gives both sums.
+ */
+async function rankings(db: Kysely<DB>, dayText: string, week: { start: string; end: string }) {
   const shops = await db
     .selectFrom('shops')
     .select(['shop_id', 'name'])
@@ -360,15 +363,21 @@ async function ranking(db: Kysely<DB>, range: { start: string; end: string }) {
     .execute();
   const sums = await db
     .selectFrom('receipts')
-    .select(['shop_id', (eb) => eb.fn.sum<number>('total').as('fen')])
-    .where('created_at', '>=', range.start)
-    .where('created_at', '<', range.end)
+    .select([
+      'shop_id',
+      sql<string>`cast(sum(case when created_at >= ${dayText} then total else 0 end) as text)`.as('day'),
+      sql<string>`cast(sum(total) as text)`.as('week'),
+    ])
+    .where('created_at', '>=', week.start)
+    .where('created_at', '<', week.end)
     .groupBy('shop_id')
     .execute();
-  const fenOf = new Map(sums.map((s) => [s.shop_id, int(s.fen)]));
-  return shops
-    .map((s) => ({ shopName: s.name, fen: fenOf.get(s.shop_id) ?? 0 }))
-    .sort((a, b) => b.fen - a.fen);
+  const sumsOf = new Map(sums.map((s) => [s.shop_id, s]));
+  const ranked = (which: 'day' | 'week') =>
+    shops
+      .map((s) => ({ shopName: s.name, fen: int(sumsOf.get(s.shop_id)?.[which]) }))
+      .sort((a, b) => b.fen - a.fen);
+  return { byDay: ranked('day'), byWeek: ranked('week') };
 }
 
 function daysBetween(from: string, to: string): number {
@@ -414,8 +423,7 @@ export const chainStatistics = defineCode<StatisticsParams>({
     const own = await statistics(ctx.db, p.shopID, p.name);
     const from = weekStart(p.name);
     const days = BigInt(daysBetween(from, p.name));
-    const byDay = await ranking(ctx.db, dayRange(p.name, p.name));
-    const byWeek = await ranking(ctx.db, dayRange(from, p.name));
+    const { byDay, byWeek } = await rankings(ctx.db, p.name, dayRange(from, p.name));
     return {
       ...own,
       selling_day_all: byDay.map((s) => ({ shopName: s.shopName, price: formatMoney(s.fen) })),
