@@ -257,3 +257,5 @@ export async function migrateToLatest(database: Database): Promise<void> {
 }
 
 export type { DB } from './schema';
+/** For the tools beside the server (the benchmarks) that write SQL over a database opened here. */
+export { sql } from 'kysely';
