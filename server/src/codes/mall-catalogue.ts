@@ -82,6 +82,11 @@ async function mallRecords(
  * versions they were read at (db/versions.ts): a shop's listing changes far less often than customers browse it.
  */
 const KEPT_BYTES = 32 * 1024 * 1024;
+/**
+ * The quantities sold ("已售") in a kept reply may be this much behind: a sale elsewhere in the chain then costs
+ * each list one new build a minute at most, instead of one per sale.
+ */
+export const SOLD_LAG_MS = 60_000;
 const kept = new WeakMap<Kysely<DB>, VersionedCache<Buffer>>();
 
 async function keptReply(
@@ -92,7 +97,7 @@ async function keptReply(
 ): Promise<JsonReply> {
   let cache = kept.get(db);
   if (!cache) {
-    cache = new VersionedCache(KEPT_BYTES, (bytes) => bytes.length);
+    cache = new VersionedCache(KEPT_BYTES, (bytes) => bytes.length, { soldLagMs: SOLD_LAG_MS });
     kept.set(db, cache);
   }
   const versions = await readVersions(db, shopId);
