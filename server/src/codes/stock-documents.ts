@@ -5,6 +5,7 @@ import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
 import type { DocField, DocRow, DocShape } from '../document/parser';
 import { selectGoodsRows, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
 import { parseMoney, parseQuantity } from '../money';
+import { preparedRead } from '../db/prepared';
 import { NO_RIGHT } from '../registry/access';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase } from './pictures';
@@ -67,6 +68,18 @@ export async function barcodeThenName<T>(
   return found.length > 0 ? found : byName();
 }
 
+/** The lookup of a scanned code, the stock screens' hottest read: compiled once (db/prepared.ts). */
+const staffGoodsByCode = preparedRead<{ shopId: string; text: string }, GoodsRow>(
+  ['shopId', 'text'],
+  (db, p) =>
+    selectStaffGoodsRows(db, p.shopId)
+      .where((eb) => eb.or([eb('g.barcode', '=', p.text), eb('g.parent_barcode', '=', p.text)]))
+      .orderBy(sql`case when ${sql.ref('g.barcode')} = ${p.text} then 0 else 1 end`)
+      .orderBy('g.name')
+      .orderBy('g.id')
+      .limit(LOOKUP_LIMIT),
+);
+
 /** Goods whose barcode is `text` first, then those whose inner barcode is; else the goods whose name contains it. */
 export async function lookupGoods(
   db: Kysely<DB>,
@@ -76,14 +89,7 @@ export async function lookupGoods(
 ): Promise<GoodsRecord[]> {
   const goods = () => selectStaffGoodsRows(db, shopId);
   const rows = await barcodeThenName(
-    () =>
-      goods()
-        .where((eb) => eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text)]))
-        .orderBy(sql`case when ${sql.ref('g.barcode')} = ${text} then 0 else 1 end`)
-        .orderBy('g.name')
-        .orderBy('g.id')
-        .limit(LOOKUP_LIMIT)
-        .execute(),
+    () => staffGoodsByCode(db, { shopId, text }),
     () =>
       goods()
         .where(nameContains('g.name', text))
