@@ -6,6 +6,7 @@
  * BENCH_SECONDS sets the length of each load run (default 5); BENCH_SKIP_BUILD=1 reuses app/dist.
  * BENCH_ONLY=3a,134a runs those request codes alone (141: the bookings; no sizes or home page); BENCH_ENGINES=sqlite
  * narrows the engines.
+ * --chain: instead, the read codes at demo and at chain scale side by side (chain-bench.ts; minutes, never in CI).
  */
 import { execSync } from 'node:child_process';
 import path from 'node:path';
@@ -52,6 +53,10 @@ async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
 }
 
 async function main() {
+  if (process.argv.includes('--chain')) {
+    await (await import('./chain-bench.ts')).chainBench(ENGINES);
+    return;
+  }
   if (!process.env.BENCH_SKIP_BUILD) execSync('npm run build -w app', { cwd: ROOT, stdio: 'inherit' });
   if (!ONLY) reportSizes(path.join(ROOT, 'app', 'dist'));
   if (!ENGINES || ENGINES.includes('sqlite')) await loadBench('sqlite');
