@@ -191,6 +191,33 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
     };
   }
 
+  async close(serial: string): Promise<PaymentState | null> {
+    await this.ctx.write((trx) =>
+      mallDb(trx)
+        .updateTable('wechat_sandbox_payments')
+        .set({ state: 'closed' })
+        .where('serial', '=', serial)
+        .where('state', '=', 'created')
+        .execute(),
+    );
+    return this.query(serial);
+  }
+
+  /** The money goes back to the payer: the sandbox records it as the payment's state. */
+  async refund(serial: string, amount: Money): Promise<void> {
+    await this.ctx.write(async (trx) => {
+      const done = await mallDb(trx)
+        .updateTable('wechat_sandbox_payments')
+        .set({ state: 'refunded' })
+        .where('serial', '=', serial)
+        .where('state', 'in', ['paid', 'refunded'])
+        .where('amount', '=', amount)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1)
+        throw new Error(`sandbox: no paid payment ${serial} of ${amount}`);
+    });
+  }
+
   /** What the cashier sheet shows for a package; null when the package is not one of ours. */
   async cashier(pkg: Record<string, string>): Promise<CashierView | null> {
     const m = members(pkg);
@@ -231,7 +258,8 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
         .executeTakeFirst();
       if (!row) return { ok: false, reason: 'unknown' } as const;
       if (row.openid !== payer) return { ok: false, reason: 'not_payer' } as const;
-      if (row.state === 'closed') return { ok: false, reason: 'closed' } as const;
+      // A closed attempt, or one paid and given back, takes no money.
+      if (row.state === 'closed' || row.state === 'refunded') return { ok: false, reason: 'closed' } as const;
       const taken = await t
         .updateTable('wechat_sandbox_payments')
         .set({ state: 'paid', paid_at: now, transaction_id: transactionId })
