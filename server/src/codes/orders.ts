@@ -3,7 +3,14 @@ import type { DB, Money } from '../db/schema';
 import { selectGoodsRows, shopPrice } from '../db/goods';
 import { nowTime, parseDay } from '../db/time';
 import { bookedAnswer, bookOnce, payloadHash } from '../document/book-once';
-import { checkDocument, DocumentError, type DocGroup, type DocRow, type DocShape } from '../document/parser';
+import {
+  checkDocument,
+  DOC_BOUNDS,
+  DocumentError,
+  type DocGroup,
+  type DocRow,
+  type DocShape,
+} from '../document/parser';
 import { formatMoney, formatQuantity, lineAmount, parseMoney, parseQuantity } from '../money';
 import { paymentProvider, sandboxWechat } from '../payments/index';
 import { SANDBOX_APP_ID } from '../payments/sandbox';
@@ -76,9 +83,13 @@ const COMMENT_MAX = 500;
 /** A customer's line: shop, price, barcode, date, quantity, inner barcode, order number, openid, contact. */
 const CUSTOMER_LINE: DocShape = {
   fields: ['num', 'num', 'text', 'text', 'num', 'text', 'num', 'text', 'text', 'text', 'text'],
+  bounds: { 1: DOC_BOUNDS.price, 4: DOC_BOUNDS.quantity },
 };
 /** A line of shop staff: the first seven values, then the shop's site. */
-const STAFF_LINE: DocShape = { fields: ['num', 'num', 'text', 'text', 'num', 'text', 'num', 'num'] };
+const STAFF_LINE: DocShape = {
+  fields: ['num', 'num', 'text', 'text', 'num', 'text', 'num', 'num'],
+  bounds: CUSTOMER_LINE.bounds,
+};
 
 interface OrderLineIn {
   goodsId: number;
