@@ -26,6 +26,17 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** A failing call's values are logged up to this length each: enough to see the fault, not a whole document. */
 const LOGGED_VALUE_MAX = 200;
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Headers a proxy adds when it passes a request on. */
+const PROXY_HEADERS = [
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'forwarded',
+  'x-real-ip',
+  'via',
+];
+
 /** What the server needs of the database (the data layer's `Database` fits). */
 export interface AppDatabase {
   db: Kysely<DB>;
@@ -159,6 +170,12 @@ class CallContext implements CodeContext {
 
   get clientIp(): string {
     return this.request.ip;
+  }
+
+  get fromThisMachine(): boolean {
+    const headers = this.request.headers;
+    const forwarded = PROXY_HEADERS.some((h) => headers[h] !== undefined);
+    return !forwarded && LOOPBACK.has(this.request.socket.remoteAddress ?? '');
   }
 
   get origin(): string {
