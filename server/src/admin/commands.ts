@@ -4,6 +4,7 @@ import type { DB } from '../db/schema';
 import { nowTime } from '../db/time';
 import { parseMoney, parseQuantity } from '../money';
 import { hashPassword } from '../security/password';
+import { endAccountSessions } from '../security/sessions';
 import { CsvError, parseCsv } from './csv';
 
 // What `npm run admin` does, as functions of the database: each checks its input, writes in one transaction and
@@ -185,8 +186,10 @@ export async function setStaffPassword(
   await database.write(async (trx) => {
     const row = await staffRow(trx, shopId, account);
     await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', row.id).execute();
+    // A reset is for a password that is lost or known to others: whoever signed in with it is signed out.
+    await endAccountSessions(trx, { kind: 'staff', shopId, accountId: row.id });
   });
-  return `password of ${account} at shop ${shopId} set`;
+  return `password of ${account} at shop ${shopId} set; its sessions ended`;
 }
 
 export async function setStaffGate(
@@ -258,14 +261,16 @@ export async function setSupplierPassword(
   checkPassword(password);
   const hash = await hashPassword(password);
   await database.write(async (trx) => {
-    const result = await trx
+    const row = await trx
       .updateTable('suppliers')
       .set({ password_hash: hash })
       .where('phone', '=', phone)
+      .returning('id')
       .executeTakeFirst();
-    need(Number(result.numUpdatedRows) === 1, `no supplier with phone ${phone}`);
+    need(row !== undefined, `no supplier with phone ${phone}`);
+    await endAccountSessions(trx, { kind: 'supplier', supplierId: row!.id });
   });
-  return `password of supplier ${phone} set`;
+  return `password of supplier ${phone} set; its sessions ended`;
 }
 
 export async function setVersion(database: Database, version: string): Promise<string> {

@@ -1,7 +1,6 @@
 import { hashPassword, checkSignIn, verifyPassword } from '../security/password';
 import { limitAll, limitAttempt } from '../security/ratelimit';
-import { securityDb } from '../security/schema';
-import { hashToken } from '../security/sessions';
+import { endAccountSessions } from '../security/sessions';
 import {
   defineCode,
   defineScript,
@@ -170,7 +169,6 @@ export const changePassword = defineCode<{
     if (!(await verifyPassword(p.password, account.password_hash))) return OLD_PASSWORD_WRONG;
     if (p.passwordd === '') return NEW_PASSWORD_EMPTY;
     const hash = await hashPassword(p.passwordd);
-    const current = ctx.session ? hashToken(ctx.session.token) : '';
     await ctx.write(async (trx) => {
       const changed = await trx
         .updateTable('staff')
@@ -181,13 +179,11 @@ export const changePassword = defineCode<{
       // Two changes of one account at once: the second was checked against a password that is gone.
       if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(OLD_PASSWORD_WRONG);
       // Whoever signed in with the old password elsewhere is signed out; this phone keeps its session.
-      await securityDb(trx)
-        .deleteFrom('sessions')
-        .where('kind', '=', 'staff')
-        .where('subject', '=', account.shop_id)
-        .where('account', '=', String(account.id))
-        .where('token_hash', '!=', current)
-        .execute();
+      await endAccountSessions(
+        trx,
+        { kind: 'staff', shopId: account.shop_id, accountId: account.id },
+        ctx.session?.token,
+      );
     });
     return PASSWORD_CHANGED;
   },
@@ -215,12 +211,13 @@ export const accountCodes: CodeDef[] = [signInLists, signIn, changePassword, per
 
 /**
  * "signout.php": the app's "退出登入" ends the staff or supplier session on the server too, not only the records on
- * the phone (the session cookie is out of the app's reach). Without such a session it changes nothing.
+ * the phone (the session cookie is out of the app's reach); a customer ends their own session the same way.
+ * Without such a session it changes nothing.
  */
-export const signOut = defineScript<{ kind: 'staff' | 'supplier' }>({
+export const signOut = defineScript<{ kind: 'staff' | 'supplier' | 'customer' }>({
   path: 'signout.php',
   method: 'POST',
-  params: [{ name: 'kind', kind: 'text', max: 10, pattern: /^(staff|supplier)$/ }],
+  params: [{ name: 'kind', kind: 'text', max: 10, pattern: /^(staff|supplier|customer)$/ }],
   access: { kind: 'public' },
   async handler(ctx, p) {
     await ctx.closeSession(p.kind);

@@ -13,7 +13,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { checkSignIn, hashPassword } from '../security/password';
 import { limitAll, limitAttempt } from '../security/ratelimit';
-import { securityDb } from '../security/schema';
+import { endAccountSessions } from '../security/sessions';
 import { NO_RIGHT } from '../registry/access';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
 
@@ -158,11 +158,7 @@ export const supplierChangePassword = defineCode<{ rolename: string; password: s
       // Two changes at once: the second was checked against a password that is gone.
       if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(OLD_PASSWORD_WRONG);
       // Every session opened with the old password ends; the screen goes back to the sign-in.
-      await securityDb(trx)
-        .deleteFrom('sessions')
-        .where('kind', '=', 'supplier')
-        .where('subject', '=', String(supplier.id))
-        .execute();
+      await endAccountSessions(trx, { kind: 'supplier', supplierId: supplier.id });
     });
     return PASSWORD_CHANGED;
   },

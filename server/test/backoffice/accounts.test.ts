@@ -126,7 +126,7 @@ for (const engine of ENGINES) {
       expect((await gate(new Client(server), '店长')).statusCode).toBe(403);
     });
 
-    it('"signout.php" ends this phone’s staff session only', async () => {
+    it('"signout.php" ends this phone’s session of the kind named only', async () => {
       const phone = await signedIn(server, SHOP, '店长');
       const other = await signedIn(server, SHOP, '店长');
       const signOut = (kind: string) =>
@@ -136,7 +136,9 @@ for (const engine of ENGINES) {
           headers: { ...FORM_HEADERS, cookie: phone.cookie },
           payload: form({ kind }),
         });
-      expect((await signOut('customer')).statusCode).toBe(400);
+      expect((await signOut('admin')).statusCode).toBe(400);
+      // This phone holds no customer session: nothing of the staff's changes.
+      expect((await signOut('customer')).body).toBe('success');
       const res = await signOut('staff');
       expect(res.body).toBe('success');
       expect(String(res.headers['set-cookie'])).toMatch(/yhj_staff=;/);

@@ -51,6 +51,17 @@ for (const engine of ENGINES) {
       expect(other.statusCode).toBe(403);
     });
 
+    it('ends the customer session on the server when the customer signs out', async () => {
+      const phone = new Phone(server);
+      const openid = await phone.wechatSignIn();
+      const cookie = phone.cookie;
+      expect((await phone.get('101', { name: '', img: '', openid })).statusCode).toBe(200);
+      expect((await phone.script('signout.php', { kind: 'customer' }, 'POST')).body).toBe('success');
+      // The old cookie, kept by whoever copied it, opens nothing any more.
+      phone.cookie = cookie;
+      expect((await phone.get('101', { name: '', img: '', openid })).statusCode).toBe(403);
+    });
+
     it('binds a number only with the code sent to it for this session, and then knows the customer', async () => {
       const phone = new Phone(server);
       await phone.wechatSignIn();

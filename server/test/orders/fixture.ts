@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { toTime } from '../../src/db/time';
 import type { Engine } from '../../src/db/index';
 import { hashPassword } from '../../src/security/password';
-import { accountCodes } from '../../src/codes/accounts';
+import { accountCodes, accountScripts } from '../../src/codes/accounts';
 import { referenceCodes } from '../../src/codes/reference';
 import { customerCodes, customerScripts } from '../../src/codes/customers';
 import { orderCodes, orderScripts } from '../../src/codes/orders';
@@ -110,7 +110,7 @@ export async function seedMall(server: TestServer): Promise<void> {
 export async function startMall(engine: Engine, env: Record<string, string> = {}) {
   const server = await startTestServer(engine, {
     codes: [...referenceCodes, ...accountCodes, ...customerCodes, ...orderCodes, ...addressCodes],
-    scripts: [...customerScripts, ...orderScripts],
+    scripts: [...accountScripts, ...customerScripts, ...orderScripts],
     env: { DEMO: '1', ...env },
   });
   await seedMall(server);
