@@ -4,8 +4,8 @@
  *   2. hot request codes under load against the real server on SQLite and on PostgreSQL
  *      (BENCH_DATABASE_URL or TEST_DATABASE_URL), beside a bare node:http server answering the same bytes.
  * BENCH_SECONDS sets the length of each load run (default 5); BENCH_SKIP_BUILD=1 reuses app/dist.
- * BENCH_ONLY=3a,134a runs those request codes alone (141: the bookings; no sizes or home page); BENCH_ENGINES=sqlite
- * narrows the engines.
+ * BENCH_ONLY=3a,134a runs those request codes alone (141: the bookings; no sizes or home page; signin: the app's
+ * page during a burst of sign-ins); BENCH_ENGINES=sqlite narrows the engines.
  * --chain: instead, the read codes at demo and at chain scale side by side (chain-bench.ts; minutes, never in CI).
  */
 import { execSync } from 'node:child_process';
@@ -63,6 +63,7 @@ async function main() {
   const pg = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   if (pg && (!ENGINES || ENGINES.includes('postgres'))) await loadBench('postgres', pg);
   else console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+  if (!ONLY || ONLY.includes('signin')) await (await import('./signins.ts')).reportSignIns();
 }
 
 main().catch((err) => {
