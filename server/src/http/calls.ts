@@ -19,6 +19,7 @@ import { OperationError } from '../operations/errors';
 import type { SessionKind, SessionStore } from '../security/sessions';
 import { redactParams, type SecretNames } from './redact';
 import { RequestSessions } from './sessions';
+import { fromOtherOrigin, OTHER_ORIGIN_REFUSED } from './guard';
 
 export const SERVER_ERROR = '服务器错误';
 const TEXT = 'text/plain; charset=utf-8';
@@ -215,6 +216,7 @@ export async function runCall(
   services: Services,
 ): Promise<FastifyReply> {
   const { def } = call;
+  if (fromOtherOrigin(request, services.settings)) return sendText(reply, 403, OTHER_ORIGIN_REFUSED);
   const sessions = new RequestSessions(request, reply, services.sessions, services.settings, services.now);
 
   let session: Session | null = null;

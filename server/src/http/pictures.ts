@@ -10,6 +10,7 @@ import { checkSession, HQ_SHOP, NOT_SIGNED_IN } from '../registry/access';
 import type { Access, Session } from '../registry/types';
 import { RequestSessions } from './sessions';
 import { sendText, type Services } from './calls';
+import { fromOtherOrigin, OTHER_ORIGIN_REFUSED } from './guard';
 
 /** A goods picture is stored under its barcode: letters and digits only, so the name can never leave the folder. */
 export const PICTURE_ID = /^[0-9A-Za-z]{1,32}$/;
@@ -175,6 +176,7 @@ function registerUpload(app: FastifyInstance, services: Services, dir: string): 
   const { settings } = services;
   app.post('/img22.php', async (request, reply) => {
     request.callName = 'img22.php';
+    if (fromOtherOrigin(request, settings)) return sendText(reply, 403, OTHER_ORIGIN_REFUSED);
     // Staff (goods data of a shop) and suppliers (their goods data) upload goods pictures.
     const sessions = new RequestSessions(request, reply, services.sessions, settings, services.now);
     const signedIn = (await sessions.get('staff')) ?? (await sessions.get('supplier'));
