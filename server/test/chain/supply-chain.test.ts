@@ -18,15 +18,12 @@ import {
   stockOf,
 } from './fixture';
 
-// Sign-ins and first passwords hash with scrypt, which takes its time on a machine busy with other tests.
-const TIMEOUT_MS = 60_000;
-
 const { cola, sprite, chips, juice } = GOODS;
 const TODAY = new Date().toISOString().slice(0, 10);
 const PERIOD = { shopID: SHOP, name: '2000-01-01', name1: '2100-01-01' };
 
 for (const engine of ENGINES) {
-  describe(`${engine}: the supply chain from order to return`, { timeout: TIMEOUT_MS }, () => {
+  describe(`${engine}: the supply chain from order to return`, () => {
     let server: TestServer;
     let supplierId: number;
     let shop: Phone;
@@ -39,7 +36,7 @@ for (const engine of ENGINES) {
       await giveStock(server, { supplier: supplierId, barcodes: [cola.barcode, sprite.barcode] });
       // Juice: the supplier booked in less than shops will order.
       await giveStock(server, { supplier: supplierId, barcodes: [juice.barcode], quantity: 1000 });
-    }, 60_000);
+    });
     afterAll(() => server?.close());
 
     const ship = (number: string) => supplier.get('147', { id: String(supplierId), name: number });
