@@ -180,6 +180,47 @@ for (const engine of ENGINES) {
       expect(movements).toHaveLength(1);
     });
 
+    it('a shipment and the payment of an earlier delivery at once each move what is theirs, once', async () => {
+      const first = await order(shop as unknown as Client, [{ barcode: sprite.barcode, quantity: '2' }]);
+      expect((await ship(first)).json().values).toBe('success');
+      const [delivery] = await deliveryOf(first);
+      const created = await shop.script(
+        'weix/fb.php',
+        {
+          merchant_order_sn: delivery.number + '001',
+          pay_type: 'wxpay',
+          // 2 × 2.40, the balance being no debt.
+          total_amount: '4.8',
+          user_id: shop.openid,
+          type: '3',
+          sub_appid: '',
+        },
+        'POST',
+      );
+      const pkg = (created.json() as { data: { sign_package: Record<string, string> } }).data.sign_package;
+      const second = await order(shop as unknown as Client, [{ barcode: sprite.barcode, quantity: '3' }]);
+      const [stock, supplierStock, balance] = [
+        await stockOf(server, { shop: SHOP }, sprite.barcode),
+        await stockOf(server, { supplier: supplierId }, sprite.barcode),
+        await balanceOf(server),
+      ];
+
+      const [shipped, paid] = await Promise.all([ship(second), cashierPay(shop, pkg)]);
+      expect(shipped.json().values).toBe('success');
+      expect(paid.json()).toEqual({ errMsg: 'requestPayment:ok' });
+      expect(await stockOf(server, { shop: SHOP }, sprite.barcode)).toBe(stock + 3000);
+      expect(await stockOf(server, { supplier: supplierId }, sprite.barcode)).toBe(supplierStock - 3000);
+      expect(await balanceOf(server)).toBe(balance);
+      expect((await deliveryOf(first))[0].is_paid).toBe(1);
+      expect((await deliveryOf(second))[0].is_paid).toBe(0);
+      const movements = await server.database.db
+        .selectFrom('balance_movements')
+        .select('id')
+        .where('reference', '=', delivery.number)
+        .execute();
+      expect(movements).toHaveLength(1);
+    });
+
     it('a return taken back twice at once moves goods and credits the shop once', async () => {
       await giveStock(server, { shop: SHOP, barcodes: [juice.barcode], quantity: 5000 });
       const number = await returnApplication(shop as unknown as Client, [
