@@ -333,6 +333,8 @@ class Seeder {
         site_id: s.site,
         area: s.area,
         address: s.address,
+        // Where the demo's shipments tell the shop (the messages appear at /dev/sms).
+        phone: '1370000' + s.id.slice(-4),
         latitude: s.lat,
         longitude: s.lng,
         is_goods: s.id === HQ_SHOP || s.id === GUEST_SHOP ? 1 : 0,
