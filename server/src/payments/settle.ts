@@ -3,7 +3,7 @@ import type { DB, Money } from '../db/schema';
 import { addStock, moveBalance } from '../db/ledger';
 import { lockFor } from '../db/locks';
 import { bookReceipt } from '../db/receipts';
-import { nowTime } from '../db/time';
+import { nowTime, toTime } from '../db/time';
 import { lineAmount } from '../money';
 import type { CodeContext } from '../registry/types';
 import { paymentProvider, type PaymentState } from './index';
@@ -78,7 +78,7 @@ export function deliveryAmount(total: Money, balance: Money): Money {
  * MALL_ACCOUNT, paid other than cash), the goods' quantity sold raised. The customer collects goods the shop
  * has already set aside, so the stock goes down at payment rather than at pick-up.
  */
-async function bookMallSale(trx: Kysely<DB>, orderId: number): Promise<void> {
+async function bookMallSale(trx: Kysely<DB>, orderId: number, at: string): Promise<void> {
   const order = await trx
     .selectFrom('orders')
     .selectAll()
@@ -101,7 +101,7 @@ async function bookMallSale(trx: Kysely<DB>, orderId: number): Promise<void> {
       payment: 'non_cash',
       total: Number(order.total),
       discount: 0,
-      created_at: nowTime(),
+      created_at: at,
     },
     lines.map((line) => ({
       line_no: line.line_no,
@@ -127,16 +127,16 @@ async function bookMallSale(trx: Kysely<DB>, orderId: number): Promise<void> {
 }
 
 /** Marks a mall order paid (state 0 → 1) and books its sale; false when it was not unpaid at that amount. */
-async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money): Promise<boolean> {
+async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money, at: string): Promise<boolean> {
   const done = await trx
     .updateTable('orders')
-    .set({ state: 1, paid_at: nowTime() })
+    .set({ state: 1, paid_at: at })
     .where('id', '=', orderId)
     .where('state', '=', 0)
     .where('total', '=', amount)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) return false;
-  await bookMallSale(trx, orderId);
+  await bookMallSale(trx, orderId, at);
   return true;
 }
 
@@ -144,7 +144,12 @@ async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money): P
  * Marks a delivery order paid and moves the shop's balance: in the amount paid, out the order's total, so a
  * debt paid with the order is cleared. False when it was already paid.
  */
-async function markDeliveryPaid(trx: Kysely<DB>, documentId: number, amount: Money): Promise<boolean> {
+async function markDeliveryPaid(
+  trx: Kysely<DB>,
+  documentId: number,
+  amount: Money,
+  at: string,
+): Promise<boolean> {
   // A replenishment order and the deliveries made of it are paid under one lock, so that of two payments at
   // once the second sees the first (PostgreSQL; SQLite's writes run one at a time).
   const root = await trx
@@ -173,6 +178,7 @@ async function markDeliveryPaid(trx: Kysely<DB>, documentId: number, amount: Mon
       sub: total,
       reason: '配货单付款',
       reference: doc.number,
+      at,
     });
   }
   return true;
@@ -183,10 +189,12 @@ async function markDeliveryPaid(trx: Kysely<DB>, documentId: number, amount: Mon
  * payment row turns 'paid' once (the update is guarded by its state), and only then is the order marked.
  */
 export async function settlePayment(
-  ctx: Pick<CodeContext, 'write'> & { log: Log },
+  ctx: Pick<CodeContext, 'write'> & { log: Log; now?: () => Date },
   word: PaymentState,
 ): Promise<SettleResult> {
   if (word.state !== 'paid') return 'not_paid';
+  // The request's clock; the demo's history settles its payments at the times they were made.
+  const at = ctx.now ? toTime(ctx.now()) : nowTime();
   const outcome = await ctx.write(async (trx) => {
     const t = mallDb(trx);
     const payment = await t
@@ -199,16 +207,16 @@ export async function settlePayment(
     if (Number(payment.amount) !== word.amount) return { result: 'mismatch' as const, payment };
     const taken = await t
       .updateTable('payments')
-      .set({ status: 'paid', paid_at: nowTime(), provider_ref: word.transactionId })
+      .set({ status: 'paid', paid_at: at, provider_ref: word.transactionId })
       .where('id', '=', payment.id)
       .where('status', '=', 'created')
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) return { result: 'already' as const };
     let marked = true;
     if (payment.order_id !== null)
-      marked = await markOrderPaid(trx, payment.order_id, Number(payment.amount));
+      marked = await markOrderPaid(trx, payment.order_id, Number(payment.amount), at);
     else if (payment.document_id !== null) {
-      marked = await markDeliveryPaid(trx, payment.document_id, Number(payment.amount));
+      marked = await markDeliveryPaid(trx, payment.document_id, Number(payment.amount), at);
     }
     return { result: 'settled' as const, payment, marked };
   });
