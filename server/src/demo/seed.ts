@@ -11,7 +11,7 @@ import { signInGuide, type GuideSettings } from './sign-in-guide';
 import type { Settings } from '../settings';
 import { BRANDS, CLASSES, SUPPLIERS, UNITS, ean13 } from './catalog';
 import type { GoodsShape } from './draw';
-import { writePictures, type PictureJob } from './pictures';
+import { writePictures, writeSizedCopies, type PictureJob } from './pictures';
 import { Random, hashText } from './random';
 import { GUEST_SHOP, HQ_SHOP, SHOPS, SITES, staffOf } from './shops';
 import { CUSTOMERS } from './people';
@@ -1041,7 +1041,9 @@ export async function seedDemo(
     await seeder.history(chain, moves);
     return [...seeder.filled];
   });
-  const pictures = await writePictures(path.join(settings.dataDir, 'img'), demoPictures());
+  const jobs = demoPictures();
+  const pictures = await writePictures(path.join(settings.dataDir, 'img'), jobs);
+  await writeSizedCopies(settings.dataDir, jobs);
   return summarize(database, filled, pictures);
 }
 
