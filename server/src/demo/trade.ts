@@ -92,7 +92,7 @@ interface DayPlan {
   receipts: PlannedReceipt[];
   orders: PlannedOrder[];
   expenses: Array<{ at: Date; kind: string; amount: Money; count: number }>;
-  /** When the day's takings are booked as income. */
+  /** When the day's takings are booked as income: its last second, after the last receipt. */
   closing: Date;
   deposits: Array<{ at: Date; amount: Money }>;
   withdrawals: Array<{ at: Date; amount: Money }>;
@@ -126,14 +126,19 @@ export function planDay(shop: DemoShop, day: Date, chain: TradeChain): DayPlan {
   const prices = chain.prices.get(shop.id) ?? new Map<number, number>();
   const priceOf = (g: TradeGoods) => prices.get(g.id) ?? g.yhj_selling_price;
   const [manager, clerk] = staffOf(shop.id).map((a) => a.role);
+  // Open round the clock, as the chain's shops are: a quiet night, a day and an evening shift. So "today" has
+  // trade whenever a manager looks, not only from the morning on.
   const shifts: PlannedShift[] = [
+    { account: clerk, start: at(day, 0), end: at(day, 8) },
     { account: clerk, start: at(day, 8), end: at(day, 15) },
-    { account: manager, start: at(day, 15), end: at(day, 22) },
+    { account: manager, start: at(day, 15), end: at(day, 24) },
   ];
+  const busy = [0.25, 1, 1];
 
   const drafts: Array<Omit<PlannedReceipt, 'code'>> = [];
   shifts.forEach((shift, index) => {
-    const count = Math.round((rnd.int(7, 12) + (weekend ? 4 : 0)) * (shop.id === HQ_SHOP ? 0.5 : 1));
+    const base = (rnd.int(7, 12) + (weekend ? 4 : 0)) * busy[index];
+    const count = Math.max(1, Math.round(base * (shop.id === HQ_SHOP ? 0.5 : 1)));
     const span = (shift.end.getTime() - shift.start.getTime()) / SECOND;
     for (let r = 0; r < count; r++) {
       const t = new Date(shift.start.getTime() + rnd.int(0, span - 1) * SECOND);
@@ -216,7 +221,17 @@ export function planDay(shop: DemoShop, day: Date, chain: TradeChain): DayPlan {
       withdrawals.push({ at: at(day, 18), amount: rnd.int(2, 8) * 25000 });
   }
 
-  return { shop, day, shifts, receipts, orders, expenses, closing: at(day, 22, 30), deposits, withdrawals };
+  return {
+    shop,
+    day,
+    shifts,
+    receipts,
+    orders,
+    expenses,
+    closing: at(day, 23, 59, 59),
+    deposits,
+    withdrawals,
+  };
 }
 
 /** The trade's view of the database and the period it writes. */

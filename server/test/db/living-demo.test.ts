@@ -146,17 +146,19 @@ for (const engine of ENGINES) {
           receipts.filter((r) => r.shift_id === null).every((r) => r.account === '商城订单'),
           shop,
         ).toBe(true);
-        // The morning shift has closed with its cash counted into the box; the evening one is open at 15:30.
-        const [morning, evening] = stats.selling_role1;
-        expect([morning.date_end, evening.date_end, evening.cashbox_end], shop).toEqual([
+        // The night and day shifts have closed with their cash counted into the box; the evening one is open.
+        const [night, day, evening] = stats.selling_role1;
+        expect([night.date_end, day.date_end, evening.date_end, evening.cashbox_end], shop).toEqual([
+          `${TODAY} 08:00:00`,
           `${TODAY} 15:00:00`,
           '',
           '',
         ]);
-        expect(Number(morning.cashbox_end), shop).toBeCloseTo(
-          Number(morning.cashbox_start) + Number(morning.cash),
-          2,
-        );
+        for (const closed of [night, day])
+          expect(Number(closed.cashbox_end), shop).toBeCloseTo(
+            Number(closed.cashbox_start) + Number(closed.cash),
+            2,
+          );
       }
       // Every balance is the sum of its movements, and every movement's balance is the running sum.
       const movements = await db
@@ -184,8 +186,8 @@ for (const engine of ENGINES) {
       // The shop's "115" shows the balance the shop row holds.
       const guest = await manager(server, GUEST_SHOP);
       const [first] = (await guest.get('115', { shopID: GUEST_SHOP })).json().balance;
-      expect(Number(first.balance) * 100).toBe(running.get(GUEST_SHOP));
-    });
+      expect(Math.round(Number(first.balance) * 100)).toBe(running.get(GUEST_SHOP));
+    }, 60_000);
 
     it('mall orders of several shops are paid with a receipt of their lines, then collected and commented', async () => {
       const db = server.database.db;
@@ -223,7 +225,7 @@ for (const engine of ENGINES) {
       const at = new Map(placed.map((o) => [o.orderid, o.created_at]));
       const times = ids.map((id) => at.get(id)!);
       expect(times).toEqual([...times].sort().reverse());
-    });
+    }, 60_000);
 
     it('a top-up when nothing is due writes nothing', async () => {
       const before = await tradeOf(server);
