@@ -270,6 +270,62 @@ for (const engine of ENGINES) {
     });
   });
 
+  describe(`${engine}: what users entered in a demo chain`, () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer(engine, { codes: CODES });
+      await seedDemo(server.database, server.settings, MADE);
+    }, 120_000);
+    afterAll(() => server?.close());
+
+    it('stays as it was through a top-up', async () => {
+      const db = server.database.db;
+      const order = await db
+        .selectFrom('orders')
+        .select(['id', 'orderid', 'state', 'total', 'comment', 'received_at'])
+        .where('state', '=', 1)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      await server.database.write(async (trx) => {
+        await trx
+          .insertInto('money_entries')
+          .values({
+            shop_id: GUEST_SHOP,
+            date: '2024-06-10',
+            kind: '手记',
+            amount: -1234,
+            count: 1,
+            created_at: '2024-06-10 12:00:00',
+          })
+          .execute();
+        // A paid order the shop already handed over by hand, and its customer's own words.
+        await trx
+          .updateTable('orders')
+          .set({ state: 2, comment: '店员手工交付', received_at: '2024-06-09 09:00:00' })
+          .where('id', '=', order.id)
+          .execute();
+      });
+      const entries = await db.selectFrom('money_entries').selectAll().where('kind', '=', '手记').execute();
+      await topUpDemo(server.database, NOW);
+      expect(await db.selectFrom('money_entries').selectAll().where('kind', '=', '手记').execute()).toEqual(
+        entries,
+      );
+      expect(
+        await db
+          .selectFrom('orders')
+          .select(['state', 'comment', 'received_at'])
+          .where('id', '=', order.id)
+          .executeTakeFirst(),
+      ).toEqual({ state: 2, comment: '店员手工交付', received_at: '2024-06-09 09:00:00' });
+      const comments = await db
+        .selectFrom('comments')
+        .select('id')
+        .where('order_id', '=', order.id)
+        .execute();
+      expect(comments).toEqual([]);
+    });
+  });
+
   describe(`${engine}: a demo chain made before it kept its record`, () => {
     let server: TestServer;
     beforeAll(async () => {
