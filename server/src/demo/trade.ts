@@ -5,7 +5,9 @@ import { addToDailySales, deltaOf, type SalesDelta } from '../db/receipts';
 import { nextDay, toDay, toTime } from '../db/time';
 import { lineAmount } from '../money';
 import { requestWithdrawal } from '../codes/money';
-import { settlePayment } from '../payments/settle';
+import { deliveryAmount, deliveryTotal, settlePayment } from '../payments/settle';
+import { shipOrder } from '../operations/supply-chain';
+import { recordMoneyEntry, type MoneyEntryInput } from '../operations/money-entries';
 import { mallDb } from '../payments/schema';
 import { COMMENTS, CUSTOMERS } from './people';
 import { Random } from './random';
@@ -25,6 +27,7 @@ export interface TradeGoods {
   yhj_cost_price: number;
   yhj_selling_price: number;
   unit: string;
+  supplier_id: number | null;
 }
 
 export interface TradeChain {
@@ -85,6 +88,15 @@ interface PlannedOrder {
   comment?: { at: Date; text: string };
 }
 
+/** A replenishment order to headquarters, shipped by its goods' suppliers the next morning and paid then. */
+interface PlannedReplenishment {
+  number: string;
+  at: Date;
+  lines: PlannedLine[];
+  shipAt: Date;
+  payAt: Date;
+}
+
 interface DayPlan {
   shop: DemoShop;
   day: Date;
@@ -96,6 +108,7 @@ interface DayPlan {
   closing: Date;
   deposits: Array<{ at: Date; amount: Money }>;
   withdrawals: Array<{ at: Date; amount: Money }>;
+  replenishment?: PlannedReplenishment;
 }
 
 function at(day: Date, hour: number, minute = 0, second = 0): Date {
@@ -109,6 +122,14 @@ function addDays(day: Date, days: number): Date {
   d.setDate(d.getDate() + days);
   d.setHours(0, 0, 0, 0);
   return d;
+}
+
+/** A stored time text back as a date. */
+function parseTime(text: string): Date {
+  const [day, time = '00:00:00'] = text.split(' ');
+  const [y, m, d] = day.split('-').map(Number);
+  const [h, mi, s] = time.split(':').map(Number);
+  return new Date(y, m - 1, d, h, mi, s);
 }
 
 function roundTenth(fen: number): number {
@@ -221,6 +242,24 @@ export function planDay(shop: DemoShop, day: Date, chain: TradeChain): DayPlan {
       withdrawals.push({ at: at(day, 18), amount: rnd.int(2, 8) * 25000 });
   }
 
+  let replenishment: PlannedReplenishment | undefined;
+  const supplied = chain.goods.filter((g) => g.supplier_id !== null);
+  if (shop.id !== HQ_SHOP && day.getDay() === 4 && supplied.length > 0) {
+    const t = at(day, 20, 30);
+    replenishment = {
+      number: `${shop.id}${t.getTime()}`,
+      at: t,
+      lines: rnd.sample(supplied, rnd.int(3, 6)).map((g) => ({
+        goods: g,
+        price: g.yhj_cost_price,
+        original: null,
+        quantity: rnd.int(6, 24) * 1000,
+      })),
+      shipAt: at(addDays(day, 1), 7, 0),
+      payAt: at(addDays(day, 1), 9, 0),
+    };
+  }
+
   return {
     shop,
     day,
@@ -231,6 +270,7 @@ export function planDay(shop: DemoShop, day: Date, chain: TradeChain): DayPlan {
     closing: at(day, 23, 59, 59),
     deposits,
     withdrawals,
+    replenishment,
   };
 }
 
@@ -242,6 +282,10 @@ class TradeWriter {
   private readonly stock = new Map<string, Map<number, number>>();
   private readonly sold = new Map<number, number>();
   readonly counts = { receipts: 0, orders: 0 };
+  /** Delivery orders to pay in this period, with the balance movements. */
+  private readonly deliveries: Array<{ shop: string; at: string; deliveryId: number }> = [];
+  /** Income and expense entries of this period, booked with the balance movements. */
+  private readonly entries: Array<{ shop: string; at: string; entry: MoneyEntryInput }> = [];
 
   constructor(
     private readonly trx: Kysely<DB>,
@@ -267,7 +311,91 @@ class TradeWriter {
     await this.arrival(plan, yesterday);
     await this.receipts(plan);
     await this.orders(plan);
+    await this.supply(plan);
     await this.books(plan);
+  }
+
+  /**
+   * The weekly replenishment order: booked in the evening; its suppliers ship it the next morning through the
+   * supply chain (their stock out, the shop's delivery order and stock in); the deliveries are paid at nine
+   * with the balance movements (balances()).
+   */
+  private async supply(plan: DayPlan): Promise<void> {
+    const order = plan.replenishment;
+    if (!order || order.at.getTime() > this.toMs) return;
+    const trx = this.trx;
+    if (this.within(order.at)) {
+      const taken = await trx
+        .selectFrom('stock_documents')
+        .select('id')
+        .where('number', '=', order.number)
+        .executeTakeFirst();
+      if (taken) return;
+      const doc = await trx
+        .insertInto('stock_documents')
+        .values({
+          number: order.number,
+          kind: 'replenishment',
+          shop_id: plan.shop.id,
+          supplier_id: null,
+          site_id: plan.shop.site,
+          account: staffOf(plan.shop.id)[0].role,
+          date: toDay(order.at),
+          status: 'booked',
+          created_at: toTime(order.at),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('stock_document_lines')
+        .values(
+          order.lines.map((l, i) => ({
+            document_id: doc.id,
+            line_no: i + 1,
+            goods_id: l.goods.id,
+            barcode: l.goods.barcode,
+            parent_barcode: l.goods.parent_barcode,
+            name: l.goods.name,
+            price: l.price,
+            quantity: l.quantity,
+            supplier_id: l.goods.supplier_id,
+            supplier_status: 'new',
+          })),
+        )
+        .execute();
+    }
+    if (this.within(order.shipAt)) {
+      const open = await trx
+        .selectFrom('stock_document_lines as l')
+        .innerJoin('stock_documents as d', 'd.id', 'l.document_id')
+        .select('l.supplier_id')
+        .distinct()
+        .where('d.number', '=', order.number)
+        .where('l.supplier_status', '=', 'new')
+        .orderBy('l.supplier_id')
+        .execute();
+      for (const { supplier_id } of open) {
+        if (supplier_id === null) continue;
+        await shipOrder(trx, {
+          supplierId: supplier_id,
+          orderNumber: order.number,
+          at: toTime(order.shipAt),
+        });
+      }
+    }
+    if (this.within(order.payAt)) {
+      const docs = await trx
+        .selectFrom('stock_documents as d')
+        .innerJoin('stock_documents as o', 'o.id', 'd.origin_id')
+        .select('d.id')
+        .where('o.number', '=', order.number)
+        .where('d.kind', '=', 'delivery')
+        .where('d.is_paid', '=', 0)
+        .orderBy('d.id')
+        .execute();
+      for (const d of docs)
+        this.deliveries.push({ shop: plan.shop.id, at: toTime(order.payAt), deliveryId: d.id });
+    }
   }
 
   /** Early in the morning the goods sold the day before arrive again, as a stock-in document. */
@@ -587,19 +715,28 @@ class TradeWriter {
     }
   }
 
-  /** Income and expense: the day's expenses, and in the evening the day's takings as income. */
+  /**
+   * Income and expense: the day's expenses, and at its end the day's takings as income. Booked with the balance
+   * movements (balances()), since an entry moves the shop's balance as every income or expense does.
+   */
   private async books(plan: DayPlan): Promise<void> {
     const shop = plan.shop.id;
-    const rows: Insertable<DB['money_entries']>[] = plan.expenses
-      .filter((e) => this.within(e.at))
-      .map((e) => ({
-        shop_id: shop,
-        date: toDay(e.at),
-        kind: e.kind,
-        amount: e.amount,
-        count: e.count,
-        created_at: toTime(e.at),
-      }));
+    for (const e of plan.expenses) {
+      if (!this.within(e.at)) continue;
+      this.entries.push({
+        shop,
+        at: toTime(e.at),
+        entry: {
+          shopId: shop,
+          direction: 'expense',
+          kind: e.kind,
+          amount: -e.amount,
+          count: e.count,
+          date: toDay(e.at),
+          at: toTime(e.at),
+        },
+      });
+    }
     if (this.within(plan.closing)) {
       const day = toDay(plan.day);
       const takings = await this.trx
@@ -610,23 +747,36 @@ class TradeWriter {
         .where('created_at', '<', nextDay(day))
         .executeTakeFirst();
       const total = Number(takings?.total ?? 0);
+      const at = toTime(plan.closing);
       if (total !== 0)
-        rows.push({
-          shop_id: shop,
-          date: day,
-          kind: '营业收入',
-          amount: total,
-          count: 1,
-          created_at: toTime(plan.closing),
+        this.entries.push({
+          shop,
+          at,
+          entry: {
+            shopId: shop,
+            direction: total > 0 ? 'income' : 'expense',
+            kind: '营业收入',
+            amount: Math.abs(total),
+            date: day,
+            at,
+          },
         });
     }
-    if (rows.length > 0) await this.trx.insertInto('money_entries').values(rows).execute();
   }
 
   /** Deposits and withdrawals of the period, with the caller's movements, in time order per shop. */
   async balances(plans: DayPlan[], extra: PlannedMove[]): Promise<void> {
-    type Event = { shop: string; at: string; move?: PlannedMove; withdraw?: Money };
+    type Event = {
+      shop: string;
+      at: string;
+      move?: PlannedMove;
+      withdraw?: Money;
+      delivery?: number;
+      entry?: MoneyEntryInput;
+    };
     const events: Event[] = extra.map((m) => ({ shop: m.shop, at: m.at, move: m }));
+    for (const d of this.deliveries) events.push({ shop: d.shop, at: d.at, delivery: d.deliveryId });
+    for (const e of this.entries) events.push(e);
     for (const plan of plans) {
       for (const d of plan.deposits)
         if (this.within(d.at))
@@ -645,6 +795,14 @@ class TradeWriter {
         await moveBalance(this.trx, shop, move);
         continue;
       }
+      if (e.delivery !== undefined) {
+        await this.payDelivery(e.shop, e.delivery, e.at);
+        continue;
+      }
+      if (e.entry) {
+        await recordMoneyEntry(this.trx, e.entry);
+        continue;
+      }
       const shop = await this.trx
         .selectFrom('shops')
         .select('balance')
@@ -654,6 +812,35 @@ class TradeWriter {
       if (shop && Number(shop.balance) >= (e.withdraw ?? 0))
         await requestWithdrawal(this.trx, e.shop, e.withdraw ?? 0, staffOf(e.shop)[0].role, e.at);
     }
+  }
+
+  /** Pays a delivery order as the shop's WeChat payment pays it: a payment for its amount, settled at `at`. */
+  private async payDelivery(shop: string, deliveryId: number, atText: string): Promise<void> {
+    const row = await this.trx
+      .selectFrom('shops')
+      .select('balance')
+      .where('shop_id', '=', shop)
+      .executeTakeFirst();
+    if (!row) return;
+    const amount = deliveryAmount(await deliveryTotal(this.trx, deliveryId), Number(row.balance));
+    const serial = `D${deliveryId}T${atText.replace(/\D/g, '')}`;
+    await mallDb(this.trx)
+      .insertInto('payments')
+      .values({
+        serial,
+        document_id: deliveryId,
+        order_id: null,
+        amount,
+        status: 'created',
+        created_at: atText,
+      })
+      .onConflict((oc) => oc.column('serial').doNothing())
+      .execute();
+    const paidAt = parseTime(atText);
+    await settlePayment(
+      { write: (fn) => fn(this.trx), log: SILENT, now: () => paidAt },
+      { serial, state: 'paid', amount, transactionId: `demo${serial}` },
+    );
   }
 
   /** The stock the receipts and arrivals moved, and the goods' quantities sold, once per goods. */

@@ -227,6 +227,33 @@ for (const engine of ENGINES) {
       expect(times).toEqual([...times].sort().reverse());
     }, 60_000);
 
+    it('weekly replenishment orders are shipped through the supply chain and their deliveries paid', async () => {
+      const db = server.database.db;
+      const deliveries = await db
+        .selectFrom('stock_documents as d')
+        .innerJoin('stock_documents as o', 'o.id', 'd.origin_id')
+        .select(['d.id', 'd.number', 'd.shop_id', 'd.is_paid', 'o.status'])
+        .where('d.kind', '=', 'delivery')
+        .execute();
+      expect(deliveries.length).toBeGreaterThan(0);
+      for (const d of deliveries) {
+        expect([d.is_paid, d.status], d.number).toEqual([1, 'shipped']);
+        const paid = await db
+          .selectFrom('payments')
+          .select('status')
+          .where('document_id', '=', d.id)
+          .execute();
+        expect(paid, d.number).toEqual([{ status: 'paid' }]);
+        const moved = await db
+          .selectFrom('balance_movements')
+          .select('id')
+          .where('shop_id', '=', d.shop_id!)
+          .where('reference', '=', d.number)
+          .execute();
+        expect(moved.length, d.number).toBe(1);
+      }
+    }, 60_000);
+
     it('a top-up when nothing is due writes nothing', async () => {
       const before = await tradeOf(server);
       expect(await topUpDemo(server.database, NOW)).toBeNull();
