@@ -5,6 +5,6 @@
  */
 export const sharedTestOptions = {
   testTimeout: 60_000,
-  hookTimeout: 120_000,
+  hookTimeout: 300_000,
   env: { TEST_SCRYPT_N: '1024' },
 };

@@ -10,6 +10,7 @@ import 'vant/es/popup/index.css';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
+import { showLabel } from './components/label-preview/state';
 import { loadConfig } from './common/config';
 import { createApi } from './common/request';
 import { sessionEndedHandler } from './common/session';
@@ -24,7 +25,11 @@ import { installPackageWeb, registerUpdateWorker } from './update/install-web';
 /** One run of the app: from start to quitting. A new run is a new page load, so every state starts anew. */
 async function start() {
   const config = loadConfig();
-  const platform = createWebPlatform({ installer: { install: (pkg) => installPackageWeb(pkg) } });
+  const platform = createWebPlatform(
+    { installer: { install: (pkg) => installPackageWeb(pkg) } },
+    // The demo build lets the printing screen be tried without a printer (VITE_SIMULATED_PRINTER=0 leaves it out).
+    { simulatedPrinter: import.meta.env?.VITE_SIMULATED_PRINTER === '0' ? undefined : showLabel },
+  );
   const local = createLocalRecords(platform);
   // The runtime is made below; a reply only arrives once a page runs.
   const late: { runtime?: ReturnType<typeof createPageRuntime> } = {};

@@ -106,4 +106,35 @@ describe('goods data and labels', () => {
     await page.waitForTimeout(1600);
     await shot(page, FOLDER, '08-test-code');
   });
+
+  it('the simulated label printer prints the selling price, not the purchase price', async () => {
+    const goods = JSON.parse(await call('135', { site: '1', name: barcode, shopID: HQ })).goods;
+    expect(goods[0]).toMatchObject({ price: '1.50', yhj_selling_price: '2.50' });
+    const id = encodeURIComponent(JSON.stringify(goods));
+    await open(`pages/user/choose_print?id=${id}`, 'pages/user/choose_print');
+    const v = visible();
+    await v.getByRole('button', { name: '搜索周边设备' }).click();
+    // The browser has no Web Bluetooth; the simulated printer is offered all the same.
+    await v.getByText('模拟标签打印机').waitFor({ timeout: 10_000 });
+    await v.getByRole('button', { name: '停止搜索' }).click();
+    await expect(
+      v
+        .getByText(/信号强度: -\d+dBm \(\d+%\)/)
+        .first()
+        .textContent(),
+    ).resolves.toMatch(/-45dBm \(55%\)/);
+    await v.getByText('模拟标签打印机').click();
+    await v.getByText('0000ff00-0000-1000-8000-00805f9b34fb').click();
+    await shot(page, FOLDER, '09-simulated-chosen');
+    await v.getByRole('button', { name: '测试打印' }).click();
+    const label = page.locator('.yhj-label-preview .line');
+    await label.first().waitFor({ timeout: 15_000 });
+    expect((await label.allTextContents()).map((t) => t.trim())).toEqual([
+      barcode,
+      '测试新品 苏打水',
+      '500ml',
+      '2.50',
+    ]);
+    await shot(page, FOLDER, '10-simulated-label');
+  });
 });

@@ -68,10 +68,7 @@ describe('sales reports', () => {
   it('the receipts of an hour', async () => {
     await open('pages/services/selling_order');
     for (const hour of [8, 9, 10, 11, 12, 13, 14]) {
-      await visible()
-        .locator('.hour')
-        .nth(hour - 1)
-        .click();
+      await visible().locator('.hour').nth(hour).click();
       await page.waitForTimeout(400);
       if ((await visible().locator('.receipt').count()) > 0) break;
     }

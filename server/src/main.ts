@@ -3,6 +3,7 @@ import { loadSettings } from './settings';
 import { migrateToLatest, openDatabase } from './db/index';
 import { buildServer } from './app';
 import { describeDemo, seedDemoIfEmpty } from './demo/seed';
+import { keepDemoLiving, topUpDemo } from './demo/living';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -10,13 +11,19 @@ async function main(): Promise<void> {
   await migrateToLatest(database);
 
   const demo = settings.demo ? await seedDemoIfEmpty(database, settings) : null;
+  // A demo chain's trade reaches up to now before the first request, and keeps up while the server runs.
+  const living = demo !== null;
+  const topped = living ? await topUpDemo(database) : null;
 
   const app = await buildServer({ settings, database });
+  if (topped) app.log.info(topped, 'demo chain topped up');
+  const stopDemo = living ? keepDemoLiving(database, app.log) : () => {};
   let closing = false;
   const stop = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'stopping');
+    stopDemo();
     await app.close();
     await database.close();
     process.exit(0);

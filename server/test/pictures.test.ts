@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { defineCode, type Session } from '../src/registry/types';
 import { adoptStagedPicture, UPLOAD_TEXTS } from '../src/http/pictures';
 import { ENGINES } from './engines';
@@ -97,6 +98,7 @@ for (const engine of ENGINES) {
           .execute();
         const goods = [
           { barcode: '6901234567890', owner_shop_id: '20000002' },
+          { barcode: '6901234500001', owner_shop_id: '20000002' },
           { barcode: 'R1', owner_shop_id: null },
           { barcode: 'R2', owner_shop_id: '20000002' },
           { barcode: 'OTHER1', owner_shop_id: '20000003' },
@@ -294,12 +296,60 @@ for (const engine of ENGINES) {
       expect(fs.readFileSync(path.join(imgDir(), 'NEW1.jpg')).equals(JPEG)).toBe(true);
     });
 
+    it('serves the copy of the size asked for, made when the picture is stored, and keeps the original', async () => {
+      // Bigger than the test server's upload limit allows as raw pixels, so a small-quality JPEG.
+      const big = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#3a7' } })
+        .jpeg({ quality: 40 })
+        .toBuffer();
+      const res = await upload([{ name: 'id', value: '6901234500001' }, file(big)]);
+      expect([res.statusCode, res.body]).toEqual([200, 'success']);
+      const sizeOf = async (url: string) => {
+        const got = await server.app.inject({ url });
+        expect([got.statusCode, got.headers['content-type']], url).toEqual([200, 'image/jpeg']);
+        const meta = await sharp(got.rawPayload).metadata();
+        return [meta.width, meta.height, got.rawPayload.equals(big)];
+      };
+      const cases: Array<[string, unknown[]]> = [
+        ['/img/6901234500001.jpg', [1200, 900, true]],
+        ['/img/6901234500001.jpg?size=120', [120, 90, false]],
+        ['/img/6901234500001.jpg?size=360', [360, 270, false]],
+        ['/img/6901234500001.jpg?size=1080', [1080, 810, false]],
+        // A size there are no copies of is the original.
+        ['/img/6901234500001.jpg?size=500', [1200, 900, true]],
+        ['/img/6901234500001.jpg?size=abc', [1200, 900, true]],
+      ];
+      for (const [url, expected] of cases) expect(await sizeOf(url), url).toEqual(expected);
+      const copy = path.join(server.settings.dataDir, 'img-sized', '360', '6901234500001.jpg');
+      expect(fs.existsSync(copy)).toBe(true);
+      // A picture smaller than the size asked for comes whole; one stored before the copies existed gets them.
+      expect((await sizeOf('/img/6901234567890.jpg?size=240')).slice(0, 2)).toEqual([4, 4]);
+      fs.writeFileSync(path.join(imgDir(), 'older.jpg'), big);
+      expect(await sizeOf('/img/older.jpg?size=480')).toEqual([480, 360, false]);
+      expect((await server.app.inject({ url: '/img/missing.jpg?size=120' })).statusCode).toBe(404);
+      // Kept and revalidated as the originals are.
+      const copied = await server.app.inject({ url: '/img/6901234500001.jpg?size=120' });
+      expect(copied.headers['cache-control']).toBe(PICTURE_CACHE);
+      const since = String(copied.headers['last-modified']);
+      const again = await server.app.inject({
+        url: '/img/6901234500001.jpg?size=120',
+        headers: { 'if-modified-since': since },
+      });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    });
+
     it('serves nothing outside the picture folder', async () => {
       fs.writeFileSync(path.join(server.settings.dataDir, 'yhj-secret.txt'), 'secret');
+      fs.mkdirSync(path.join(server.settings.dataDir, 'img-sized', '120'), { recursive: true });
+      fs.writeFileSync(path.join(server.settings.dataDir, 'img-sized', '120', 'yhj-secret.txt'), 'secret');
       for (const url of [
         '/img/../yhj-secret.txt',
         '/img/%2e%2e/yhj-secret.txt',
         '/img/..%2fyhj-secret.txt',
+        '/img/../yhj-secret.txt?size=120',
+        '/img/%2e%2e/yhj-secret.txt?size=120',
+        '/img/..%2fyhj-secret.txt?size=120',
+        '/img/..%5cyhj-secret.txt?size=120',
+        '/img/yhj-secret.txt?size=120',
       ]) {
         const res = await server.app.inject({ url });
         expect(res.body, url).not.toContain('secret');

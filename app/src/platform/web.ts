@@ -1,6 +1,7 @@
 import type { Platform } from './index';
 import { createWebApp } from './app/web';
 import { createWebBluetooth } from './bluetooth/web';
+import { withSimulatedPrinter, type PrintedLine } from './bluetooth/simulated';
 import { createWebCanvas } from './canvas/web';
 import { createWebClock } from './clock/web';
 import { createWebCredentials } from './credentials/web';
@@ -21,14 +22,26 @@ import { createWebWechat } from './wechat/web';
 export { setQuitHandler } from './app/web';
 export { setPageScroller } from './ui/web';
 
+export interface WebPlatformOptions {
+  /** Offers the simulated label printer beside the real devices, showing what it prints here. */
+  simulatedPrinter?: (lines: PrintedLine[]) => void;
+}
+
 /** The phone services of the browser. `overrides` replaces single services (the update module's installer). */
-export function createWebPlatform(overrides: Partial<Platform> = {}): Platform {
+export function createWebPlatform(
+  overrides: Partial<Platform> = {},
+  options: WebPlatformOptions = {},
+): Platform {
   const ui = overrides.ui ?? createWebUi();
+  const clock = createWebClock();
+  const bluetooth = createWebBluetooth();
   return {
     app: createWebApp(),
-    bluetooth: createWebBluetooth(),
+    bluetooth: options.simulatedPrinter
+      ? withSimulatedPrinter(bluetooth, clock, options.simulatedPrinter)
+      : bluetooth,
     canvas: createWebCanvas(),
-    clock: createWebClock(),
+    clock,
     credentials: createWebCredentials(),
     datePicker: createWebDatePicker(),
     http: createWebHttp(),

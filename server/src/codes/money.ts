@@ -1,5 +1,7 @@
+import type { Kysely } from 'kysely';
 import { formatMoney, MONEY_SCALE, parseScaled } from '../money';
 import { moveBalance } from '../db/ledger';
+import type { DB, Money } from '../db/schema';
 import { toTime } from '../db/time';
 import { defineCode, Refusal, type CodeDef } from '../registry/types';
 
@@ -73,9 +75,32 @@ export const balanceMovements = defineCode<{ shopID: string }>({
 });
 
 /**
- * "116": a withdrawal request. The amount leaves the balance at once, in the same transaction that records the
- * request, so two requests at once can never take out more than the shop has.
+ * Records a withdrawal request and takes its amount off the balance at once, in the caller's transaction, so two
+ * requests at once can never take out more than the shop has: throws BALANCE_SHORT (rolling both back) when the
+ * balance would go below zero.
  */
+export async function requestWithdrawal(
+  trx: Kysely<DB>,
+  shopId: string,
+  amount: Money,
+  account: string,
+  at: string,
+): Promise<void> {
+  const row = await trx
+    .insertInto('withdrawals')
+    .values({ shop_id: shopId, amount, account, status: 'pending', created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const after = await moveBalance(trx, shopId, {
+    sub: amount,
+    reason: '提现申请',
+    reference: String(row.id),
+    at,
+  });
+  if (Number(after) < 0) throw new Refusal(BALANCE_SHORT);
+}
+
+/** "116": a withdrawal request (requestWithdrawal). */
 export const withdraw = defineCode<{ shopID: string; price: string }>({
   code: '116',
   method: 'GET',
@@ -87,20 +112,7 @@ export const withdraw = defineCode<{ shopID: string; price: string }>({
     if (fen === null || fen <= 0) return AMOUNT_WRONG;
     const account = ctx.session?.account ?? '';
     return ctx.write(async (trx) => {
-      const created_at = toTime(ctx.now());
-      const row = await trx
-        .insertInto('withdrawals')
-        .values({ shop_id: p.shopID, amount: fen, account, status: 'pending', created_at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const after = await moveBalance(trx, p.shopID, {
-        sub: fen,
-        reason: '提现申请',
-        reference: String(row.id),
-        at: created_at,
-      });
-      // Rolls back the request and the movement together.
-      if (Number(after) < 0) throw new Refusal(BALANCE_SHORT);
+      await requestWithdrawal(trx, p.shopID, fen, account, toTime(ctx.now()));
       return 'success';
     });
   },

@@ -220,7 +220,7 @@ export const receiptsOfHour = defineCode<{ shopID: string; site?: string; name: 
   params: [shopParam, siteParam, { name: 'name', kind: 'date' }, { name: 'id', kind: 'int' }],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
-    // The hour strip's labels run to 24; there is no such hour, so it holds nothing.
+    // Hours of the day are 0 to 23; any other number holds nothing.
     if (p.id < 0 || p.id > 23) return { values: [] };
     const h = String(p.id).padStart(2, '0');
     const rows = await ctx.db

@@ -51,6 +51,8 @@ export const mallOrders = defineCode<{ shopID: string }>({
         'l.quantity',
       ])
       .where('o.shop_id', '=', p.shopID)
+      // Newest placed first; orders are not always entered in the order they were placed (the demo's history).
+      .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc')
       .orderBy('l.line_no')
       .limit(ORDER_LINE_LIMIT + 1)

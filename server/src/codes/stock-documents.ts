@@ -4,12 +4,14 @@ import { addStockBatch } from '../db/ledger';
 import { parseDay, toTime } from '../db/time';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
 import { DOC_BOUNDS, type DocField, type DocRow, type DocShape } from '../document/parser';
-import { selectGoodsRows, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
+import { selectGoodsRows, shopPrice, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
 import { parseMoney, parseQuantity } from '../money';
 import { preparedRead } from '../db/prepared';
 import { NO_RIGHT } from '../registry/access';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase } from './pictures';
+import { promotionOffers } from './mall-catalogue';
+import { formatMoney } from '../money';
 
 // The goods lookup of the stock screens ("135") and the documents they book: stock in/out ("141"), first batch
 // ("161"), return application ("157") and replenishment order ("4").
@@ -99,7 +101,24 @@ export async function lookupGoods(
         .limit(LOOKUP_LIMIT)
         .execute(),
   );
-  return rows.map((r) => toStaffGoodsRecord(r, goodsPictureUrl(base, r.barcode)));
+  // The price label shows the offer while one runs below the shop's selling price (`offer_price`, '' without).
+  const offers = rows.length > 0 ? await shopOffers(db, shopId) : new Map<number, number | null>();
+  return rows.map((r) => {
+    const record = toStaffGoodsRecord(r, goodsPictureUrl(base, r.barcode));
+    const offer = offers.get(r.id);
+    const below = offer !== null && offer !== undefined && offer < shopPrice(r);
+    return { ...record, offer_price: below ? formatMoney(offer) : '' };
+  });
+}
+
+/** The promotion offers that apply to the shop (none for a shop the chain does not know). */
+async function shopOffers(db: Kysely<DB>, shopId: string): Promise<Map<number, number | null>> {
+  const shop = await db
+    .selectFrom('shops')
+    .select('site_id')
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  return shop ? promotionOffers(db, { shopId, siteId: shop.site_id }) : new Map();
 }
 
 export const goodsLookup = defineCode<{ site: string; name: string; shopID?: string }>({

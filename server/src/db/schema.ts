@@ -640,5 +640,19 @@ export interface SummaryTables {
   daily_sales: DailySalesTable;
 }
 
+/**
+ * The demo chain's record (migration 0090), one row with id 1, only in a database the demo made: when it was
+ * made, and the moment up to which its trade has been written.
+ */
+export interface DemoStateTable {
+  id: number;
+  made_at: Time;
+  trade_until: Time;
+}
+
+export interface DemoTables {
+  demo_state: DemoStateTable;
+}
+
 /** Every table. A later migration adds its tables here as one more member of the intersection. */
-export type DB = CoreTables & SecurityTables & DataVersionTables & SummaryTables;
+export type DB = CoreTables & SecurityTables & DataVersionTables & SummaryTables & DemoTables;

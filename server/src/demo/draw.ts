@@ -14,9 +14,12 @@ export type PictureSpec =
   | { kind: 'icon'; size: number; hue: number; seed: string; shape: GoodsShape }
   | { kind: 'card'; width: number; height: number; hue: number; seed: string };
 
-export const GOODS_SIZE = 240;
+/** Goods pictures are drawn at phone resolution: a product page shows them some 360 points wide, at 2× or 3×. */
+export const GOODS_SIZE = 720;
+/** The size the goods drawing's measures were made for. */
+const GOODS_DESIGN_SIZE = 240;
 /** Raise when the drawings change, so that cached pictures are drawn anew. */
-export const DRAWING_VERSION = 1;
+export const DRAWING_VERSION = 2;
 const QUALITY = 82;
 
 type RGB = [number, number, number];
@@ -248,7 +251,8 @@ function drawGoods(shape: GoodsShape, hue: number, seed: string): Canvas {
   const rnd = new Random(seed);
   const cv = new Canvas(GOODS_SIZE, GOODS_SIZE);
   cv.gradient(hsl(hue + 30, 0.25, 0.97), hsl(hue + 30, 0.15, 0.88));
-  drawProduct(cv, shape, hue, rnd, GOODS_SIZE / 2 + rnd.int(-6, 6), GOODS_SIZE - 34, 1);
+  const k = GOODS_SIZE / GOODS_DESIGN_SIZE;
+  drawProduct(cv, shape, hue, rnd, GOODS_SIZE / 2 + rnd.int(-6, 6) * k, GOODS_SIZE - 34 * k, k);
   return cv;
 }
 

@@ -1,10 +1,9 @@
 import path from 'node:path';
-import { DEMO_OPENIDS, seedSandboxWechat } from './customers';
+import { seedSandboxWechat } from './customers';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/index';
 import type { DB } from '../db/schema';
-import { addSupplierStockBatch, moveBalance } from '../db/ledger';
-import { addToDailySales, deltaOf } from '../db/receipts';
+import { addSupplierStockBatch } from '../db/ledger';
 import { toDay, toTime } from '../db/time';
 import { lineAmount, parseMoney } from '../money';
 import { hashPassword } from '../security/password';
@@ -12,15 +11,17 @@ import { signInGuide, type GuideSettings } from './sign-in-guide';
 import type { Settings } from '../settings';
 import { BRANDS, CLASSES, SUPPLIERS, UNITS, ean13 } from './catalog';
 import type { GoodsShape } from './draw';
-import { writePictures, type PictureJob } from './pictures';
+import { writePictures, writeSizedCopies, type PictureJob } from './pictures';
 import { Random, hashText } from './random';
+import { GUEST_SHOP, HQ_SHOP, SHOPS, SITES, staffOf } from './shops';
+import { CUSTOMERS } from './people';
+import { DEMO_STATE_ID, writeTrade, type PlannedMove } from './trade';
 
 // The demo chain: believable, and large enough that every screen has something to show. Every part is added only
 // where it is missing (reference data by its natural key, content and history only into empty tables), so
 // seeding twice changes nothing and an administrator's own changes stay.
 
-export const HQ_SHOP = '20000000';
-export const GUEST_SHOP = '20000002';
+export { GUEST_SHOP, HQ_SHOP } from './shops';
 export const DEMO_VERSION = 202108071;
 const DAYS = 60;
 
@@ -47,125 +48,6 @@ export interface DemoSummary {
   staffPasswordSetting: 'DEMO_STAFF_PASSWORD';
   supplierPasswordSetting: 'DEMO_SUPPLIER_PASSWORD';
   pictures: { drawn: number; kept: number };
-}
-
-const SITES = [
-  { id: '1', name: '成都城区站' },
-  { id: '2', name: '成都近郊站' },
-];
-
-const SHOPS: Array<{
-  id: string;
-  name: string;
-  site: string;
-  area: string;
-  address: string;
-  lat: number;
-  lng: number;
-}> = [
-  {
-    id: HQ_SHOP,
-    name: '悦禾集总部',
-    site: '1',
-    area: '锦江区',
-    address: '成都市锦江区东大街108号',
-    lat: 30.6534,
-    lng: 104.081,
-  },
-  {
-    id: '20000001',
-    name: '春熙路店',
-    site: '1',
-    area: '锦江区',
-    address: '成都市锦江区春熙路南段26号',
-    lat: 30.657,
-    lng: 104.08,
-  },
-  {
-    id: GUEST_SHOP,
-    name: '测试门店',
-    site: '1',
-    area: '锦江区',
-    address: '成都市锦江区水碾河路18号',
-    lat: 30.645,
-    lng: 104.09,
-  },
-  {
-    id: '20000003',
-    name: '宽窄巷子店',
-    site: '1',
-    area: '青羊区',
-    address: '成都市青羊区长顺上街66号',
-    lat: 30.669,
-    lng: 104.053,
-  },
-  {
-    id: '20000004',
-    name: '人民公园店',
-    site: '1',
-    area: '青羊区',
-    address: '成都市青羊区少城路12号',
-    lat: 30.659,
-    lng: 104.06,
-  },
-  {
-    id: '20000005',
-    name: '玉林店',
-    site: '1',
-    area: '武侯区',
-    address: '成都市武侯区玉林北路9号',
-    lat: 30.629,
-    lng: 104.056,
-  },
-  {
-    id: '20000006',
-    name: '桐梓林店',
-    site: '1',
-    area: '武侯区',
-    address: '成都市武侯区桐梓林北路3号',
-    lat: 30.616,
-    lng: 104.066,
-  },
-  {
-    id: '20000007',
-    name: '建设路店',
-    site: '1',
-    area: '成华区',
-    address: '成都市成华区建设路55号',
-    lat: 30.672,
-    lng: 104.104,
-  },
-  {
-    id: '20000008',
-    name: '双流店',
-    site: '2',
-    area: '双流区',
-    address: '成都市双流区东升街道棠湖路8号',
-    lat: 30.574,
-    lng: 103.923,
-  },
-  {
-    id: '20000009',
-    name: '郫都店',
-    site: '2',
-    area: '郫都区',
-    address: '成都市郫都区郫筒街道望丛路21号',
-    lat: 30.795,
-    lng: 103.887,
-  },
-];
-
-/** Two accounts per shop: one that the permission gate lets through, one that it refuses. */
-function staffOf(shopId: string): Array<{ role: string; gate: boolean }> {
-  return shopId === HQ_SHOP
-    ? [
-        { role: '管理员', gate: true },
-        { role: '仓管', gate: false },
-      ]
-    : [
-        { role: '店长', gate: true },
-        { role: '店员', gate: false },
-      ];
 }
 
 interface DemoGoods {
@@ -717,137 +599,6 @@ class Seeder {
     }
   }
 
-  /** 60 days of front-desk sales: two shifts a day, receipts with lines, each shift's takings counted. */
-  async sales(chain: Chain): Promise<void> {
-    const trx = this.trx;
-    if (!(await isEmpty(trx, 'receipts'))) return;
-    const sold = new Map<number, number>();
-    const rnd = new Random('sales');
-    const nowMs = this.now.getTime();
-    for (const shop of SHOPS) {
-      const staff = staffOf(shop.id);
-      const prices = chain.prices.get(shop.id) ?? new Map<number, number>();
-      const receipts: Array<Insertable<DB['receipts']> & { lines: Insertable<DB['receipt_lines']>[] }> = [];
-      for (let day = DAYS - 1; day >= 0; day--) {
-        const date = this.time(day, 0);
-        const weekend = date.getDay() === 0 || date.getDay() === 6;
-        const shifts = [
-          { account: staff[1].role, from: 8, to: 15 },
-          { account: staff[0].role, from: 15, to: 22 },
-        ];
-        let seq = 0;
-        for (const shift of shifts) {
-          const start = this.time(day, shift.from);
-          if (start.getTime() > nowMs) break;
-          const end = this.time(day, shift.to);
-          const open = end.getTime() > nowMs;
-          const count = Math.round((rnd.int(7, 12) + (weekend ? 4 : 0)) * (shop.id === HQ_SHOP ? 0.5 : 1));
-          const takings = { cash: 0, non_cash: 0, fb: 0, tx_non_cash: 0, tx_fb: 0, turnover: 0, discount: 0 };
-          const shiftReceipts: typeof receipts = [];
-          for (let r = 0; r < count; r++) {
-            const t = new Date(start.getTime() + rnd.int(0, (shift.to - shift.from) * 3600 - 1) * 1000);
-            if (t.getTime() > nowMs) continue;
-            const isReturn = rnd.chance(0.015);
-            const lines: Insertable<DB['receipt_lines']>[] = [];
-            const n = isReturn ? 1 : rnd.int(1, 4);
-            let total = 0;
-            let discount = 0;
-            for (const g of rnd.sample(chain.goods, n)) {
-              const normal = prices.get(g.id) ?? g.yhj_selling_price;
-              const off = !isReturn && rnd.chance(0.08);
-              const price = off ? roundTenth(normal * 0.9) : normal;
-              const byWeight = g.unit === '斤' || g.unit === '千克';
-              const qty = (byWeight ? rnd.int(8, 35) * 100 : rnd.int(1, 3) * 1000) * (isReturn ? -1 : 1);
-              total += lineAmount(price, qty);
-              if (off) discount += lineAmount(normal - price, qty);
-              sold.set(g.id, (sold.get(g.id) ?? 0) + qty);
-              lines.push({
-                receipt_id: 0,
-                line_no: lines.length + 1,
-                goods_id: g.id,
-                barcode: g.barcode,
-                name: g.name,
-                price,
-                original_price: off ? normal : null,
-                quantity: qty,
-                cost_price: g.yhj_cost_price,
-              });
-            }
-            const payment = rnd.pick(['cash', 'cash', 'non_cash', 'fb', 'fb']);
-            if (isReturn) {
-              if (payment === 'non_cash') takings.tx_non_cash -= total;
-              else if (payment === 'fb') takings.tx_fb -= total;
-              else takings.cash += total;
-            } else {
-              takings[payment as 'cash' | 'non_cash' | 'fb'] += total;
-            }
-            takings.turnover += total;
-            takings.discount += discount;
-            shiftReceipts.push({
-              shop_id: shop.id,
-              code: `${shop.id}${toDay(t).replaceAll('-', '')}${String(++seq).padStart(4, '0')}`,
-              account: shift.account,
-              kind: isReturn ? 'return' : 'sale',
-              payment,
-              total,
-              discount,
-              created_at: toTime(t),
-              lines,
-            });
-          }
-          shiftReceipts.sort((a, b) => a.created_at.localeCompare(b.created_at));
-          const cashboxStart = 50000;
-          const shiftRow = await trx
-            .insertInto('shifts')
-            .values({
-              shop_id: shop.id,
-              account: shift.account,
-              started_at: toTime(start),
-              ended_at: open ? null : toTime(end),
-              cashbox_start: cashboxStart,
-              cashbox_end: open ? 0 : cashboxStart + takings.cash,
-              ...takings,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          for (const r of shiftReceipts) r.shift_id = shiftRow.id;
-          receipts.push(...shiftReceipts);
-        }
-      }
-      await this.insertReceipts(receipts);
-    }
-    for (const [id, qty] of sold) {
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ sold_quantity: eb('sold_quantity', '+', Math.max(0, qty)) }))
-        .where('id', '=', id)
-        .execute();
-    }
-    this.mark('receipts', 1);
-  }
-
-  private async insertReceipts(
-    receipts: Array<Insertable<DB['receipts']> & { lines: Insertable<DB['receipt_lines']>[] }>,
-  ): Promise<void> {
-    const trx = this.trx;
-    for (let i = 0; i < receipts.length; i += 300) {
-      const part = receipts.slice(i, i + 300);
-      const ids = await trx
-        .insertInto('receipts')
-        .values(part.map(({ lines: _lines, ...r }) => r))
-        .returning(['id', 'code'])
-        .execute();
-      const idOf = new Map(ids.map((r) => [r.code, r.id]));
-      const lines = part.flatMap((r) => r.lines.map((l) => ({ ...l, receipt_id: idOf.get(r.code) ?? 0 })));
-      await insertAll(trx, 'receipt_lines', lines, 500);
-      // Written in bulk here for speed; the day's summary moves by the same amounts as bookReceipt would move it.
-      await addToDailySales(
-        trx,
-        part.map(({ lines: receiptLines, ...r }) => deltaOf(r, receiptLines)),
-      );
-    }
-  }
-
   /** Stock documents of every kind, with the supplier steps and the payments of delivery orders. */
   async documents(chain: Chain): Promise<void> {
     const trx = this.trx;
@@ -1007,92 +758,57 @@ class Seeder {
     this.mark('stock_documents', 1);
   }
 
-  /** Balances: a deposit to start, the paid delivery orders, further deposits; one withdrawal request open. */
-  async money(): Promise<void> {
+  /**
+   * The balance history before the trade: a deposit to start, one more later, the paid delivery orders. Returned
+   * for the trade to book with its own movements in time order; empty when the shops' balances have a history.
+   */
+  async balanceHistory(): Promise<PlannedMove[]> {
     const trx = this.trx;
     const rnd = new Random('money');
-    if (await isEmpty(trx, 'money_entries')) {
-      const turnover = await trx
-        .selectFrom('receipts')
-        .select((eb) => ['shop_id', eb.fn('substr', ['created_at', eb.val(1), eb.val(10)]).as('day')])
-        .select((eb) => eb.fn.sum<number>('total').as('total'))
-        .groupBy(['shop_id', 'day'])
-        .execute();
-      const rows: Insertable<DB['money_entries']>[] = turnover.map((t) => ({
-        shop_id: t.shop_id,
-        date: String(t.day),
-        kind: '营业收入',
-        amount: Number(t.total),
-        created_at: `${t.day} 22:30:00`,
-      }));
-      for (const shop of SHOPS) {
-        for (let day = DAYS - 1; day >= 0; day--) {
-          const d = this.time(day, 21);
-          const date = toDay(d);
-          const entry = (kind: string, yuan: number, count = 1) =>
-            rows.push({
-              shop_id: shop.id,
-              date,
-              kind,
-              amount: -Math.round(yuan * 100),
-              count,
-              created_at: toTime(d),
-            });
-          if (d.getDate() === 1) entry('房租', rnd.int(50, 90) * 100);
-          if (d.getDate() === 10) entry('员工工资', rnd.int(32, 45) * 100, 2);
-          if (d.getDate() === 15) entry('水电费', rnd.int(300, 800));
-          if (d.getDay() === 1) entry('包装袋', 15, 4);
-          if (rnd.chance(0.2)) entry('杂费', rnd.int(20, 150));
-        }
-      }
-      // Today's books are closed in the evening: nothing is dated later than the seed runs.
-      const now = toTime(this.now);
-      const booked = rows.filter((r) => r.created_at <= now);
-      await insertAll(trx, 'money_entries', booked, 400);
-      this.mark('money_entries', booked.length);
+    if (!(await isEmpty(trx, 'balance_movements'))) return [];
+    const lines = await trx
+      .selectFrom('stock_documents as d')
+      .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
+      .select(['d.shop_id', 'd.number', 'd.created_at', 'l.price', 'l.quantity'])
+      .where('d.kind', '=', 'delivery')
+      .where('d.is_paid', '=', 1)
+      .orderBy('d.id')
+      .execute();
+    const paid = new Map<string, { shop: string; at: string; amount: number }>();
+    for (const l of lines) {
+      const d = paid.get(l.number) ?? { shop: l.shop_id ?? '', at: l.created_at, amount: 0 };
+      d.amount += lineAmount(l.price, l.quantity);
+      paid.set(l.number, d);
     }
+    const moves: PlannedMove[] = [];
+    for (const shop of SHOPS) {
+      if (shop.id === HQ_SHOP) continue;
+      moves.push(
+        { shop: shop.id, at: toTime(this.time(DAYS - 1, 9)), add: 2000000, reason: '预存货款' },
+        { shop: shop.id, at: toTime(this.time(25, 9, 30)), add: rnd.int(5, 10) * 100000, reason: '存入' },
+      );
+      for (const [number, d] of paid) {
+        if (d.shop === shop.id)
+          moves.push({ shop: shop.id, at: d.at, sub: d.amount, reason: '配货单付款', reference: number });
+      }
+    }
+    this.mark('balance_movements', 1);
+    return moves;
+  }
 
-    if (await isEmpty(trx, 'balance_movements')) {
-      const lines = await trx
-        .selectFrom('stock_documents as d')
-        .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
-        .select(['d.shop_id', 'd.number', 'd.created_at', 'l.price', 'l.quantity'])
-        .where('d.kind', '=', 'delivery')
-        .where('d.is_paid', '=', 1)
-        .orderBy('d.id')
-        .execute();
-      const paid = new Map<string, { shop: string; at: string; amount: number }>();
-      for (const l of lines) {
-        const d = paid.get(l.number) ?? { shop: l.shop_id ?? '', at: l.created_at, amount: 0 };
-        d.amount += lineAmount(l.price, l.quantity);
-        paid.set(l.number, d);
-      }
-      for (const shop of SHOPS) {
-        if (shop.id === HQ_SHOP) continue;
-        const moves: Array<{ at: string; add?: number; sub?: number; reason: string; reference: string }> = [
-          { at: toTime(this.time(DAYS - 1, 9)), add: 2000000, reason: '预存货款', reference: '' },
-          { at: toTime(this.time(25, 9, 30)), add: rnd.int(5, 10) * 100000, reason: '存入', reference: '' },
-        ];
-        for (const [number, d] of paid) {
-          if (d.shop === shop.id)
-            moves.push({ at: d.at, sub: d.amount, reason: '配货单付款', reference: number });
-        }
-        moves.sort((a, b) => a.at.localeCompare(b.at));
-        for (const m of moves) await moveBalance(trx, shop.id, m);
-      }
-      this.mark('balance_movements', 1);
-    }
-
-    if (await isEmpty(trx, 'withdrawals')) {
-      const rows = ['20000001', GUEST_SHOP].map((shop_id, i) => ({
-        shop_id,
-        amount: (i + 1) * 50000,
-        account: '店长',
-        created_at: toTime(this.time(2 - i, 18)),
-      }));
-      await insertAll(trx, 'withdrawals', rows);
-      this.mark('withdrawals', rows.length);
-    }
+  /** The trade of the last DAYS days up to now, with the balance history; only into a chain without sales. */
+  async history(chain: Chain, moves: PlannedMove[]): Promise<void> {
+    const trx = this.trx;
+    if (!(await isEmpty(trx, 'receipts'))) return;
+    const from = new Date(this.time(DAYS - 1, 0).getTime() - 1);
+    const written = await writeTrade(trx, chain, from, this.now, moves);
+    await trx
+      .insertInto('demo_state')
+      .values({ id: DEMO_STATE_ID, made_at: this.at, trade_until: this.at })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+    for (const table of ['receipts', 'shifts', 'money_entries', 'orders', 'payments'])
+      this.mark(table, written.receipts);
   }
 
   async shopExtras(chain: Chain): Promise<void> {
@@ -1168,10 +884,9 @@ class Seeder {
     }
   }
 
-  /** A few mall customers with addresses, orders in every state, payments and comments. */
-  async customers(chain: Chain): Promise<void> {
+  /** A few mall customers with their addresses; their orders come with the trade. */
+  async customers(): Promise<void> {
     const trx = this.trx;
-    const rnd = new Random('customers');
     const known = new Set(
       (await trx.selectFrom('customers').select('openid').execute()).map((r) => r.openid),
     );
@@ -1201,124 +916,8 @@ class Seeder {
       await insertAll(trx, 'addresses', rows);
       this.mark('addresses', rows.length);
     }
-
-    if (await isEmpty(trx, 'orders')) {
-      const prices = chain.prices.get(GUEST_SHOP) ?? new Map<number, number>();
-      for (const [i, c] of CUSTOMERS.entries()) {
-        for (const [k, state] of [2, 2, 1, 0].entries()) {
-          const at = this.time(30 - k * 8 - i, 10 + k, 15 + i);
-          const goods = rnd.sample(chain.goods, rnd.int(1, 3));
-          const lines = goods.map((g, n) => ({
-            line_no: n + 1,
-            goods_id: g.id,
-            barcode: g.barcode,
-            parent_barcode: g.parent_barcode,
-            name: g.name,
-            spec: g.spec,
-            price: prices.get(g.id) ?? g.yhj_selling_price,
-            quantity: rnd.int(1, 3) * 1000,
-            cost_price: g.yhj_cost_price,
-          }));
-          const total = lines.reduce((sum, l) => sum + lineAmount(l.price, l.quantity), 0);
-          const orderid = `${GUEST_SHOP}${at.getTime()}${rnd.int(10, 99)}`;
-          const order = await trx
-            .insertInto('orders')
-            .values({
-              orderid,
-              shop_id: GUEST_SHOP,
-              openid: c.openid,
-              site_id: '1',
-              contact_name: c.contact,
-              phone: c.phone,
-              address: c.addresses[0],
-              state,
-              total,
-              date: toDay(at),
-              created_at: toTime(at),
-              paid_at: state >= 1 ? toTime(new Date(at.getTime() + 120_000)) : null,
-              received_at: state >= 2 ? toTime(new Date(at.getTime() + 86_400_000)) : null,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await insertAll(
-            trx,
-            'order_lines',
-            lines.map((l) => ({ ...l, order_id: order.id })),
-          );
-          if (state >= 1) {
-            await trx
-              .insertInto('payments')
-              .values({
-                serial: `${orderid}${rnd.int(10, 99)}`,
-                order_id: order.id,
-                openid: c.openid,
-                amount: total,
-                status: 'paid',
-                created_at: toTime(at),
-                paid_at: toTime(new Date(at.getTime() + 120_000)),
-              })
-              .execute();
-          }
-          if (state === 2 && k === 0) {
-            await insertAll(
-              trx,
-              'comments',
-              lines.map((l) => ({
-                barcode: l.barcode,
-                order_id: order.id,
-                openid: c.openid,
-                name: c.nick,
-                comment: rnd.pick(COMMENTS),
-                date: toDay(new Date(at.getTime() + 86_400_000)),
-                created_at: toTime(new Date(at.getTime() + 86_400_000)),
-              })),
-            );
-          }
-        }
-      }
-      this.mark('orders', CUSTOMERS.length * 4);
-    }
   }
 }
-
-const CUSTOMERS = [
-  {
-    openid: DEMO_OPENIDS[0],
-    nick: '王小明',
-    contact: '王小明',
-    phone: '13800138001',
-    addresses: ['成都市锦江区水碾河路18号3栋2单元', '成都市锦江区东大街紫东楼段'],
-  },
-  {
-    openid: DEMO_OPENIDS[1],
-    nick: '李阿姨',
-    contact: '李秀英',
-    phone: '13800138002',
-    addresses: ['成都市锦江区春熙路南段8号'],
-  },
-  {
-    openid: DEMO_OPENIDS[2],
-    nick: '张伟',
-    contact: '张伟',
-    phone: '13800138003',
-    addresses: ['成都市青羊区少城路20号'],
-  },
-  {
-    openid: DEMO_OPENIDS[3],
-    nick: '静静',
-    contact: '陈静',
-    phone: '13800138004',
-    addresses: ['成都市武侯区玉林北路1号', '成都市武侯区桐梓林北路6号'],
-  },
-];
-
-const COMMENTS = [
-  '东西新鲜，自提很方便',
-  '价格实惠，下次还来',
-  '包装完好，店员态度好',
-  '和描述一致，好评',
-  '次日就到店了，点赞',
-];
 
 const JOIN_APPLICATIONS = [
   {
@@ -1349,6 +948,11 @@ const JOIN_APPLICATIONS = [
     kinds: ['shopCard', 'car', 'bossCard1', 'bossCard2'],
   },
 ];
+
+/** The demo goods with their shops' prices, as the trade plans with them. */
+export function demoChain(trx: Kysely<DB>): Promise<Chain> {
+  return new Seeder(trx, new Date()).chain();
+}
 
 /** Every picture the demo shows, as drawing jobs. */
 export function demoPictures(): PictureJob[] {
@@ -1431,15 +1035,17 @@ export async function seedDemo(
     await seeder.shopGoods();
     const chain = await seeder.chain();
     await seeder.content(chain);
-    await seeder.sales(chain);
     await seeder.documents(chain);
-    await seeder.money();
+    const moves = await seeder.balanceHistory();
     await seeder.shopExtras(chain);
-    await seeder.customers(chain);
+    await seeder.customers();
     await seedSandboxWechat(trx, now);
+    await seeder.history(chain, moves);
     return [...seeder.filled];
   });
-  const pictures = await writePictures(path.join(settings.dataDir, 'img'), demoPictures());
+  const jobs = demoPictures();
+  const pictures = await writePictures(path.join(settings.dataDir, 'img'), jobs);
+  await writeSizedCopies(settings.dataDir, jobs);
   return summarize(database, filled, pictures);
 }
 
@@ -1481,14 +1087,22 @@ export async function seedDemoIfEmpty(
 ): Promise<DemoSummary | null> {
   const shop = await database.db.selectFrom('shops').select('shop_id').limit(1).executeTakeFirst();
   if (!shop) return seedDemo(database, settings);
-  const guest = SHOPS.find((s) => s.id === GUEST_SHOP);
-  const demo = await database.db
+  return (await hasDemoShops(database.db)) ? summarize(database, [], { drawn: 0, kept: 0 }) : null;
+}
+
+/** Whether the chain has the demo's headquarters and guest shop under their demo names. */
+export async function hasDemoShops(db: Kysely<DB>): Promise<boolean> {
+  const named = SHOPS.filter((s) => s.id === HQ_SHOP || s.id === GUEST_SHOP);
+  const found = await db
     .selectFrom('shops')
-    .select('shop_id')
-    .where('shop_id', '=', GUEST_SHOP)
-    .where('name', '=', guest?.name ?? '')
-    .executeTakeFirst();
-  return demo ? summarize(database, [], { drawn: 0, kept: 0 }) : null;
+    .select(['shop_id', 'name'])
+    .where(
+      'shop_id',
+      'in',
+      named.map((s) => s.id),
+    )
+    .execute();
+  return named.every((s) => found.some((f) => f.shop_id === s.id && f.name === s.name));
 }
 
 /** Where and as whom to sign in, for the start-up message. */

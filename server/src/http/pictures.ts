@@ -11,6 +11,7 @@ import type { Access, Session } from '../registry/types';
 import { RequestSessions } from './sessions';
 import { sendText, type Services } from './calls';
 import { fromOtherOrigin, OTHER_ORIGIN_REFUSED } from './guard';
+import { makeSizedCopies, readSize, sizedPicture } from '../pictures/sizes';
 
 /** A goods picture is stored under its barcode: letters and digits only, so the name can never leave the folder. */
 export const PICTURE_ID = /^[0-9A-Za-z]{1,32}$/;
@@ -137,6 +138,23 @@ function sniffFile(file: string): PictureType | null {
 export const PICTURE_MAX_AGE_S = 600;
 export const PICTURE_CACHE = `public, max-age=${PICTURE_MAX_AGE_S}`;
 
+/**
+ * A picture's path below the picture folder from its address, or null for one that could leave the folder or
+ * name a hidden file (those are for the static server to refuse).
+ */
+export function storedPath(address: string): string | null {
+  let text: string;
+  try {
+    text = decodeURIComponent(address);
+  } catch {
+    return null;
+  }
+  if (text.includes('\0') || text.includes('\\')) return null;
+  const parts = text.split('/');
+  if (parts.some((p) => p === '' || p.startsWith('.'))) return null;
+  return parts.join(path.sep);
+}
+
 export function pictureDir(dataDir: string): string {
   return path.join(dataDir, 'img');
 }
@@ -149,6 +167,26 @@ export async function registerPictures(app: FastifyInstance, services: Services)
   const { settings } = services;
   const dir = pictureDir(settings.dataDir);
   fs.mkdirSync(dir, { recursive: true });
+
+  // /img/<path>?size=N: the picture's copy fitted inside N × N (pictures/sizes.ts); without a size, the original.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    const q = request.url.indexOf('?');
+    if (!request.url.startsWith('/img/') || q < 0) return;
+    const size = readSize(new URLSearchParams(request.url.slice(q + 1)).get('size'));
+    if (size === null) return;
+    const file = storedPath(request.url.slice('/img/'.length, q));
+    if (file === null) return;
+    const served = await sizedPicture(settings.dataDir, dir, file, size);
+    if (served === null) return;
+    // Kept as briefly as the originals, and revalidated by its time (a copy is made anew when its picture is).
+    const modified = new Date(Math.floor((await fs.promises.stat(served)).mtimeMs / 1000) * 1000);
+    reply.header('cache-control', PICTURE_CACHE).header('last-modified', modified.toUTCString());
+    const since = Date.parse(String(request.headers['if-modified-since'] ?? ''));
+    if (!Number.isNaN(since) && since >= modified.getTime()) return reply.code(304).send();
+    reply.header('content-type', sniffFile(served) ?? 'application/octet-stream');
+    return reply.send(fs.createReadStream(served));
+  });
 
   await app.register(fastifyStatic, {
     root: dir,
@@ -233,6 +271,12 @@ function registerUpload(app: FastifyInstance, services: Services, dir: string): 
       { id, bytes: picture.length, by: `${signedIn.kind}:${signedIn.subject}`, staged: right === 'stage' },
       'picture stored',
     );
+    // The sizes the app asks for; a picture sharp cannot read is still served whole.
+    try {
+      await makeSizedCopies(settings.dataDir, `${id}.jpg`, picture);
+    } catch (err) {
+      request.log.warn({ id, err }, 'resized copies not made');
+    }
     return sendText(reply, 200, 'success');
   });
 }

@@ -3,11 +3,12 @@ import type { DB, Money } from '../db/schema';
 import { addStock, moveBalance } from '../db/ledger';
 import { lockFor } from '../db/locks';
 import { bookReceipt } from '../db/receipts';
-import { nowTime } from '../db/time';
+import { nowTime, toTime } from '../db/time';
 import { lineAmount } from '../money';
 import type { CodeContext } from '../registry/types';
 import { paymentProvider, type PaymentState } from './index';
 import { mallDb } from './schema';
+import type { ProviderContext } from './provider';
 
 /*
  * The merchant's side of a payment. A payment row is made when fb.php registers an attempt with the provider,
@@ -78,7 +79,7 @@ export function deliveryAmount(total: Money, balance: Money): Money {
  * MALL_ACCOUNT, paid other than cash), the goods' quantity sold raised. The customer collects goods the shop
  * has already set aside, so the stock goes down at payment rather than at pick-up.
  */
-async function bookMallSale(trx: Kysely<DB>, orderId: number): Promise<void> {
+async function bookMallSale(trx: Kysely<DB>, orderId: number, at: string): Promise<void> {
   const order = await trx
     .selectFrom('orders')
     .selectAll()
@@ -101,7 +102,7 @@ async function bookMallSale(trx: Kysely<DB>, orderId: number): Promise<void> {
       payment: 'non_cash',
       total: Number(order.total),
       discount: 0,
-      created_at: nowTime(),
+      created_at: at,
     },
     lines.map((line) => ({
       line_no: line.line_no,
@@ -154,7 +155,7 @@ type Marked = 'marked' | 'already' | 'short';
  * 'short' when the shop no longer has the goods (another order took the last units after this one was placed):
  * the order stays unpaid and the stock untouched.
  */
-async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money): Promise<Marked> {
+async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money, at: string): Promise<Marked> {
   const order = await trx
     .selectFrom('orders')
     .select(['shop_id', 'state', 'total'])
@@ -169,13 +170,13 @@ async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money): P
   if (await shortOfStock(trx, order.shop_id, lines)) return 'short';
   const done = await trx
     .updateTable('orders')
-    .set({ state: 1, paid_at: nowTime() })
+    .set({ state: 1, paid_at: at })
     .where('id', '=', orderId)
     .where('state', '=', 0)
     .where('total', '=', amount)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) return 'already';
-  await bookMallSale(trx, orderId);
+  await bookMallSale(trx, orderId, at);
   return 'marked';
 }
 
@@ -183,7 +184,12 @@ async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money): P
  * Marks a delivery order paid and moves the shop's balance: in the amount paid, out the order's total, so a
  * debt paid with the order is cleared. 'already' when it was already paid.
  */
-async function markDeliveryPaid(trx: Kysely<DB>, documentId: number, amount: Money): Promise<Marked> {
+async function markDeliveryPaid(
+  trx: Kysely<DB>,
+  documentId: number,
+  amount: Money,
+  at: string,
+): Promise<Marked> {
   // A replenishment order and the deliveries made of it are paid under one lock, so that of two payments at
   // once the second sees the first (PostgreSQL; SQLite's writes run one at a time).
   const root = await trx
@@ -212,6 +218,7 @@ async function markDeliveryPaid(trx: Kysely<DB>, documentId: number, amount: Mon
       sub: total,
       reason: '配货单付款',
       reference: doc.number,
+      at,
     });
   }
   return 'marked';
@@ -227,7 +234,12 @@ export const PAYMENT_STATUS = {
   refunded: 'refunded',
 } as const;
 
-type SettleCtx = Pick<CodeContext, 'write' | 'db' | 'settings' | 'now'> & { log: Log };
+/**
+ * What settling needs: a writer and the clock the payment is booked at; the provider (db, settings) only to give
+ * a payment back. The demo's history settles inside its own transaction, with no provider to refund through.
+ */
+type SettleCtx = Pick<CodeContext, 'write'> &
+  Partial<Pick<CodeContext, 'db' | 'settings' | 'now'>> & { log: Log };
 
 /**
  * Gives a payment back that came in for nothing left to pay (the order was paid by another attempt, or the
@@ -235,8 +247,12 @@ type SettleCtx = Pick<CodeContext, 'write' | 'db' | 'settings' | 'now'> & { log:
  * refund that failed is seen and tried again by the next `reconcile`.
  */
 async function refundPayment(ctx: SettleCtx, serial: string, amount: Money): Promise<boolean> {
+  if (!ctx.db || !ctx.settings) {
+    ctx.log.error({ serial, amount }, 'refund due but no provider at hand: to be tried again');
+    return false;
+  }
   try {
-    await paymentProvider(ctx).refund(serial, amount);
+    await paymentProvider(ctx as SettleCtx & ProviderContext).refund(serial, amount);
   } catch (err) {
     ctx.log.error({ err, serial, amount }, 'refund not taken by the provider: to be tried again');
     return false;
@@ -261,6 +277,8 @@ async function refundPayment(ctx: SettleCtx, serial: string, amount: Money): Pro
  */
 export async function settlePayment(ctx: SettleCtx, word: PaymentState): Promise<SettleResult> {
   if (word.state !== 'paid') return 'not_paid';
+  // The request's clock; the demo's history settles its payments at the times they were made.
+  const at = ctx.now ? toTime(ctx.now()) : nowTime();
   const outcome = await ctx.write(async (trx) => {
     const t = mallDb(trx);
     const payment = await t
@@ -273,16 +291,16 @@ export async function settlePayment(ctx: SettleCtx, word: PaymentState): Promise
     if (Number(payment.amount) !== word.amount) return { result: 'mismatch' as const, payment };
     const taken = await t
       .updateTable('payments')
-      .set({ status: PAYMENT_STATUS.paid, paid_at: nowTime(), provider_ref: word.transactionId })
+      .set({ status: PAYMENT_STATUS.paid, paid_at: at, provider_ref: word.transactionId })
       .where('id', '=', payment.id)
       .where('status', '=', PAYMENT_STATUS.created)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) return { result: 'already' as const };
     let marked: Marked = 'marked';
     if (payment.order_id !== null)
-      marked = await markOrderPaid(trx, payment.order_id, Number(payment.amount));
+      marked = await markOrderPaid(trx, payment.order_id, Number(payment.amount), at);
     else if (payment.document_id !== null) {
-      marked = await markDeliveryPaid(trx, payment.document_id, Number(payment.amount));
+      marked = await markDeliveryPaid(trx, payment.document_id, Number(payment.amount), at);
     }
     if (marked !== 'marked') {
       await t

@@ -96,6 +96,41 @@ for (const engine of ENGINES) {
     const book = (client: Client, code: string, dingdang: string, orderid: string, shopID = SHOP) =>
       client.post(code, { dingdang, orderid, shopID });
 
+    it('"135" tells the offer price of a promotion below the selling price, for the label', async () => {
+      const ids = await server.database.db.selectFrom('goods').select(['id', 'barcode']).execute();
+      const id = (barcode: string) => ids.find((g) => g.barcode === barcode)!.id;
+      await server.database.write((trx) =>
+        trx
+          .insertInto('featured_goods')
+          .values([
+            { kind: 'promotion', goods_id: id(GOODS.cola.barcode), offer_price: 199, sort_order: 0 },
+            // Another shop's offer, and an "offer" above the price, are no offer here.
+            {
+              kind: 'promotion',
+              shop_id: OTHER_SHOP,
+              goods_id: id(GOODS.juice.barcode),
+              offer_price: 500,
+              sort_order: 1,
+            },
+            { kind: 'promotion', goods_id: id(GOODS.chips.barcode), offer_price: 99999, sort_order: 2 },
+          ])
+          .execute(),
+      );
+      try {
+        const cases = [
+          { barcode: GOODS.cola.barcode, offer: '1.99' },
+          { barcode: GOODS.juice.barcode, offer: '' },
+          { barcode: GOODS.chips.barcode, offer: '' },
+        ];
+        for (const c of cases) {
+          const [g] = (await staff.get('135', { site: '1', name: c.barcode, shopID: SHOP })).json().goods;
+          expect(g.offer_price, `Failed for case: ${c.barcode}`).toBe(c.offer);
+        }
+      } finally {
+        await server.database.write((trx) => trx.deleteFrom('featured_goods').execute());
+      }
+    });
+
     it('"135" finds goods by barcode, inner barcode or name, starting a line at one unit and the purchase price', async () => {
       const byBarcode = (
         await staff.get('135', { site: '1', name: GOODS.cola.barcode, shopID: SHOP })

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import { ENGINES } from '../engines';
 import { cookieHeader, startTestServer, type TestServer } from '../harness';
 import { defineCode } from '../../src/registry/types';
@@ -172,6 +173,14 @@ for (const engine of ENGINES) {
           .readFileSync(path.join(server.settings.dataDir, 'img', `${g.barcode}.jpg`))
           .subarray(0, 3);
         expect([...head], g.barcode).toEqual([0xff, 0xd8, 0xff]);
+      }
+      // At phone resolution, with the copies the app asks for by size.
+      const sample = goods[0].barcode;
+      const meta = await sharp(path.join(server.settings.dataDir, 'img', `${sample}.jpg`)).metadata();
+      expect([meta.width, meta.height]).toEqual([720, 720]);
+      for (const size of [120, 240, 360, 480]) {
+        const copy = path.join(server.settings.dataDir, 'img-sized', String(size), `${sample}.jpg`);
+        expect((await sharp(copy).metadata()).width, String(size)).toBe(size);
       }
       for (const logo of ['悦禾新品.jpg', '今日爆款.jpg', 'share_index.png']) {
         expect(fs.existsSync(path.join(server.settings.dataDir, 'img', 'logo', logo)), logo).toBe(true);

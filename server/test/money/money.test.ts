@@ -65,7 +65,13 @@ async function seed(server: TestServer) {
     await doc('R2', 'replenishment', OTHER_SHOP, '2025-03-07', [[GOODS.cola.barcode, 1000]]);
     await doc('R0', 'replenishment', SHOP, '2025-02-01', [[GOODS.cola.barcode, 1000]]);
 
-    const order = async (orderid: string, shop: string, state: number, lines: [string, number, number][]) => {
+    const order = async (
+      orderid: string,
+      shop: string,
+      state: number,
+      lines: [string, number, number][],
+      at = AT,
+    ) => {
       const o = await db
         .insertInto('orders')
         .values({
@@ -77,8 +83,8 @@ async function seed(server: TestServer) {
           address: '东路1号',
           state,
           total: 0,
-          date: '2025-03-07',
-          created_at: AT,
+          date: at.slice(0, 10),
+          created_at: at,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -104,6 +110,8 @@ async function seed(server: TestServer) {
       [GOODS.cola.barcode, 300, 1500],
     ]);
     await order(`${OTHER_SHOP}174130000200056`, OTHER_SHOP, 1, [[GOODS.cola.barcode, 300, 1000]]);
+    // Entered after the others but placed two days earlier: the list goes by when orders were placed.
+    await order(`${SHOP}174110000000099`, SHOP, 1, [[GOODS.juice.barcode, 250, 1000]], '2025-03-05 08:00:00');
   });
 }
 
@@ -266,6 +274,7 @@ for (const engine of ENGINES) {
         ['174130000100034', GOODS.chips.barcode, '6.50', '1', '1'],
         ['174130000100034', GOODS.cola.barcode, '3.00', '1.5', '1'],
         ['174130000000012', GOODS.cola.barcode, '3.00', '2', '0'],
+        ['174110000000099', GOODS.juice.barcode, '2.50', '1', '1'],
       ]);
       expect(lines[0]).toMatchObject({
         shopID: SHOP,

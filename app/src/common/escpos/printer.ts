@@ -49,6 +49,19 @@ export class PrinterConnection {
     await this.bluetooth.write(this.deviceId, this.serviceId, this.writeId, piece);
   }
 
+  /**
+   * Connects again to the device and service chosen before (a later visit of the screen, after the link was
+   * closed) and finds their characteristics anew. Rejects when the device can no longer be reached or the
+   * platform no longer knows it (the app was started again): it must then be chosen again.
+   */
+  async reconnect(): Promise<void> {
+    if (this.deviceId === '' || this.serviceId === '') throw { errCode: 10002, errMsg: 'no device chosen' };
+    await this.bluetooth.connect(this.deviceId);
+    await this.bluetooth.getServices(this.deviceId);
+    await this.getCharacteristics();
+    if (this.writeId === '') throw { errCode: 10005, errMsg: 'no characteristic to write to' };
+  }
+
   closeConnection(): Promise<void> {
     return this.bluetooth.disconnect(this.deviceId);
   }

@@ -154,6 +154,7 @@ export function createFakeBluetooth(clock: ClockService): FakeBluetooth {
       check('write');
       if (value.length > BLE_WRITE_MAX_BYTES) throw { errCode: 10008, errMsg: 'write: more than 20 bytes' };
       if (failingWrites.has(index)) throw { errCode: 10007, errMsg: 'write failed' } satisfies BleFailure;
+      if (!state.connected.has(id)) throw { errCode: 10006, errMsg: 'no connection' } satisfies BleFailure;
       writes.push({ deviceId: id, serviceId, characteristicId, bytes: value.slice(), at: clock.now() });
     },
   };

@@ -83,11 +83,38 @@ describe('Web Bluetooth', () => {
       acceptAllDevices: true,
       optionalServices: PRINTER_SERVICES,
     });
-    expect(reports).toEqual([[{ deviceId: 'dev-1', name: 'Printer-58', rssi: 0, serviceUuids: [] }]]);
+    // Without advertisements the signal is unknown and the services are counted on the device.
+    expect(reports).toEqual([
+      [{ deviceId: 'dev-1', name: 'Printer-58', rssi: Number.NaN, serviceUuids: ['fff0'] }],
+    ]);
     expect(services).toEqual([{ uuid: 'fff0', isPrimary: true }]);
     expect(chars.map((c) => [c.uuid, c.notify, c.writeWithoutResponse])).toEqual([
       ['fff1', true, false],
       ['fff2', false, true],
+    ]);
+  });
+
+  it("reports a device's first advertisement, with its signal and services, and nothing before it", async () => {
+    const b = browser();
+    const device = (await b.api.requestDevice({ acceptAllDevices: true, optionalServices: [] })) as WebDevice;
+    device.watchAdvertisements = async () => {
+      setTimeout(() => {
+        for (const rssi of [-58, -70]) {
+          const ev = Object.assign(new Event('advertisementreceived'), { rssi, uuids: ['fff0', '180a'] });
+          device.dispatchEvent(ev);
+        }
+      }, 20);
+    };
+    const ble = createWebBluetooth(b.api);
+    const reports: BleDevice[][] = [];
+    ble.onDeviceFound((d) => reports.push(d));
+    await ble.openAdapter();
+    await ble.startDiscovery();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(reports).toEqual([]);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(reports).toEqual([
+      [{ deviceId: 'dev-1', name: 'Printer-58', rssi: -58, serviceUuids: ['fff0', '180a'] }],
     ]);
   });
 

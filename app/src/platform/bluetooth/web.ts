@@ -70,6 +70,9 @@ export interface WebBluetooth {
   }): Promise<WebDevice>;
 }
 
+/** How long a picked device's first advertisement, which carries its signal strength, is awaited. */
+export const ADVERTISEMENT_WAIT_MS = 1500;
+
 const failure = (errCode: number, errMsg: string): BleFailure => ({ errCode, errMsg });
 
 function failed(errCode: number, e: unknown): BleFailure {
@@ -128,9 +131,23 @@ export function createWebBluetooth(
     if (!c) throw failure(10005, 'no characteristic');
     return c;
   }
-  function report(device: WebDevice, rssi: number) {
-    const entry: BleDevice = { deviceId: device.id, name: device.name ?? '', rssi, serviceUuids: [] };
+  function report(device: WebDevice, rssi: number, serviceUuids: string[] | undefined) {
+    const entry: BleDevice = { deviceId: device.id, name: device.name ?? '', rssi, serviceUuids };
     for (const l of [...found]) l([{ ...entry }]);
+  }
+
+  /** The UUIDs of a device's primary services, connecting to it for them; undefined when it cannot be asked. */
+  async function countServices(device: WebDevice): Promise<string[] | undefined> {
+    try {
+      const gatt = device.gatt;
+      if (!gatt) return undefined;
+      if (!gatt.connected) await gatt.connect();
+      const list = await gatt.getPrimaryServices();
+      for (const s of list) services.set(key(device.id, s.uuid), s);
+      return list.map((s) => s.uuid);
+    } catch {
+      return undefined;
+    }
   }
 
   return {
@@ -158,23 +175,29 @@ export function createWebBluetooth(
         throw failed(10008, e);
       }
       devices.set(device.id, device);
-      // The signal strength comes only with advertisements, where the browser offers to watch them.
+      // The signal strength and the advertised services come only with advertisements, where the browser offers
+      // to watch them; reported at once, every device read 0 dBm (100%) and 0 services.
       let reported = false;
+      const once = (rssi: number, uuids: string[] | undefined) => {
+        if (reported) return;
+        reported = true;
+        report(device, rssi, uuids);
+      };
       if (device.watchAdvertisements) {
         device.addEventListener('advertisementreceived', (ev) => {
-          const rssi = (ev as Event & { rssi?: number }).rssi;
-          if (reported || typeof rssi !== 'number') return;
-          reported = true;
-          report(device, rssi);
+          const { rssi, uuids } = ev as Event & { rssi?: number; uuids?: string[] };
+          if (typeof rssi === 'number') once(rssi, Array.isArray(uuids) ? [...uuids] : undefined);
         });
         device.watchAdvertisements().catch(() => undefined);
       }
-      // Without advertisements the device is still reported, its signal unknown (0 dBm).
-      setTimeout(() => {
-        if (reported) return;
-        reported = true;
-        report(device, 0);
-      }, 0);
+      // No advertisement in time: the signal stays unknown, and the services are counted on the device itself.
+      setTimeout(
+        () => {
+          if (reported) return;
+          void countServices(device).then((uuids) => once(Number.NaN, uuids));
+        },
+        device.watchAdvertisements ? ADVERTISEMENT_WAIT_MS : 0,
+      );
     },
 
     async stopDiscovery() {

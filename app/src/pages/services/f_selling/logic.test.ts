@@ -48,8 +48,14 @@ describe('sales query totals', () => {
 
   it.each([
     ['no rows: the total stays empty', [], ''],
-    ['0.1 and 0.2 unrounded', [row({ price: '0.1' }), row({ price: 0.2 })], '0.30000000000000004'],
-    ['a whole sum without point', [row({ price: '12.50' }), row({ price: '2.5' })], '15'],
+    ['0.1 and 0.2 with two decimals', [row({ price: '0.1' }), row({ price: 0.2 })], '0.30'],
+    ['a whole sum with two decimals', [row({ price: '12.50' }), row({ price: '2.5' })], '15.00'],
+    [
+      'a sum double precision cannot hold',
+      [row({ price: '1000.5' }), row({ price: '632.39' }), row({ price: '0' })],
+      '1632.89',
+    ],
+    ['an exact half goes away from zero', [row({ price: '0.125' })], '0.13'],
   ])('by account with %s', (_, rows, total) => {
     const out = withAccountTotal(rows);
     expect(out).toHaveLength(rows.length + 1);
@@ -134,7 +140,7 @@ describe('sales query screen', () => {
       ['合计', '', '10.30'],
     ]);
     await page.byAccount();
-    expect(page.data.goods.slice(2).map((r) => [r.date, r.price])).toEqual([['合计', '10.299999999999999']]);
+    expect(page.data.goods.slice(2).map((r) => [r.date, r.price])).toEqual([['合计', '10.30']]);
     h.setBackend({ '140a': 'success', '140aa': { values: 'none' } });
     await page.turnover();
     expect(page.data.goods).toEqual([]);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { datePickerRange, fixed, num, shortest, ymd } from '../../../common/format';
+import { datePickerRange, fixed, num, ymd } from '../../../common/format';
 import { messageValues, type Reply } from '../../../common/request';
 import { scanText } from '../../../common/pending';
 import { definePage } from '../../../runtime/page';
@@ -47,9 +47,12 @@ export function withTurnoverTotals(rows: readonly SalesRow[]): SalesRow[] {
   ];
 }
 
-/** "账号汇总": the rows, then the amount total in its shortest form (left empty when there are no rows). */
+/**
+ * "账号汇总": the rows, then the amount total with two decimals like every money total (left empty when there are
+ * no rows). Written in shortest form, a sum such as 1632.89 came out as 1632.8899999999999.
+ */
 export function withAccountTotal(rows: readonly SalesRow[]): SalesRow[] {
-  return [...rows, totalRow(AMOUNT_TOTAL, { price: rows.length > 0 ? shortest(sum(rows, 'price')) : '' })];
+  return [...rows, totalRow(AMOUNT_TOTAL, { price: rows.length > 0 ? fixed(sum(rows, 'price'), 2) : '' })];
 }
 
 /** What the price column shows: the price alone, or the price now and the price before the discount. */

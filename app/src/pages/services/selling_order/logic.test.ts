@@ -31,25 +31,21 @@ describe('receipts from lines', () => {
     ];
     const receipts = receiptsOf(lines);
     expect(receipts.map((r) => [r.code, r.time, r.price, r.data.map((l) => l.barcode)])).toEqual([
-      ['2', '2024-03-05 14:02:00', '3', ['a', 'c']],
-      ['1', '2024-03-05 14:01:00', '3', ['b', 'd']],
+      ['2', '2024-03-05 14:02:00', '3.00', ['a', 'c']],
+      ['1', '2024-03-05 14:01:00', '3.00', ['b', 'd']],
     ]);
   });
 
   it.each([
-    [
-      '3 × 1.1 and 1 × 0.2, unrounded',
-      [line('1', 'a', '1.1', 3), line('1', 'b', 0.2, '1')],
-      '3.5000000000000004',
-    ],
-    ['a whole amount', [line('1', 'a', '2.50', '2')], '5'],
-    ['a return', [line('1', 'a', '3', '-1')], '-3'],
+    ['3 × 1.1 and 1 × 0.2, with two decimals', [line('1', 'a', '1.1', 3), line('1', 'b', 0.2, '1')], '3.50'],
+    ['a whole amount', [line('1', 'a', '2.50', '2')], '5.00'],
+    ['a return', [line('1', 'a', '3', '-1')], '-3.00'],
   ])('amount of %s', (_, lines, amount) => {
     expect(receiptsOf(lines)[0].price).toBe(amount);
   });
 
-  it('the hour strip runs from 1 to 24', () => {
-    expect([HOUR_LABELS[0], HOUR_LABELS.at(-1), HOUR_LABELS.length]).toEqual([1, 24, 24]);
+  it('the hour strip runs from 0 to 23, each hour once', () => {
+    expect([HOUR_LABELS[0], HOUR_LABELS.at(-1), new Set(HOUR_LABELS).size]).toEqual([0, 23, 24]);
   });
 });
 
@@ -70,10 +66,13 @@ describe('sales records screen', () => {
     expect([page.data.date, page.data.tim, page.data.code.length]).toEqual(['2024-03-05', 14, 1]);
   });
 
-  it("opened at 0 o'clock it loads hour 0, which no label matches", async () => {
-    const { h, page } = await open({ '145': { values: [] } }, new Date(2024, 2, 5, 0, 20).getTime());
-    expect(h.requests[0].values.id).toBe('0');
-    expect(HOUR_LABELS).not.toContain(page.data.tim);
+  it.each([
+    [0, '0'],
+    [23, '23'],
+  ])("opened at %i o'clock it loads that hour, which has its label", async (hour, sent) => {
+    const { h, page } = await open({ '145': { values: [] } }, new Date(2024, 2, 5, hour, 20).getTime());
+    expect(h.requests[0].values.id).toBe(sent);
+    expect(HOUR_LABELS).toContain(page.data.tim);
   });
 
   it('a picked day loads nothing until "确定"; a tapped hour loads at once', async () => {

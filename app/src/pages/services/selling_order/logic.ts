@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { datePickerRange, num, shortest, ymd } from '../../../common/format';
+import { datePickerRange, fixed, num, ymd } from '../../../common/format';
 import { messageValues } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 
@@ -18,17 +18,17 @@ export interface Receipt {
   code: string;
   /** The time of its first line. */
   time: string;
-  /** Its amount, in shortest form. */
+  /** Its amount, with two decimals. */
   price: string;
   data: SalesLine[];
 }
 
-/** The labels of the hour strip, in order. */
-export const HOUR_LABELS = Array.from({ length: 24 }, (_, i) => i + 1);
+/** The labels of the hour strip, in order: the hours of the day, 0 to 23, so the current hour always has one. */
+export const HOUR_LABELS = Array.from({ length: 24 }, (_, i) => i);
 
 /**
  * The receipts among the lines, in the order of their first lines, each with every line of its number in reply
- * order; the amount is the unrounded double sum of price × quantity over its lines.
+ * order; the amount is the double sum of price × quantity over its lines, written with two decimals.
  */
 export function receiptsOf(lines: readonly SalesLine[]): Receipt[] {
   const byCode = new Map<string, SalesLine[]>();
@@ -41,7 +41,7 @@ export function receiptsOf(lines: readonly SalesLine[]): Receipt[] {
   return [...byCode].map(([code, data]) => {
     let amount = 0;
     for (const l of data) amount += num(l.price) * num(l.number);
-    return { code, time: String(data[0].date ?? ''), price: shortest(amount), data };
+    return { code, time: String(data[0].date ?? ''), price: fixed(amount, 2), data };
   });
 }
 

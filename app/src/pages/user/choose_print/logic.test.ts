@@ -13,7 +13,10 @@ import {
 import type { FakeBleDevice } from '../../../platform/bluetooth/fake';
 import logicModule, {
   CANVAS_ID,
+  CHOOSE_AGAIN,
   labelJob,
+  labelPrice,
+  signalText,
   parseGoods,
   SEARCH_FAILED,
   SEARCHING,
@@ -101,6 +104,26 @@ describe('label job', () => {
     [0, 100],
   ])('a signal of %i dBm is %i%%', (rssi, pct) => {
     expect(signalPercent(rssi)).toBe(pct);
+  });
+
+  it.each([
+    [-60, '-60dBm (40%)'],
+    [Number.NaN, '未知'],
+  ])('a signal of %d shows as %s', (rssi, shown) => {
+    expect(signalText(rssi)).toBe(shown);
+  });
+
+  it.each([
+    ['the selling price, not the purchase price', { price: '2.50', yhj_selling_price: '3.00' }, '3.00'],
+    [
+      'the offer price, marked, while an offer runs',
+      { price: '2.50', yhj_selling_price: '3.00', offer_price: '1.99' },
+      '特价 1.99',
+    ],
+    ['no offer', { price: '2.50', yhj_selling_price: '3.00', offer_price: '' }, '3.00'],
+    ['a record with a price only', { price: 6.5 }, '6.5'],
+  ])('the label shows %s', (_, goods, shown) => {
+    expect(labelPrice(goods)).toBe(shown);
   });
 });
 
@@ -206,6 +229,42 @@ describe('printing screen', () => {
     const job = labelJob(GOODS);
     expect(h.bluetooth.writes).toHaveLength(Math.ceil(job.length / 20) - 1);
     expect(h.ui.toastTitles()).toEqual([]);
+  });
+
+  it('coming back, "测试打印" connects again to the remembered printer and prints the selling price', async () => {
+    const { h, open } = await harness();
+    let page = await open();
+    await page.chooseDevice(PRINTER);
+    await page.chooseService(page.data.services[0]);
+    await h.back();
+    await h.settle();
+    const goods = [
+      { barcode: '6901', name: 'Cola', spec: '330ml', price: '2.50', yhj_selling_price: '3.00' },
+    ];
+    page = await open(goods);
+    const done = page.print();
+    await h.advance(PRINT_JOB_DELAY_MS + CANVAS_READ_DELAY_MS + 20 * PRINT_PIECE_INTERVAL_MS);
+    await done;
+    const printed = new TextDecoder().decode(
+      Uint8Array.from(h.bluetooth.writes.flatMap((w) => [...w.bytes])),
+    );
+    expect(printed).toContain('3.00');
+    expect(printed).not.toContain('2.50');
+    expect(h.ui.toastTitles()).toEqual([]);
+  });
+
+  it('a remembered printer that cannot be reached says it must be chosen again and writes nothing', async () => {
+    const { h, open } = await harness();
+    let page = await open();
+    await page.chooseDevice(PRINTER);
+    await page.chooseService(page.data.services[0]);
+    await h.back();
+    await h.settle();
+    h.bluetooth.setDevices([]);
+    page = await open();
+    await page.print();
+    expect(h.ui.toastTitles()).toEqual([CHOOSE_AGAIN]);
+    expect(h.bluetooth.writes).toEqual([]);
   });
 
   it('closing ends the connection, then the adapter; coming back keeps the choice, the lists start empty', async () => {

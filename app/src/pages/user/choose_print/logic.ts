@@ -9,6 +9,10 @@ import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
 
 export const SEARCHING = '蓝牙搜索中';
+/** A printer remembered from an earlier visit that can no longer be reached. */
+export const CHOOSE_AGAIN = '打印机连接已断开，请重新选择设备';
+/** Put before the price on the label while an offer runs. */
+export const OFFER_MARK = '特价';
 export const SEARCH_FAILED = '搜索设备失败';
 export const CANVAS_ID = 'shareCanvas';
 export const CANVAS_SIZE = 240;
@@ -19,6 +23,10 @@ export interface LabelGoods {
   name?: unknown;
   spec?: unknown;
   price?: unknown;
+  /** The shop's selling price (the lookup's `price` is the purchase price for staff). */
+  yhj_selling_price?: unknown;
+  /** The offer price while an offer runs; empty without one. */
+  offer_price?: unknown;
   [member: string]: unknown;
 }
 
@@ -29,11 +37,29 @@ export function signalPercent(rssi: number): number {
   return Math.max(100 + rssi, 0);
 }
 
+/**
+ * The price a label shows: what the customer pays. For staff the goods lookup's `price` is the purchase price,
+ * so the label takes the selling price, or the offer price marked as such while an offer runs; `price` only for a
+ * record that carries neither.
+ */
+export function labelPrice(g: LabelGoods): string {
+  const offer = text(g.offer_price);
+  if (offer !== '') return `${OFFER_MARK} ${offer}`;
+  const selling = text(g.yhj_selling_price);
+  return selling !== '' ? selling : text(g.price);
+}
+
+/** The signal as the device list shows it; unknown when no advertisement has told it. */
+export function signalText(rssi: number): string {
+  return Number.isFinite(rssi) ? `${rssi}dBm (${signalPercent(rssi)}%)` : '未知';
+}
+
 /** The label job: for each goods, in order, barcode, name, spec and price, each at normal size. */
 export function labelJob(goods: readonly LabelGoods[]): Uint8Array {
   const job = new EscPos();
   for (const g of goods) {
-    for (const field of [g.barcode, g.name, g.spec, g.price]) job.setSize(1, 1).print(text(field));
+    for (const field of [text(g.barcode), text(g.name), text(g.spec), labelPrice(g)])
+      job.setSize(1, 1).print(field);
   }
   return job.bytes();
 }
@@ -66,6 +92,8 @@ export default definePage((ctx) => {
     canvasHeight: CANVAS_SIZE,
   });
   let unsubscribe: (() => void) | null = null;
+  /** Whether this visit has a link to the printer; a remembered one is connected again before printing. */
+  let linked = false;
 
   function listen() {
     unsubscribe?.();
@@ -160,6 +188,7 @@ export default definePage((ctx) => {
       printer.deviceId = device.deviceId;
       local.writeSync(STORAGE_KEYS.deviceId, device.deviceId);
       data.services = [];
+      linked = false;
       try {
         await printer.createConnection();
         const services = await printer.getServices();
@@ -177,6 +206,7 @@ export default definePage((ctx) => {
       local.writeSync(STORAGE_KEYS.serviceId, service.uuid);
       try {
         await printer.getCharacteristics();
+        linked = printer.writeId !== '';
       } catch (e) {
         console.warn('[choose_print] no characteristics', e);
       }
@@ -184,6 +214,16 @@ export default definePage((ctx) => {
 
     /** "测试打印" */
     async print() {
+      if (!linked && printer.deviceId !== '' && printer.serviceId !== '') {
+        try {
+          await printer.reconnect();
+          linked = true;
+        } catch (e) {
+          console.warn('[choose_print] remembered printer not reached', e);
+          msg(CHOOSE_AGAIN);
+          return;
+        }
+      }
       try {
         await printer.enableNotification();
       } catch (e) {

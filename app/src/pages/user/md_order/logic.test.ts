@@ -35,14 +35,14 @@ describe('shop documents', () => {
     ];
     const docs = shopDocuments(lines);
     expect(docs.map((d) => [d.orderid, d.md_date, d.orderList.map((l) => l.barcode), d.price])).toEqual([
-      ['A', '2024-03-11', ['a1', 'a2'], '3'],
-      ['BB', '2024-03-12', ['b1', 'b2'], '4'],
+      ['A', '2024-03-11', ['a1', 'a2'], '3.00'],
+      ['BB', '2024-03-12', ['b1', 'b2'], '4.00'],
     ]);
   });
 
   it.each([
-    ['two lines of 1 × 0.004 round each step to 0', [line('A', 1, 0.004), line('A', '1', '0.004')], '0'],
-    ['a total in its shortest form', [line('A', '3', '1.1')], '3.3'],
+    ['two lines of 1 × 0.004 round each step to 0', [line('A', 1, 0.004), line('A', '1', '0.004')], '0.00'],
+    ['a total with two decimals', [line('A', '3', '1.1')], '3.30'],
     ['a half of the exact double goes away from zero', [line('A', 1, 0.125)], '0.13'],
   ])('%s', (_, lines, total) => {
     expect(documentTotal(lines)).toBe(total);

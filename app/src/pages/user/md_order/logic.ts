@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { datePickerRange, fixed, num, shortest, ymd } from '../../../common/format';
+import { datePickerRange, fixed, num, ymd } from '../../../common/format';
 import { recordOf } from '../../../common/request';
 import { SCROLL_DURATION_MS } from '../../../common/timing';
 import { definePage } from '../../../runtime/page';
@@ -19,7 +19,7 @@ export interface ShopDocument {
   orderid: string;
   md_date: string;
   orderList: ShopDocumentLine[];
-  /** The total in its shortest form. */
+  /** The total, with two decimals. */
   price: string;
 }
 
@@ -37,7 +37,7 @@ export type PeriodEnd = 'date1' | 'date2';
 export function documentTotal(lines: readonly ShopDocumentLine[]): string {
   let total = 0;
   for (const l of lines) total = Number(fixed(total + num(l.number) * num(l.price), 2));
-  return shortest(total);
+  return fixed(total, 2);
 }
 
 /** One document per number, in the order of their first lines, each with all its lines. */

@@ -60,15 +60,17 @@ describe('shop balance', () => {
     expect(page.data.money).toBe('');
   });
 
-  it.each<[string, StubReply]>([
-    ['another reply', '余额不足'],
-    ['a failure', TRANSPORT_FAILURE],
-  ])('%s shows nothing and keeps the input', async (_, reply) => {
+  it.each<[string, string, StubReply, string[]]>([
+    ['a short balance', '5', '余额不足', ['余额不足']],
+    ['an amount the phone read as a number', '1e3', '请输入正确金额', ['请输入正确金额']],
+    ['too many decimals', '12.345', '请输入正确金额', ['请输入正确金额']],
+    ['a failure', '5', TRANSPORT_FAILURE, []],
+  ])("a refusal (%s) shows the backend's text and keeps the input", async (_, money, reply, toasts) => {
     const { h, page } = await open({ '115': { balance: [] }, '116': reply });
-    page.data.money = '5';
+    page.data.money = money;
     await page.submit();
-    expect(h.ui.toastTitles()).toEqual([]);
-    expect(page.data.money).toBe('5');
+    expect(h.ui.toastTitles()).toEqual(toasts);
+    expect(page.data.money).toBe(money);
   });
 
   it('a second tap while the first request is unanswered asks for nothing more', async () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { num } from '../../../common/format';
-import { isWord, listMember } from '../../../common/request';
+import { isWord, listMember, textOf } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 
 /** One movement of the shop's balance, as "115" lists them; the first carries the current balance. */
@@ -54,7 +54,13 @@ export default definePage((ctx) => {
       data.sending = true;
       try {
         const reply = await api.get('116', { shopID: data.id, price: typed });
-        if (!isWord(reply)) return;
+        if (!isWord(reply)) {
+          // A refusal ("余额不足", an amount the backend does not take) is said, so it is not taken for a lost
+          // tap; the input stays for correcting. No answer at all says nothing.
+          const refusal = textOf(reply)?.trim();
+          if (refusal) msg(refusal);
+          return;
+        }
         msg(SUBMITTED);
         if (data.money === typed) data.money = '';
       } finally {

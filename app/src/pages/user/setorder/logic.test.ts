@@ -63,7 +63,7 @@ describe('mall orders', () => {
     expect([chosen.lines.map((l) => l.barcode), chosen.status, chosen.total, chosen.head.phone]).toEqual([
       ['6901', '6902'],
       '已付款',
-      '8.5',
+      '8.50',
       '139',
     ]);
   });

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { fixed, num, shortest } from '../../../common/format';
+import { fixed, num } from '../../../common/format';
 import { listMember } from '../../../common/request';
 import { SCROLL_DURATION_MS } from '../../../common/timing';
 import { definePage } from '../../../runtime/page';
@@ -65,7 +65,7 @@ export function orderEntries(lines: readonly MallOrderLine[]): OrderEntry[] {
 export function orderTotal(lines: readonly MallOrderLine[]): string {
   let total = 0;
   for (const l of lines) total += num(l.price) * num(l.number);
-  return shortest(Number(fixed(total, 2)));
+  return fixed(total, 2);
 }
 
 export default definePage((ctx) => {

@@ -117,7 +117,7 @@ describe('sales statistics screen', () => {
       ],
     ]);
     expect(page.data.tit).toBe(1);
-    expect(page.data.figures).toEqual({ zsl: '3.5', zxs: '30.5', zcb: '21', zlr: '9.5', rate: '31.15' });
+    expect(page.data.figures).toEqual({ zsl: '3.5', zxs: '30.50', zcb: '21.00', zlr: '9.50', rate: '31.15' });
     expect(page.data.returnTotal).toBe('7.3');
     expect(page.data.ranking).toEqual([]);
     const chart = h.canvas.lastChart(CHART_CANVAS)!;
@@ -142,7 +142,7 @@ describe('sales statistics screen', () => {
     const { h, page } = await open({ '24': REPLY }, { id: '2' });
     expect(page.data.tit).toBe(2);
     expect(page.data.returnTotal).toBeNull();
-    expect(page.data.figures?.zxs).toBe('130.5');
+    expect(page.data.figures?.zxs).toBe('130.50');
     expect(h.canvas.lastChart(CHART_CANVAS)!.series[0].name).toBe('营业额  (日)');
     page.showDay();
     page.showWeek();
@@ -175,7 +175,7 @@ describe('sales statistics screen', () => {
 
   it('empty lists give an empty chart and totals of 0', async () => {
     const { h, page } = await open({ '24': {} });
-    expect(page.data.figures).toEqual({ zsl: '0', zxs: '0', zcb: '0', zlr: '0', rate: '0.00' });
+    expect(page.data.figures).toEqual({ zsl: '0', zxs: '0.00', zcb: '0.00', zlr: '0.00', rate: '0.00' });
     expect(h.canvas.lastChart(CHART_CANVAS)!.categories).toEqual([]);
   });
 

@@ -130,7 +130,7 @@ export default definePage((ctx) => {
     tit: 1 as View,
     /** Null until a reply is shown. */
     totals: null as Totals | null,
-    /** What the totals lines show: amounts in shortest form, the rate with two decimals. */
+    /** What the totals lines show: the quantity in shortest form, amounts and the rate with two decimals. */
     figures: null as { zsl: string; zxs: string; zcb: string; zlr: string; rate: string } | null,
     /** Absent until the day view has been shown. */
     returnTotal: null as string | null,
@@ -158,9 +158,9 @@ export default definePage((ctx) => {
     data.totals = t;
     data.figures = {
       zsl: shortest(t.zsl),
-      zxs: shortest(t.zxs),
-      zcb: shortest(t.zcb),
-      zlr: shortest(t.zlr),
+      zxs: fixed(t.zxs, 2),
+      zcb: fixed(t.zcb, 2),
+      zlr: fixed(t.zlr, 2),
       rate: profitRate(t),
     };
     data.ranking = data.isHq && data.reply ? rankingLines(data.reply, data.tit) : [];
