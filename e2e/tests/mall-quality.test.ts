@@ -54,6 +54,25 @@ async function pricesHaveTwoDecimals(selector: string) {
   expect(prices.filter((p) => !TWO_DECIMALS.test(p))).toEqual([]);
 }
 
+/** Scrolled, the map of the shop choice passes under its sticky header: the header takes the taps. */
+async function mapStaysUnderTheHeader() {
+  await shown('.map').waitFor();
+  await page.evaluate(() => {
+    const scroller = Array.from(document.querySelectorAll<HTMLElement>('.yhj-page')).find(
+      (el) => el.offsetParent !== null,
+    )!;
+    scroller.scrollTop = 120;
+  });
+  await page.waitForTimeout(200);
+  const hit = await page.evaluate(() => {
+    const head = document.querySelector<HTMLElement>('.yhj-page:not([style*="none"]) .head')!;
+    const box = head.getBoundingClientRect();
+    const points = [0.3, 0.5, 0.8].map((k) => [box.left + box.width * k, box.bottom - 4]);
+    return points.map(([x, y]) => head.contains(document.elementFromPoint(x, y)));
+  });
+  expect(hit).toEqual([true, true, true]);
+}
+
 async function toast(text: string | RegExp) {
   await page.locator('.van-toast:visible', { hasText: text }).waitFor({ timeout: 15_000 });
 }
@@ -162,15 +181,18 @@ describe('the customer centre and the sign-in screens', () => {
     ['pages/public/login', 'staff sign-in'],
     ['pages/public/loginn', 'supplier sign-in'],
     ['pages/public/mima', 'password change'],
+    ['pages/product/list?id=%5B%5D', 'favourites, none kept'],
+    ['pages/index/choose_shop', 'shop choice'],
   ])('%s (%s) is accessible', async (route, screen) => {
     if (route === 'pages/user/user_wx') {
       await tab('我的').click();
       await waitForPage(page, route);
     } else {
-      await openPage(page, route);
+      await openPage(page, route, route.split('?')[0]);
     }
     await settled();
     await accessible(screen);
+    if (route === 'pages/index/choose_shop') await mapStaysUnderTheHeader();
     if (route !== 'pages/user/user_wx') {
       await page.goBack();
       await waitForPage(page, 'pages/user/user_wx');
