@@ -131,14 +131,15 @@ async function networkFirst(request, cacheName, key, limit) {
     }
     return res;
   } catch (err) {
-    const kept = await caches.match(key, { cacheName });
+    // Looked up in its own cache only: an installed version's files are served by the rule above.
+    const kept = await (await caches.open(cacheName)).match(key);
     if (kept) return kept;
     throw err;
   }
 }
 
 async function cacheFirst(request, key) {
-  const kept = await caches.match(key, { cacheName: SHELL_CACHE });
+  const kept = await (await caches.open(SHELL_CACHE)).match(key);
   if (kept) return kept;
   const res = await fetch(request);
   // Hashed assets never change under their name; a copy kept once serves every later start offline.
