@@ -1,10 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 
 // What the mall's quality checks measure in the browser: accessibility by axe-core, tap areas, text that must
 // stay on one line, and a slow network.
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface AxeFinding {
   id: string;
@@ -18,7 +19,9 @@ export interface AxeFinding {
  * elements it names, so a failing test says what to mend.
  */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated through the browser's debugging protocol: the app's content policy (scripts of its own only)
+  // rightly refuses a script tag added to the page.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as any).axe;
     const result = await axe.run(document, {
