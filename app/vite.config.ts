@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +46,47 @@ function vantStyles(): Plugin {
   };
 }
 
+/** The line of public/sw.js that the build replaces with what the service worker keeps for offline starts. */
+const PRECACHE_LINE = "const PRECACHE = { hash: 'dev', files: [] };";
+
+/**
+ * Writes the list of built files, and a hash of their contents, into the built service worker: a new build is a
+ * new worker, which fetches the new files and drops the old ones.
+ */
+function precacheList(): Plugin {
+  let outDir = '';
+  return {
+    name: 'yhj:precache-list',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const sw = path.join(outDir, 'sw.js');
+      if (!existsSync(sw)) return;
+      const files: string[] = [];
+      const hash = createHash('sha256');
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir).sort()) {
+          const full = path.join(dir, name);
+          const rel = '/' + path.relative(outDir, full).split(path.sep).join('/');
+          if (statSync(full).isDirectory()) {
+            if (rel !== '/.vite') walk(full);
+          } else if (rel !== '/sw.js') {
+            files.push(rel);
+            hash.update(rel).update(readFileSync(full));
+          }
+        }
+      };
+      walk(outDir);
+      const source = readFileSync(sw, 'utf8');
+      if (!source.includes(PRECACHE_LINE)) throw new Error('sw.js: the precache line is missing');
+      const list = { hash: hash.digest('hex').slice(0, 16), files };
+      writeFileSync(sw, source.replace(PRECACHE_LINE, `const PRECACHE = ${JSON.stringify(list)};`));
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, here, 'VITE_');
   // Without a publisher key given, builds check updates against a throwaway key made on this machine (tests
@@ -52,7 +94,7 @@ export default defineConfig(({ mode }) => {
   if (!env.VITE_UPDATE_PUBLIC_KEY && mode !== 'test')
     process.env.VITE_UPDATE_PUBLIC_KEY = devUpdateKey().publicKey;
   return {
-    plugins: [vue(), vantStyles()],
+    plugins: [vue(), vantStyles(), precacheList()],
     resolve: { alias: { '@': path.join(here, 'src') } },
     build: {
       // bench/size.ts reads the manifest to tell the first load from each page's own chunk.

@@ -10,6 +10,14 @@ export const HOME_GOAL_MS = 1500;
 const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_HOME_RUNS ?? 5);
 
+/** A slow mobile network as page-speed audits emulate it ("slow 4G"): 150 ms round trip, 1.6 / 0.75 Mbit/s. */
+export const SLOW_4G = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+type Network = typeof SLOW_4G | undefined;
+
 interface HomeRun {
   goodsMs: number;
   lcpMs: number;
@@ -30,12 +38,16 @@ const OBSERVE = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function oneRun(browser: Browser, url: string): Promise<HomeRun> {
+async function oneRun(browser: Browser, url: string, network?: Network): Promise<HomeRun> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (network) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+    }
     await page.addInitScript(OBSERVE);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as any).__bench?.goods > 0, undefined, { timeout: 60_000 });
@@ -67,18 +79,25 @@ export async function reportHomePage(url: string): Promise<void> {
   try {
     // A first visit warms the server's caches (the drawn pictures), not the browser's: each run has a new context.
     await oneRun(browser, url);
-    const runs: HomeRun[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, url));
-    const goods = median(runs.map((r) => r.goodsMs));
-    const lcp = median(runs.map((r) => r.lcpMs));
-    const mark = (ms: number) => (ms < HOME_GOAL_MS ? 'ok' : 'over');
-    console.log(`\nHome page, Chromium 390 × 844, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS} cold loads`);
-    console.log(
-      `  goods shown in the home sections  ${goods.toFixed(0).padStart(6)} ms   goal < ${HOME_GOAL_MS} ms  ${mark(goods)}`,
-    );
-    console.log(
-      `  largest contentful paint          ${lcp.toFixed(0).padStart(6)} ms   goal < ${HOME_GOAL_MS} ms  ${mark(lcp)}`,
-    );
+    for (const [name, network] of [
+      ['', undefined],
+      [', slow 4G', SLOW_4G],
+    ] as const) {
+      const runs: HomeRun[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, url, network));
+      const goods = median(runs.map((r) => r.goodsMs));
+      const lcp = median(runs.map((r) => r.lcpMs));
+      const mark = (ms: number) => (ms < HOME_GOAL_MS ? 'ok' : 'over');
+      console.log(
+        `\nHome page, Chromium 390 × 844, CPU ${CPU_SLOWDOWN}× slower${name}, median of ${RUNS} cold loads`,
+      );
+      console.log(
+        `  goods shown in the home sections  ${goods.toFixed(0).padStart(6)} ms   goal < ${HOME_GOAL_MS} ms  ${mark(goods)}`,
+      );
+      console.log(
+        `  largest contentful paint          ${lcp.toFixed(0).padStart(6)} ms   goal < ${HOME_GOAL_MS} ms  ${mark(lcp)}`,
+      );
+    }
   } finally {
     await browser.close();
   }

@@ -221,6 +221,43 @@ function appLogo(): Picture {
   return pic;
 }
 
+/** The logo drawn small (favicon sizes), without the faint ring that would only blur at that size. */
+function appLogoAt(size: number): Picture {
+  const pic = new Picture(size, size);
+  const k = size / 200;
+  pic.fill(roundRect(8 * k, 8 * k, 192 * k, 192 * k, 44 * k), hex(BRAND));
+  sprout(pic, 40 * k, 34 * k, 120 * k, WHITE);
+  return pic;
+}
+
+/** The installed app's icon: the sprout on a full brand-coloured square, safe for round and squircle masks. */
+function appIcon(size: number): Picture {
+  const pic = new Picture(size, size, hex(BRAND));
+  // A maskable icon keeps what matters inside the middle 80 %.
+  sprout(pic, size * 0.2, size * 0.17, size * 0.6, WHITE);
+  return pic;
+}
+
+/** An .ico file holding PNG pictures, which every browser in use reads. */
+function ico(pictures: Picture[]): Buffer {
+  const pngs = pictures.map(png);
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach((data, i) => {
+    const at = 6 + 16 * i;
+    header[at] = pictures[i].width % 256;
+    header[at + 1] = pictures[i].height % 256;
+    header.writeUInt16LE(1, at + 4);
+    header.writeUInt16LE(32, at + 6);
+    header.writeUInt32LE(data.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += data.length;
+  });
+  return Buffer.concat([header, ...pngs]);
+}
+
 function footerLogo(): Picture {
   const pic = new Picture(360, 96);
   pic.fill(roundRect(6, 8, 86, 88, 20), hex(BRAND));
@@ -368,6 +405,7 @@ function checkCircle(checked: boolean): Picture {
 
 function main() {
   mkdirSync(path.join(OUT, 'temp'), { recursive: true });
+  mkdirSync(path.join(OUT, 'icons'), { recursive: true });
   const write = (name: string, data: Buffer) => {
     writeFileSync(path.join(OUT, name), data);
     console.log(`static/${name} (${data.length} B)`);
@@ -393,6 +431,12 @@ function main() {
       write(`tab-${name}${suffix}.png`, png(pic));
     }
   }
+  write('icons/icon-192.png', png(appIcon(192)));
+  write('icons/icon-512.png', png(appIcon(512)));
+  // The browser asks for /favicon.ico on its own; it lives beside index.html, not under static/.
+  const favicon = ico([appLogoAt(32), appLogoAt(48)]);
+  writeFileSync(path.join(OUT, '..', 'favicon.ico'), favicon);
+  console.log(`favicon.ico (${favicon.length} B)`);
   write('select.png', png(checkCircle(false)));
   write('selected.png', png(checkCircle(true)));
 }

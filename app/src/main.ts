@@ -7,18 +7,26 @@ import 'vant/es/cell-group/index.css';
 import 'vant/es/field/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
+// The dialog (platform.ui.showModal, loaded when first needed) restyles Vant's buttons: a page chunk bringing
+// `.van-button` after the dialog's own rules took the dialog's button colours and borders.
+import 'vant/es/badge/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { showLabel } from './components/label-preview/state';
 import { loadConfig } from './common/config';
-import { createApi } from './common/request';
+import { createApi, failureNotice } from './common/request';
 import { sessionEndedHandler } from './common/session';
 import { loadLogic, loadView, pageTable } from './pages';
 import { createWebPlatform, setPageScroller, setQuitHandler } from './platform/web';
 import { bindHistory, startAddress } from './runtime/history';
-import { createPageRuntime } from './runtime/stack';
-import { createAppStore } from './store';
+import { createPageRuntime, PAGE_LOAD_FAILED_TEXT } from './runtime/stack';
+import { cartCount, createAppStore, STORAGE_KEYS } from './store';
 import { createLocalRecords } from './store/local';
 import { installPackageWeb, registerUpdateWorker } from './update/install-web';
 
@@ -39,7 +47,13 @@ async function start() {
     navigateTo: (url) => late.runtime?.nav.navigateTo(url),
     now: () => platform.clock.now(),
   });
-  const api = createApi({ http: platform.http, config, clock: platform.clock, signedOut });
+  const api = createApi({
+    http: platform.http,
+    config,
+    clock: platform.clock,
+    signedOut,
+    noAnswer: failureNotice(platform.ui, platform.clock, () => navigator.onLine === false),
+  });
   const pinia = createPinia();
   const store = createAppStore({ platform, local, api, config, pinia });
   // Protected records come back whole only once the credentials are loaded; screens read them at load.
@@ -53,6 +67,7 @@ async function start() {
       const [logic, view] = await Promise.all([loadLogic(route), loadView(route)]);
       return { logic, view };
     },
+    loadFailed: () => platform.ui.showToast({ title: PAGE_LOAD_FAILED_TEXT, icon: 'none' }),
     quit: () => platform.app.quit(),
   });
   late.runtime = runtime;
@@ -68,6 +83,11 @@ async function start() {
     table: pageTable,
     restart: () => window.location.replace('/'),
     rendered: hideLaunchScreen,
+    cartCount: () => cartCount(local.readSync(STORAGE_KEYS.goodsList)),
+    onCartChange: (listener: () => void) =>
+      local.subscribe((key) => {
+        if (key === null || key === STORAGE_KEYS.goodsList) listener();
+      }),
   });
   app.use(pinia);
   app.mount('#app');

@@ -73,8 +73,8 @@ export const pageTable: PageTable = {
   window: { title: '悦禾集-让您更好生活', customNavigation: true, titleTextStyle: 'black' },
   tabBar: {
     height: 50,
-    color: '#8a8a8a',
-    selectedColor: '#e8383d',
+    color: '#666666',
+    selectedColor: '#cf1f25',
     background: '#ffffff',
     items: [
       {

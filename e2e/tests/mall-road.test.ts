@@ -230,6 +230,9 @@ describe('a new customer from the shop to a commented order', () => {
     await settled();
     await snap('orders-paid');
     await paid.locator('[data-action="receive"]').click();
+    // Receipt cannot be taken back: the app asks first.
+    await page.locator('.van-dialog').waitFor();
+    await page.locator('.van-dialog__confirm').click();
     await toast('谢谢惠顾');
 
     await back();

@@ -73,4 +73,21 @@ describe('self-update in the browser', () => {
     expect(await page.content()).toContain(MARK);
     await shot(page, 'update', '01-after-update');
   });
+
+  it('starts the installed version offline too, and keeps it when the network is back', async () => {
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.locator('.yhj-page').first().waitFor({ timeout: 30_000 });
+      expect(await page.content()).toContain(MARK);
+      await page.locator('[data-test="offline"]').waitFor();
+      await shot(page, 'update', '02-offline');
+    } finally {
+      await context.setOffline(false);
+    }
+    // Online the shell's copy of the network's start page does not replace the installed version.
+    await page.reload();
+    await page.locator('.yhj-page').first().waitFor({ timeout: 30_000 });
+    expect(await page.content()).toContain(MARK);
+  });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
+import { pictureUrl } from '../src/codes/pictures';
 import { defineCode, type Session } from '../src/registry/types';
 import { adoptStagedPicture, UPLOAD_TEXTS } from '../src/http/pictures';
 import { ENGINES } from './engines';
@@ -357,3 +358,28 @@ for (const engine of ENGINES) {
     });
   });
 }
+
+describe('picture addresses in replies', () => {
+  const base = 'https://shop.example/img/';
+  it.each([
+    { description: 'a stored path', stored: 'face/b.png', url: 'https://shop.example/img/face/b.png' },
+    {
+      description: 'a name to encode',
+      stored: 'logo/悦禾新品.jpg',
+      url: `${base}logo/${encodeURIComponent('悦禾新品')}.jpg`,
+    },
+    {
+      description: 'a complete address',
+      stored: 'https://wx.example/a.png',
+      url: 'https://wx.example/a.png',
+    },
+    {
+      description: "one of the app's own files",
+      stored: '/static/missing-face.png',
+      url: 'https://shop.example/static/missing-face.png',
+    },
+    { description: 'nothing', stored: '', url: '' },
+  ])('$description', ({ stored, url }) => {
+    expect(pictureUrl(base, stored)).toBe(url);
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { datePickerRange, fixed, num, shortest, ymd, ymdPlain } from './format';
+import { datePickerRange, fixed, money, num, shortest, ymd, ymdPlain } from './format';
 
 describe('fixed: the exact double rounded, an exact half away from zero', () => {
   it.each<[unknown, number, string]>([
@@ -82,5 +82,22 @@ describe('dates in local time', () => {
     expect(datePickerRange(new Date(2024, 2, 15, 10))).toEqual({ start: '1964-03-15', end: '2026-03-15' });
     // 29 February has no same day two years later.
     expect(datePickerRange(new Date(2024, 1, 29))).toEqual({ start: '1964-02-29', end: '2026-02-28' });
+  });
+});
+
+describe('money: two decimals wherever a sum is shown', () => {
+  it.each([
+    [25.1, '25.10'],
+    ['7.4', '7.40'],
+    [0.1 + 0.2, '0.30'],
+    [2.675, '2.67'],
+    ['12', '12.00'],
+    [0, '0.00'],
+    [undefined, ''],
+    [null, ''],
+    ['  ', ''],
+    ['abc', ''],
+  ])('%j -> %j', (value, shown) => {
+    expect(money(value)).toBe(shown);
   });
 });

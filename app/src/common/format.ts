@@ -64,6 +64,16 @@ export function fixed(value: unknown, decimals: number): string {
 }
 
 /**
+ * A sum of money as every mall screen shows it: two decimals ("7.4" → "7.40"). A value that is not there (absent
+ * or blank) or not a number shows as nothing rather than as "0.00" or "NaN".
+ */
+export function money(value: unknown): string {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return '';
+  const x = num(value);
+  return Number.isFinite(x) ? fixed(x, 2) : '';
+}
+
+/**
  * The shortest decimal text that reads back as the same double, always in plain positional form (no exponent);
  * a whole number has no point.
  */

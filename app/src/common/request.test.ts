@@ -1,14 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, NO_ANSWER, TRANSPORT_FAILURE, type FakeHttpHandler } from '../platform/fake';
+import {
+  createFakePlatform,
+  NO_ANSWER,
+  TRANSPORT_FAILURE,
+  type FakeHttpAnswer,
+  type FakeHttpHandler,
+} from '../platform/fake';
 import { fakePicture } from '../platform/fake';
 import { loadConfig } from './config';
 import {
   createApi,
   encodeComponent,
+  FAILURE_NOTICE_QUIET_MS,
+  failureNotice,
   hasSuccess,
   isWord,
   listMember,
   messageValues,
+  NO_ANSWER_TEXT,
+  OFFLINE_TEXT,
   parseReply,
   type Reply,
 } from './request';
@@ -215,5 +225,54 @@ describe('reply readers', () => {
     expect(messageValues(json({ values: [{ a: 1 }] }))).toEqual([{ a: 1 }]);
     expect(messageValues(text('success'))).toBeUndefined();
     expect(messageValues(json([{ values: 1 }]))).toBeUndefined();
+  });
+});
+
+describe('the toast for a request that went nowhere', () => {
+  function noticed(handler: FakeHttpHandler, offline = false) {
+    const fake = createFakePlatform({ http: handler });
+    const api = createApi({
+      http: fake.http,
+      config: loadConfig({ VITE_HO: HO }),
+      clock: fake.clock,
+      log: () => {},
+      noAnswer: failureNotice(fake.ui, fake.clock, () => offline),
+    });
+    return { fake, api };
+  }
+
+  it.each([
+    { description: 'a transport failure', answer: TRANSPORT_FAILURE, toasts: [NO_ANSWER_TEXT] },
+    { description: 'a proxy page', answer: { status: 502, body: 'Bad Gateway' }, toasts: [NO_ANSWER_TEXT] },
+    { description: "the backend's own error text", answer: { status: 500, body: '失败' }, toasts: [] },
+    { description: 'a reply', answer: 'success', toasts: [] },
+  ])('$description: $toasts', async ({ answer, toasts }) => {
+    const { fake, api } = noticed(() => answer as FakeHttpAnswer);
+    await api.get('1');
+    await api.post('141', { dingdang: '()' });
+    expect(fake.ui.toastTitles()).toEqual(toasts);
+  });
+
+  it('says the phone is offline when it knows, and an upload that fails is told too', async () => {
+    const { fake, api } = noticed(() => TRANSPORT_FAILURE, true);
+    await api.upload({ barcode: '6901' }, fakePicture());
+    expect(fake.ui.toastTitles()).toEqual([OFFLINE_TEXT]);
+  });
+
+  it('shows one toast for a burst of failures, and again for a failure after a quiet while', async () => {
+    const { fake, api } = noticed(() => TRANSPORT_FAILURE);
+    await Promise.all([api.get('3a'), api.get('112'), api.get('104')]);
+    await fake.clock.advance(FAILURE_NOTICE_QUIET_MS - 1);
+    await api.get('104');
+    expect(fake.ui.toastTitles()).toEqual([NO_ANSWER_TEXT]);
+    await fake.clock.advance(1);
+    await api.get('104');
+    expect(fake.ui.toastTitles()).toEqual([NO_ANSWER_TEXT, NO_ANSWER_TEXT]);
+  });
+
+  it('stays silent over a failed update download, which only means the update waits', async () => {
+    const { fake, api } = noticed(() => TRANSPORT_FAILURE);
+    expect(await api.download(HO + 'yhj_app.php')).toBeNull();
+    expect(fake.ui.toastTitles()).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { ClockService } from '../platform/clock';
 import type { HttpService, PickedFile } from '../platform/http';
+import type { UiService } from '../platform/ui';
 import type { AppConfig } from './config';
 import { NOT_SIGNED_IN } from './session';
 import { HTTP_TIMEOUT_MS } from './timing';
@@ -34,6 +35,11 @@ export interface ApiDeps {
   log?: (line: string) => void;
   /** Called whenever the backend answers "请先登入" (the session the code needs has ended); see session.ts. */
   signedOut?: () => void;
+  /**
+   * Told of every request and upload that got no answer (see `failureNotice`). Downloads are left out: the
+   * update download runs in the background and its failure only means the update waits.
+   */
+  noAnswer?: () => void;
 }
 
 export const UPLOAD_SCRIPT = 'img22.php';
@@ -90,8 +96,15 @@ export function loggableAddress(url: string): string {
   );
 }
 
-export function createApi({ http, config, clock, log, signedOut }: ApiDeps): Api {
+export function createApi({ http, config, clock, log, signedOut, noAnswer }: ApiDeps): Api {
   const now = () => (clock ? clock.now() : Date.now());
+  const failed = () => {
+    try {
+      noAnswer?.();
+    } catch (e) {
+      console.warn('[request] failure notice', e);
+    }
+  };
   const sink = log ?? ((line: string) => console.debug(line));
   const write = (line: string) => sink(loggableAddress(line));
 
@@ -114,13 +127,17 @@ export function createApi({ http, config, clock, log, signedOut }: ApiDeps): Api
       write(`[request] ${method} ${url} -> ${res.status} in ${now() - started} ms`);
       // A proxy's page that the backend could not be reached, or did not answer in time, is no reply of the
       // backend: what became of the request is unknown, as when the connection fails.
-      if (GATEWAY_FAILURES.has(res.status)) return null;
+      if (GATEWAY_FAILURES.has(res.status)) {
+        failed();
+        return null;
+      }
       const reply = parseReply(res.body);
       // The screen still gets the answer; what the user is told is one rule for every screen.
       if (reply.kind === 'text' && reply.text.trim() === NOT_SIGNED_IN) signedOut?.();
       return reply;
     } catch (e) {
       write(`[request] ${method} ${url} -> failed in ${now() - started} ms: ${(e as Error)?.message ?? e}`);
+      failed();
       return null;
     }
   }
@@ -156,6 +173,7 @@ export function createApi({ http, config, clock, log, signedOut }: ApiDeps): Api
         return parseReply(res.body);
       } catch (e) {
         write(`[request] UPLOAD ${url} -> failed: ${(e as Error)?.message ?? e}`);
+        failed();
         return null;
       }
     },
@@ -172,6 +190,30 @@ export function createApi({ http, config, clock, log, signedOut }: ApiDeps): Api
         return null;
       }
     },
+  };
+}
+
+/** The toast when the backend could not be reached; the one when the phone knows it has no connection. */
+export const NO_ANSWER_TEXT = '网络不给力，请稍后再试';
+export const OFFLINE_TEXT = '网络未连接，请检查网络设置';
+/** Requests that fail within this long of a failure shown are not shown again (a screen often sends several). */
+export const FAILURE_NOTICE_QUIET_MS = 3000;
+
+/**
+ * The one rule for telling the user that a request went nowhere: a toast, once for a burst of failures. A
+ * screen's own message for the failure, shown after it, replaces it. Returned as `noAnswer` for `createApi`.
+ */
+export function failureNotice(
+  ui: Pick<UiService, 'showToast'>,
+  clock: Pick<ClockService, 'now'>,
+  offline: () => boolean = () => false,
+): () => void {
+  let shownAt = -Infinity;
+  return () => {
+    const at = clock.now();
+    if (at - shownAt < FAILURE_NOTICE_QUIET_MS) return;
+    shownAt = at;
+    ui.showToast({ title: offline() ? OFFLINE_TEXT : NO_ANSWER_TEXT, icon: 'none' });
   };
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createHarness } from '../testing/harness';
 import { pageTable } from '../pages';
 import { definePage, type PageLogic, type PageOptions } from './page';
+import { createPageRuntime, type RuntimeOptions } from './stack';
 import type { PageTable } from './table';
 
 /** A small app: two tabs, two plain pages, one with pull-down refresh, one whose onLoad throws. */
@@ -282,6 +283,42 @@ describe('page stack', () => {
     await h.back();
     expect(h.routes()).toEqual(['pages/tab/a']);
     expect(take()).toEqual(['a.load()', 'a.show', 'a.hide', 'a.show']);
+  });
+
+  it('tells of a page whose code cannot be loaded, opens nothing and keeps the page below working', async () => {
+    const { pages, events } = recordingApp();
+    const failed: string[] = [];
+    let offline = true;
+    const runtime = createPageRuntime({
+      table,
+      services: {} as RuntimeOptions['services'],
+      load: async (route) => {
+        if (offline && route === 'pages/x/one')
+          throw new TypeError('Failed to fetch dynamically imported module');
+        return { logic: pages[route] };
+      },
+      loadFailed: (route) => failed.push(route),
+      report: () => {},
+      quit: () => {},
+    });
+    runtime.nav.reLaunch('pages/tab/a');
+    await runtime.idle();
+    for (const kind of ['navigateTo', 'redirectTo'] as const) {
+      runtime.nav[kind]('pages/x/one');
+      await runtime.idle();
+      expect(
+        runtime.stack().map((p) => p.route),
+        kind,
+      ).toEqual(['pages/tab/a']);
+    }
+    expect(failed).toEqual(['pages/x/one', 'pages/x/one']);
+    expect(runtime.log.map((r) => r.done)).toEqual([true, false, false]);
+    // Back online, the same tap opens the page.
+    offline = false;
+    runtime.nav.navigateTo('pages/x/one');
+    await runtime.idle();
+    expect(runtime.top()?.route).toBe('pages/x/one');
+    expect(events).toEqual(['a.load()', 'a.show', 'a.hide', 'one.load()', 'one.show']);
   });
 
   it('runs navigations asked for in quick succession in order', async () => {

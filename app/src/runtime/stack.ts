@@ -43,6 +43,11 @@ export interface RuntimeOptions {
   load(route: string): Promise<LoadedPage>;
   /** Called once the last page has gone through the system back key. */
   quit(): void;
+  /**
+   * Told when a page's code could not be loaded (no connection, a deployment replaced the files): nothing is
+   * opened and the page below stays, so the user must learn why the tap did nothing.
+   */
+  loadFailed?(route: string, error: unknown): void;
   /** Where faults of a page's handlers are written (console.error by default). */
   report?(route: string, what: string, error: unknown): void;
 }
@@ -79,6 +84,9 @@ export interface PageRuntime {
 }
 
 type Hook = keyof PageHooks;
+
+/** What the frame tells the user when a page's code could not be loaded (`loadFailed`). */
+export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试';
 
 /**
  * The page stack. It holds no browser state: the frame renders `live()` and binds the browser history
@@ -155,7 +163,18 @@ export function createPageRuntime(opts: RuntimeOptions): PageRuntime {
   }
 
   async function create(def: PageDef, options: PageOptions): Promise<LivePage | undefined> {
-    const loaded = await opts.load(def.path);
+    let loaded: LoadedPage;
+    try {
+      loaded = await opts.load(def.path);
+    } catch (err) {
+      report(def.path, 'load', err);
+      try {
+        opts.loadFailed?.(def.path, err);
+      } catch (e) {
+        report(def.path, 'loadFailed', e);
+      }
+      return undefined;
+    }
     if (isEnded) return undefined;
     const ctx: PageContext = { ...opts.services, nav: navigatorFor(def.path), route: def.path };
     const instance: PageInstance = loaded.logic ? loaded.logic.setup(ctx) : { data: {} };

@@ -75,6 +75,20 @@ export function sameVersion(remote: unknown, own: number): boolean {
   return Number.isFinite(n) && n === own;
 }
 
+/**
+ * How many pieces the cart holds, as the cart tab's badge shows them: the whole quantities of its lines added
+ * up; a line without a usable quantity counts nothing.
+ */
+export function cartCount(list: unknown): number {
+  if (!Array.isArray(list)) return 0;
+  let count = 0;
+  for (const line of list) {
+    const n = Math.trunc(num(line?.number));
+    if (Number.isFinite(n) && n > 0) count += n;
+  }
+  return count;
+}
+
 /** Adds a goods record to a cart list: `quantity` more on the line of its barcode, else a new line. */
 export function mergeIntoCart(current: unknown, goods: Goods, quantity = 1): Goods[] {
   const list: Goods[] = Array.isArray(current) ? [...current] : [];

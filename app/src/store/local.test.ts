@@ -141,3 +141,33 @@ describe('clear', () => {
     expect([...fake.credentials.secrets.keys()]).toEqual([credentialName(STORAGE_KEYS.shopinfo)]);
   });
 });
+
+describe('change listeners', () => {
+  it('hear each change once it is stored, and nothing after unsubscribing', async () => {
+    const local = createLocalRecords(createFakePlatform().platform);
+    const heard: [string | null, unknown][] = [];
+    const stop = local.subscribe((key) => heard.push([key, key ? local.readSync(key) : null]));
+    await local.write(STORAGE_KEYS.goodsList, [{ barcode: '1' }]);
+    await local.update<unknown[]>(STORAGE_KEYS.goodsList, (list) => [...(list ?? []), { barcode: '2' }]);
+    local.writeSync('n', 1);
+    local.removeSync('n');
+    await local.remove(STORAGE_KEYS.goodsList);
+    await local.clear();
+    // A change that fails stores nothing, so there is nothing to hear.
+    await expect(
+      local.update('n', () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    stop();
+    await local.write('n', 2);
+    expect(heard).toEqual([
+      ['goodsList', [{ barcode: '1' }]],
+      ['goodsList', [{ barcode: '1' }, { barcode: '2' }]],
+      ['n', 1],
+      ['n', undefined],
+      ['goodsList', undefined],
+      [null, null],
+    ]);
+  });
+});

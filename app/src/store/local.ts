@@ -29,6 +29,12 @@ export interface LocalRecords {
    * their `pwd`. The app awaits this once at start.
    */
   ready(): Promise<void>;
+  /**
+   * Calls `listener` after every write, update or removal (with its key) and clear (with null), once it has
+   * reached the storage, so what shows a stored list (the cart tab's count) can follow it. Returns the
+   * unsubscribe.
+   */
+  subscribe(listener: (key: string | null) => void): () => void;
 }
 
 const isProtected = (key: string) => PROTECTED_KEYS.includes(key);
@@ -50,6 +56,48 @@ function join<T>(plain: unknown, secret: string | undefined): T {
 }
 
 export function createLocalRecords(platform: Pick<Platform, 'storage' | 'credentials'>): LocalRecords {
+  const records = createRecords(platform);
+  const listeners = new Set<(key: string | null) => void>();
+  const changed = (key: string | null) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(key);
+      } catch (e) {
+        console.warn('[local] listener failed', key, e);
+      }
+    }
+  };
+  const after =
+    <A extends unknown[], R>(op: (...args: A) => R, keyOf: (...args: A) => string | null) =>
+    (...args: A): R => {
+      const result = op(...args);
+      if (result instanceof Promise)
+        void result.then(
+          () => changed(keyOf(...args)),
+          () => undefined,
+        );
+      else changed(keyOf(...args));
+      return result;
+    };
+  const key = (k: string) => k;
+  return {
+    ...records,
+    write: after(records.write, key),
+    remove: after(records.remove, key),
+    update: <T>(k: string, change: (current: T | undefined) => T | undefined) =>
+      after(records.update<T>, key)(k, change),
+    clear: after(records.clear, () => null),
+    writeSync: after(records.writeSync, key),
+    removeSync: after(records.removeSync, key),
+    clearSync: after(records.clearSync, () => null),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function createRecords(platform: Pick<Platform, 'storage' | 'credentials'>): Omit<LocalRecords, 'subscribe'> {
   const { storage, credentials } = platform;
   /**
    * The protected secrets of this run: loaded once from the credential store, then kept in step with every

@@ -4,7 +4,7 @@ import { createApi } from '../common/request';
 import { loadConfig } from '../common/config';
 import { UPDATE_INDICATOR_HIDE_MS } from '../common/timing';
 import { createLocalRecords } from './local';
-import { createAppStore, guestUserInfo, STORAGE_KEYS, UPDATING } from './index';
+import { cartCount, createAppStore, guestUserInfo, STORAGE_KEYS, UPDATING } from './index';
 
 import { buildPayload, KEY_ALGORITHM, signPayload } from '../update/package';
 
@@ -221,5 +221,25 @@ describe('get_version', () => {
       expect(fake.http.calls).toHaveLength(1);
       expect(fake.ui.events).toEqual([]);
     }
+  });
+});
+
+describe('the cart count of the tab badge', () => {
+  it.each([
+    { description: 'no cart stored', list: undefined, count: 0 },
+    { description: 'a stored value that is no list', list: { barcode: '1' }, count: 0 },
+    {
+      description: 'quantities added up, texts read as numbers',
+      list: [{ number: 2 }, { number: '3' }],
+      count: 5,
+    },
+    { description: 'fractions cut to whole pieces', list: [{ number: '1.9' }, { number: 1 }], count: 2 },
+    {
+      description: 'broken lines count nothing',
+      list: [null, { number: 'x' }, { number: -2 }, {}, { number: 4 }],
+      count: 4,
+    },
+  ])('$description', ({ list, count }) => {
+    expect(cartCount(list)).toBe(count);
   });
 });

@@ -27,6 +27,11 @@ class MemoryCache {
   async delete(request: RequestInfo | URL): Promise<boolean> {
     return this.entries.delete(keyOf(request));
   }
+
+  /** The addresses kept, oldest first (a real cache gives requests; `match` and `delete` take either). */
+  async keys(): Promise<string[]> {
+    return [...this.entries.keys()];
+  }
 }
 
 export class MemoryCacheStorage {

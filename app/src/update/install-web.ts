@@ -69,10 +69,27 @@ export async function installPackageWeb(
   }
 }
 
-/** Registers the service worker that serves installed versions; without one, updates cannot take effect. */
+/** How long after the page has loaded the worker is registered (see `registerUpdateWorker`). */
+export const WORKER_REGISTER_DELAY_MS = 3000;
+
+/**
+ * Registers the service worker that serves installed versions and keeps the app for offline starts; without
+ * one, updates cannot take effect. A new worker fetches the whole built app when it installs, so it is
+ * registered only once the page has loaded and a moment has passed: on a first visit those downloads would
+ * otherwise compete with the home page's own data and pictures.
+ */
 export function registerUpdateWorker(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((err) => {
-    console.warn('[update] service worker not registered', err);
-  });
+  const register = () =>
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((err) => {
+      console.warn('[update] service worker not registered', err);
+    });
+  // A page already controlled has its worker: the browser checks it for a new version on its own.
+  if (navigator.serviceWorker.controller) {
+    void register();
+    return;
+  }
+  const later = () => setTimeout(register, WORKER_REGISTER_DELAY_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }

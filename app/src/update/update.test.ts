@@ -136,22 +136,39 @@ describe('installing on the web', () => {
 describe('service worker', () => {
   const origin = 'https://shop.example';
   const source = readFileSync(fileURLToPath(new URL('../../public/sw.js', import.meta.url)), 'utf8');
+  const PICTURE_LIMIT = Number(/const PICTURE_LIMIT = (\d+);/.exec(source)?.[1]);
 
-  /** Runs public/sw.js against memory caches and a network that answers "network". */
-  function worker(caches: MemoryCacheStorage) {
+  /**
+   * Runs public/sw.js against memory caches and a network that answers "network" (or fails while `offline`),
+   * with the given files as the build's list of what to keep.
+   */
+  function worker(caches: MemoryCacheStorage, files: string[] = []) {
     const listeners: Record<string, (event: any) => void> = {};
     const network: string[] = [];
+    const state = { offline: false };
     const self = {
       location: { origin },
       addEventListener: (type: string, fn: (event: any) => void) => (listeners[type] = fn),
       skipWaiting: () => undefined,
       clients: { claim: async () => undefined },
     };
-    const fetch = async (request: { url: string }) => {
-      network.push(request.url);
+    const fetch = async (request: string | { url: string }) => {
+      const url = typeof request === 'string' ? new URL(request, origin).href : request.url;
+      if (state.offline) throw new TypeError('Failed to fetch');
+      network.push(url);
       return new Response('network');
     };
-    vm.runInNewContext(source, { self, caches, fetch, URL, Response, console });
+    const code = source.replace(
+      "const PRECACHE = { hash: 'dev', files: [] };",
+      `const PRECACHE = ${JSON.stringify({ hash: 'test', files })};`,
+    );
+    vm.runInNewContext(code, { self, caches, fetch, URL, Response, console });
+    /** The install event, as when the browser takes this worker: resolves once it has kept the shell. */
+    async function install() {
+      let done: Promise<unknown> = Promise.resolve();
+      listeners.install({ waitUntil: (p: Promise<unknown>) => (done = p) });
+      await done;
+    }
     /** The answer's text, or undefined when the worker leaves the request to the browser. */
     async function get(path: string, mode = 'no-cors'): Promise<string | undefined> {
       let answer: Promise<Response> | undefined;
@@ -161,7 +178,7 @@ describe('service worker', () => {
       });
       return answer ? (await answer).text() : undefined;
     }
-    return { get, network };
+    return { get, network, install, state };
   }
 
   it('serves an installed version from the next start on, and leaves the backend to the network', async () => {
@@ -177,7 +194,51 @@ describe('service worker', () => {
     expect(await sw.get('/assets/a.js')).toBe('console.log("new version")');
     expect(await sw.get('/assets/not-in-package.js')).toBe('network');
     expect(await sw.get('/uni.php?sql=112')).toBeUndefined();
-    expect(await sw.get('/img/123.jpg')).toBeUndefined();
+  });
+
+  it('starts offline from the kept shell, every page chunk included, and never answers the backend from a cache', async () => {
+    const caches = new MemoryCacheStorage();
+    const sw = worker(caches, ['/index.html', '/assets/index-1.js', '/assets/cart-2.js']);
+    await sw.install();
+    expect(sw.network.map((u) => new URL(u).pathname).sort()).toEqual([
+      '/assets/cart-2.js',
+      '/assets/index-1.js',
+      '/index.html',
+    ]);
+    await sw.get('/uni.php?sql=3a');
+    sw.state.offline = true;
+    expect(await sw.get('/pages/cart/cart', 'navigate')).toBe('network');
+    // A page never opened before: its code was kept when the worker installed.
+    expect(await sw.get('/assets/cart-2.js')).toBe('network');
+    // Requests to the backend are left to the browser, which fails them offline: prices and stock are live.
+    expect(await sw.get('/uni.php?sql=3a')).toBeUndefined();
+    expect(await sw.get('/weix/fb.php')).toBeUndefined();
+  });
+
+  it('keeps the goods pictures seen for offline browsing, and takes a fresh copy while online', async () => {
+    const caches = new MemoryCacheStorage();
+    const sw = worker(caches);
+    expect(await sw.get('/img/123.jpg')).toBe('network');
+    expect(sw.network).toEqual([origin + '/img/123.jpg']);
+    await new Promise((r) => setTimeout(r, 0));
+    // Online the network answers again (a picture may have been replaced).
+    await sw.get('/img/123.jpg');
+    expect(sw.network).toHaveLength(2);
+    sw.state.offline = true;
+    expect(await sw.get('/img/123.jpg')).toBe('network');
+    await expect(sw.get('/img/never-seen.jpg')).rejects.toThrow('Failed to fetch');
+  });
+
+  it('keeps a bounded number of pictures, dropping the oldest first', async () => {
+    const caches = new MemoryCacheStorage();
+    const sw = worker(caches);
+    for (let i = 0; i <= PICTURE_LIMIT; i++) {
+      await sw.get(`/img/${i}.jpg`);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    const kept = await (await caches.open('yhj-pictures')).keys();
+    expect(kept).toHaveLength(PICTURE_LIMIT);
+    expect(kept[0]).toBe(origin + '/img/1.jpg');
   });
 
   it('drops the former version when a newer one starts', async () => {

@@ -14,8 +14,13 @@ export function pictureBase(ctx: Pick<CodeContext, 'settings'> & { origin?: stri
 export function pictureUrl(base: string, stored: string): string {
   if (stored === '') return '';
   if (/^https?:\/\//i.test(stored)) return stored;
-  return base + stored.split('/').map(encodeURIComponent).join('/');
+  // A path from the root ('/static/missing-face.png', the sandbox's avatar) names one of the app's own files
+  // on this host, not a stored picture: under the picture root it became '/img//static/…', a broken image.
+  if (stored.startsWith('/')) return base.replace(/img\/$/, '') + encodePath(stored.replace(/^\/+/, ''));
+  return base + encodePath(stored);
 }
+
+const encodePath = (p: string) => p.split('/').map(encodeURIComponent).join('/');
 
 /** A goods picture is always img/<barcode>.jpg. */
 export function goodsPictureUrl(base: string, barcode: string): string {

@@ -24,3 +24,9 @@ export function mountOverlay(render: (show: Ref<boolean>, close: () => void) => 
   const app = createApp({ setup: () => () => render(show, close) });
   app.mount(host);
 }
+
+/**
+ * Vant makes the shade around a sheet that closes on a tap a button without a name; this names it. Its props
+ * type lists no attributes, though Vant passes them on to the element.
+ */
+export const CLOSING_SHADE: object = { 'aria-label': '关闭' };

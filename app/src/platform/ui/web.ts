@@ -3,7 +3,7 @@ import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
 import type { ToastType } from 'vant/es/toast';
 import type { ToastIcon, UiService } from './index';
-import { mountOverlay } from './mount';
+import { CLOSING_SHADE, mountOverlay } from './mount';
 
 const TOAST_TYPE: Record<ToastIcon, ToastType> = {
   none: 'text',
@@ -92,6 +92,7 @@ export function createWebUi(): UiService {
             actions: itemList.map((name) => ({ name })),
             cancelText: '取消',
             closeOnClickAction: true,
+            overlayProps: CLOSING_SHADE,
             onSelect: (_action: unknown, index: number) => {
               resolve(index);
               close();

@@ -1,6 +1,6 @@
 import { h, ref, type VNode } from 'vue';
 import { loadConfig } from '../../common/config';
-import { mountOverlay } from '../ui/mount';
+import { CLOSING_SHADE, mountOverlay } from '../ui/mount';
 import type { PaymentParams, PaymentResult, WechatService, WechatUser } from './index';
 
 /*
@@ -12,7 +12,8 @@ import type { PaymentParams, PaymentResult, WechatService, WechatUser } from './
 
 export const PAY_OK = 'requestPayment:ok';
 export const PAY_CANCEL = 'requestPayment:fail cancel';
-const WECHAT_GREEN = '#07c160';
+// WeChat's green, a shade darker so its white button text reads at 4.5:1.
+const WECHAT_GREEN = '#06883f';
 /** The cashier shows its tick this long before it closes. */
 const PAID_TICK_MS = 700;
 
@@ -81,16 +82,16 @@ function addStyles(): void {
 .yhj-wx-logo { width: 28px; height: 28px; border-radius: 50%; background: ${WECHAT_GREEN}; color: #fff;
   display: flex; align-items: center; justify-content: center; font-size: 15px; font-weight: 700; }
 .yhj-wx-app { font-weight: 600; }
-.yhj-wx-tag { margin-left: auto; font-size: 11px; color: #b26a00; background: #fff4e0; border-radius: 8px;
+.yhj-wx-tag { margin-left: auto; font-size: 11px; color: #7a4100; background: #fff4e0; border-radius: 8px;
   padding: 2px 8px; }
 .yhj-wx-title { margin: 16px 0 4px; font-size: 17px; font-weight: 600; }
-.yhj-wx-sub { margin: 0 0 12px; color: #888; font-size: 13px; }
+.yhj-wx-sub { margin: 0 0 12px; color: #666; font-size: 13px; }
 .yhj-wx-users { max-height: 46vh; overflow-y: auto; border-top: 1px solid #eee; }
 .yhj-wx-user { display: flex; align-items: center; gap: 12px; width: 100%; padding: 12px 2px; border: 0;
   border-bottom: 1px solid #eee; background: none; font: inherit; text-align: left; cursor: pointer; }
 .yhj-wx-user img, .yhj-wx-new { width: 38px; height: 38px; border-radius: 6px; background: #f2f2f2;
   object-fit: cover; }
-.yhj-wx-new { display: flex; align-items: center; justify-content: center; color: #999; font-size: 22px; }
+.yhj-wx-new { display: flex; align-items: center; justify-content: center; color: #666; font-size: 22px; }
 .yhj-wx-name { flex: 1; }
 .yhj-wx-check { width: 20px; height: 20px; border-radius: 50%; border: 1.5px solid #ccc; box-sizing: border-box; }
 .yhj-wx-check.on { border: 6px solid ${WECHAT_GREEN}; }
@@ -99,7 +100,7 @@ function addStyles(): void {
 .yhj-wx-amount { margin: 18px 0 6px; text-align: center; font-size: 38px; font-weight: 600; }
 .yhj-wx-amount small { font-size: 22px; margin-right: 2px; }
 .yhj-wx-row { display: flex; justify-content: space-between; padding: 10px 0; border-bottom: 1px solid #f0f0f0;
-  color: #888; font-size: 14px; }
+  color: #666; font-size: 14px; }
 .yhj-wx-row span:last-child { color: #222; max-width: 65%; text-align: right; word-break: keep-all; overflow-wrap: anywhere; }
 .yhj-wx-done { padding: 26px 0 12px; text-align: center; color: ${WECHAT_GREEN}; font-size: 17px; }
 .yhj-wx-done b { display: block; font-size: 44px; line-height: 1; margin-bottom: 10px; }
@@ -153,6 +154,8 @@ export function createWebWechat(): WechatService {
             position: 'bottom',
             round: true,
             closeOnClickOverlay: true,
+            // The tappable shade around the sheet closes it; screen readers get its name.
+            overlayProps: CLOSING_SHADE,
             'onUpdate:show': (v: boolean) => v || done(null),
           },
           () =>
@@ -221,7 +224,7 @@ export function createWebWechat(): WechatService {
                 h('div', { class: 'yhj-wx-row' }, [h('span', '商品'), h('span', description)]),
                 h('div', { class: 'yhj-wx-row' }, [h('span', '收款方'), h('span', '悦禾集商城')]),
                 h('div', { class: 'yhj-wx-row' }, [h('span', '付款方式'), h('span', '零钱')]),
-                failure.value ? h('p', { class: 'yhj-wx-sub', style: 'color:#e8383d' }, failure.value) : null,
+                failure.value ? h('p', { class: 'yhj-wx-sub', style: 'color:#cf1f25' }, failure.value) : null,
                 h('div', { class: 'yhj-wx-buttons' }, [
                   h(
                     Button,
@@ -242,6 +245,7 @@ export function createWebWechat(): WechatService {
             position: 'bottom',
             round: true,
             closeOnClickOverlay: state.value === 'ready',
+            overlayProps: CLOSING_SHADE,
             'onUpdate:show': (v: boolean) => v || done({ ok: false, errMsg: PAY_CANCEL }),
           },
           () => h('div', { class: 'yhj-wx', 'data-sheet': 'wechat-cashier' }, [header('微信支付'), ...body]),

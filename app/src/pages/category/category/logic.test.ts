@@ -119,13 +119,41 @@ describe('category screen', () => {
     expect(h.ui.scrolls).toHaveLength(2);
   });
 
-  it('a failed "134a" leaves the goods shown before', async () => {
+  it('a failed "134a" shows the failure under the new choice, never the goods of the one before; retry asks again', async () => {
     const { h, page } = await open({ '134a': { goods: many(2) } });
     await page.chooseTop(page.data.top[0]);
     h.setBackend({ '134a': TRANSPORT_FAILURE });
     await page.chooseTop(page.data.top[1]);
-    expect(ids(page.data.goodsList)).toEqual([1, 2]);
+    expect(page.data).toMatchObject({ goodsList: [], loading: false, failed: true, chosenTop: 2 });
     expect(h.store.sell_goods[1].data).toEqual([]);
+    h.setBackend({ '134a': { goods: many(3, 10) } });
+    await page.retry();
+    expect(ids(page.data.goodsList)).toEqual([10, 11, 12]);
+    expect(page.data.failed).toBe(false);
+    expect(h.requests.filter((r) => r.code === '134a').map((r) => r.values.id)).toEqual(['1', '2', '2']);
+  });
+
+  it('while a list is asked for, the column waits empty; a cached category shows at once', async () => {
+    let release!: () => void;
+    const { h, page } = await open({
+      '134a': (req) =>
+        req.values.id === '2'
+          ? new Promise((resolve) => (release = () => resolve({ goods: many(2, 20) })))
+          : { goods: many(2) },
+    });
+    await page.chooseTop(page.data.top[0]);
+    page.tapSortPrice();
+    expect(page.data.sortKey).toBe('price');
+    const waiting = page.chooseTop(page.data.top[1]);
+    await h.settle();
+    expect(page.data).toMatchObject({ goodsList: [], loading: true, shown: 'category', sortKey: '' });
+    release();
+    await waiting;
+    expect(page.data.loading).toBe(false);
+    expect(ids(page.data.goodsList)).toEqual([20, 21]);
+    await page.chooseTop(page.data.top[0]);
+    expect(page.data.loading).toBe(false);
+    expect(ids(page.data.goodsList)).toEqual([1, 2]);
   });
 
   it('a late category reply fills the cache but does not replace a later choice', async () => {
@@ -250,6 +278,15 @@ describe('category screen', () => {
     page.data.ss = 'x';
     await page.tapSearch();
     expect(page.data.goodsList).toEqual([]);
+    expect(page.data).toMatchObject({ shown: 'search', failed: true, loading: false });
+  });
+
+  it('a search that finds nothing is told apart from one not answered', async () => {
+    const { page } = await open({ '135a': { goods: [] } });
+    expect(page.data.shown).toBe('');
+    page.data.ss = '不存在';
+    await page.tapSearch();
+    expect(page.data).toMatchObject({ goodsList: [], shown: 'search', failed: false, loading: false });
   });
 
   it('applies the class choice on every show', async () => {

@@ -13,6 +13,9 @@ export const EMPTY_CATEGORY_TEXT = '该目录暂无商品';
 
 export type Category = NonNullable<Infoo['cateList']>[number];
 export type Layout = 'grid' | 'list';
+/** What the goods column holds: nothing chosen yet, a category, a search's finds, or a list from the home page. */
+export type Shown = '' | 'category' | 'search' | 'home';
+export type SortKey = '' | 'all' | 'sales' | 'price';
 
 const isTop = (c: Category) => String(c.pid) === '0';
 const sameNumber = (a: unknown, b: unknown) =>
@@ -45,11 +48,37 @@ export default definePage((ctx) => {
     pagingText: MORE_TEXT,
     ss: '',
     layout: 'grid' as Layout,
+    shown: '' as Shown,
+    /** A list asked of the backend has not come back yet: the column shows its placeholders, not old goods. */
+    loading: false,
+    /** The last list asked for got no answer; `retry` asks again. */
+    failed: false,
+    /** The sort last applied to the list shown; a new list is unsorted. */
+    sortKey: '' as SortKey,
   });
 
   const pager = createPager(platform.clock, data);
   /** Bumped by every new list asked for, so a late reply does not replace what the customer chose since. */
   let wanted = 0;
+  /** Asks again for the list that failed. */
+  let again: (() => Promise<void>) | undefined;
+
+  /** A new list is wanted: what was shown goes at once, so old goods never stand under a new choice. */
+  function begin(shown: Shown): number {
+    data.shown = shown;
+    data.sortKey = '';
+    data.failed = false;
+    data.loading = false;
+    return ++wanted;
+  }
+
+  /** The answer to ticket arrived (or did not): the column leaves its waiting state if it is still wanted. */
+  function arrived(ticket: number, ok: boolean, retry: () => Promise<void>) {
+    if (ticket !== wanted) return;
+    data.loading = false;
+    data.failed = !ok;
+    again = ok ? undefined : retry;
+  }
 
   function buildLevels() {
     const { top, second } = categoryLevels(store.infoo.cateList);
@@ -67,15 +96,18 @@ export default definePage((ctx) => {
     return store.userinfo;
   }
 
-  async function loadGoods(id: Category['id']) {
-    const ticket = ++wanted;
+  async function loadGoods(id: Category['id']): Promise<void> {
+    const ticket = begin('category');
     const entry = store.sell_goods.find((e) => String(e.id) === String(id));
     if (entry && entry.data.length > 0) {
       showCategory(entry.data);
       return;
     }
+    pager.clear();
+    data.loading = true;
     const reply = await api.get('134a', { site: user().site, id, shopID: user().shopID });
     const goods = listMember<Goods>(reply, 'goods');
+    arrived(ticket, !!goods, () => loadGoods(id));
     if (!goods) return;
     // The cache is filled even when the customer has moved on; an empty answer leaves it not loaded.
     if (entry) entry.data = goods;
@@ -92,14 +124,14 @@ export default definePage((ctx) => {
     if (choice === '' || choice === null || typeof choice !== 'object') return;
     pager.clear();
     if (choice.title === 'promotionList') {
-      wanted++;
+      begin('home');
       pager.show(store.infoo.promotionList ?? []);
     } else if (choice.title === 'recommendList') {
-      wanted++;
+      begin('home');
       pager.show(store.infoo.recommendList ?? []);
     } else if (choice.id === undefined || choice.id === null || choice.id === '') {
       // The strip's fixed entries name no category.
-      wanted++;
+      begin('home');
       openTop(undefined);
       pager.show([]);
     } else {
@@ -108,12 +140,14 @@ export default definePage((ctx) => {
     }
   }
 
-  async function search(text: string) {
-    const ticket = ++wanted;
+  async function search(text: string): Promise<void> {
+    const ticket = begin('search');
     pager.clear();
+    data.loading = true;
     const sent = api.get('135a', { site: user().site, name: text, shopID: user().shopID });
     platform.ui.hideLoading();
     const goods = listMember<Goods>(await sent, 'goods');
+    arrived(ticket, !!goods, () => search(text));
     if (goods && ticket === wanted) pager.show(goods);
   }
 
@@ -166,14 +200,21 @@ export default definePage((ctx) => {
     tapSortAll() {
       if (data.goodsList.length === 0) return;
       data.goodsList = sortComprehensive(data.goodsList);
+      data.sortKey = 'all';
     },
     tapSortSales() {
       if (data.goodsList.length === 0) return;
       data.goodsList = sortPrice(data.goodsList);
+      data.sortKey = 'sales';
     },
     tapSortPrice() {
       if (data.goodsList.length === 0) return;
       data.goodsList = sortPrice(data.goodsList);
+      data.sortKey = 'price';
+    },
+    /** "重新加载" after a list got no answer. */
+    retry() {
+      return again?.();
     },
     openProduct(goods: Goods) {
       nav.navigateTo(pageAddress('/pages/product/product', { id: JSON.stringify(goods) }));

@@ -101,6 +101,14 @@ describe('shop choice: the screen', () => {
     expect(page.data.searchResult.map((s) => s.shopID)).toEqual(['2']);
   });
 
+  it('remembers what the last search was for, so one that finds nothing can say so', async () => {
+    const { page } = await open(SHOPS(), null);
+    expect(page.data.searchedFor).toBeNull();
+    page.data.searchText = '火星';
+    page.tapSearch();
+    expect(page.data).toMatchObject({ searchResult: [], searchedFor: '火星' });
+  });
+
   it('tapping a row or a marker moves the map there', async () => {
     const { page } = await open(SHOPS(), null);
     page.tapShop(page.data.shops[2]);

@@ -20,6 +20,8 @@ export default definePage((ctx) => {
     markers: [] as MapMarker[],
     /** The reference data's shop list, in its current order. */
     shops: [] as Shop[],
+    /** The text of the last search, null before the first: a search that finds nothing says so. */
+    searchedFor: null as string | null,
   });
 
   function makeCurrent(shop: Shop) {
@@ -50,6 +52,7 @@ export default definePage((ctx) => {
     },
     tapSearch() {
       data.searchResult = searchShops(data.shops, data.searchText);
+      data.searchedFor = data.searchText;
     },
     /** Tapping a row or a name: the map moves to that shop. */
     tapShop: makeCurrent,

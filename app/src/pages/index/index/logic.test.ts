@@ -154,6 +154,21 @@ describe('home page: the reference data', () => {
     expect(h.store.infoo).toEqual({});
     expect(page.data.promotions).toEqual([]);
     expect(h.ui.loading).toBe(LOADING_TEXT);
+    expect(page.data.failed).toBe(true);
+  });
+
+  it('after a failed "3a", retry asks again for the same shop and shows its data', async () => {
+    const { h, page } = await start({ backend: { '3a': TRANSPORT_FAILURE } });
+    await h.advance(SHOP_SETTLE_DELAY_MS);
+    h.setBackend({ '3a': { promotionList: [{ barcode: '1', name: 'x' }] } });
+    await page.retry();
+    expect(page.data.failed).toBe(false);
+    expect(page.data.promotions).toEqual([{ barcode: '1', name: 'x' }]);
+    const asked = h.requests.filter((r) => r.code === '3a');
+    expect(asked).toHaveLength(2);
+    expect(asked[1].params).toEqual(asked[0].params);
+    await h.advance(LOADING_HIDE_DELAY_MS);
+    expect(h.ui.loading).toBeNull();
   });
 });
 

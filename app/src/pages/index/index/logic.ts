@@ -90,7 +90,10 @@ export default definePage((ctx) => {
     img: config.img,
     carouselInterval: CAROUSEL_INTERVAL_MS,
     carouselDuration: CAROUSEL_TRANSITION_MS,
+    /** "3a" got no answer: the sections show the failure and a way to ask again instead of staying blank. */
+    failed: false,
   });
+  let started: PageOptions = {};
 
   /** The shop from the stored record, else from a shared link, else the default one. */
   async function settleShop(options: PageOptions): Promise<UserInfo> {
@@ -121,6 +124,7 @@ export default definePage((ctx) => {
       shopID: user.shopID,
       openid: user.wx?.openId ?? '',
     });
+    data.failed = !reply;
     if (!reply) return;
     const record = recordOf(reply);
     if (record) {
@@ -148,9 +152,16 @@ export default definePage((ctx) => {
   return {
     data,
     onLoad(options: PageOptions) {
+      started = options;
       platform.ui.showLoading({ title: LOADING_TEXT });
       void store.get_version();
       platform.clock.setTimeout(() => void loadShop(options), SHOP_SETTLE_DELAY_MS);
+    },
+    /** "重新加载" after "3a" got no answer: the shop's data is asked for again. */
+    retry() {
+      data.failed = false;
+      platform.ui.showLoading({ title: LOADING_TEXT });
+      return loadShop(started);
     },
     /** "搜索": the category tab as it was left. */
     tapSearch: toCategoryTab,

@@ -4,6 +4,7 @@ import { createHarness, type StubReply } from '../../../testing/harness';
 import type logic from './logic';
 import { paymentSerial, wechatPay } from './wechat-pay';
 import { createFakeRandom } from '../../../platform/random/fake';
+import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { openPage, quiet } from '../../order/order/testing';
 import { cartAfterOrder, documentGroups } from './ordered';
 import { bare, documentText, text } from '../../../common/document';
@@ -62,6 +63,27 @@ describe('payment screen', () => {
     const failed = await open(undefined);
     expect(await failed.h.local.read('goodsList')).toHaveLength(1);
     expect(failed.h.routes().at(-1)).toBe('pages/money/pay');
+  });
+
+  it('shows the submission on its way, and after no answer sends the same order again on retry', async () => {
+    let answer!: (reply: string | typeof TRANSPORT_FAILURE) => void;
+    const { h, page } = await open(() => new Promise((resolve) => (answer = resolve)));
+    expect(page.data.status).toBe('sending');
+    answer(TRANSPORT_FAILURE);
+    await quiet(h);
+    expect(page.data.status).toBe('failed');
+    const retried = page.retry();
+    expect(page.data.status).toBe('sending');
+    answer('success');
+    await retried;
+    expect(page.data.status).toBe('taken');
+    const sent = h.requests.filter((r) => r.code === '4a');
+    expect(sent).toHaveLength(2);
+    expect(sent[1].params).toEqual(sent[0].params);
+    expect(await h.local.read('goodsList')).toBeUndefined();
+    // Once answered, retry sends nothing more.
+    await page.retry();
+    expect(h.requests.filter((r) => r.code === '4a')).toHaveLength(2);
   });
 });
 

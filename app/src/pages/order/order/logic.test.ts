@@ -3,7 +3,14 @@ import { ORDER_TAB_FILL_DELAY_MS } from '../../../common/timing';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import { openPage, quiet } from './testing';
 import type logic from './logic';
-import { PAID_TWICE_REFUNDED, SHORT_REFUNDED, THANKS_COMMENT, THANKS_PAID, THANKS_RECEIVED } from './logic';
+import {
+  PAID_TWICE_REFUNDED,
+  RECEIVE_QUESTION,
+  SHORT_REFUNDED,
+  THANKS_COMMENT,
+  THANKS_PAID,
+  THANKS_RECEIVED,
+} from './logic';
 import { groupOrders, type OrderLine } from './orders';
 
 const SIGN = {
@@ -80,8 +87,11 @@ describe('customer orders', () => {
     expect(numbers(page)).toEqual([[], [], []]);
     await h.advance(ORDER_TAB_FILL_DELAY_MS - 1);
     expect(numbers(page)).toEqual([[], [], []]);
+    // Until its orders are in, the tab says it is loading rather than that there are none.
+    expect(page.data.tabs.map((t) => t.filled)).toEqual([false, false, false]);
     await h.advance(1);
     expect(numbers(page)).toEqual([[], [], ['C3']]);
+    expect(page.data.tabs.map((t) => t.filled)).toEqual([false, false, true]);
 
     page.changeTab(0);
     page.changeTab(2);
@@ -99,9 +109,17 @@ describe('customer orders', () => {
     await none.h.advance(ORDER_TAB_FILL_DELAY_MS);
     expect(numbers(none.page)).toEqual([[], [], []]);
 
+    expect(none.page.data.failed).toBe(false);
+
     const failed = await open('0', { '104': undefined as never });
     await failed.h.advance(ORDER_TAB_FILL_DELAY_MS);
     expect(numbers(failed.page)).toEqual([[], [], []]);
+    expect(failed.page.data.failed).toBe(true);
+    failed.page.retry();
+    await failed.h.settle();
+    expect(failed.h.routes()).toEqual(['pages/cart/cart', 'pages/order/order']);
+    expect(failed.h.requests.filter((r) => r.code === '104')).toHaveLength(2);
+    expect(failed.h.runtime.top()?.options).toEqual({ state: '0' });
   });
 
   it('pays an unpaid order for its total and thanks only when "4c" says success', async () => {
@@ -172,7 +190,12 @@ describe('customer orders', () => {
   it('confirms receipt and sends the comment last typed anywhere for the order commented', async () => {
     const { h, page } = await open('1', { '4d': 'success', '4e': 'success' });
     const [, b2, c3] = groupOrders(REPLY.order);
+    // Receipt is asked about first; saying no sends nothing.
+    h.ui.answerModals(false);
     await page.tapReceive(b2);
+    expect(h.requests.some((r) => r.code === '4d')).toBe(false);
+    await page.tapReceive(b2);
+    expect(h.ui.modals).toEqual([RECEIVE_QUESTION, RECEIVE_QUESTION]);
     page.inputComment('第一张卡片的评论');
     page.inputComment("真不错's");
     await page.tapComment(c3);

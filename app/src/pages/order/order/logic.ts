@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { isWord, listMember, textOf } from '../../../common/request';
 import { ORDER_TAB_FILL_DELAY_MS } from '../../../common/timing';
+import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
 import { wechatPay } from '../../money/pay/wechat-pay';
@@ -14,12 +15,19 @@ export const THANKS_COMMENT = '谢谢评论';
 /** The backend's answers to "4c" when money came in for nothing left to pay and went back: shown as they are. */
 export const PAID_TWICE_REFUNDED = '订单已支付，重复的付款已原路退回';
 export const SHORT_REFUNDED = '商品库存不足，付款已原路退回';
+/** Asked before a receipt is confirmed, which cannot be taken back. */
+export const RECEIVE_QUESTION = {
+  title: '确认收货',
+  content: '请确认已收到全部商品，确认后不可撤销',
+} as const;
 
 export interface Tab {
   name: string;
   orders: Order[];
   /** "more" until the tab has been filled, then "loading". */
   status: 'more' | 'loading';
+  /** True once the tab's orders are in (the fill delay has passed): until then it shows that it is loading. */
+  filled: boolean;
 }
 
 export default definePage((ctx) => {
@@ -29,8 +37,10 @@ export default definePage((ctx) => {
     img: ctx.config.img,
     orders: [] as Order[],
     current: 0,
-    tabs: TAB_NAMES.map((name): Tab => ({ name, orders: [], status: 'more' })),
+    tabs: TAB_NAMES.map((name): Tab => ({ name, orders: [], status: 'more', filled: false })),
     comment: '',
+    /** "104" got no answer: the tabs show the failure instead of saying there are no orders. */
+    failed: false,
   });
 
   const openid = () => store.userinfo.wx.openId;
@@ -44,6 +54,7 @@ export default definePage((ctx) => {
     tab.status = 'loading';
     platform.clock.setTimeout(() => {
       tab.orders.push(...data.orders.filter((o) => o.state === index));
+      tab.filled = true;
     }, ORDER_TAB_FILL_DELAY_MS);
   }
 
@@ -55,6 +66,7 @@ export default definePage((ctx) => {
     async onLoad(options) {
       const lines = listMember<OrderLine>(await api.get('104', { shopID: openid() }), 'order');
       data.orders = lines ? groupOrders(lines) : [];
+      data.failed = !lines;
       const state = options.state;
       if (state === '0' || state === '1' || state === '2') {
         data.current = Number(state);
@@ -88,7 +100,17 @@ export default definePage((ctx) => {
       }
     },
     async tapReceive(order: Order) {
+      const answer = await platform.ui.showModal({ ...RECEIVE_QUESTION });
+      if (!answer.confirm) return;
       if (isWord(await action('4d', order))) msg(THANKS_RECEIVED);
+    },
+    /** The way forward from an empty tab. */
+    tapBrowse() {
+      ctx.nav.switchTab('/pages/index/index');
+    },
+    /** "重新加载" after "104" got no answer: the screen opens anew on the same tab. */
+    retry() {
+      ctx.nav.redirectTo(pageAddress(ctx.route, { state: String(data.current) }));
     },
     /** Whatever was typed last into any comment input is the comment. */
     inputComment(text: string) {
