@@ -198,30 +198,29 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
 
     const byName = new Map(chainReads.map((r) => [r.name, r]));
     console.log('\n  a light request while a heavy report runs back to back');
-    for (const heavy of ['24a', '8', '140a a year']) {
+    for (const heavy of ['24a', '140a a year', '8', '134', '138a']) {
       const light = byName.get('112')!;
       const t = await lightWhileHeavy(server, light, byName.get(heavy)!);
       const met = t.p99 < GOAL.lightP99 ? 'met' : `MISSED (p99 < ${GOAL.lightP99} ms)`;
       console.log(`    "112" while "${heavy}": p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}`);
     }
 
-    console.log('\n  "135" for a scanned barcode under load, against the bare ceiling');
-    const scan = byName.get('135 barcode')!;
-    const target: Target = { name: '135', path: scan.path, headers: { cookie: scan.cookie! } };
-    const sample = await fetch(server.url + target.path, { headers: target.headers });
-    const bytes = Buffer.from(await sample.arrayBuffer());
-    const ceiling = await startCeiling(bytes, sample.headers.get('content-type') ?? 'text/plain');
-    try {
-      const bare = await measure(ceiling.url, target);
-      const real = await measure(server.url, target);
-      const share = real.rps / bare.rps;
-      console.log(
-        row(`"135" barcode (${bytes.length} B)`, real, bare) +
-          (share >= GOAL.loadShare ? '  met' : '  MISSED'),
-      );
-      console.log(row('  bare node:http, same bytes', bare));
-    } finally {
-      await ceiling.close();
+    console.log('\n  a scanned barcode under load, against the bare ceiling');
+    for (const name of ['135 barcode', '135a barcode']) {
+      const scan = byName.get(name)!;
+      const target: Target = { name, path: scan.path, headers: scan.cookie ? { cookie: scan.cookie } : {} };
+      const sample = await fetch(server.url + target.path, { headers: target.headers });
+      const bytes = Buffer.from(await sample.arrayBuffer());
+      const ceiling = await startCeiling(bytes, sample.headers.get('content-type') ?? 'text/plain');
+      try {
+        const bare = await measure(ceiling.url, target);
+        const real = await measure(server.url, target);
+        const met = real.rps / bare.rps >= GOAL.loadShare ? '  met' : '  MISSED';
+        console.log(row(`"${name}" (${bytes.length} B)`, real, bare) + met);
+        console.log(row('  bare node:http, same bytes', bare));
+      } finally {
+        await ceiling.close();
+      }
     }
     await reportBooking(server);
   } finally {
