@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
-import { defineCode, type CodeDef } from '../registry/types';
+import { defineCode, JsonReply, type CodeDef } from '../registry/types';
+import { keptReplies } from '../db/versions';
 import { barcodeThenName, LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-documents';
 
 // What the back office reads about its own stock: the documents it booked ("142"), its return applications
@@ -197,6 +198,9 @@ export const stockByText = defineCode<StockParams>({
   },
 });
 
+/** The replies of "138a", kept per shop at the data versions they were read at (a stock change moves them). */
+const keptStock = keptReplies(32 * 1024 * 1024, { soldLagMs: Infinity });
+
 /** "138a": every goods the shop holds stock of (or owes, after stock-outs beyond it). */
 export const wholeStock = defineCode<StockParams>({
   code: '138a',
@@ -204,21 +208,24 @@ export const wholeStock = defineCode<StockParams>({
   params: [...stockParams],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
-    const rows = await ctx.db
-      .selectFrom('shop_goods as sg')
-      .innerJoin('goods as g', 'g.id', 'sg.goods_id')
-      .select(['g.barcode', 'g.name', 'sg.stock'])
-      .where('sg.shop_id', '=', p.shopID)
-      .where('sg.stock', '!=', 0)
-      .orderBy('g.barcode')
-      .execute();
-    return {
-      values: rows.map((r) => ({
-        barcode: r.barcode,
-        name: r.name,
-        number: formatQuantity(Number(r.stock)),
-      })),
-    };
+    const reply = await keptStock(ctx.db, p.shopID, p.shopID, async () => {
+      const rows = await ctx.db
+        .selectFrom('shop_goods as sg')
+        .innerJoin('goods as g', 'g.id', 'sg.goods_id')
+        .select(['g.barcode', 'g.name', 'sg.stock'])
+        .where('sg.shop_id', '=', p.shopID)
+        .where('sg.stock', '!=', 0)
+        .orderBy('g.barcode')
+        .execute();
+      return {
+        values: rows.map((r) => ({
+          barcode: r.barcode,
+          name: r.name,
+          number: formatQuantity(Number(r.stock)),
+        })),
+      };
+    });
+    return new JsonReply(reply);
   },
 });
 
