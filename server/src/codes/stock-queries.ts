@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
 import { keptReplies } from '../db/versions';
+import { preparedRead } from '../db/prepared';
+import type { GoodsRow } from '../db/goods';
 import { barcodeThenName, LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-documents';
 
 // What the back office reads about its own stock: the documents it booked ("142"), its return applications
@@ -169,6 +171,14 @@ interface StockParams {
 
 const stockParams = [shopParam, { name: 'name', kind: 'text', max: 100, optional: true }, siteParam] as const;
 
+/** A scanned code's stock: compiled once (db/prepared.ts). */
+const stockByCode = preparedRead<{ shopId: string; text: string }, GoodsRow>(['shopId', 'text'], (db, p) =>
+  selectStaffGoodsRows(db, p.shopId)
+    .where((eb) => eb.or([eb('g.barcode', '=', p.text), eb('g.parent_barcode', '=', p.text)]))
+    .orderBy('g.barcode')
+    .limit(LOOKUP_LIMIT),
+);
+
 /** "138": the shop's stock of the goods whose barcode or inner barcode is the text, or whose name contains it. */
 export const stockByText = defineCode<StockParams>({
   code: '138',
@@ -180,12 +190,7 @@ export const stockByText = defineCode<StockParams>({
     if (text === '') return { values: [] };
     const goods = () => selectStaffGoodsRows(ctx.db, p.shopID);
     const rows = await barcodeThenName(
-      () =>
-        goods()
-          .where((eb) => eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text)]))
-          .orderBy('g.barcode')
-          .limit(LOOKUP_LIMIT)
-          .execute(),
+      () => stockByCode(ctx.db, { shopId: p.shopID, text }),
       () => goods().where(nameContains('g.name', text)).orderBy('g.barcode').limit(LOOKUP_LIMIT).execute(),
     );
     return {
