@@ -196,7 +196,9 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
     console.log(
       `\n  ${'code'.padEnd(14)} ${'demo p50'.padStart(9)} ${'p99'.padStart(7)}  ${'chain p50'.padStart(9)} ${'p99'.padStart(7)} ${'ratio'.padStart(7)} ${'first'.padStart(7)} ${'reply'.padStart(8)}`,
     );
-    const chainReads = await reads(server);
+    // Connections left idle while the chain grew may have been closed by the server: let fetch find that out.
+    for (let i = 0; i < 3; i++) await fetch(server.url + '/uni.php?sql=112').catch(() => undefined);
+    const chainReads = list;
     for (const read of chainReads) {
       const before = demo.get(read.name)!;
       const after = await timeRead(server, read);

@@ -203,6 +203,26 @@ export async function growChain(database: Database, size: ChainSize, log = conso
     );
   }
 
+  // The daily summary of the new receipts, as bookReceipt would have kept it receipt by receipt.
+  await step('daily sales of the new receipts', (trx) =>
+    sql`insert into daily_sales (shop_id, day, account, receipts, total, quantity, cost)
+        select * from (
+          select shop_id, substr(created_at, 1, 10) as day, account, count(*) as receipts, sum(total) as total,
+                 sum(q) as quantity, sum(c) as cost
+            from (select r.shop_id, r.created_at, r.account, r.total,
+                         coalesce(sum(l.quantity), 0) as q, coalesce(sum(l.cost_price * l.quantity), 0) as c
+                    from receipts r left join receipt_lines l on l.receipt_id = r.id
+                   where r.id > ${receiptsBase}
+                   group by r.id, r.shop_id, r.created_at, r.account, r.total) as per_receipt
+           group by shop_id, substr(created_at, 1, 10), account) as sums
+        where true
+        on conflict (shop_id, day, account) do update set
+          receipts = daily_sales.receipts + excluded.receipts, total = daily_sales.total + excluded.total,
+          quantity = daily_sales.quantity + excluded.quantity, cost = daily_sales.cost + excluded.cost`.execute(
+      trx,
+    ),
+  );
+
   const ordersBase = await maxId(db, 'orders');
   const busyOrders = Math.round(size.orders * 0.05);
   await step(`${size.orders} mall orders`, async (trx) => {
