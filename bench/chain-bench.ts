@@ -4,7 +4,8 @@
  * at a time; the chain is grown (chain.ts) and the same requests are timed again. Then, at chain scale: "135" for
  * a scanned barcode under load against the bare node:http ceiling, a light request's latency while a heavy report
  * runs back to back, and the 50-line booking "141".
- * CHAIN_SCALE (default 1) sizes the chain; CHAIN_REPEATS (default 40) the requests timed per code.
+ * CHAIN_SCALE (default 1) sizes the chain; CHAIN_REPEATS (default 40) the requests timed per code. "first" is the
+ * first request of a code at chain scale: for a kept reply, what building it costs after a change.
  */
 import { chainSize, growChain, BUSY_SHOP } from './chain.ts';
 import { measure, row, startCeiling, type Target } from './load.ts';
@@ -19,6 +20,8 @@ const HQ = '20000000';
 const GOAL = { p50: 20, p99: 50, barcodeP50: 2, loadShare: 0.5, lightP99: 20 };
 
 interface Timing {
+  /** The first request: for a kept reply, the build after a change. */
+  first: number;
   p50: number;
   p99: number;
   bytes: number;
@@ -49,7 +52,8 @@ async function timeOnce(
 
 async function timeRead(server: BenchServer, read: Read): Promise<Timing> {
   const url = server.url + read.path;
-  for (let i = 0; i < 3; i++) await timeOnce(url, read.cookie);
+  const first = (await timeOnce(url, read.cookie)).ms;
+  for (let i = 0; i < 2; i++) await timeOnce(url, read.cookie);
   const times: number[] = [];
   let last = { bytes: 0, status: 0 };
   for (let i = 0; i < REPEATS; i++) {
@@ -58,7 +62,13 @@ async function timeRead(server: BenchServer, read: Read): Promise<Timing> {
     last = t;
   }
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99), bytes: last.bytes, status: last.status };
+  return {
+    first,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    bytes: last.bytes,
+    status: last.status,
+  };
 }
 
 async function hqCookie(server: BenchServer): Promise<string> {
@@ -184,7 +194,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
     console.log(`  grown in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
     console.log(
-      `\n  ${'code'.padEnd(14)} ${'demo p50'.padStart(9)} ${'p99'.padStart(7)}  ${'chain p50'.padStart(9)} ${'p99'.padStart(7)} ${'ratio'.padStart(7)} ${'reply'.padStart(8)}`,
+      `\n  ${'code'.padEnd(14)} ${'demo p50'.padStart(9)} ${'p99'.padStart(7)}  ${'chain p50'.padStart(9)} ${'p99'.padStart(7)} ${'ratio'.padStart(7)} ${'first'.padStart(7)} ${'reply'.padStart(8)}`,
     );
     // Connections left idle while the chain grew may have been closed by the server: let fetch find that out.
     for (let i = 0; i < 3; i++) await fetch(server.url + '/uni.php?sql=112').catch(() => undefined);
@@ -194,7 +204,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
       const after = await timeRead(server, read);
       const ratio = `${(after.p50 / Math.max(before.p50, 0.01)).toFixed(1)}×`.padStart(7);
       console.log(
-        `  ${read.name.padEnd(14)} ${ms(before.p50)}  ${ms(before.p99)}  ${ms(after.p50)}  ${ms(after.p99)} ${ratio} ${kb(after.bytes)}${verdict(read, after)}`,
+        `  ${read.name.padEnd(14)} ${ms(before.p50)}  ${ms(before.p99)}  ${ms(after.p50)}  ${ms(after.p99)} ${ratio} ${ms(after.first)} ${kb(after.bytes)}${verdict(read, after)}`,
       );
     }
 

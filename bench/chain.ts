@@ -224,24 +224,19 @@ export async function growChain(database: Database, size: ChainSize, log = conso
   );
 
   const ordersBase = await maxId(db, 'orders');
-  const busyOrders = Math.round(size.orders * 0.05);
   await step(`${size.orders} mall orders`, async (trx) => {
-    const order = (shop: ReturnType<typeof sql>, total: number, tag: string, join?: ReturnType<typeof sql>) =>
-      sql`insert into orders (orderid, shop_id, openid, site_id, contact_name, phone, address, state, total, date,
+    // One order in twenty is the busy shop's; ids grow with time across the shops, as placing them would give.
+    const total = size.orders;
+    await sql`insert into orders (orderid, shop_id, openid, site_id, contact_name, phone, address, state, total, date,
             created_at, paid_at)
-          select ${tag} || i, ${shop}, 'bench-' || (1 + i % ${Math.max(1, size.customers)}), ${site}, '顾客' || i,
+          select 'BO' || i, case when i % 20 = 0 then ${BUSY_SHOP} else b.shop_id end,
+                 'bench-' || (1 + i % ${Math.max(1, size.customers)}), ${site}, '顾客' || i,
                  cast(15000000000 + i as text), '幸福路' || i || '号', 1 + i % 2, 500 + i % 5000,
                  ${dayAfter(engine, firstDay, sql`(i * ${size.days}) / ${total}`)},
                  ${timeAfter(engine, firstDay, sql`((i * ${size.days}) / ${total}) * 86400 + 36000`)},
                  ${timeAfter(engine, firstDay, sql`((i * ${size.days}) / ${total}) * 86400 + 36060`)}
-            from ${n(total)} ${join ?? sql``}`.execute(trx);
-    await order(sql.lit(BUSY_SHOP), busyOrders, 'BO');
-    await order(
-      sql`b.shop_id`,
-      size.orders - busyOrders,
-      'BP',
-      sql`join bench_shops b on b.n = i % ${others}`,
-    );
+            from ${n(total)} join bench_shops b on b.n = i % ${others}
+           order by i`.execute(trx);
     await sql`insert into order_lines (order_id, line_no, goods_id, barcode, parent_barcode, name, spec, price,
             quantity, cost_price)
           select o.id, k.i, g.id, g.barcode, g.parent_barcode, g.name, g.spec, g.yhj_selling_price, 1000,

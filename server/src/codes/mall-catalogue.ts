@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { selectGoodsRows, toMallRecord, type MallGoodsRecord, type GoodsRow } from '../db/goods';
-import { readVersions, VersionedCache } from '../db/versions';
+import { keptReplies, SOLD_LAG_MS } from '../db/versions';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase, pictureUrl } from './pictures';
 import { barcodeThenName, nameContains } from './stock-documents';
@@ -82,12 +82,7 @@ async function mallRecords(
  * versions they were read at (db/versions.ts): a shop's listing changes far less often than customers browse it.
  */
 const KEPT_BYTES = 32 * 1024 * 1024;
-/**
- * The quantities sold ("已售") in a kept reply may be this much behind: a sale elsewhere in the chain then costs
- * each list one new build a minute at most, instead of one per sale.
- */
-export const SOLD_LAG_MS = 60_000;
-const kept = new WeakMap<Kysely<DB>, VersionedCache<Buffer>>();
+const kept = keptReplies(KEPT_BYTES, { soldLagMs: SOLD_LAG_MS });
 
 async function keptReply(
   db: Kysely<DB>,
@@ -95,15 +90,7 @@ async function keptReply(
   key: string,
   build: () => Promise<GoodsList>,
 ): Promise<JsonReply> {
-  let cache = kept.get(db);
-  if (!cache) {
-    cache = new VersionedCache(KEPT_BYTES, (bytes) => bytes.length, { soldLagMs: SOLD_LAG_MS });
-    kept.set(db, cache);
-  }
-  const versions = await readVersions(db, shopId);
-  return new JsonReply(
-    await cache.get(key, versions, async () => Buffer.from(JSON.stringify(await build()))),
-  );
+  return new JsonReply(await kept(db, shopId, key, build));
 }
 
 interface GoodsList {

@@ -6,7 +6,8 @@ import { toTime } from '../db/time';
 import { lockFor } from '../db/locks';
 import { formatMoney, parseMoney, parseQuantity } from '../money';
 import { NO_RIGHT } from '../registry/access';
-import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
+import { defineCode, JsonReply, Refusal, type CodeContext, type CodeDef } from '../registry/types';
+import { keptReplies, SOLD_LAG_MS } from '../db/versions';
 import { sessionAccount } from './accounts';
 import { goodsPictureUrl, pictureBase } from './pictures';
 import { selectStaffGoodsRows, toStaffGoodsRecord } from './stock-documents';
@@ -58,6 +59,12 @@ const barcodeParams = [
 // ---------------------------------------------------------------------------------------------------------------
 // The catalogue
 
+/**
+ * The replies of "134", kept per shop, category and picture address at the data versions they were read at, as
+ * the mall's category lists are (the quantities sold in them may lag as much).
+ */
+const keptCatalogue = keptReplies(32 * 1024 * 1024, { soldLagMs: SOLD_LAG_MS });
+
 /** "134": the goods of one category as this shop buys them; a top-level category holds its subcategories' goods. */
 export const categoryGoods = defineCode<{ site: string; id: number; shopID: string }>({
   code: '134',
@@ -65,14 +72,17 @@ export const categoryGoods = defineCode<{ site: string; id: number; shopID: stri
   params: [{ name: 'site', kind: 'text', max: 64 }, { name: 'id', kind: 'int' }, shopParam],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
-    const children = ctx.db.selectFrom('categories').select('id').where('pid', '=', p.id);
-    const rows = await selectStaffGoodsRows(ctx.db, p.shopID)
-      .where((eb) => eb.or([eb('g.category_id', '=', p.id), eb('g.category_id', 'in', children)]))
-      .orderBy('g.name')
-      .orderBy('g.id')
-      .execute();
     const base = pictureBase(ctx);
-    return { goods: rows.map((r) => toStaffGoodsRecord(r, goodsPictureUrl(base, r.barcode))) };
+    const reply = await keptCatalogue(ctx.db, p.shopID, `134\n${p.shopID}\n${p.id}\n${base}`, async () => {
+      const children = ctx.db.selectFrom('categories').select('id').where('pid', '=', p.id);
+      const rows = await selectStaffGoodsRows(ctx.db, p.shopID)
+        .where((eb) => eb.or([eb('g.category_id', '=', p.id), eb('g.category_id', 'in', children)]))
+        .orderBy('g.name')
+        .orderBy('g.id')
+        .execute();
+      return { goods: rows.map((r) => toStaffGoodsRecord(r, goodsPictureUrl(base, r.barcode))) };
+    });
+    return new JsonReply(reply);
   },
 });
 

@@ -24,13 +24,44 @@ export function wholeDocuments<T>(rows: T[], limit: number, idOf: (row: T) => un
 
 const shopParam = { name: 'shopID', kind: 'text', max: 20, pattern: /^\d{1,20}$/ } as const;
 
-/** "8": the lines of the shop's mall orders, newest order first, each order's lines together. */
-export const mallOrders = defineCode<{ shopID: string }>({
+/** Orders one page of "8" holds at most: the screen asks for the next page as its list is scrolled to the end. */
+export const ORDERS_PER_PAGE = 50;
+
+/**
+ * "8": the lines of the shop's mall orders, newest order first, each order's lines together, a page at a time:
+ * the first page without `last`, the next ones after the order numbered `last` (the last one the screen shows).
+ * Pages follow the orders' ids, so an order placed meanwhile never pushes one onto two pages.
+ */
+export const mallOrders = defineCode<{ shopID: string; last?: string }>({
   code: '8',
   method: 'GET',
-  params: [shopParam],
+  params: [shopParam, { name: 'last', kind: 'text', max: 64, optional: true }],
   access: { kind: 'staff', shopParam: 'shopID', gate: true },
   async handler(ctx, p) {
+    // Newest placed first (orders are not always entered in the order they were placed: the demo's history),
+    // a page at a time after the last order shown.
+    let page = ctx.db
+      .selectFrom('orders')
+      .select('id')
+      .where('shop_id', '=', p.shopID)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(ORDERS_PER_PAGE);
+    if (p.last) {
+      const after = await ctx.db
+        .selectFrom('orders')
+        .select(['id', 'created_at'])
+        .where('shop_id', '=', p.shopID)
+        .where('orderid', '=', p.last)
+        .executeTakeFirst();
+      if (!after) return { Order: [] };
+      page = page.where((eb) =>
+        eb.or([
+          eb('created_at', '<', after.created_at),
+          eb.and([eb('created_at', '=', after.created_at), eb('id', '<', after.id)]),
+        ]),
+      );
+    }
     // The customers' phones and addresses: for the accounts the permission gate lets through.
     const rows = await ctx.db
       .selectFrom('orders as o')
@@ -51,7 +82,7 @@ export const mallOrders = defineCode<{ shopID: string }>({
         'l.quantity',
       ])
       .where('o.shop_id', '=', p.shopID)
-      // Newest placed first; orders are not always entered in the order they were placed (the demo's history).
+      .where('o.id', 'in', page)
       .orderBy('o.created_at', 'desc')
       .orderBy('o.id', 'desc')
       .orderBy('l.line_no')

@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
-import { defineCode, type CodeDef } from '../registry/types';
+import { defineCode, JsonReply, type CodeDef } from '../registry/types';
+import { keptReplies } from '../db/versions';
+import { preparedRead } from '../db/prepared';
+import type { GoodsRow } from '../db/goods';
 import { barcodeThenName, LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-documents';
 
 // What the back office reads about its own stock: the documents it booked ("142"), its return applications
@@ -168,6 +171,14 @@ interface StockParams {
 
 const stockParams = [shopParam, { name: 'name', kind: 'text', max: 100, optional: true }, siteParam] as const;
 
+/** A scanned code's stock: compiled once (db/prepared.ts). */
+const stockByCode = preparedRead<{ shopId: string; text: string }, GoodsRow>(['shopId', 'text'], (db, p) =>
+  selectStaffGoodsRows(db, p.shopId)
+    .where((eb) => eb.or([eb('g.barcode', '=', p.text), eb('g.parent_barcode', '=', p.text)]))
+    .orderBy('g.barcode')
+    .limit(LOOKUP_LIMIT),
+);
+
 /** "138": the shop's stock of the goods whose barcode or inner barcode is the text, or whose name contains it. */
 export const stockByText = defineCode<StockParams>({
   code: '138',
@@ -179,12 +190,7 @@ export const stockByText = defineCode<StockParams>({
     if (text === '') return { values: [] };
     const goods = () => selectStaffGoodsRows(ctx.db, p.shopID);
     const rows = await barcodeThenName(
-      () =>
-        goods()
-          .where((eb) => eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text)]))
-          .orderBy('g.barcode')
-          .limit(LOOKUP_LIMIT)
-          .execute(),
+      () => stockByCode(ctx.db, { shopId: p.shopID, text }),
       () => goods().where(nameContains('g.name', text)).orderBy('g.barcode').limit(LOOKUP_LIMIT).execute(),
     );
     return {
@@ -197,6 +203,9 @@ export const stockByText = defineCode<StockParams>({
   },
 });
 
+/** The replies of "138a", kept per shop at the data versions they were read at (a stock change moves them). */
+const keptStock = keptReplies(32 * 1024 * 1024, { soldLagMs: Infinity });
+
 /** "138a": every goods the shop holds stock of (or owes, after stock-outs beyond it). */
 export const wholeStock = defineCode<StockParams>({
   code: '138a',
@@ -204,21 +213,24 @@ export const wholeStock = defineCode<StockParams>({
   params: [...stockParams],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
-    const rows = await ctx.db
-      .selectFrom('shop_goods as sg')
-      .innerJoin('goods as g', 'g.id', 'sg.goods_id')
-      .select(['g.barcode', 'g.name', 'sg.stock'])
-      .where('sg.shop_id', '=', p.shopID)
-      .where('sg.stock', '!=', 0)
-      .orderBy('g.barcode')
-      .execute();
-    return {
-      values: rows.map((r) => ({
-        barcode: r.barcode,
-        name: r.name,
-        number: formatQuantity(Number(r.stock)),
-      })),
-    };
+    const reply = await keptStock(ctx.db, p.shopID, p.shopID, async () => {
+      const rows = await ctx.db
+        .selectFrom('shop_goods as sg')
+        .innerJoin('goods as g', 'g.id', 'sg.goods_id')
+        .select(['g.barcode', 'g.name', 'sg.stock'])
+        .where('sg.shop_id', '=', p.shopID)
+        .where('sg.stock', '!=', 0)
+        .orderBy('g.barcode')
+        .execute();
+      return {
+        values: rows.map((r) => ({
+          barcode: r.barcode,
+          name: r.name,
+          number: formatQuantity(Number(r.stock)),
+        })),
+      };
+    });
+    return new JsonReply(reply);
   },
 });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
@@ -14,6 +15,7 @@ import {
 } from 'kysely';
 import type { DB } from './schema';
 import { FastSqliteDialect, type SqliteConnectionLike } from './sqlite-dialect';
+import { fixedStatements } from './prepared';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -191,7 +193,7 @@ function openPostgres(options: OpenOptions): Database {
       .map((setting) => `-c ${setting}`)
       .join(' '),
   });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingFixedStatements(pool) }) });
   return {
     db,
     engine: 'postgres',
@@ -209,6 +211,51 @@ function openPostgres(options: OpenOptions): Database {
     async close() {
       await db.destroy();
     },
+  };
+}
+
+/**
+ * The pool as Kysely sees it, its connections running the fixed reads (db/prepared.ts) as named prepared
+ * statements: planning such a query took several times as long as running it (a scanned barcode: 0.9 ms to plan,
+ * 0.2 ms to run). Every other query goes as before, unnamed, so the statements a connection keeps stay few.
+ */
+function namingFixedStatements(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      name = 'yhj_' + createHash('sha1').update(text).digest('hex').slice(0, 20);
+      names.set(text, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  return {
+    async connect(): Promise<pg.PoolClient> {
+      const client = await pool.connect();
+      let wrapper = wrapped.get(client);
+      if (!wrapper) {
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+        wrapper = Object.create(client, {
+          query: {
+            value: async (text: unknown, values?: unknown[]) => {
+              if (typeof text !== 'string' || !fixedStatements.has(text)) return query(text, values);
+              try {
+                return await query({ name: nameOf(text), text, values });
+              } catch (err) {
+                // A table read with `select *` gained a column (another instance migrated): run it unprepared.
+                if ((err as { code?: string }).code !== '0A000') throw err;
+                return query(text, values);
+              }
+            },
+          },
+          release: { value: (destroy?: boolean) => client.release(destroy) },
+        }) as pg.PoolClient;
+        wrapped.set(client, wrapper);
+      }
+      return wrapper;
+    },
+    end: () => pool.end(),
   };
 }
 

@@ -1,6 +1,12 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { DB } from './schema';
 
+/**
+ * The SQL texts of the reads prepared here: a fixed, small set, which PostgreSQL may keep as prepared statements
+ * per connection (db/index.ts), so that their plans are not made anew at every run.
+ */
+export const fixedStatements = new Set<string>();
+
 interface Template {
   compiled: CompiledQuery;
   /** For each bound value: the name of the value it takes, or null for a constant of the query. */
@@ -27,6 +33,7 @@ export function preparedRead<P extends Record<string, unknown>, R, D = DB>(
       nameOf.set(standIns[name], name);
     }
     const compiled = build(db, standIns as P).compile();
+    fixedStatements.add(compiled.sql);
     const slots = compiled.parameters.map((value) => nameOf.get(value) ?? null);
     for (const name of names) {
       if (!slots.includes(name)) throw new Error(`prepared read: ${name} is not a bound value`);

@@ -13,6 +13,12 @@ export const CHAIN_SCOPE = 'chain';
 /** The goods' quantities sold (a paid order moves them): apart from the chain's version, as they change so often. */
 export const SOLD_SCOPE = 'sold';
 
+/**
+ * The quantities sold ("已售") in a kept goods list may be this much behind: a sale elsewhere in the chain then
+ * costs each list one new build a minute at most, instead of one per sale.
+ */
+export const SOLD_LAG_MS = 60_000;
+
 export function shopScope(shopId: string): string {
   return `shop:${shopId}`;
 }
@@ -137,4 +143,24 @@ export class VersionedCache<T> {
       this.drop(key);
     }
   }
+}
+
+/**
+ * Replies kept as JSON bytes per database, by key, at the versions of `shopId` they were read at: one cache per
+ * caller of this (a code or a few codes of one screen), of at most `maxBytes`.
+ */
+export function keptReplies(
+  maxBytes: number,
+  options: KeptOptions = {},
+): (db: Kysely<DB>, shopId: string, key: string, build: () => Promise<unknown>) => Promise<Buffer> {
+  const caches = new WeakMap<Kysely<DB>, VersionedCache<Buffer>>();
+  return async (db, shopId, key, build) => {
+    let cache = caches.get(db);
+    if (!cache) {
+      cache = new VersionedCache(maxBytes, (bytes) => bytes.length, options);
+      caches.set(db, cache);
+    }
+    const versions = await readVersions(db, shopId);
+    return cache.get(key, versions, async () => Buffer.from(JSON.stringify(await build())));
+  };
 }

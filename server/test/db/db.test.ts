@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, openTestDatabase, type TestDatabase } from '../engines';
 import { nowTime } from '../../src/db/time';
 import { addStock, moveBalance, setStock } from '../../src/db/ledger';
+import { openDatabase, sql, type Database } from '../../src/db/index';
+import { preparedRead } from '../../src/db/prepared';
 
 for (const engine of ENGINES) {
   describe(`${engine}: database`, () => {
@@ -175,5 +177,40 @@ describe('sqlite: the read connection', () => {
     } finally {
       await database.close();
     }
+  });
+});
+
+describe.runIf(ENGINES.includes('postgres'))('postgres: fixed reads as prepared statements', () => {
+  let first: TestDatabase;
+  let single: Database;
+  beforeAll(async () => {
+    first = await openTestDatabase('postgres');
+    // One connection, so the statements it keeps can be listed on it.
+    single = openDatabase({ databaseUrl: process.env.TEST_DATABASE_URL, schema: first.schema, poolSize: 1 });
+  });
+  afterAll(async () => {
+    await single?.close();
+    await first?.close();
+  });
+
+  it('keeps a fixed read prepared on its connection, other queries not, and answers both alike', async () => {
+    const byShop = preparedRead<{ shop: string }, { scope: string }>(['shop'], (db, p) =>
+      db.selectFrom('data_versions').select('scope').where('scope', '=', p.shop),
+    );
+    const kept = async () =>
+      (
+        await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(single.db)
+      ).rows.map((r) => r.statement);
+    for (let i = 0; i < 3; i++)
+      expect(await byShop(single.db, { shop: 'chain' })).toEqual([{ scope: 'chain' }]);
+    expect(await byShop(single.db, { shop: 'shop:nowhere' })).toEqual([]);
+    const adHoc = await single.db
+      .selectFrom('data_versions')
+      .select('scope')
+      .where('scope', '=', 'chain')
+      .execute();
+    expect(adHoc).toEqual([{ scope: 'chain' }]);
+    const statements = await kept();
+    expect(statements.filter((s) => s.includes('data_versions'))).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountCodes } from '../../src/codes/accounts';
 import { couponCodes, parseCouponValues } from '../../src/codes/coupons';
 import { moneyCodes } from '../../src/codes/money';
-import { ORDER_LINE_LIMIT, shopOrderCodes } from '../../src/codes/shop-orders';
+import { ORDER_LINE_LIMIT, ORDERS_PER_PAGE, shopOrderCodes } from '../../src/codes/shop-orders';
 import { moveBalance } from '../../src/db/ledger';
 import { ENGINES } from '../engines';
 import { startTestServer, type TestServer } from '../harness';
@@ -444,6 +444,71 @@ for (const engine of ENGINES) {
       const counts = new Map<string, number>();
       for (const l of lines) counts.set(l.orderid, (counts.get(l.orderid) ?? 0) + 1);
       expect([...counts]).toEqual([[newest, ORDER_LINE_LIMIT - 1]]);
+    });
+
+    it('"8" page by page lists every order once, whole and newest first, while orders are placed meanwhile', async () => {
+      const goods = await server.database.db
+        .selectFrom('goods')
+        .select('id')
+        .where('barcode', '=', GOODS.cola.barcode)
+        .executeTakeFirstOrThrow();
+      let sequence = 174140000000000;
+      const place = (count: number) =>
+        server.database.write(async (db) => {
+          for (let n = 0; n < count; n++) {
+            const o = await db
+              .insertInto('orders')
+              .values({
+                orderid: `${SHOP}${sequence++}`,
+                shop_id: SHOP,
+                state: 0,
+                total: 0,
+                date: '2025-03-07',
+                created_at: AT,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            await db
+              .insertInto('order_lines')
+              .values(
+                [1, 2].map((line_no) => ({
+                  order_id: o.id,
+                  line_no,
+                  goods_id: goods.id,
+                  barcode: String(line_no),
+                  price: 300,
+                  quantity: 1000,
+                })),
+              )
+              .execute();
+          }
+        });
+      await place(ORDERS_PER_PAGE * 2 + 7);
+      const existing = (
+        await server.database.db
+          .selectFrom('orders')
+          .select('orderid')
+          .where('shop_id', '=', SHOP)
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((o) => o.orderid);
+
+      const seen: string[] = [];
+      let last: string | undefined;
+      for (let pages = 0; pages < 10; pages++) {
+        const lines: { orderid: string }[] = (
+          await staff.get('8', { shopID: SHOP, ...(last ? { last } : {}) })
+        ).json().Order;
+        if (lines.length === 0) break;
+        // Each order's lines together, so an order is new exactly when its number changes.
+        for (const [i, l] of lines.entries())
+          if (i === 0 || lines[i - 1].orderid !== l.orderid) seen.push(l.orderid);
+        last = lines[lines.length - 1].orderid;
+        await place(3);
+      }
+      expect(new Set(seen).size).toBe(seen.length);
+      expect(seen).toEqual(existing);
+      expect((await staff.get('8', { shopID: SHOP, last: 'no-such-order' })).json().Order).toEqual([]);
     });
   });
 }

@@ -189,6 +189,43 @@ for (const engine of ENGINES) {
       expectEverywhere(await shown(), { stock_number: '77' });
     });
 
+    it('the back office\'s kept catalogue ("134") and stock list ("138a") follow a stock-in and a price', async () => {
+      const backOffice = async () => {
+        const catalogue = await staff.get('134', { site: SITE, id: goods.topCategory, shopID: GUEST_SHOP });
+        const stock = await staff.get('138a', { shopID: GUEST_SHOP, name: '', site: SITE });
+        return {
+          record: (catalogue.json().goods as Record[]).find((g) => g.barcode === goods.barcode),
+          row: (stock.json().values as { barcode: string; number: string }[]).find(
+            (r) => r.barcode === goods.barcode,
+          ),
+        };
+      };
+      const before = await backOffice();
+      expect(before.record).toBeDefined();
+      // Asked twice, so that the second answer is a kept one.
+      expect(await backOffice()).toEqual(before);
+
+      const number = documentNumber();
+      const dingdang = `(${GUEST_SHOP},2.5,'${goods.barcode}','2024-6-12',3,'000000','${number}','到货')`;
+      expect((await staff.post('141', { dingdang, orderid: number, shopID: GUEST_SHOP })).body).toBe(
+        'success',
+      );
+      const stock = String(await stockNow());
+      const after = await backOffice();
+      expect(after.record).toMatchObject({ stock_number: stock });
+      expect(after.row).toMatchObject({ number: stock });
+
+      const price = await staff.get('159', {
+        shopID: GUEST_SHOP,
+        price: '23.45',
+        barcode: goods.barcode,
+        parent_barcode: '000000',
+        hy_price: '',
+      });
+      expect(price.json().ok).toBe(true);
+      expect((await backOffice()).record).toMatchObject({ yhj_selling_price: '23.45' });
+    });
+
     it('a paid order takes its goods from the stock shown and counts them sold', async () => {
       const before = await shown();
       const record = before.category!;

@@ -74,6 +74,44 @@ describe('mall orders', () => {
     expect(page.data.chosen?.status).toBe('未付款');
   });
 
+  it('asks for the next page after the last order shown when scrolled to the end, once however often, until a page is empty', async () => {
+    const order = (n: number) => `2000000117100000000${String(n).padStart(2, '0')}`;
+    // Three orders of two lines per page, newest first; the backend pages by the last order shown.
+    const pages = new Map<string | undefined, MallOrderLine[]>([
+      [
+        undefined,
+        [1, 2, 3].flatMap((n) => [line({ orderid: order(n) }), line({ orderid: order(n), barcode: '6902' })]),
+      ],
+      [order(3), [4, 5].map((n) => line({ orderid: order(n) }))],
+      [order(5), []],
+    ]);
+    const { h, page } = await open({
+      '8': (req) => ({ Order: pages.get(req.params.find(([k]) => k === 'last')?.[1]) ?? [] }),
+    });
+    expect(page.data.entries.map((e) => e.orderid)).toEqual([1, 2, 3].map(order));
+    void page.onReachBottom!();
+    void page.onReachBottom!();
+    await h.settle();
+    expect(page.data.entries.map((e) => e.orderid)).toEqual([1, 2, 3, 4, 5].map(order));
+    expect(page.data.lines).toHaveLength(8);
+    await page.onReachBottom!();
+    await page.onReachBottom!();
+    const asked = h.requests.filter((r) => r.code === '8').map((r) => r.params);
+    expect(asked).toEqual([
+      [['shopID', '20000001']],
+      [
+        ['shopID', '20000001'],
+        ['last', order(3)],
+      ],
+      [
+        ['shopID', '20000001'],
+        ['last', order(5)],
+      ],
+    ]);
+    page.choose(3);
+    expect(page.data.chosen?.lines.map((l) => l.orderid)).toEqual([order(4)]);
+  });
+
   it('a failed load leaves the column empty', async () => {
     const { page } = await open({ '8': TRANSPORT_FAILURE });
     expect(page.data.entries).toEqual([]);

@@ -77,6 +77,35 @@ export default definePage((ctx) => {
     chosenIndex: -1,
     chosen: null as ChosenOrder | null,
   });
+  /** A page being asked for (a second scroll to the end meanwhile asks for nothing), and no page after the last. */
+  let loading = false;
+  let ended = false;
+
+  /**
+   * The next page of "8" after the last order shown: its lines added, entries for the orders new to the column.
+   * Pages follow the orders' ids on the backend, so none repeats an order already shown.
+   */
+  async function loadPage() {
+    if (loading || ended) return;
+    loading = true;
+    try {
+      const last = data.lines.length > 0 ? String(data.lines[data.lines.length - 1].orderid) : undefined;
+      const params: Record<string, string> = { shopID: store.shopinfo.shopID };
+      if (last !== undefined) params.last = last;
+      const list = listMember(await api.get('8', params), 'Order');
+      if (!list) return;
+      if (list.length === 0) {
+        ended = true;
+        return;
+      }
+      const lines = list as MallOrderLine[];
+      data.lines.push(...lines);
+      const known = new Set(data.entries.map((e) => `${e.shopID}\n${e.orderid}`));
+      data.entries.push(...orderEntries(lines).filter((e) => !known.has(`${e.shopID}\n${e.orderid}`)));
+    } finally {
+      loading = false;
+    }
+  }
 
   return {
     data,
@@ -84,10 +113,12 @@ export default definePage((ctx) => {
     imgBase: ctx.config.img,
 
     async onLoad() {
-      const list = listMember(await api.get('8', { shopID: store.shopinfo.shopID }), 'Order');
-      if (!list) return;
-      data.lines = list as MallOrderLine[];
-      data.entries = orderEntries(data.lines);
+      await loadPage();
+    },
+
+    /** The column scrolled to its end: the next page of orders. */
+    async onReachBottom() {
+      await loadPage();
     },
 
     choose(index: number) {
