@@ -1,13 +1,17 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/index';
+import type { Database as FullDatabase } from '../db/index';
 import type { DB } from '../db/schema';
 import { nowTime } from '../db/time';
 import { parseMoney, parseQuantity } from '../money';
 import { hashPassword } from '../security/password';
+import { securityDb } from '../security/schema';
 import { CsvError, parseCsv } from './csv';
 
 // What `npm run admin` does, as functions of the database: each checks its input, writes in one transaction and
 // answers a line for the operator. A refused command throws AdminError and changes nothing.
+
+/** What the commands need of the data layer: the console calls them with the server's database. */
+type Database = Pick<FullDatabase, 'db' | 'write'>;
 
 export class AdminError extends Error {
   constructor(message: string) {
@@ -149,6 +153,16 @@ export async function addStaff(
   return `account ${role} of shop ${shopId} added${passesGate ? ', allowed through the permission gate' : ''}`;
 }
 
+/** Ends every session of a staff account: its phone sessions and its console sessions. */
+export async function endStaffSessions(trx: Kysely<DB>, shopId: string, staffId: number): Promise<void> {
+  await securityDb(trx)
+    .deleteFrom('sessions')
+    .where('kind', 'in', ['staff', 'console'])
+    .where('subject', '=', shopId)
+    .where('account', '=', String(staffId))
+    .execute();
+}
+
 async function staffRow(trx: Kysely<DB>, shopId: string, account: string) {
   const row = await trx
     .selectFrom('staff')
@@ -171,6 +185,8 @@ export async function setStaffPassword(
   await database.write(async (trx) => {
     const row = await staffRow(trx, shopId, account);
     await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', row.id).execute();
+    // A reset password is one that someone else may know: whoever is signed in with the old one is signed out.
+    await endStaffSessions(trx, shopId, row.id);
   });
   return `password of ${account} at shop ${shopId} set`;
 }
@@ -244,12 +260,18 @@ export async function setSupplierPassword(
   checkPassword(password);
   const hash = await hashPassword(password);
   await database.write(async (trx) => {
-    const result = await trx
+    const row = await trx
       .updateTable('suppliers')
       .set({ password_hash: hash })
       .where('phone', '=', phone)
+      .returning('id')
       .executeTakeFirst();
-    need(Number(result.numUpdatedRows) === 1, `no supplier with phone ${phone}`);
+    need(!!row, `no supplier with phone ${phone}`);
+    await securityDb(trx)
+      .deleteFrom('sessions')
+      .where('kind', '=', 'supplier')
+      .where('subject', '=', String(row!.id))
+      .execute();
   });
   return `password of supplier ${phone} set`;
 }

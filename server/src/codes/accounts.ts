@@ -34,15 +34,23 @@ export const ATTEMPTS_PER_ADDRESS = 60;
 /** The longest password the sign-in row takes. */
 const PASSWORD_MAX = 60;
 
-function attemptLimits(ctx: CodeContext, what: string, shopId: string, roleName: string) {
+/**
+ * The limits of an attempt on a staff account's password. The office console's sign-in uses the same keys, so
+ * guesses through the phone and through the console count together.
+ */
+export function staffAttemptLimits(clientIp: string, what: string, shopId: string, roleName: string) {
   return [
     { key: `${what}:account:${shopId}:${roleName}`, max: ATTEMPTS_PER_ACCOUNT, windowMs: ATTEMPT_WINDOW_MS },
-    { key: `${what}:ip:${ctx.clientIp}`, max: ATTEMPTS_PER_ADDRESS, windowMs: ATTEMPT_WINDOW_MS },
+    { key: `${what}:ip:${clientIp}`, max: ATTEMPTS_PER_ADDRESS, windowMs: ATTEMPT_WINDOW_MS },
   ];
 }
 
+function attemptLimits(ctx: CodeContext, what: string, shopId: string, roleName: string) {
+  return staffAttemptLimits(ctx.clientIp, what, shopId, roleName);
+}
+
 /** The active account of an active shop with that name, or undefined. */
-async function findAccount(db: Kysely<DB>, shopId: string, roleName: string) {
+export async function findAccount(db: Kysely<DB>, shopId: string, roleName: string) {
   return db
     .selectFrom('staff')
     .innerJoin('shops', 'shops.shop_id', 'staff.shop_id')
@@ -70,7 +78,7 @@ export async function sessionAccount(ctx: CodeContext) {
 }
 
 /** The version the chain runs now; an app older than this may not sign in. Null when none is recorded. */
-async function currentVersion(db: Kysely<DB>): Promise<number | null> {
+export async function currentVersion(db: Kysely<DB>): Promise<number | null> {
   const row = await db
     .selectFrom('app_versions')
     .select('version')
@@ -180,10 +188,11 @@ export const changePassword = defineCode<{
         .executeTakeFirst();
       // Two changes of one account at once: the second was checked against a password that is gone.
       if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(OLD_PASSWORD_WRONG);
-      // Whoever signed in with the old password elsewhere is signed out; this phone keeps its session.
+      // Whoever signed in with the old password elsewhere (the console too) is signed out; this phone keeps its
+      // session.
       await securityDb(trx)
         .deleteFrom('sessions')
-        .where('kind', '=', 'staff')
+        .where('kind', 'in', ['staff', 'console'])
         .where('subject', '=', account.shop_id)
         .where('account', '=', String(account.id))
         .where('token_hash', '!=', current)

@@ -27,7 +27,7 @@ export const ABOUT_MAX = 500;
 /** A mainland mobile number, as the form's "您的手机号码" asks for. */
 export const PHONE_PATTERN = /^1[3-9][0-9]{9}$/;
 
-const JOIN_TYPES = ['门店入驻', '供应商入驻', '物流入驻'];
+export const JOIN_TYPES = ['门店入驻', '供应商入驻', '物流入驻'];
 
 /** "117": every information entry, topics in the order they were entered. */
 export const infoEntries = defineCode({

@@ -54,15 +54,16 @@ const day = sql<string>`substr(r.created_at, 1, 10)`;
 const hour = sql<string>`substr(r.created_at, 12, 2)`;
 const account = sql<string>`r.account`;
 
-function receiptsOf(db: Kysely<DB>, shopId: string, range: { start: string; end: string }) {
+/** The receipts of one shop, or of the whole chain when `shopId` is null (the office console's overview). */
+function receiptsOf(db: Kysely<DB>, shopId: string | null, range: { start: string; end: string }) {
   return db
     .selectFrom('receipts as r')
-    .where('r.shop_id', '=', shopId)
+    .$if(shopId !== null, (q) => q.where('r.shop_id', '=', shopId!))
     .where('r.created_at', '>=', range.start)
     .where('r.created_at', '<', range.end);
 }
 
-function linesOf(db: Kysely<DB>, shopId: string, range: { start: string; end: string }) {
+function linesOf(db: Kysely<DB>, shopId: string | null, range: { start: string; end: string }) {
   return receiptsOf(db, shopId, range).innerJoin('receipt_lines as l', 'l.receipt_id', 'r.id');
 }
 
@@ -268,7 +269,7 @@ interface Figures {
  */
 async function figuresBy(
   db: Kysely<DB>,
-  shopId: string,
+  shopId: string | null,
   range: { start: string; end: string },
   key: typeof day | typeof hour,
   label: (key: string) => string,
@@ -351,7 +352,7 @@ async function returns(db: Kysely<DB>, shopId: string, dayText: string) {
 }
 
 /** Every active shop with its turnover in the range, best first (shops without sales last, by ID). */
-async function ranking(db: Kysely<DB>, range: { start: string; end: string }) {
+export async function ranking(db: Kysely<DB>, range: { start: string; end: string }) {
   const shops = await db
     .selectFrom('shops')
     .select(['shop_id', 'name'])
@@ -375,6 +376,14 @@ function daysBetween(from: string, to: string): number {
   let n = 1;
   for (let d = from; d < to; d = nextDay(d)) n++;
   return n;
+}
+
+/**
+ * Quantity, turnover and cost per day of a period, for a shop or (null) the whole chain: the figures of the
+ * sales statistics' week view, for any period.
+ */
+export function figuresByDay(db: Kysely<DB>, shopId: string | null, range: { start: string; end: string }) {
+  return figuresBy(db, shopId, range, day, (d) => d);
 }
 
 /** The sales statistics of a shop for a day and its week (Monday to that day). */
@@ -428,7 +437,12 @@ export const chainStatistics = defineCode<StatisticsParams>({
   },
 });
 
-async function bestSellers(db: Kysely<DB>, shopId: string, range: { start: string; end: string }) {
+/** The best-selling goods of a shop, or of the whole chain when `shopId` is null. */
+export async function bestSellers(
+  db: Kysely<DB>,
+  shopId: string | null,
+  range: { start: string; end: string },
+) {
   const rows = await linesOf(db, shopId, range)
     .select([
       'l.barcode',

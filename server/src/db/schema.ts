@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { SecurityTables } from '../security/schema';
+import type { ConsoleTables } from '../console/schema';
 
 /*
  * The whole chain in one schema, the same on SQLite and PostgreSQL (migrations/0001_core.ts creates it).
@@ -598,4 +599,4 @@ export interface DataVersionTables {
 }
 
 /** Every table. A later migration adds its tables here as one more member of the intersection. */
-export type DB = CoreTables & SecurityTables & DataVersionTables;
+export type DB = CoreTables & SecurityTables & DataVersionTables & ConsoleTables;

@@ -6,7 +6,7 @@ import { preparedRead } from '../db/prepared';
 import { securityDb, type SecurityTables, type SessionsTable } from './schema';
 
 export type SessionKind = Session['kind'];
-export const SESSION_KINDS: readonly SessionKind[] = ['staff', 'supplier', 'customer'];
+export const SESSION_KINDS: readonly SessionKind[] = ['staff', 'supplier', 'customer', 'console'];
 
 /** 256 bits from the system's secure random source. */
 const TOKEN_BYTES = 32;
