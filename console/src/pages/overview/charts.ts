@@ -9,7 +9,7 @@ export function lastDays(today: Date, n: number): [Date, Date] {
 export function daysChart(days: { day: string; turnover: number; profit: number }[]) {
   return {
     tooltip: { trigger: 'axis' },
-    legend: { data: ['营业额', '利润'] },
+    legend: { data: ['营业额', '利润'], top: 0 },
     grid: { left: 60, right: 20, top: 40, bottom: 30 },
     xAxis: { type: 'category', data: days.map((d) => d.day) },
     yAxis: { type: 'value', name: '元' },
@@ -35,7 +35,7 @@ export function bestGoodsChart(goods: { name: string; quantity: number; turnover
   const rows = [...goods].reverse();
   return {
     tooltip: { trigger: 'axis' },
-    legend: { data: ['数量', '营业额'] },
+    legend: { data: ['数量', '营业额'], top: 0 },
     grid: { left: 120, right: 20, top: 30, bottom: 30 },
     xAxis: { type: 'value' },
     yAxis: { type: 'category', data: rows.map((g) => g.name) },
