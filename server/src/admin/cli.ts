@@ -11,22 +11,48 @@ import {
   addStaff,
   addSupplier,
   importGoods,
+  setShopPhone,
   setStaffGate,
   setStaffPassword,
   setSupplierPassword,
   setVersion,
 } from './commands';
+import {
+  addMoneyEntry,
+  approveGoods,
+  approveJoin,
+  approveWithdrawalRequest,
+  listAwaitingGoods,
+  listJoinApplications,
+  listPendingGoods,
+  listWithdrawalRequests,
+  rejectGoods,
+  rejectWithdrawalRequest,
+} from './chain';
+import { smsProvider } from '../sms';
 
 const USAGE = `npm run admin -- <command>
 
   site add <id> <name>
-  shop add <shopID> <name> --site <id> [--area <area>] [--address <text>] [--lat <n> --lng <n>] [--goods]
+  shop add <shopID> <name> --site <id> [--area <area>] [--address <text>] [--phone <n>]
+           [--lat <n> --lng <n>] [--goods]
+  shop phone <shopID> <phone>                    (where the shop is told of deliveries)
   staff add <shopID> <account> [--gate]          (asks for the password)
   staff password <shopID> <account>              (asks for the new password)
   staff gate <shopID> <account> on|off
   supplier add <phone> <name> --site <id> [--group <group>] [--full-name <name>]   (asks for the password)
   supplier password <phone>                      (asks for the new password)
   goods import <file.csv>
+  goods pending                                  (goods data suppliers submitted, awaiting review)
+  goods approve <submission id>                  (becomes the chain's goods, in the shops' catalogue)
+  goods reject <submission id> <reason>          (the supplier sees the reason)
+  goods awaiting                                 (first-batch codes still without goods data)
+  withdrawal list [--all]
+  withdrawal approve <id>                        (paid out)
+  withdrawal reject <id> [reason]                (the amount returns to the shop's balance)
+  money income|expense <shopID> <kind> <yuan> [--count <n>] [--date YYYY-MM-DD] [--remark <text>]
+  join list                                      (join applications awaiting review)
+  join approve <application id> --site <id>      (creates the shop or supplier; first password by SMS)
   version set <stamp>
   list shops|staff|suppliers
 
@@ -102,12 +128,17 @@ async function run(database: Database, argv: string[]): Promise<string> {
       site: { type: 'string' },
       area: { type: 'string' },
       address: { type: 'string' },
+      phone: { type: 'string' },
       lat: { type: 'string' },
       lng: { type: 'string' },
       goods: { type: 'boolean' },
       gate: { type: 'boolean' },
       group: { type: 'string' },
       'full-name': { type: 'string' },
+      all: { type: 'boolean' },
+      count: { type: 'string' },
+      date: { type: 'string' },
+      remark: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -130,10 +161,13 @@ async function run(database: Database, argv: string[]): Promise<string> {
         site: site(),
         area: values.area,
         address: values.address,
+        phone: values.phone,
         latitude: values.lat,
         longitude: values.lng,
         mayEnterGoods: values.goods,
       });
+    case 'shop phone':
+      return setShopPhone(database, arg(0, 'the shop id'), arg(1, 'the phone number'));
     case 'staff add': {
       const [shop, account] = [arg(0, 'the shop id'), arg(1, 'the account name')];
       return addStaff(database, shop, account, await readPassword('Password: '), !!values.gate);
@@ -169,6 +203,35 @@ async function run(database: Database, argv: string[]): Promise<string> {
       }
       return (await importGoods(database, csv)).message;
     }
+    case 'goods pending':
+      return listPendingGoods(database);
+    case 'goods approve':
+      return approveGoods(database, arg(0, 'the submission id'));
+    case 'goods reject':
+      return rejectGoods(database, arg(0, 'the submission id'), args.slice(1).join(' '));
+    case 'goods awaiting':
+      return listAwaitingGoods(database);
+    case 'withdrawal list':
+      return listWithdrawalRequests(database, !!values.all);
+    case 'withdrawal approve':
+      return approveWithdrawalRequest(database, arg(0, 'the withdrawal id'));
+    case 'withdrawal reject':
+      return rejectWithdrawalRequest(database, arg(0, 'the withdrawal id'), args.slice(1).join(' '));
+    case 'money income':
+    case 'money expense':
+      return addMoneyEntry(database, {
+        direction: verb === 'income' ? 'income' : 'expense',
+        shopId: arg(0, 'the shop id'),
+        kind: arg(1, 'the kind (类目)'),
+        amount: arg(2, 'the amount in yuan'),
+        count: values.count,
+        date: values.date,
+        remark: values.remark,
+      });
+    case 'join list':
+      return listJoinApplications(database);
+    case 'join approve':
+      return approveJoin(database, arg(0, 'the application id'), site(), cliSms());
     case 'version set':
       return setVersion(database, arg(0, 'the version stamp'));
     default:
@@ -178,6 +241,12 @@ async function run(database: Database, argv: string[]): Promise<string> {
 }
 
 const settings = loadSettings();
+
+/** The SMS provider as the server would pick it; what it logs goes to standard error. */
+function cliSms() {
+  const log = { info: (obj: object, msg: string) => console.error(msg, JSON.stringify(obj)) };
+  return smsProvider({ settings, log: log as never, now: () => new Date() });
+}
 const database = openDatabase(settings);
 try {
   await migrateToLatest(database);

@@ -69,6 +69,8 @@ export interface ShopInput {
   site: string;
   area?: string;
   address?: string;
+  /** Where the chain reaches the shop by SMS. */
+  phone?: string;
   latitude?: string;
   longitude?: string;
   mayEnterGoods?: boolean;
@@ -88,6 +90,8 @@ export async function addShop(database: Database, input: ShopInput): Promise<str
   const name = text(input.name, 'the shop name');
   const latitude = coordinate(input.latitude, 90, 'the latitude');
   const longitude = coordinate(input.longitude, 180, 'the longitude');
+  const phone = (input.phone ?? '').trim();
+  need(phone === '' || PHONE.test(phone), 'a phone number is 5 to 20 digits');
   await database.write(async (trx) => {
     const site = await trx.selectFrom('sites').select('id').where('id', '=', input.site).executeTakeFirst();
     need(!!site, `no site ${input.site}: add it first (site add)`);
@@ -105,6 +109,7 @@ export async function addShop(database: Database, input: ShopInput): Promise<str
         site_id: input.site,
         area: (input.area ?? '').trim(),
         address: (input.address ?? '').trim(),
+        phone,
         latitude,
         longitude,
         is_goods: input.mayEnterGoods ? 1 : 0,
@@ -113,6 +118,15 @@ export async function addShop(database: Database, input: ShopInput): Promise<str
       .execute();
   });
   return `shop ${input.shopId} ${name} added`;
+}
+
+export async function setShopPhone(database: Database, shopId: string, phone: string): Promise<string> {
+  need(PHONE.test(phone), 'a phone number is 5 to 20 digits');
+  const done = await database.write((trx) =>
+    trx.updateTable('shops').set({ phone }).where('shop_id', '=', shopId).executeTakeFirst(),
+  );
+  need(Number(done.numUpdatedRows) === 1, `no shop ${shopId}`);
+  return `shop ${shopId} is told of deliveries at ${phone}`;
 }
 
 export async function addStaff(

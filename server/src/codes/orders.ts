@@ -7,7 +7,7 @@ import { checkDocument, DocumentError, type DocGroup, type DocRow, type DocShape
 import { formatMoney, formatQuantity, lineAmount, parseMoney, parseQuantity } from '../money';
 import { paymentProvider, sandboxWechat } from '../payments/index';
 import { SANDBOX_APP_ID } from '../payments/sandbox';
-import { deliveryAmount, deliveryTotal, reconcile, settlePayment } from '../payments/settle';
+import { deliveryAmount, deliveryTotal, reconcile, settlePayment, whyNotPayable } from '../payments/settle';
 import { NO_RIGHT, NOT_SIGNED_IN } from '../registry/access';
 import {
   defineCode,
@@ -597,6 +597,8 @@ async function payableOf(ctx: CodeContext, serial: string, openid: string): Prom
   if (!staff) throw new Refusal(NOT_SIGNED_IN, 403);
   if (staff.subject !== doc.shop_id) throw new Refusal(NO_RIGHT, 403);
   if (doc.is_paid === 1 || (await reconcile(ctx, { documentId: doc.id }))) throw new Refusal(ALREADY_PAID);
+  const unpayable = await whyNotPayable(ctx.db, doc.id);
+  if (unpayable) throw new Refusal(unpayable);
   const total = await deliveryTotal(ctx.db, doc.id);
   const amount = deliveryAmount(total, await shopBalance(ctx.db, doc.shop_id));
   return { kind: 'delivery', documentId: doc.id, amount, description: `悦禾集配货单 ${doc.number}` };

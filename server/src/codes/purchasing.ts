@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { shopPrice } from '../db/goods';
+import { setStock } from '../db/ledger';
 import { toTime } from '../db/time';
 import { lockFor } from '../db/locks';
 import { formatMoney, parseMoney, parseQuantity } from '../money';
@@ -188,23 +189,13 @@ export const setStockFigure = defineCode<{ shopID: string; number: string; barco
       const goods = await visibleGoods(trx, p.shopID, p.barcode);
       if (!goods) return refused(TEXTS.goodsMissing);
       const at = toTime(ctx.now());
-      const before = await trx
-        .selectFrom('shop_goods')
-        .select('stock')
-        .where('shop_id', '=', p.shopID)
-        .where('goods_id', '=', goods.id)
-        .executeTakeFirst();
-      await trx
-        .insertInto('shop_goods')
-        .values({ shop_id: p.shopID, goods_id: goods.id, stock, updated_at: at })
-        .onConflict((oc) => oc.columns(['shop_id', 'goods_id']).doUpdateSet({ stock, updated_at: at }))
-        .execute();
+      const before = await setStock(trx, p.shopID, goods.id, stock, at);
       await trx
         .insertInto('stock_adjustments')
         .values({
           shop_id: p.shopID,
           goods_id: goods.id,
-          old_stock: Number(before?.stock ?? 0),
+          old_stock: before,
           new_stock: stock,
           account,
           created_at: at,

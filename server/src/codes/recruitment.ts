@@ -1,5 +1,7 @@
+import { approveJoinApplication, newFirstPassword } from '../operations/join-approval';
+import { smsProvider } from '../sms';
 import { toTime } from '../db/time';
-import { defineCode, Refusal, type CodeDef } from '../registry/types';
+import { defineCode, type CodeDef } from '../registry/types';
 import { limit } from '../security/ratelimit';
 import { pictureBase, pictureUrl } from './pictures';
 
@@ -26,8 +28,6 @@ export const DETAILS_MAX = 200;
 export const ABOUT_MAX = 500;
 /** A mainland mobile number, as the form's "您的手机号码" asks for. */
 export const PHONE_PATTERN = /^1[3-9][0-9]{9}$/;
-
-export const JOIN_TYPES = ['门店入驻', '供应商入驻', '物流入驻'];
 
 /** "117": every information entry, topics in the order they were entered. */
 export const infoEntries = defineCode({
@@ -214,39 +214,26 @@ export const approveJoin = defineCode<ApproveParams>({
     { name: 'type', kind: 'text', max: 20 },
   ],
   access: { kind: 'hq' },
-  handler: (ctx, p) =>
-    ctx.write(async (trx) => {
-      if (p.name1.trim() === '') throw new Refusal(TEXTS.siteMissing);
-      const site = await trx.selectFrom('sites').select('id').where('id', '=', p.name1).executeTakeFirst();
-      if (!site) throw new Refusal(TEXTS.siteUnknown);
-      if (!JOIN_TYPES.includes(p.type)) throw new Refusal(TEXTS.notPending);
-      const pending = await trx
-        .selectFrom('join_applications')
-        .select('id')
-        .where('phone', '=', p.phone.trim())
-        .where('type', '=', p.type)
-        .where('status', '=', 'new')
-        .orderBy('id')
-        .executeTakeFirst();
-      if (!pending) throw new Refusal(TEXTS.notPending);
-      const admin = p.admin.trim();
-      const workname = p.name.trim();
-      const updated = await trx
-        .updateTable('join_applications')
-        .set({
-          status: 'approved',
-          site_id: site.id,
-          reviewed_at: toTime(ctx.now()),
-          ...(admin ? { name: admin } : {}),
-          ...(workname ? { workname } : {}),
-        })
-        .where('id', '=', pending.id)
-        // Two reviewers approving at once: only the first update still finds it waiting.
-        .where('status', '=', 'new')
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) throw new Refusal(TEXTS.notPending);
-      return 'success';
-    }),
+  async handler(ctx, p) {
+    // The password is hashed before the write, which would otherwise hold every other writer up meanwhile.
+    const password = await newFirstPassword();
+    const approval = await ctx.write((trx) =>
+      approveJoinApplication(
+        trx,
+        {
+          phone: p.phone,
+          type: p.type,
+          siteId: p.name1,
+          name: p.admin,
+          workname: p.name,
+          at: toTime(ctx.now()),
+        },
+        password,
+      ),
+    );
+    await approval.notify(smsProvider(ctx));
+    return 'success';
+  },
 });
 
 export const recruitmentCodes: CodeDef<any>[] = [

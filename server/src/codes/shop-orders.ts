@@ -78,7 +78,16 @@ export const mallOrders = defineCode<{ shopID: string }>({
 /** The lists of "8a" and the document kinds each holds. */
 const DOCUMENT_LISTS = { Order: 'replenishment', send: 'delivery', moving: 'return' } as const;
 
-/** "8a": the shop's replenishment orders, deliveries and returns dated within the period. */
+/** What a line's supplier step says to the shop, by list: shipped or not, taken back or not. */
+const LINE_STATES: Record<string, Record<string, string>> = {
+  Order: { new: '待发货', confirmed: '已发货' },
+  moving: { new: '待退回', confirmed: '已退回' },
+};
+
+/**
+ * "8a": the shop's replenishment orders, deliveries and returns dated within the period. Lines of orders and
+ * returns carry `state`, where their supplier stands with them.
+ */
 export const shopDocuments = defineCode<{ shopID: string; name: string; name1: string }>({
   code: '8a',
   method: 'GET',
@@ -92,7 +101,16 @@ export const shopDocuments = defineCode<{ shopID: string; name: string; name1: s
       const rows = await ctx.db
         .selectFrom('stock_documents as d')
         .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
-        .select(['d.id', 'd.number', 'd.date', 'l.barcode', 'l.name', 'l.price', 'l.quantity'])
+        .select([
+          'd.id',
+          'd.number',
+          'd.date',
+          'l.barcode',
+          'l.name',
+          'l.price',
+          'l.quantity',
+          'l.supplier_status',
+        ])
         .where('d.shop_id', '=', p.shopID)
         .where('d.kind', '=', kind)
         .where('d.date', '>=', from)
@@ -110,6 +128,7 @@ export const shopDocuments = defineCode<{ shopID: string; name: string; name1: s
         // Returns are booked as stock leaving the shop; the list shows how much went.
         number: formatQuantity(Math.abs(Number(r.quantity))),
         price: formatMoney(Number(r.price)),
+        ...(LINE_STATES[list] ? { state: LINE_STATES[list][r.supplier_status] ?? '' } : {}),
       }));
     }
     return reply;

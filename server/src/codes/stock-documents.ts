@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { DB } from '../db/schema';
+import { addStockBatch } from '../db/ledger';
 import { parseDay, toTime } from '../db/time';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
 import type { DocField, DocRow, DocShape } from '../document/parser';
@@ -235,9 +236,11 @@ export const FIRST_BATCH: DocumentKind = {
     notNegative(lines);
     return { number: form.orderid, date, remark: readRemark(rows.map((r) => r[7])), siteId: null, lines };
   },
-  // The first batch may name codes the chain does not know yet: they stay on the document as typed.
+  // The first batch may name codes the chain does not know yet: they stay on the document as typed, and their
+  // goods enter the stock once goods data with that barcode is approved (operations/supply-chain.ts).
   unknownGoods: 'keep',
-  movesStock: false,
+  // Goods arriving at the shop that books it (headquarters): known goods enter its stock at once.
+  movesStock: true,
   reachesSuppliers: false,
 };
 
@@ -319,33 +322,6 @@ async function bookedBy(ctx: CodeContext): Promise<string> {
   if (!Number.isSafeInteger(id)) return '';
   const row = await ctx.db.selectFrom('staff').select('role_name').where('id', '=', id).executeTakeFirst();
   return row?.role_name ?? '';
-}
-
-/** Adds each goods' total quantity of the document to the shop's stock (negative totals take it away). */
-async function moveStock(
-  trx: Kysely<DB>,
-  shopId: string,
-  moves: Map<number, number>,
-  at: string,
-): Promise<void> {
-  // In goods order: two documents of one shop then lock its stock rows in the same order and one waits for the
-  // other, where lines in opposite orders would deadlock (and be run again) on PostgreSQL.
-  const values = [...moves]
-    .filter(([, q]) => q !== 0)
-    .sort(([a], [b]) => a - b)
-    .map(([goodsId, q]) => ({ shop_id: shopId, goods_id: goodsId, stock: q, updated_at: at }));
-  for (let i = 0; i < values.length; i += 200) {
-    await trx
-      .insertInto('shop_goods')
-      .values(values.slice(i, i + 200))
-      .onConflict((oc) =>
-        oc.columns(['shop_id', 'goods_id']).doUpdateSet({
-          stock: sql`${sql.ref('shop_goods.stock')} + ${sql.ref('excluded.stock')}`,
-          updated_at: sql`${sql.ref('excluded.updated_at')}`,
-        }),
-      )
-      .execute();
-  }
 }
 
 async function bookDocument(
@@ -441,7 +417,7 @@ async function bookDocument(
         const moves = new Map<number, number>();
         for (const l of lines)
           if (l.goods_id !== null) moves.set(l.goods_id, (moves.get(l.goods_id) ?? 0) + l.quantity);
-        await moveStock(trx, form.shopID, moves, at);
+        await addStockBatch(trx, form.shopID, moves, { at });
       }
       return BOOKED;
     }),

@@ -6,8 +6,13 @@ import { LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-docume
 // ("144"), its stock totals ("137") and the stock of single goods ("138", "138a"). Each answers for the session's
 // shop only; the access rule makes sure the shopID sent is that shop.
 
-/** The document kinds that "出入库单" lists: what the shop booked into or out of stock, and first batches. */
+/**
+ * The document kinds that "出入库单" lists: what the shop booked into or out of stock, first batches, and the
+ * deliveries of suppliers' shipments (booked into the shop's stock when shipped).
+ */
 export const LISTED_DOCUMENT_KINDS = ['stock_in_out', 'first_batch'];
+/** The name shown for a first-batch line whose code has no goods data yet (its goods wait outside the stock). */
+export const AWAITING_DATA = '（待建资料）';
 /** Lines one query returns at most, newest documents first, so a long period still answers quickly. */
 export const QUERY_LINE_LIMIT = 5000;
 
@@ -40,9 +45,24 @@ export const stockDocumentLines = defineCode<PeriodParams & { site?: string }>({
     let q = ctx.db
       .selectFrom('stock_documents as d')
       .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
-      .select(['d.number', 'd.remark', 'd.date', 'l.barcode', 'l.name', 'l.price', 'l.quantity'])
+      .select([
+        'd.number',
+        'd.remark',
+        'd.date',
+        'l.goods_id',
+        'l.barcode',
+        'l.name',
+        'l.price',
+        'l.quantity',
+      ])
       .where('d.shop_id', '=', p.shopID)
-      .where('d.kind', 'in', LISTED_DOCUMENT_KINDS)
+      .where((eb) =>
+        eb.or([
+          eb('d.kind', 'in', LISTED_DOCUMENT_KINDS),
+          // Delivery orders of the chain's own that no shipment made moved no stock: they are not listed.
+          eb.and([eb('d.kind', '=', 'delivery'), eb('d.origin_id', 'is not', null)]),
+        ]),
+      )
       .where('d.date', '>=', p.name)
       .where('d.date', '<=', p.name1);
     const barcode = p.barcode?.trim();
@@ -59,7 +79,7 @@ export const stockDocumentLines = defineCode<PeriodParams & { site?: string }>({
         bz: r.remark,
         date: r.date,
         barcode: r.barcode,
-        name: r.name,
+        name: r.goods_id === null && r.name === '' ? AWAITING_DATA : r.name,
         price: formatMoney(Number(r.price)),
         number: formatQuantity(Number(r.quantity)),
       })),

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
+import { addSupplierStockBatch, StockShortage } from '../db/ledger';
 import { toTime } from '../db/time';
 import { lockFor } from '../db/locks';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
@@ -22,12 +23,14 @@ import {
 // ("151").
 //
 // A supplier never changes the chain's goods directly: what it submits waits in goods_submissions for review.
-// Its own stock is no figure of its own but the sum of its booked stock documents, so it always follows them.
+// Its stock is a running figure per goods (supplier_stock, written by db/ledger.ts): its stock documents move it,
+// and so do its shipments to shops and the returns it takes back.
 
 const SUPPLIER_ID = /^[0-9]{1,18}$/;
 const BARCODE = /^[0-9A-Za-z]{1,32}$/;
 export const SUBMITTED = '提交成功，等待审核';
 export const BARCODE_USED = '条码已被使用';
+export const REVIEW_STATES: Record<string, string> = { approved: '已通过', rejected: '未通过' };
 
 // ---------------------------------------------------------------------------------------------------------------
 // Goods data
@@ -89,6 +92,7 @@ export const supplierGoodsData = defineCode<{ id: string }>({
         's.spec',
         's.zb_cost_price',
         's.status',
+        's.reason',
         'c.name as cname',
         'u.name as uname',
       ])
@@ -106,6 +110,8 @@ export const supplierGoodsData = defineCode<{ id: string }>({
       cname: r.cname ?? '',
       uname: r.uname ?? '',
       zb_cost_price: formatMoney(Number(r.zb_cost_price)),
+      // Reviewed data says how the review went; a rejection, why.
+      ...(r.status === 'pending' ? {} : { state: REVIEW_STATES[r.status] ?? '', reason: r.reason }),
     });
     return {
       goods1: rows.filter((r) => r.status === 'pending').map(record),
@@ -219,17 +225,8 @@ export const submitGoodsData = defineCode<SubmitParams>({
 // ---------------------------------------------------------------------------------------------------------------
 // The supplier's stock
 
-/** The supplier's stock of each of its goods: the sum of its booked stock documents, in thousandths. */
-function supplierStock(db: Kysely<DB>, supplierId: number) {
-  return db
-    .selectFrom('stock_document_lines as l')
-    .innerJoin('stock_documents as d', 'd.id', 'l.document_id')
-    .select(['l.goods_id'])
-    .select((eb) => eb.fn.sum<number | string>('l.quantity').as('stock'))
-    .where('d.kind', '=', 'supplier_stock')
-    .where('d.supplier_id', '=', supplierId)
-    .groupBy('l.goods_id');
-}
+/** The stock-out of a supplier's document is more than the supplier holds of a goods. */
+export const stockShort = (line: number, stock: string) => `${lineNo(line)}：库存不足，现有 ${stock}`;
 
 export const supplierGoodsLookup = defineCode<{ id: string; name: string }>({
   code: '150',
@@ -245,7 +242,9 @@ export const supplierGoodsLookup = defineCode<{ id: string; name: string }>({
     const supplierId = Number(p.id);
     const rows = await ctx.db
       .selectFrom('goods as g')
-      .leftJoin(supplierStock(ctx.db, supplierId).as('s'), 's.goods_id', 'g.id')
+      .leftJoin('supplier_stock as s', (j) =>
+        j.onRef('s.goods_id', '=', 'g.id').on('s.supplier_id', '=', supplierId),
+      )
       .select(['g.id', 'g.barcode', 'g.parent_barcode', 'g.name', 'g.spec', 'g.zb_cost_price', 's.stock'])
       .where('g.supplier_id', '=', supplierId)
       .where((eb) =>
@@ -350,6 +349,19 @@ async function bookSupplierDocument(ctx: CodeContext, form: SupplierDocumentForm
           .insertInto('stock_document_lines')
           .values(lines.slice(i, i + 100))
           .execute();
+      }
+
+      // The stock moves with the document; a stock-out beyond the stock refuses the whole document.
+      const moves = new Map<number, number>();
+      for (const l of lines) moves.set(l.goods_id, (moves.get(l.goods_id) ?? 0) + l.quantity);
+      try {
+        await addSupplierStockBatch(trx, supplierId, moves, { refuseShortage: true, at: toTime(ctx.now()) });
+      } catch (err) {
+        if (!(err instanceof StockShortage)) throw err;
+        const [goodsId, left] = [...err.short][0];
+        // The answer names the line, not its barcode (see above).
+        const line = lines.findIndex((l) => l.goods_id === goodsId);
+        refuse(stockShort(line, formatQuantity(left - moves.get(goodsId)!)));
       }
       return BOOKED;
     }),

@@ -1,13 +1,23 @@
+import { sql } from 'kysely';
 import { goodsPictureUrl, pictureBase } from './pictures';
-import { formatQuantity } from '../money';
-import { defineCode, type CodeDef } from '../registry/types';
+import { toTime } from '../db/time';
+import { formatMoney, formatQuantity, lineAmount } from '../money';
+import { OperationError } from '../operations/errors';
+import { shipOrder, takeBackReturn, TEXTS } from '../operations/supply-chain';
+import { defineCode, type CodeContext, type CodeDef } from '../registry/types';
+import { smsProvider } from '../sms';
 
-// The supplier portal's new orders ("146", confirmed by "147") and new return orders ("148", confirmed by
+// The supplier portal's new orders ("146", shipped by "147") and new return orders ("148", taken back by
 // "149"): the lines of replenishment orders and return applications whose goods belong to the supplier, marked
-// 'new' when the shop booked them, until the supplier confirms the document.
+// 'new' when the shop booked them, until the supplier confirms the document. What a confirmation moves is in
+// operations/supply-chain.ts. Each line carries the ordering shop (name, address, phone) and the amount of the
+// supplier's part of its document, since a supplier cannot ship without them; the newest document comes first.
 
-export const ALREADY_CONFIRMED = '单据已确认';
-export const NO_SUCH_DOCUMENT = '单据不存在';
+export const ALREADY_CONFIRMED = TEXTS.alreadyConfirmed;
+export const NO_SUCH_DOCUMENT = TEXTS.noSuchDocument;
+
+/** The page on which a shop pays a delivery order (no screen links to it: the SMS does). */
+export const DELIVERY_PAGE = 'pages/money/order_pay';
 
 interface Side {
   list: string;
@@ -31,13 +41,37 @@ function listCode(side: Side) {
       const rows = await ctx.db
         .selectFrom('stock_document_lines as l')
         .innerJoin('stock_documents as d', 'd.id', 'l.document_id')
-        .select(['d.number', 'd.date', 'l.barcode', 'l.name', 'l.quantity', 'l.supplier_id'])
+        .leftJoin('shops as s', 's.shop_id', 'd.shop_id')
+        .leftJoin('goods as g', 'g.id', 'l.goods_id')
+        .select([
+          'd.id as document_id',
+          'd.number',
+          'd.date',
+          's.name as shop_name',
+          's.address',
+          's.phone',
+          'l.barcode',
+          'l.name',
+          'l.quantity',
+          'l.expiry',
+          'l.supplier_id',
+          // An order is priced at what the supplier charges shops now (the delivery will be); a return at the
+          // price the shop applied with.
+          side.kind === 'replenishment'
+            ? sql<number>`coalesce(${sql.ref('g.yhj_cost_price')}, ${sql.ref('l.price')})`.as('price')
+            : 'l.price',
+        ])
         .where('d.kind', '=', side.kind)
         .where('l.supplier_id', '=', Number(p.id))
         .where('l.supplier_status', '=', 'new')
-        .orderBy('d.id')
+        .orderBy('d.id', 'desc')
         .orderBy('l.line_no')
         .execute();
+      const amounts = new Map<number, number>();
+      for (const r of rows) {
+        const line = lineAmount(Number(r.price), Math.abs(Number(r.quantity)));
+        amounts.set(r.document_id, (amounts.get(r.document_id) ?? 0) + line);
+      }
       const base = pictureBase(ctx);
       return {
         values: rows.map((r) => ({
@@ -46,54 +80,88 @@ function listCode(side: Side) {
           img: goodsPictureUrl(base, r.barcode),
           barcode: r.barcode,
           name: r.name,
-          number: formatQuantity(Number(r.quantity)),
+          number: formatQuantity(Math.abs(Number(r.quantity))),
           supplier: String(r.supplier_id),
+          price: formatMoney(Number(r.price)),
+          amount: formatMoney(amounts.get(r.document_id)!),
+          shopName: r.shop_name ?? '',
+          address: r.address ?? '',
+          phone: r.phone ?? '',
+          ...(side.kind === 'return' ? { odat: r.expiry } : {}),
         })),
       };
     },
   });
 }
 
-function confirmCode(side: Side) {
-  return defineCode<{ id: string; name: string }>({
-    code: side.confirm,
-    method: 'GET',
-    params: [SUPPLIER_ID, { name: 'name', kind: 'text', max: 40 }],
-    access: { kind: 'supplier', supplierParam: 'id' },
-    handler: (ctx, p) =>
-      ctx.write(async (trx) => {
-        const doc = await trx
-          .selectFrom('stock_documents')
-          .select('id')
-          .where('number', '=', p.name)
-          .where('kind', '=', side.kind)
-          .executeTakeFirst();
-        if (!doc) return { values: NO_SUCH_DOCUMENT };
-        const supplier = Number(p.id);
-        // Only the 'new' lines move, so a second confirmation changes nothing and is told so.
-        const changed = await trx
-          .updateTable('stock_document_lines')
-          .set({ supplier_status: 'confirmed' })
-          .where('document_id', '=', doc.id)
-          .where('supplier_id', '=', supplier)
-          .where('supplier_status', '=', 'new')
-          .executeTakeFirst();
-        if (Number(changed.numUpdatedRows) > 0) return { values: 'success' };
-        const theirs = await trx
-          .selectFrom('stock_document_lines')
-          .select('id')
-          .where('document_id', '=', doc.id)
-          .where('supplier_id', '=', supplier)
-          .executeTakeFirst();
-        return { values: theirs ? ALREADY_CONFIRMED : NO_SUCH_DOCUMENT };
-      }),
+/** The delivery order payment's address for the shop, complete, as the SMS carries it. */
+export function deliveryPageUrl(
+  ctx: Pick<CodeContext, 'settings'> & { origin?: string },
+  d: { shopId: string; deliveryNumber: string; shopName: string; supplierId: number },
+): string {
+  const origin = (ctx.settings.publicUrl || ctx.origin || '').replace(/\/+$/, '');
+  const query = new URLSearchParams({
+    shopID: d.shopId,
+    sendid: d.deliveryNumber,
+    shopName: d.shopName,
+    // Order kind 2: a delivery order that a supplier delivers itself.
+    isshow: '2',
+    supplier: String(d.supplierId),
   });
+  return `${origin}/${DELIVERY_PAGE}?${query}`;
+}
+
+type ConfirmParams = { id: string; name: string };
+
+async function confirmed(run: () => Promise<void>): Promise<{ values: string }> {
+  try {
+    await run();
+    return { values: 'success' };
+  } catch (err) {
+    if (err instanceof OperationError) return { values: err.message };
+    throw err;
+  }
 }
 
 export const newOrders = listCode(ORDERS);
-export const confirmOrder = confirmCode(ORDERS);
 export const newReturns = listCode(RETURNS);
-export const confirmReturn = confirmCode(RETURNS);
+
+export const confirmOrder = defineCode<ConfirmParams>({
+  code: ORDERS.confirm,
+  method: 'GET',
+  params: [SUPPLIER_ID, { name: 'name', kind: 'text', max: 40 }],
+  access: { kind: 'supplier', supplierParam: 'id' },
+  handler: (ctx, p) =>
+    confirmed(async () => {
+      const shipment = await ctx.write((trx) =>
+        shipOrder(trx, { supplierId: Number(p.id), orderNumber: p.name, at: toTime(ctx.now()) }),
+      );
+      // Told once the shipment is stored; a message that fails to go out leaves the shipment as it is.
+      if (shipment.shopPhone === '') return;
+      const url = deliveryPageUrl(ctx, shipment);
+      try {
+        await smsProvider(ctx).send(
+          shipment.shopPhone,
+          `【悦禾集】订货单 ${shipment.orderNumber} 已发货，配货单 ${shipment.deliveryNumber}，金额 ${formatMoney(shipment.amount)} 元。付款：${url}`,
+        );
+      } catch (err) {
+        ctx.log.error({ err, delivery: shipment.deliveryNumber }, 'delivery message not sent');
+      }
+    }),
+});
+
+export const confirmReturn = defineCode<ConfirmParams>({
+  code: RETURNS.confirm,
+  method: 'GET',
+  params: [SUPPLIER_ID, { name: 'name', kind: 'text', max: 40 }],
+  access: { kind: 'supplier', supplierParam: 'id' },
+  handler: (ctx, p) =>
+    confirmed(async () => {
+      await ctx.write((trx) =>
+        takeBackReturn(trx, { supplierId: Number(p.id), returnNumber: p.name, at: toTime(ctx.now()) }),
+      );
+    }),
+});
 
 export const supplierOrderCodes: CodeDef[] = [
   newOrders,

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { limit } from '../security/ratelimit';
 import { toTime } from '../db/time';
-import { JOIN_TYPES, NAME_MAX, PHONE_PATTERN, TEXTS as JOIN_TEXTS } from '../codes/recruitment';
+import { NAME_MAX, PHONE_PATTERN, TEXTS as JOIN_TEXTS } from '../codes/recruitment';
+import { JOIN_TYPES } from '../operations/join-approval';
 import { ConsoleError, defineRoute } from './route';
 import { checkedPicture, storeNewPicture } from './stored-pictures';
 

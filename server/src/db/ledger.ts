@@ -2,10 +2,96 @@ import type { Kysely } from 'kysely';
 import type { DB, Money, Quantity } from './schema';
 import { nowTime } from './time';
 
-// Changes of running figures (a shop's stock of a goods, a shop's balance) done as one atomic statement each, so
-// that two bookings at once both count on either engine: the new value is computed by the database from the
-// stored one (UPDATE ... SET x = x + ?), never read first and written back. On PostgreSQL the statement also locks
-// the row until the transaction ends. Call these inside Database.write().
+// The one writer of running figures: a shop's stock of a goods, a supplier's stock of a goods, a shop's
+// balance. Each change is an atomic statement (UPDATE ... SET x = x + ?), computed by the database from the
+// stored value, never read first and written back, so two bookings at once both count on either engine; on
+// PostgreSQL the statement also locks the row until the transaction ends. Call these inside Database.write().
+
+/** Goods whose stock a change would take below zero; nothing of that change may stay (roll the transaction back). */
+export class StockShortage extends Error {
+  constructor(
+    /** goods id → the stock the change would have left (negative). */
+    readonly short: Map<number, Quantity>,
+  ) {
+    super(`stock would go below zero for goods ${[...short.keys()].join(', ')}`);
+    this.name = 'StockShortage';
+  }
+}
+
+export interface StockChangeOptions {
+  /** Throw StockShortage when a goods taken out would end below zero (its stock was less than taken). */
+  refuseShortage?: boolean;
+  /** When it happened (default now). */
+  at?: string;
+}
+
+function checkDelta(delta: Quantity): void {
+  if (!Number.isSafeInteger(delta))
+    throw new Error(`stock change is not a whole number of thousandths: ${delta}`);
+}
+
+/** The non-zero changes, in goods order: two bookings then lock rows in the same order and never deadlock. */
+function ordered(moves: Map<number, Quantity>): [number, Quantity][] {
+  const list = [...moves].filter(([, q]) => q !== 0).sort(([a], [b]) => a - b);
+  list.forEach(([, q]) => checkDelta(q));
+  return list;
+}
+
+function shortages(
+  moves: [number, Quantity][],
+  after: Map<number, Quantity>,
+  options: StockChangeOptions,
+): void {
+  if (!options.refuseShortage) return;
+  const short = new Map<number, Quantity>();
+  for (const [goodsId, delta] of moves) {
+    const left = after.get(goodsId)!;
+    if (delta < 0 && left < 0) short.set(goodsId, left);
+  }
+  if (short.size > 0) throw new StockShortage(short);
+}
+
+const CHUNK = 200;
+
+/**
+ * Adds each goods' change (thousandths; negative takes away) to a shop's stock and returns the stock after it.
+ * With `refuseShortage`, throws StockShortage when a goods taken out ends below zero.
+ */
+export async function addStockBatch(
+  trx: Kysely<DB>,
+  shopId: string,
+  moves: Map<number, Quantity>,
+  options: StockChangeOptions = {},
+): Promise<Map<number, Quantity>> {
+  const list = ordered(moves);
+  const at = options.at ?? nowTime();
+  const after = new Map<number, Quantity>();
+  for (let i = 0; i < list.length; i += CHUNK) {
+    const rows = await trx
+      .insertInto('shop_goods')
+      .values(
+        list.slice(i, i + CHUNK).map(([goods_id, stock]) => ({
+          shop_id: shopId,
+          goods_id,
+          stock,
+          price: null,
+          member_price: null,
+          updated_at: at,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['shop_id', 'goods_id']).doUpdateSet((eb) => ({
+          stock: eb('shop_goods.stock', '+', eb.ref('excluded.stock')),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .returning(['goods_id', 'stock'])
+      .execute();
+    for (const r of rows) after.set(Number(r.goods_id), Number(r.stock));
+  }
+  shortages(list, after, options);
+  return after;
+}
 
 /** Adds `delta` thousandths (negative: takes away) to a shop's stock of a goods and returns the new stock. */
 export async function addStock(
@@ -13,28 +99,32 @@ export async function addStock(
   shopId: string,
   goodsId: number,
   delta: Quantity,
+  options: StockChangeOptions = {},
 ): Promise<Quantity> {
-  if (!Number.isSafeInteger(delta))
-    throw new Error(`stock change is not a whole number of thousandths: ${delta}`);
+  checkDelta(delta);
+  if (delta === 0) return lockStock(trx, shopId, goodsId, options.at);
+  const after = await addStockBatch(trx, shopId, new Map([[goodsId, delta]]), options);
+  return after.get(goodsId)!;
+}
+
+/** Creates the row when missing and locks it (PostgreSQL); returns the stock it holds. */
+async function lockStock(trx: Kysely<DB>, shopId: string, goodsId: number, at?: string): Promise<Quantity> {
   const row = await trx
     .insertInto('shop_goods')
     .values({
       shop_id: shopId,
       goods_id: goodsId,
-      stock: delta,
+      stock: 0,
       price: null,
       member_price: null,
-      updated_at: nowTime(),
+      updated_at: at ?? nowTime(),
     })
     .onConflict((oc) =>
-      oc.columns(['shop_id', 'goods_id']).doUpdateSet((eb) => ({
-        stock: eb('shop_goods.stock', '+', eb.ref('excluded.stock')),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
+      oc.columns(['shop_id', 'goods_id']).doUpdateSet((eb) => ({ stock: eb.ref('shop_goods.stock') })),
     )
     .returning('stock')
     .executeTakeFirstOrThrow();
-  return row.stock;
+  return Number(row.stock);
 }
 
 /** Sets a shop's stock of a goods to `stock` and returns the stock it had before (0 when it had none). */
@@ -43,16 +133,53 @@ export async function setStock(
   shopId: string,
   goodsId: number,
   stock: Quantity,
+  at?: string,
 ): Promise<Quantity> {
+  checkDelta(stock);
   // Lock (PostgreSQL) or create the row first, so that the old figure read is the one replaced.
-  const old = await addStock(trx, shopId, goodsId, 0);
+  const old = await lockStock(trx, shopId, goodsId, at);
   await trx
     .updateTable('shop_goods')
-    .set({ stock, updated_at: nowTime() })
+    .set({ stock, updated_at: at ?? nowTime() })
     .where('shop_id', '=', shopId)
     .where('goods_id', '=', goodsId)
     .execute();
   return old;
+}
+
+/**
+ * Adds each goods' change to a supplier's stock and returns the stock after it. With `refuseShortage`, throws
+ * StockShortage when a goods taken out ends below zero.
+ */
+export async function addSupplierStockBatch(
+  trx: Kysely<DB>,
+  supplierId: number,
+  moves: Map<number, Quantity>,
+  options: StockChangeOptions = {},
+): Promise<Map<number, Quantity>> {
+  const list = ordered(moves);
+  const at = options.at ?? nowTime();
+  const after = new Map<number, Quantity>();
+  for (let i = 0; i < list.length; i += CHUNK) {
+    const rows = await trx
+      .insertInto('supplier_stock')
+      .values(
+        list
+          .slice(i, i + CHUNK)
+          .map(([goods_id, stock]) => ({ supplier_id: supplierId, goods_id, stock, updated_at: at })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['supplier_id', 'goods_id']).doUpdateSet((eb) => ({
+          stock: eb('supplier_stock.stock', '+', eb.ref('excluded.stock')),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .returning(['goods_id', 'stock'])
+      .execute();
+    for (const r of rows) after.set(Number(r.goods_id), Number(r.stock));
+  }
+  shortages(list, after, options);
+  return after;
 }
 
 export interface BalanceMove {
@@ -93,5 +220,5 @@ export async function moveBalance(trx: Kysely<DB>, shopId: string, move: Balance
       created_at: move.at ?? nowTime(),
     })
     .execute();
-  return row.balance;
+  return Number(row.balance);
 }

@@ -36,6 +36,8 @@ export interface ShopsTable {
   /** The name of the area the shop belongs to (the `name` of a shop record of "3a"). */
   area: Generated<string>;
   address: Generated<string>;
+  /** Where the chain reaches the shop by SMS (a delivery on its way). */
+  phone: Generated<string>;
   latitude: number | null;
   longitude: number | null;
   /** 1 when the shop may enter new goods data. */
@@ -174,8 +176,20 @@ export interface GoodsSubmissionsTable {
   yhj_selling_price: Generated<Money>;
   /** 'pending', 'approved' or 'rejected'. */
   status: Generated<string>;
+  /** Why it was rejected, as the supplier sees it. */
+  reason: Generated<string>;
+  /** The goods an approval made of it. */
+  goods_id: number | null;
   created_at: Time;
   reviewed_at: Time | null;
+}
+
+/** A supplier's stock of one of its goods, kept by db/ledger.ts. A missing row means none. */
+export interface SupplierStockTable {
+  supplier_id: number;
+  goods_id: number;
+  stock: Generated<Quantity>;
+  updated_at: Time;
 }
 
 /** A manual correction of a shop's stock figure ("159a"), kept for the record. */
@@ -207,10 +221,15 @@ export interface StockDocumentsTable {
   remark: Generated<string>;
   /** The document's own date. */
   date: Day;
-  /** 'booked', 'confirmed', 'delivered', ... as the kind needs. */
+  /**
+   * 'booked' when booked; a replenishment order becomes 'shipped' once every line with a supplier was shipped,
+   * a return application 'taken_back' once every such line was taken back.
+   */
   status: Generated<string>;
   /** Delivery orders: 0 unpaid, 1 paid. */
   is_paid: Generated<Flag>;
+  /** A delivery of a supplier's shipment: the replenishment order it ships. */
+  origin_id: Generated<number | null>;
   /** A digest of the submission, so that the same submission repeated gets the first answer. */
   submission_hash: Generated<string>;
   created_at: Time;
@@ -232,7 +251,7 @@ export interface StockDocumentLinesTable {
   expiry: Generated<string>;
   /** The goods' supplier when the line was booked; the supplier portal's new orders and returns. */
   supplier_id: number | null;
-  /** '' (no supplier step), 'new' or 'confirmed'. */
+  /** '' (no supplier step), 'new', or 'confirmed' (shipped, or taken back) by the supplier. */
   supplier_status: Generated<string>;
 }
 
@@ -333,7 +352,10 @@ export interface WithdrawalsTable {
   account: Generated<string>;
   /** 'pending', 'paid' or 'refused'. */
   status: Generated<string>;
+  /** Why it was refused. */
+  reason: Generated<string>;
   created_at: Time;
+  reviewed_at: Generated<Time | null>;
 }
 
 export interface CouponsTable {
@@ -515,6 +537,8 @@ export interface JoinApplicationsTable {
   remark: Generated<string>;
   /** 'new' or 'approved'. */
   status: Generated<string>;
+  /** What the approval created: 'shop:<shopID>' or 'supplier:<id>'. */
+  created_ref: Generated<string>;
   site_id: string | null;
   created_at: Time;
   reviewed_at: Time | null;
@@ -555,6 +579,7 @@ export interface CoreTables {
   goods: GoodsTable;
   shop_goods: ShopGoodsTable;
   goods_submissions: GoodsSubmissionsTable;
+  supplier_stock: SupplierStockTable;
   stock_adjustments: StockAdjustmentsTable;
   stock_documents: StockDocumentsTable;
   stock_document_lines: StockDocumentLinesTable;

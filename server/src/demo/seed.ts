@@ -3,7 +3,7 @@ import { seedSandboxWechat } from './customers';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/index';
 import type { DB } from '../db/schema';
-import { moveBalance } from '../db/ledger';
+import { addSupplierStockBatch, moveBalance } from '../db/ledger';
 import { toDay, toTime } from '../db/time';
 import { lineAmount, parseMoney } from '../money';
 import { hashPassword } from '../security/password';
@@ -975,6 +975,9 @@ class Seeder {
     for (const supplier of chain.suppliers) {
       const theirs = chain.goods.filter((g) => g.supplier_id === supplier.id);
       for (let k = 0; k < 2 && theirs.length > 0; k++) {
+        const lines = rnd
+          .sample(theirs, rnd.int(2, 4))
+          .map((g) => lineOf(g, (k === 1 ? -1 : 1) * rnd.int(10, 50) * 1000, g.zb_cost_price));
         await book(
           {
             kind: 'supplier_stock',
@@ -984,10 +987,12 @@ class Seeder {
             at: this.time(30 - k * 10, 11),
             prefix: String(supplier.id),
           },
-          rnd
-            .sample(theirs, rnd.int(2, 4))
-            .map((g) => lineOf(g, (k === 1 ? -1 : 1) * rnd.int(10, 50) * 1000, g.zb_cost_price)),
+          lines,
         );
+        // The supplier's stock figure follows its documents.
+        const moves = new Map<number, number>();
+        for (const l of lines) moves.set(l.goods_id, (moves.get(l.goods_id) ?? 0) + l.quantity);
+        await addSupplierStockBatch(trx, supplier.id, moves, { at: toTime(this.time(30 - k * 10, 11)) });
       }
     }
     this.mark('stock_documents', 1);

@@ -13,6 +13,7 @@ import {
   type ScriptDef,
   type Session,
 } from '../registry/types';
+import { OperationError } from '../operations/errors';
 import type { SessionKind, SessionStore } from '../security/sessions';
 import { redactParams, type SecretNames } from './redact';
 import { RequestSessions } from './sessions';
@@ -168,6 +169,8 @@ export async function runCall(
     return sendReply(reply, await def.handler(ctx, params));
   } catch (err) {
     if (err instanceof Refusal) return sendReply(reply, err.reply, err.status);
+    // A backend operation's refusal is a text for the user, like a code's own.
+    if (err instanceof OperationError) return sendReply(reply, err.message);
     request.log.error(
       { err, call: request.callName, params: loggable(source ?? {}, call.secrets) },
       'handler failed',

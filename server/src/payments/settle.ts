@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB, Money } from '../db/schema';
 import { addStock, moveBalance } from '../db/ledger';
+import { lockFor } from '../db/locks';
 import { nowTime } from '../db/time';
 import { lineAmount } from '../money';
 import type { CodeContext } from '../registry/types';
@@ -31,6 +32,39 @@ export async function deliveryTotal(db: Kysely<DB>, documentId: number): Promise
     .where('document_id', '=', documentId)
     .execute();
   return lines.reduce((sum, l) => sum + lineAmount(Number(l.price), Math.abs(Number(l.quantity))), 0);
+}
+
+export const NOT_SHIPPED = '订单未发货';
+export const PAID_ALREADY = '订单已支付';
+
+/**
+ * Why a delivery order cannot be paid now, or null when it can. A replenishment order is paid only once it was
+ * shipped whole, and never beside a delivery made of it: the shop pays its goods either way, once.
+ */
+export async function whyNotPayable(db: Kysely<DB>, documentId: number): Promise<string | null> {
+  const doc = await db
+    .selectFrom('stock_documents')
+    .select(['kind', 'status', 'origin_id'])
+    .where('id', '=', documentId)
+    .executeTakeFirstOrThrow();
+  if (doc.kind === 'replenishment') {
+    if (doc.status !== 'shipped') return NOT_SHIPPED;
+    const paidDelivery = await db
+      .selectFrom('stock_documents')
+      .select('id')
+      .where('origin_id', '=', documentId)
+      .where('is_paid', '=', 1)
+      .executeTakeFirst();
+    if (paidDelivery) return PAID_ALREADY;
+  } else if (doc.origin_id !== null) {
+    const origin = await db
+      .selectFrom('stock_documents')
+      .select('is_paid')
+      .where('id', '=', doc.origin_id)
+      .executeTakeFirst();
+    if (origin?.is_paid === 1) return PAID_ALREADY;
+  }
+  return null;
 }
 
 /** What a shop pays for a delivery order: its total, plus the debt when its balance is below zero. */
@@ -115,6 +149,15 @@ async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money): P
  * debt paid with the order is cleared. False when it was already paid.
  */
 async function markDeliveryPaid(trx: Kysely<DB>, documentId: number, amount: Money): Promise<boolean> {
+  // A replenishment order and the deliveries made of it are paid under one lock, so that of two payments at
+  // once the second sees the first (PostgreSQL; SQLite's writes run one at a time).
+  const root = await trx
+    .selectFrom('stock_documents')
+    .select(['origin_id'])
+    .where('id', '=', documentId)
+    .executeTakeFirstOrThrow();
+  await lockFor(trx, `paying:${root.origin_id ?? documentId}`);
+  if ((await whyNotPayable(trx, documentId)) !== null) return false;
   const done = await trx
     .updateTable('stock_documents')
     .set({ is_paid: 1 })

@@ -1,6 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { maskPhone, type SmsProvider } from './provider';
 
+/** What the log shows of a message that carries a credential. */
+export const SECRET_TEXT = '[withheld: holds a credential]';
+
 /** How many messages the developer's outbox keeps. */
 export const OUTBOX_SIZE = 50;
 
@@ -39,8 +42,12 @@ export class LogSms implements SmsProvider {
     private readonly now: () => Date,
   ) {}
 
-  async send(phone: string, text: string): Promise<void> {
-    if (this.outbox) {
+  async send(phone: string, text: string, options: { secret?: boolean } = {}): Promise<void> {
+    if (options.secret) {
+      // A credential reaches the phone (here: the developer's outbox) and never the log, not even in demo mode.
+      this.outbox?.add({ at: this.now(), phone, text });
+      this.log.info({ to: maskPhone(phone), text: SECRET_TEXT }, this.outbox ? 'sms (demo outbox)' : 'sms');
+    } else if (this.outbox) {
       this.outbox.add({ at: this.now(), phone, text });
       this.log.info({ to: phone, text }, 'sms (demo outbox)');
     } else {

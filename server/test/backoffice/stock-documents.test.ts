@@ -380,7 +380,7 @@ for (const engine of ENGINES) {
       expect(await documents()).toEqual(before);
     });
 
-    it('"161" keeps the first batch with its placeholder lines, moving no stock', async () => {
+    it('"161" keeps the first batch with its placeholder lines; its known goods enter headquarters\' stock', async () => {
       const no = numberOf(HQ);
       const text = [
         `(${HQ},2.5,'6901','${DAY}',3,'000000','${no}','无')`,
@@ -398,7 +398,8 @@ for (const engine of ENGINES) {
         ['6901', '可乐 330ml', false, '000000', 3000],
         ['X-NEW-1', '', true, '000', 2000],
       ]);
-      expect(await stockOf(server, HQ, '6901')).toBe(0);
+      // The placeholder's goods have no data yet: they wait outside the stock (operations/supply-chain.ts).
+      expect(await stockOf(server, HQ, '6901')).toBe(3);
     });
 
     it('"157" keeps the return application with expiry dates and hands its lines to the goods\' suppliers', async () => {

@@ -350,6 +350,23 @@ for (const engine of ENGINES) {
         expect(other.body).toBe(NUMBER_USED);
       });
 
+      it('a stock-out beyond the stock is refused whole, with the line and the stock it has', async () => {
+        expect((await book([{ barcode: GOODS.juice.barcode, quantity: '30' }])).body).toContain('success');
+        const stock = async (barcode: string) => (await lookup(barcode))[0].stock_number;
+        const [cola, juice] = [await stock(GOODS.cola.barcode), await stock(GOODS.juice.barcode)];
+        const { orderid, body } = await book([
+          { barcode: GOODS.cola.barcode, quantity: '-0' },
+          { barcode: GOODS.juice.barcode, quantity: '-100000' },
+        ]);
+        expect(body).toBe(`第 2 行：库存不足，现有 ${juice}`);
+        expect(await documentCount(orderid)).toBe(0);
+        expect([await stock(GOODS.cola.barcode), await stock(GOODS.juice.barcode)]).toEqual([cola, juice]);
+        // Exactly what it holds may go.
+        const all = await book([{ barcode: GOODS.juice.barcode, quantity: '-' + juice }]);
+        expect(all.body).toContain('success');
+        expect(await stock(GOODS.juice.barcode)).toBe('0');
+      });
+
       it.each<[string, Line[]]>([
         [
           'goods of another supplier',

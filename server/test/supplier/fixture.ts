@@ -1,3 +1,4 @@
+import { addStockBatch, addSupplierStockBatch } from '../../src/db/ledger';
 import { toTime } from '../../src/db/time';
 import { accountCodes } from '../../src/codes/accounts';
 import { stockDocumentCodes } from '../../src/codes/stock-documents';
@@ -82,4 +83,17 @@ export async function returnApplication(
   const res = await staff.post('157', { dingdang, orderid, shopID: SHOP });
   if (!res.body.includes('success')) throw new Error(`return refused: ${res.body}`);
   return orderid;
+}
+
+/** Puts 100 of each goods into the shop's and/or the supplier's stock, as booked stock-ins would. */
+export async function giveStock(
+  server: Awaited<ReturnType<typeof startSupplierPortal>>['server'],
+  to: { shop?: string; supplier?: number; barcodes: string[]; quantity?: number },
+): Promise<void> {
+  await server.database.write(async (trx) => {
+    const goods = await trx.selectFrom('goods').select('id').where('barcode', 'in', to.barcodes).execute();
+    const moves = new Map(goods.map((g) => [g.id, to.quantity ?? 100_000]));
+    if (to.shop) await addStockBatch(trx, to.shop, moves);
+    if (to.supplier !== undefined) await addSupplierStockBatch(trx, to.supplier, moves);
+  });
 }

@@ -3,6 +3,7 @@ import { ALREADY_CONFIRMED, NO_SUCH_DOCUMENT } from '../../src/codes/supplier-or
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import {
+  giveStock,
   Client,
   GOODS,
   order,
@@ -42,19 +43,26 @@ for (const engine of ENGINES) {
       ]);
       orderB = await order(staff, [{ barcode: juice.barcode, quantity: '4' }]);
       returnA = await returnApplication(staff, [{ barcode: cola.barcode, quantity: '2' }]);
+      // Enough stock for every shipment and return below.
+      await giveStock(server, {
+        shop: SHOP,
+        supplier: first,
+        barcodes: [cola.barcode, sprite.barcode, juice.barcode],
+      });
+      await giveStock(server, { supplier: second, barcodes: [SECOND_GOODS.barcode] });
     });
     afterAll(() => server.close());
 
     const list = (c: Client, code: '146' | '148', id: number) => c.get(code, { id: String(id) });
 
-    it('"146" gives the lines of the supplier\'s own goods on orders, with the members the screen reads', async () => {
+    it('"146" gives the lines of the supplier\'s own goods on orders, newest first, with the members the screen reads', async () => {
       const rows = (await list(supplier, '146', first)).json().values;
       expect(rows.map((r: any) => [r.sendid, r.barcode, r.number])).toEqual([
+        [orderB, juice.barcode, '4'],
         [orderA, cola.barcode, '6'],
         [orderA, sprite.barcode, '1.5'],
-        [orderB, juice.barcode, '4'],
       ]);
-      expect(rows[0]).toMatchObject({
+      expect(rows[1]).toMatchObject({
         date: '2025-03-07',
         name: cola.name,
         supplier: String(first),
