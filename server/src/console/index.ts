@@ -10,6 +10,9 @@ import { orderRoutes } from './orders';
 import { overviewRoutes } from './overview';
 import { contentRoutes } from './content';
 import { joinRoutes } from './join';
+import { reviewRoutes } from './review';
+import { joinReviewRoutes } from './join-review';
+import { moneyRoutes } from './money';
 
 /** Every console route, each declared once in the module of its page. */
 export const consoleRoutes: RouteDef<any, any, any, any>[] = [
@@ -21,6 +24,9 @@ export const consoleRoutes: RouteDef<any, any, any, any>[] = [
   ...orderRoutes,
   ...contentRoutes,
   ...joinRoutes,
+  ...reviewRoutes,
+  ...joinReviewRoutes,
+  ...moneyRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {

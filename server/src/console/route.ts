@@ -8,6 +8,7 @@ import { toTime } from '../db/time';
 import { RequestSessions } from '../http/sessions';
 import type { AppDatabase, Services } from '../http/calls';
 import { consoleDb } from './schema';
+import { OperationError } from '../operations/errors';
 
 // Every console route is one declaration: its method and address, who may call it, the JSON schema of its
 // input and of its answer (Fastify validates the one and serialises through the other) and its handler, whose
@@ -262,6 +263,8 @@ export async function registerRoutes(
               return reply.header('cache-control', 'no-store').send(result);
             } catch (err) {
               if (err instanceof ConsoleError) return sendError(reply, err.status, err.message);
+              // The domain operations' refusals: nothing changed, the text is for the clerk.
+              if (err instanceof OperationError) return sendError(reply, 400, err.message);
               throw err;
             }
           },

@@ -20,12 +20,13 @@ import {
 const routePath = (url: string) => url.replace(/:[a-zA-Z]+/g, '1');
 
 for (const engine of ENGINES) {
-  describe(`${engine}: console sign-in and access`, () => {
+  // Sign-ins hash with scrypt's full cost: generous limits for a busy machine.
+  describe(`${engine}: console sign-in and access`, { timeout: 60_000 }, () => {
     let server: TestServer;
 
     beforeAll(async () => {
       ({ server } = await startConsole(engine));
-    });
+    }, 60_000);
     afterAll(() => server.close());
 
     it('signs a headquarters account that passes the gate in, with an HttpOnly cookie of its own kind', async () => {

@@ -5,6 +5,7 @@ import type { Engine } from '../../src/db/index';
 import { accountCodes } from '../../src/codes/accounts';
 import { salesCodes } from '../../src/codes/sales';
 import { recruitmentCodes } from '../../src/codes/recruitment';
+import { moneyCodes } from '../../src/codes/money';
 import { cookieName, SessionStore, type SessionKind } from '../../src/security/sessions';
 import { cookieHeader, startTestServer, type TestServer } from '../harness';
 import { Client as PhoneClient, HQ, PASSWORD, seedBackoffice, SHOP } from '../backoffice/fixture';
@@ -18,7 +19,7 @@ export const ORIGIN = 'http://localhost:80';
 /** The chain of the back-office tests, with a headquarters account that the gate refuses. */
 export async function startConsole(engine: Engine) {
   const server = await startTestServer(engine, {
-    codes: [...accountCodes, ...salesCodes, ...recruitmentCodes],
+    codes: [...accountCodes, ...salesCodes, ...recruitmentCodes, ...moneyCodes],
   });
   const seeded = await seedBackoffice(server);
   const password_hash = await hashPassword(PASSWORD);

@@ -41,12 +41,13 @@ function visitor(server: TestServer, ip: string) {
 }
 
 for (const engine of ENGINES) {
-  describe(`${engine}: the public join form`, () => {
+  // Sign-ins hash with scrypt's full cost: generous limits for a busy machine.
+  describe(`${engine}: the public join form`, { timeout: 60_000 }, () => {
     let server: TestServer;
 
     beforeAll(async () => {
       ({ server } = await startConsole(engine));
-    });
+    }, 60_000);
     afterAll(() => server.close());
 
     it('stores an application with its pictures, which the review of "118ab" then lists', async () => {

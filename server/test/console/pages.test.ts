@@ -35,14 +35,15 @@ const goodsBody = {
 };
 
 for (const engine of ENGINES) {
-  describe(`${engine}: console pages`, () => {
+  // Sign-ins hash with scrypt's full cost: generous limits for a busy machine.
+  describe(`${engine}: console pages`, { timeout: 60_000 }, () => {
     let server: TestServer;
     let clerk: ConsoleClient;
 
     beforeAll(async () => {
       ({ server } = await startConsole(engine));
       clerk = await consoleSignedIn(server);
-    });
+    }, 60_000);
     afterAll(() => server.close());
 
     describe('商品', () => {
