@@ -67,6 +67,66 @@ export const bannerDelete = defineRoute({
   },
 });
 
+/** The home page's poster carousel: a picture and the page it opens (an address, or empty for none). */
+export const posterList = defineRoute({
+  method: 'GET',
+  url: '/content/posters',
+  access: 'hq',
+  response: Type.Array(
+    Type.Object({ id: Type.Integer(), img: Type.String(), url: Type.String(), sortOrder: Type.Integer() }),
+  ),
+  async handler(ctx) {
+    const base = pictureBase(ctx);
+    const rows = await ctx.db.selectFrom('posters').selectAll().orderBy('sort_order').orderBy('id').execute();
+    return rows.map((r) => ({
+      id: r.id,
+      img: pictureUrl(base, r.img),
+      url: r.url,
+      sortOrder: Number(r.sort_order),
+    }));
+  },
+});
+
+export const posterAdd = defineRoute({
+  method: 'POST',
+  url: '/content/posters',
+  access: 'hq',
+  bodyLimit: ONE_PICTURE,
+  body: Type.Object(
+    {
+      base64: Type.String({ minLength: 1 }),
+      // Only addresses of the web: a poster never opens a javascript: or data: address.
+      url: Type.String({ maxLength: 500, pattern: '^(https?://[^\\s]+)?$' }),
+      sortOrder: Type.Integer(),
+    },
+    { additionalProperties: false },
+  ),
+  response: Ok,
+  async handler(ctx, { body }) {
+    const bytes = checkedPicture(body.base64, ctx.settings);
+    const img = await storeNewPicture(ctx.settings, 'banner', bytes);
+    await ctx.change('poster.add', img, { url: body.url, sortOrder: body.sortOrder }, (trx) =>
+      trx.insertInto('posters').values({ img, url: body.url, sort_order: body.sortOrder }).execute(),
+    );
+    return { ok: true };
+  },
+});
+
+export const posterDelete = defineRoute({
+  method: 'DELETE',
+  url: '/content/posters/:id',
+  access: 'hq',
+  params: Id,
+  response: Ok,
+  async handler(ctx, { params }) {
+    return ctx.change('poster.delete', String(params.id), {}, async (trx) => {
+      const gone = await trx.deleteFrom('posters').where('id', '=', params.id).executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) throw new ConsoleError('图片不存在', 404);
+      return { ok: true };
+    });
+  },
+});
+
 export const featuredList = defineRoute({
   method: 'GET',
   url: '/content/featured',
@@ -376,6 +436,9 @@ export const contentRoutes = [
   bannerList,
   bannerAdd,
   bannerDelete,
+  posterList,
+  posterAdd,
+  posterDelete,
   featuredList,
   featuredAdd,
   featuredDelete,

@@ -15,6 +15,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'supplier.password': '重置供应商密码',
   'banner.add': '新增首页图片',
   'banner.delete': '删除首页图片',
+  'poster.add': '新增轮播图',
+  'poster.delete': '删除轮播图',
   'featured.add': '新增推荐商品',
   'featured.delete': '删除推荐商品',
   'job.create': '新增职位',
