@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { devUpdateKey } from './scripts/update-keys.js';
+import { sharedTestOptions } from '../vitest.shared';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -60,6 +61,7 @@ export default defineConfig(({ mode }) => {
     },
     server: { proxy: proxyToBackend(env.VITE_DEV_BACKEND) },
     test: {
+      ...sharedTestOptions,
       name: 'app',
       environment: 'node',
       include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -12,10 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../src/common/config';
 import { buildPayload, signPayload } from '../src/update/package';
 import { verifyPackage } from '../src/update/verify';
-import { signingKey } from './update-keys';
+import { signingKey, typedPath } from './update-keys';
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SERVER = path.resolve(APP, '../server');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -57,16 +56,15 @@ export function collectFiles(dist: string): { path: string; type: string; bytes:
 
 function option(argv: string[], name: string): string | undefined {
   const at = argv.indexOf(name);
-  return at >= 0 && argv[at + 1] ? path.resolve(argv[at + 1]) : undefined;
+  return at >= 0 && argv[at + 1] ? typedPath(argv[at + 1]) : undefined;
 }
 
 function outputPath(argv: string[], env: NodeJS.ProcessEnv): string {
   const out = option(argv, '--out');
   if (out) return out;
-  return path.resolve(
-    SERVER,
-    env.UPDATE_PACKAGE || path.join(env.DATA_DIR || './data', 'update', 'yhj_app.pkg'),
-  );
+  // The same places the server reads: UPDATE_PACKAGE, else DATA_DIR's update folder, relative to where typed.
+  if (env.UPDATE_PACKAGE) return typedPath(env.UPDATE_PACKAGE, env);
+  return path.join(typedPath(env.DATA_DIR || './data', env), 'update', 'yhj_app.pkg');
 }
 
 async function main() {

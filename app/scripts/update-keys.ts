@@ -48,11 +48,19 @@ function pkcs8Base64(text: string): string {
   return key.export({ type: 'pkcs8', format: 'der' }).toString('base64');
 }
 
+/**
+ * A path setting as the user meant it: relative to the folder the command was typed in (npm runs a workspace's
+ * scripts inside the workspace, and tells the folder it was started from in INIT_CWD).
+ */
+export function typedPath(value: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value);
+}
+
 /** The key pair that signs packages: the configured private key (its public half derived), else the dev pair. */
 export function signingKey(env: NodeJS.ProcessEnv = process.env): KeyPair & { source: string } {
   const text =
     env.UPDATE_PRIVATE_KEY ||
-    (env.UPDATE_PRIVATE_KEY_FILE ? readFileSync(env.UPDATE_PRIVATE_KEY_FILE, 'utf8') : '');
+    (env.UPDATE_PRIVATE_KEY_FILE ? readFileSync(typedPath(env.UPDATE_PRIVATE_KEY_FILE, env), 'utf8') : '');
   if (!text) return { ...devUpdateKey(), source: DEV_KEY_FILE };
   const privateKey = pkcs8Base64(text);
   const publicKey = createPublicKey(

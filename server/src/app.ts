@@ -12,7 +12,7 @@ import type { CodeDef, ScriptDef } from './registry/types';
 import { allCodes } from './codes/index';
 import { allScripts } from './http/scripts';
 import { SessionStore } from './security/sessions';
-import { prepareDummyHash } from './security/password';
+import { passwordCostWarning, prepareDummyHash } from './security/password';
 import { redactUrl, secretNames } from './http/redact';
 import { SERVER_ERROR, sendText, type AppDatabase, type Services } from './http/calls';
 import { registerScripts, registerUni } from './http/uni';
@@ -89,11 +89,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     bodyLimit: BODY_LIMIT,
     logController: new OneLinePerRequest(),
   });
   app.decorateRequest('callName', '');
+  const costWarning = passwordCostWarning();
+  if (costWarning) app.log.warn(costWarning);
 
   const services: Services = {
     database,
@@ -137,4 +139,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The first sign-in of an unknown account would otherwise also pay for making the dummy hash.
   void prepareDummyHash();
   return app;
+}
+
+/**
+ * Fastify's trustProxy for the setting. A hop count trusts that many proxies in front of this server, whatever
+ * their addresses (Fastify itself refuses hop counts, since a client that reaches the server directly could then
+ * write its own X-Forwarded-For: the README says a hop count is only for a server reachable through its proxies).
+ */
+export function trustProxyOption(
+  setting: Settings['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  const hops = setting;
+  return (_address, hop) => hop < hops;
 }

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import { loadSettings } from './settings';
 import { migrateToLatest, openDatabase } from './db/index';
 import { buildServer } from './app';
-import { seedDemoIfEmpty } from './demo/seed';
+import { describeDemo, seedDemoIfEmpty } from './demo/seed';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const database = openDatabase(settings);
   await migrateToLatest(database);
 
-  const lines = settings.demo ? ((await seedDemoIfEmpty(database, settings))?.lines ?? []) : [];
+  const demo = settings.demo ? await seedDemoIfEmpty(database, settings) : null;
 
   const app = await buildServer({ settings, database });
   let closing = false;
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   const out = [`悦禾集商城 backend: ${where}/  (${engine})`];
   if (!fs.existsSync(`${settings.appDir}/index.html`))
     out.push(`the app is not built (${settings.appDir}): npm run build`);
-  out.push(...lines);
+  if (demo) out.push(describeDemo(demo, settings, where));
   process.stdout.write(out.join('\n') + '\n');
 }
 

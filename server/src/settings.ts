@@ -18,8 +18,11 @@ export interface Settings {
   demoStaffPassword: string;
   /** Password of every demo supplier. */
   demoSupplierPassword: string;
-  /** Client addresses are taken from X-Forwarded-For only behind these proxies (Fastify's trustProxy). */
-  trustProxy: string | boolean;
+  /**
+   * Client addresses are taken from X-Forwarded-For only behind these proxies (Fastify's trustProxy): every proxy
+   * (true), an address list, or a hop count.
+   */
+  trustProxy: string | boolean | number;
   /** Largest accepted picture upload, in bytes. */
   uploadMaxBytes: number;
   /** Staff and supplier sessions: idle and absolute time-outs in ms. */
@@ -49,33 +52,51 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
-function trust(value: string | undefined): string | boolean {
-  if (value === undefined || value === '' || value === 'false') return false;
-  if (value === 'true') return true;
-  return value;
+function trust(value: string | undefined): string | boolean | number {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  // A bare number is a hop count (Fastify would read the text "1" as an address list that matches nothing).
+  if (/^\d+$/.test(text)) return Number(text);
+  return text;
 }
+
+/** The password of the demo accounts unless DEMO_STAFF_PASSWORD / DEMO_SUPPLIER_PASSWORD set another. */
+export const DEFAULT_DEMO_PASSWORD = '123456';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
+/**
+ * A path setting as the user meant it: relative to the folder the command was typed in. npm runs a workspace's
+ * scripts inside the workspace (server/), and tells the folder it was started from in INIT_CWD.
+ */
+export function typedPath(value: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.INIT_CWD || process.cwd(), value);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const dataDir = typedPath(env.DATA_DIR || './data', env);
   return {
     port: int(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    appDir: path.resolve(env.APP_DIR || new URL('../../app/dist', import.meta.url).pathname),
-    consoleDir: path.resolve(env.CONSOLE_DIR || new URL('../../console/dist', import.meta.url).pathname),
+    appDir: env.APP_DIR ? typedPath(env.APP_DIR, env) : new URL('../../app/dist', import.meta.url).pathname,
+    consoleDir: env.CONSOLE_DIR
+      ? typedPath(env.CONSOLE_DIR, env)
+      : new URL('../../console/dist', import.meta.url).pathname,
     demo: bool(env.DEMO, true),
-    demoStaffPassword: env.DEMO_STAFF_PASSWORD || '123456',
-    demoSupplierPassword: env.DEMO_SUPPLIER_PASSWORD || '123456',
+    demoStaffPassword: env.DEMO_STAFF_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoSupplierPassword: env.DEMO_SUPPLIER_PASSWORD || DEFAULT_DEMO_PASSWORD,
     trustProxy: trust(env.TRUST_PROXY),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     sessionIdleMs: int(env.SESSION_IDLE_MS, 8 * HOUR),
     sessionMaxMs: int(env.SESSION_MAX_MS, 7 * DAY),
     customerSessionMs: int(env.CUSTOMER_SESSION_MS, 30 * DAY),
-    updatePackagePath: path.resolve(env.UPDATE_PACKAGE || path.join(dataDir, 'update', 'yhj_app.pkg')),
+    updatePackagePath: env.UPDATE_PACKAGE
+      ? typedPath(env.UPDATE_PACKAGE, env)
+      : path.join(dataDir, 'update', 'yhj_app.pkg'),
     wechatMerchantKey: env.WECHAT_MERCHANT_KEY || 'sandbox-merchant-key',
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),

@@ -80,6 +80,7 @@ function startServer(port: number, dataDir: string): ChildProcess {
       DATA_DIR: dataDir,
       DEMO: '1',
       LOG_LEVEL: 'error',
+      TEST_SCRYPT_N: '1024',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

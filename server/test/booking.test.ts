@@ -170,21 +170,25 @@ for (const engine of ENGINES) {
     });
 
     it('takes the client address from X-Forwarded-For only as far as the trusted proxies reach', async () => {
-      const direct = await server.app.inject({
-        url: '/uni.php?sql=t_ip',
-        headers: { 'x-forwarded-for': '9.9.9.9' },
-      });
-      expect(direct.body).toBe('127.0.0.1');
-      const proxied = await startTestServer(engine, { codes: [whoAmI], env: { TRUST_PROXY: '127.0.0.1' } });
-      try {
-        const res = await proxied.app.inject({
-          url: '/uni.php?sql=t_ip',
-          headers: { 'x-forwarded-for': '6.6.6.6, 203.0.113.9' },
-        });
-        // The leftmost entry is whatever the client wrote; the one our proxy added is the client's address.
-        expect(res.body).toBe('203.0.113.9');
-      } finally {
-        await proxied.close();
+      // The leftmost entry is whatever the client wrote; the one our proxy added is the client's address.
+      const cases = [
+        { trustProxy: '', expected: '127.0.0.1', description: 'no setting: the peer itself' },
+        { trustProxy: '1', expected: '203.0.113.9', description: 'a hop count' },
+        { trustProxy: '127.0.0.1', expected: '203.0.113.9', description: 'an address list' },
+        { trustProxy: '127.0.0.0/8, 10.0.0.1', expected: '203.0.113.9', description: 'a list with a range' },
+        { trustProxy: 'true', expected: '6.6.6.6', description: 'every proxy trusted' },
+      ];
+      for (const { trustProxy, expected, description } of cases) {
+        const proxied = await startTestServer(engine, { codes: [whoAmI], env: { TRUST_PROXY: trustProxy } });
+        try {
+          const res = await proxied.app.inject({
+            url: '/uni.php?sql=t_ip',
+            headers: { 'x-forwarded-for': '6.6.6.6, 203.0.113.9' },
+          });
+          expect(res.body, `Failed for case: ${description}`).toBe(expected);
+        } finally {
+          await proxied.close();
+        }
       }
     });
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { loadSettings } from '../settings';
+import { loadSettings, typedPath } from '../settings';
 import { migrateToLatest, openDatabase, type Database } from '../db/index';
 import {
   AdminError,
@@ -197,7 +197,7 @@ async function run(database: Database, argv: string[]): Promise<string> {
       const file = arg(0, 'the CSV file');
       let csv: string;
       try {
-        csv = fs.readFileSync(file, 'utf8');
+        csv = fs.readFileSync(typedPath(file), 'utf8');
       } catch (err) {
         throw new AdminError(`cannot read ${file}: ${(err as Error).message}`);
       }
@@ -240,24 +240,30 @@ async function run(database: Database, argv: string[]): Promise<string> {
   }
 }
 
-const settings = loadSettings();
-
 /** The SMS provider as the server would pick it; what it logs goes to standard error. */
 function cliSms() {
   const log = { info: (obj: object, msg: string) => console.error(msg, JSON.stringify(obj)) };
-  return smsProvider({ settings, log: log as never, now: () => new Date() });
+  return smsProvider({ settings: loadSettings(), log: log as never, now: () => new Date() });
 }
-const database = openDatabase(settings);
-try {
-  await migrateToLatest(database);
-  console.log(await run(database, process.argv.slice(2)));
-} catch (err) {
-  if (err instanceof AdminError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-    console.error((err as Error).message);
-  } else {
-    console.error('failed:', err);
+
+const argv = process.argv.slice(2);
+if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
+  // Asking what there is is no failure, and needs no database.
+  console.log(USAGE);
+} else {
+  const settings = loadSettings();
+  const database = openDatabase(settings);
+  try {
+    await migrateToLatest(database);
+    console.log(await run(database, argv));
+  } catch (err) {
+    if (err instanceof AdminError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error((err as Error).message);
+    } else {
+      console.error('failed:', err);
+    }
+    process.exitCode = 1;
+  } finally {
+    await database.close();
   }
-  process.exitCode = 1;
-} finally {
-  await database.close();
 }

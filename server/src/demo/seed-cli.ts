@@ -14,7 +14,7 @@ try {
   console.log(
     `Pictures: ${summary.pictures.drawn} drawn, ${summary.pictures.kept} kept (${Date.now() - started} ms).`,
   );
-  console.log(describeDemo(summary));
+  console.log(describeDemo(summary, settings));
 } catch (err) {
   console.error('Seeding failed:', err instanceof Error ? err.message : err);
   process.exitCode = 1;

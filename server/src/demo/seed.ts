@@ -7,6 +7,7 @@ import { addSupplierStockBatch, moveBalance } from '../db/ledger';
 import { toDay, toTime } from '../db/time';
 import { lineAmount, parseMoney } from '../money';
 import { hashPassword } from '../security/password';
+import { signInGuide, type GuideSettings } from './sign-in-guide';
 import type { Settings } from '../settings';
 import { BRANDS, CLASSES, SUPPLIERS, UNITS, ean13 } from './catalog';
 import type { GoodsShape } from './draw';
@@ -1483,19 +1484,6 @@ export async function seedDemoIfEmpty(
 }
 
 /** Where and as whom to sign in, for the start-up message. */
-export function describeDemo(summary: DemoSummary): string {
-  const hq = summary.staff.filter((s) => s.shopID === HQ_SHOP);
-  const guest = summary.staff.filter((s) => s.shopID === GUEST_SHOP);
-  const supplier = summary.suppliers[0];
-  const account = (a: DemoSignIn) => `${a.account}${a.passesGate ? '' : '（权限门禁拒绝）'}`;
-  return [
-    'Demo chain: sign in at 我的 → 门店 with shop name, account and the password of DEMO_STAFF_PASSWORD:',
-    `  ${hq[0]?.shopName} (headquarters): ${hq.map(account).join(', ')}`,
-    `  ${guest[0]?.shopName}: ${guest.map(account).join(', ')}; every other shop has the same two accounts`,
-    supplier
-      ? `  Supplier (我的 → 供应商): phone ${supplier.phone} (${supplier.name}) with the password of DEMO_SUPPLIER_PASSWORD`
-      : '',
-  ]
-    .filter(Boolean)
-    .join('\n');
+export function describeDemo(summary: DemoSummary, settings?: GuideSettings, origin?: string): string {
+  return signInGuide(summary, settings, origin).join('\n');
 }

@@ -1,7 +1,22 @@
-import { describe, expect, it } from 'vitest';
-import { checkSignIn, hashPassword, SCRYPT_N, verifyPassword } from './password';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  checkSignIn,
+  hashPassword,
+  passwordCostWarning,
+  SCRYPT_N,
+  scryptCost,
+  verifyPassword,
+} from './password';
 
 describe('passwords', () => {
+  // Password storage itself is tested at the production cost, whatever cheaper cost the other tests run with.
+  beforeAll(() => {
+    vi.stubEnv('TEST_SCRYPT_N', '');
+  });
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+
   it('stores a salted scrypt hash with its parameters and checks it', async () => {
     const [a, b] = await Promise.all([hashPassword('密码 pass1'), hashPassword('密码 pass1')]);
     expect(a).toMatch(new RegExp(`^scrypt\\$${SCRYPT_N}\\$8\\$1\\$[A-Za-z0-9+/=]+\\$[A-Za-z0-9+/=]+$`));
@@ -33,5 +48,24 @@ describe('passwords', () => {
     expect(await checkSignIn('wrong', stored)).toBe(false);
     expect(await checkSignIn('right', null)).toBe(false);
     expect(await checkSignIn('right', '')).toBe(false);
+  });
+
+  it('lowers the cost only for a power of two below the production cost, and warns when it does', () => {
+    const cases: [string | undefined, number][] = [
+      [undefined, SCRYPT_N],
+      ['', SCRYPT_N],
+      ['1024', 1024],
+      ['16', 16],
+      ['8', SCRYPT_N],
+      ['1000', SCRYPT_N],
+      [String(SCRYPT_N * 2), SCRYPT_N],
+      ['1e3', SCRYPT_N],
+      ['abc', SCRYPT_N],
+    ];
+    for (const [raw, cost] of cases) {
+      const env = raw === undefined ? {} : { TEST_SCRYPT_N: raw };
+      expect(scryptCost(env), String(raw)).toBe(cost);
+      expect(passwordCostWarning(env) !== null, String(raw)).toBe(cost < SCRYPT_N);
+    }
   });
 });

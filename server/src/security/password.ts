@@ -26,9 +26,28 @@ function derive(password: string, salt: Buffer, params: Params, keyLen: number):
   });
 }
 
+/**
+ * The cost new hashes are made with: SCRYPT_N, unless TEST_SCRYPT_N lowers it. That setting is for test runs only,
+ * which hash hundreds of passwords; a server started with it logs a warning (see `passwordCostWarning`).
+ */
+export function scryptCost(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.TEST_SCRYPT_N;
+  if (!raw) return SCRYPT_N;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= 16 && n < SCRYPT_N && (n & (n - 1)) === 0 ? n : SCRYPT_N;
+}
+
+/** The warning a server logs at start when passwords are hashed below the production cost; null when they are not. */
+export function passwordCostWarning(env: NodeJS.ProcessEnv = process.env): string | null {
+  const n = scryptCost(env);
+  return n < SCRYPT_N
+    ? `passwords are hashed with scrypt N=${n}, below the production cost N=${SCRYPT_N} (TEST_SCRYPT_N is for tests only)`
+    : null;
+}
+
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LEN);
-  const params = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P };
+  const params = { N: scryptCost(), r: SCRYPT_R, p: SCRYPT_P };
   const key = await derive(password, salt, params, KEY_LEN);
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
