@@ -231,8 +231,9 @@ export async function registerRoutes(
             ...(def.params ? { params: def.params } : {}),
             response: { 200: def.response },
           },
-          // Session and Origin before the body is even validated: a refused request learns nothing of the input.
-          preValidation: async (request, reply) => {
+          // Session and Origin before the body is read: a refused request costs no parsing of a large body, and
+          // learns nothing of what its input would have been told.
+          onRequest: async (request, reply) => {
             request.callName = `console ${key}`;
             const sessions = new RequestSessions(
               request,

@@ -103,6 +103,16 @@ for (const engine of ENGINES) {
       }
     });
 
+    it('refuses a caller without a session before reading the body', async () => {
+      const res = await server.app.inject({
+        method: 'PUT',
+        url: '/console/api/goods/6901/picture',
+        headers: { host: 'localhost:80', origin: 'http://localhost:80', 'content-type': 'application/json' },
+        payload: '{"base64": "not even JSON',
+      });
+      expect(res.statusCode).toBe(401);
+    });
+
     it('ends a session whose account loses the gate, and refuses writes without the page Origin', async () => {
       const client = await consoleSignedIn(server);
       const noOrigin = new ConsoleClient(server, null);
