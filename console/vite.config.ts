@@ -1,7 +1,9 @@
+/// <reference types="vitest/config" />
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { sharedTestOptions } from '../vitest.shared';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -15,6 +17,12 @@ export default defineConfig({
     rollupOptions: {
       input: { console: path.join(here, 'index.html'), join: path.join(here, 'join.html') },
     },
+  },
+  test: {
+    ...sharedTestOptions,
+    name: 'console',
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
   },
   server: {
     port: 18192,
