@@ -135,11 +135,13 @@ export const overview = defineRoute({
       .orderBy('sort_order')
       .orderBy('shop_id')
       .execute();
-    const perShop = [];
-    for (const s of shops) {
-      const t = await totals(ctx.db, s.shop_id, period);
-      perShop.push({ shopId: s.shop_id, shopName: s.name, ...figures(t, periodCounts.get(s.shop_id)) });
-    }
+    // One shop's figures do not wait for another's (PostgreSQL answers them on several connections at once).
+    const perShop = await Promise.all(
+      shops.map(async (s) => {
+        const t = await totals(ctx.db, s.shop_id, period);
+        return { shopId: s.shop_id, shopName: s.name, ...figures(t, periodCounts.get(s.shop_id)) };
+      }),
+    );
     const best = await ranking(ctx.db, period);
     const goods = await bestSellers(ctx.db, null, period);
     return {
