@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { toTime } from '../db/time';
 import { pictureBase, pictureUrl } from '../codes/pictures';
-import { approveJoinApplication, newFirstPassword } from '../operations/join-approval';
+import { approveJoinApplication, newFirstPassword, type JoinApproval } from '../operations/join-approval';
 import { smsProvider } from '../sms';
 import { defineRoute } from './route';
 
@@ -76,8 +76,11 @@ export const joinApprove = defineRoute({
     // Hashed before the write, which would otherwise hold every other writer up meanwhile.
     const password = await newFirstPassword();
     const at = toTime(ctx.now());
-    const approval = await ctx.change('join.approve', `申请 ${params.id}`, body, (trx) =>
-      approveJoinApplication(trx, { applicationId: params.id, ...body, at }, password),
+    const approval = await ctx.change(
+      'join.approve',
+      `申请 ${params.id}`,
+      (a: JoinApproval) => ({ ...body, type: a.type, shopId: a.shopId, supplierId: a.supplierId }),
+      (trx) => approveJoinApplication(trx, { applicationId: params.id, ...body, at }, password),
     );
     await approval.notify(smsProvider(ctx));
     return { ok: true, shopId: approval.shopId ?? '', supplierId: approval.supplierId ?? 0 };

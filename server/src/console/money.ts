@@ -54,8 +54,11 @@ export const withdrawalApprove = defineRoute({
   response: Ok,
   async handler(ctx, { params }) {
     const at = toTime(ctx.now());
-    await ctx.change('withdrawal.approve', `提现 ${params.id}`, {}, (trx) =>
-      approveWithdrawal(trx, { withdrawalId: params.id, at }),
+    await ctx.change(
+      'withdrawal.approve',
+      `提现 ${params.id}`,
+      (w: { shopId: string; amount: number }) => ({ shopId: w.shopId, amount: formatMoney(w.amount) }),
+      (trx) => approveWithdrawal(trx, { withdrawalId: params.id, at }),
     );
     return { ok: true };
   },
@@ -70,8 +73,16 @@ export const withdrawalReject = defineRoute({
   response: Ok,
   async handler(ctx, { params, body }) {
     const at = toTime(ctx.now());
-    await ctx.change('withdrawal.reject', `提现 ${params.id}`, body, (trx) =>
-      rejectWithdrawal(trx, { withdrawalId: params.id, reason: body.reason, at }),
+    await ctx.change(
+      'withdrawal.reject',
+      `提现 ${params.id}`,
+      (w: { shopId: string; amount: number; balance: number }) => ({
+        ...body,
+        shopId: w.shopId,
+        amount: formatMoney(w.amount),
+        balance: formatMoney(w.balance),
+      }),
+      (trx) => rejectWithdrawal(trx, { withdrawalId: params.id, reason: body.reason, at }),
     );
     return { ok: true };
   },
@@ -153,16 +164,20 @@ export const moneyEntry = defineRoute({
     const amount = parseMoney(body.amount);
     if (amount === null) throw new ConsoleError('请输入正确金额');
     const at = toTime(ctx.now());
-    const entry = await ctx.change('money.entry', params.shopId, body, (trx) =>
-      recordMoneyEntry(trx, {
-        shopId: params.shopId,
-        direction: body.direction,
-        kind: body.kind,
-        amount,
-        count: body.count,
-        remark: body.remark,
-        at,
-      }),
+    const entry = await ctx.change(
+      'money.entry',
+      params.shopId,
+      (e: { balance: number }) => ({ ...body, balance: formatMoney(e.balance) }),
+      (trx) =>
+        recordMoneyEntry(trx, {
+          shopId: params.shopId,
+          direction: body.direction,
+          kind: body.kind,
+          amount,
+          count: body.count,
+          remark: body.remark,
+          at,
+        }),
     );
     return { ok: true, balance: formatMoney(entry.balance) };
   },

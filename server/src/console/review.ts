@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { formatMoney, formatQuantity } from '../money';
 import { toTime } from '../db/time';
 import { goodsPictureUrl, pictureBase } from '../codes/pictures';
-import { approveSubmission, REASON_MAX, rejectSubmission } from '../operations/goods-review';
+import { approveSubmission, REASON_MAX, rejectSubmission, type Approved } from '../operations/goods-review';
 import { defineRoute } from './route';
 
 // 供应商资料审核: the goods data suppliers submitted, with the picture uploaded for its barcode; approval and
@@ -85,8 +85,11 @@ export const submissionApprove = defineRoute({
   response: Type.Object({ ok: Type.Boolean(), barcode: Type.String() }),
   async handler(ctx, { params }) {
     const at = toTime(ctx.now());
-    const approved = await ctx.change('review.approve', `资料 ${params.id}`, {}, (trx) =>
-      approveSubmission(trx, { submissionId: params.id, at }),
+    const approved = await ctx.change(
+      'review.approve',
+      `资料 ${params.id}`,
+      (a: Approved) => ({ barcode: a.barcode, name: a.name, supplierId: a.supplierId }),
+      (trx) => approveSubmission(trx, { submissionId: params.id, at }),
     );
     return { ok: true, barcode: approved.barcode };
   },

@@ -57,7 +57,13 @@ export interface ConsoleContext {
    * Runs `fn` in one write transaction and records the change in the console's record in that same
    * transaction: a change is recorded exactly when it is stored.
    */
-  change<T>(action: string, target: string, detail: unknown, fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
+  change<T>(
+    action: string,
+    target: string,
+    /** The values of the change; a function of the result when the operation works them out. */
+    detail: unknown | ((result: T) => unknown),
+    fn: (trx: Kysely<DB>) => Promise<T>,
+  ): Promise<T>;
   /** Records a change that an operation has stored in its own transaction (call it once that succeeded). */
   record(action: string, target: string, detail: unknown): Promise<void>;
 }
@@ -177,7 +183,8 @@ function makeContext(
       const by = who();
       return database.write(async (trx) => {
         const result = await fn(trx);
-        await writeRecord(trx, by, services.now(), action, target, detail);
+        const values = typeof detail === 'function' ? detail(result) : detail;
+        await writeRecord(trx, by, services.now(), action, target, values);
         return result;
       });
     },

@@ -87,6 +87,12 @@ for (const engine of ENGINES) {
       ).toBe(200);
       expect((await clerk.call('GET', '/review')).json()).toEqual([]);
       expect(await auditActions(server)).toEqual(['review.approve', 'review.reject']);
+      const [record] = await server.database.db
+        .selectFrom('console_audit')
+        .select('detail')
+        .orderBy('id')
+        .execute();
+      expect(JSON.parse(record.detail)).toEqual({ barcode: '7001', name: '新品7001', supplierId });
     });
 
     it('records income for a shop, and approves and rejects its withdrawals once each', async () => {
@@ -117,6 +123,16 @@ for (const engine of ENGINES) {
         (await clerk.call('POST', `/withdrawals/${second.id}/reject`, { reason: '账户有误' })).statusCode,
       ).toBe(200);
       expect(await balanceOf(server, SHOP)).toBe(7000);
+      const records = await server.database.db
+        .selectFrom('console_audit')
+        .select(['action', 'detail'])
+        .where('action', 'like', 'withdrawal.%')
+        .orderBy('id')
+        .execute();
+      expect(records.map((r) => [r.action, JSON.parse(r.detail)])).toEqual([
+        ['withdrawal.approve', { shopId: SHOP, amount: '30.00' }],
+        ['withdrawal.reject', { reason: '账户有误', shopId: SHOP, amount: '20.00', balance: '70.00' }],
+      ]);
       expect((await clerk.call('GET', '/withdrawals')).json()).toEqual([]);
 
       // The phone's balance screen ("115") shows the same movements as the console.
