@@ -103,8 +103,12 @@ export const overview = defineRoute({
     today: Figures,
     period: Figures,
     days: Type.Array(Type.Object({ day: Type.String(), turnover: Type.Number(), profit: Type.Number() })),
+    /** Each shop's figures of the period, and of today beside them. */
     shops: Type.Array(
-      Type.Composite([Type.Object({ shopId: Type.String(), shopName: Type.String() }), Figures]),
+      Type.Composite([
+        Type.Object({ shopId: Type.String(), shopName: Type.String(), today: Figures }),
+        Figures,
+      ]),
     ),
     bestShops: Type.Array(Type.Object({ shopName: Type.String(), turnover: Type.String() })),
     bestGoods: Type.Array(
@@ -139,7 +143,13 @@ export const overview = defineRoute({
     const perShop = await Promise.all(
       shops.map(async (s) => {
         const t = await totals(ctx.db, s.shop_id, period);
-        return { shopId: s.shop_id, shopName: s.name, ...figures(t, periodCounts.get(s.shop_id)) };
+        const d = await totals(ctx.db, s.shop_id, todayRange);
+        return {
+          shopId: s.shop_id,
+          shopName: s.name,
+          today: figures(d, todayCounts.get(s.shop_id)),
+          ...figures(t, periodCounts.get(s.shop_id)),
+        };
       }),
     );
     const best = await ranking(ctx.db, period);

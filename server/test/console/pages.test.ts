@@ -353,6 +353,14 @@ for (const engine of ENGINES) {
         expect(Number(row.turnover)).toBeCloseTo(phoneTurnover, 9);
         expect(Number(row.cost)).toBeCloseTo(phoneCost, 9);
         expect(row.receipts).toBe(2);
+        expect(row.today).toEqual({
+          turnover: row.turnover,
+          cost: row.cost,
+          profit: row.profit,
+          receipts: 2,
+          mallOrders: 0,
+          mallTurnover: '0.00',
+        });
       });
 
       it('refuses a period longer than three years', async () => {
