@@ -70,7 +70,7 @@ describe('headquarters console', () => {
     await toast('该账号无权使用后台');
     await page.getByPlaceholder('账号名称').fill('管理员');
     await page.getByRole('button', { name: '登录' }).click();
-    await page.getByText('今日营业额').waitFor();
+    await page.locator('.figure-title').getByText('今日营业额').waitFor();
     await page.locator('canvas').first().waitFor();
     await page.waitForTimeout(800);
     await shot(page, FOLDER, '01-overview');
