@@ -3,6 +3,7 @@ import { buildServer } from '../server/src/app.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { hashPassword } from '../server/src/security/password.ts';
 import { toDay, toTime } from '../server/src/db/time.ts';
+import { addToDailySales, deltaOf } from '../server/src/db/receipts.ts';
 import { openTestDatabase, type TestDatabase } from '../server/test/engines.ts';
 
 /**
@@ -77,36 +78,34 @@ async function buildChain(database: TestDatabase) {
         const lines = batch.map((r) =>
           Array.from({ length: LINES_PER_RECEIPT }, (_, k) => goods[(r.n * 7 + k * 131) % goods.length]),
         );
-        const ids = await trx
-          .insertInto('receipts')
-          .values(
-            batch.map((r, i) => ({
-              shop_id: r.shop,
-              code: r.code,
-              account: '店员',
-              total: lines[i].reduce((s, g) => s + Number(g.yhj_selling_price), 0),
-              created_at: r.time,
-            })),
-          )
-          .returning('id')
-          .execute();
+        const receiptRows = batch.map((r, i) => ({
+          shop_id: r.shop,
+          code: r.code,
+          account: '店员',
+          total: lines[i].reduce((s, g) => s + Number(g.yhj_selling_price), 0),
+          created_at: r.time,
+        }));
+        const lineRows = lines.map((ls) =>
+          ls.map((g, k) => ({
+            line_no: k + 1,
+            goods_id: g.id,
+            barcode: g.barcode,
+            name: g.name,
+            price: Number(g.yhj_selling_price),
+            quantity: 1000,
+            cost_price: Math.round(Number(g.yhj_selling_price) * 0.7),
+          })),
+        );
+        const ids = await trx.insertInto('receipts').values(receiptRows).returning('id').execute();
         await trx
           .insertInto('receipt_lines')
-          .values(
-            ids.flatMap((row, i) =>
-              lines[i].map((g, k) => ({
-                receipt_id: row.id,
-                line_no: k + 1,
-                goods_id: g.id,
-                barcode: g.barcode,
-                name: g.name,
-                price: Number(g.yhj_selling_price),
-                quantity: 1000,
-                cost_price: Math.round(Number(g.yhj_selling_price) * 0.7),
-              })),
-            ),
-          )
+          .values(ids.flatMap((row, i) => lineRows[i].map((l) => ({ ...l, receipt_id: row.id }))))
           .execute();
+        // The daily summary moves with the receipts, as db/receipts.ts's bookReceipt moves it one by one.
+        await addToDailySales(
+          trx,
+          receiptRows.map((r, i) => deltaOf(r, lineRows[i])),
+        );
       });
     });
   }

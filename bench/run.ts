@@ -8,6 +8,7 @@
  * narrows the engines.
  *   3. the office console's goods table and overview on a chain of 20,000 goods and three years of receipts
  *      (console.ts; BENCH_ONLY=console runs it alone).
+ * --chain: instead, the read codes at demo and at chain scale side by side (chain-bench.ts; minutes, never in CI).
  */
 import { execSync } from 'node:child_process';
 import path from 'node:path';
@@ -55,6 +56,10 @@ async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
 }
 
 async function main() {
+  if (process.argv.includes('--chain')) {
+    await (await import('./chain-bench.ts')).chainBench(ENGINES);
+    return;
+  }
   const consoleOnly = ONLY?.length === 1 && ONLY[0] === 'console';
   if (!process.env.BENCH_SKIP_BUILD && !consoleOnly)
     execSync('npm run build -w app', { cwd: ROOT, stdio: 'inherit' });

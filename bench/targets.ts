@@ -22,4 +22,18 @@ export const TARGETS: Array<(server: BenchServer) => Promise<Target>> = [
     // A staff code: the bench signs in first and carries the session.
     headers: { cookie: await staffCookie(server) },
   }),
+  async (server) => {
+    // A scanned barcode: the lookup by index alone.
+    const goods = await server.database.db
+      .selectFrom('goods')
+      .select('barcode')
+      .where('owner_shop_id', 'is', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    return {
+      name: '135s',
+      path: '/uni.php?sql=135&site=1&name=' + goods.barcode + '&shopID=20000002',
+      headers: { cookie: await staffCookie(server) },
+    };
+  },
 ];

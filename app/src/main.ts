@@ -12,6 +12,7 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { loadConfig } from './common/config';
 import { createApi } from './common/request';
+import { sessionEndedHandler } from './common/session';
 import { loadLogic, loadView, pageTable } from './pages';
 import { createWebPlatform, setPageScroller, setQuitHandler } from './platform/web';
 import { bindHistory, startAddress } from './runtime/history';
@@ -25,7 +26,15 @@ async function start() {
   const config = loadConfig();
   const platform = createWebPlatform({ installer: { install: (pkg) => installPackageWeb(pkg) } });
   const local = createLocalRecords(platform);
-  const api = createApi({ http: platform.http, config, clock: platform.clock });
+  // The runtime is made below; a reply only arrives once a page runs.
+  const late: { runtime?: ReturnType<typeof createPageRuntime> } = {};
+  const signedOut = sessionEndedHandler({
+    top: () => late.runtime?.top()?.route,
+    ui: platform.ui,
+    navigateTo: (url) => late.runtime?.nav.navigateTo(url),
+    now: () => platform.clock.now(),
+  });
+  const api = createApi({ http: platform.http, config, clock: platform.clock, signedOut });
   const pinia = createPinia();
   const store = createAppStore({ platform, local, api, config, pinia });
   // Protected records come back whole only once the credentials are loaded; screens read them at load.
@@ -41,6 +50,7 @@ async function start() {
     },
     quit: () => platform.app.quit(),
   });
+  late.runtime = runtime;
   // A screen quitting the app ends the run just as the back key on a tab page does.
   setQuitHandler(() => runtime.end());
   // Each page scrolls in its own element (App.vue), so that a page below keeps its place.

@@ -6,6 +6,8 @@ import Fastify, {
 } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import type { DestinationStream } from 'pino';
 import type { Settings } from './settings';
 import type { CodeDef, ScriptDef } from './registry/types';
@@ -43,6 +45,18 @@ const STATUS_TEXTS: Record<number, string> = {
   406: '请求格式错误',
   413: '请求过大',
   415: '请求格式错误',
+};
+
+/**
+ * Text replies (the app's files, JSON and text replies) go out compressed when the client takes it; pictures and the
+ * update package are not compressible types and go out as they are. Brotli at its default quality 11 takes tens of
+ * milliseconds for a large reply, quality 5 a few and still packs JSON better than gzip.
+ */
+const COMPRESSION = {
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  threshold: 1024,
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  zlibOptions: { level: 6 },
 };
 
 /** One line per request, written when it has been answered, with its code and time; none when it comes in. */
@@ -108,6 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Cookies are parsed by the sessions of a request when it first needs one, not by a hook on every request.
   await app.register(fastifyCookie, { hook: false });
   await app.register(fastifyFormbody);
+  await app.register(fastifyCompress, COMPRESSION);
   // Only the picture upload reads multipart bodies (its own scope registers the reader); elsewhere such a body is
   // left unread and the route answers that it wants a form.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));

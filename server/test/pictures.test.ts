@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 import { defineCode, type Session } from '../src/registry/types';
 import { ENGINES } from './engines';
 import { cookieHeader, startTestServer, type TestServer } from './harness';
+import { PICTURE_CACHE } from '../src/http/pictures';
 
 const signIn = defineCode({
   code: 't_signin',
@@ -184,6 +185,26 @@ for (const engine of ENGINES) {
       );
       expect(stored().equals(PNG)).toBe(true);
       expect(fs.readdirSync(imgDir()).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    });
+
+    it('is kept briefly and revalidated: unchanged 304, replaced the new picture', async () => {
+      const s = await server.app.inject({ url: '/uni.php?sql=t_signin&kind=staff&subject=20000000' });
+      const hq = cookieHeader(s);
+      expect((await upload([{ name: 'id', value: 'C1' }, file(JPEG)], hq)).body).toBe('success');
+      const first = await server.app.inject({ url: '/img/C1.jpg' });
+      expect(first.headers['cache-control']).toBe(PICTURE_CACHE);
+      const etag = String(first.headers.etag);
+      expect(etag).not.toBe('undefined');
+      const again = await server.app.inject({ url: '/img/C1.jpg', headers: { 'if-none-match': etag } });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+
+      expect((await upload([{ name: 'id', value: 'C1' }, file(PNG, 'x.png', 'image/png')], hq)).body).toBe(
+        'success',
+      );
+      const after = await server.app.inject({ url: '/img/C1.jpg', headers: { 'if-none-match': etag } });
+      expect([after.statusCode, after.headers['content-type']]).toEqual([200, 'image/png']);
+      expect(after.rawPayload.equals(PNG)).toBe(true);
+      expect(after.headers.etag).not.toBe(etag);
     });
 
     it('serves nothing outside the picture folder', async () => {

@@ -1,6 +1,7 @@
 import type { ClockService } from '../platform/clock';
 import type { HttpService, PickedFile } from '../platform/http';
 import type { AppConfig } from './config';
+import { NOT_SIGNED_IN } from './session';
 import { HTTP_TIMEOUT_MS } from './timing';
 
 /** A reply body: valid JSON is read as JSON, anything else is kept as text. */
@@ -31,6 +32,8 @@ export interface ApiDeps {
   clock?: Pick<ClockService, 'now'>;
   /** One line per request; console.debug by default. */
   log?: (line: string) => void;
+  /** Called whenever the backend answers "请先登入" (the session the code needs has ended); see session.ts. */
+  signedOut?: () => void;
 }
 
 export const UPLOAD_SCRIPT = 'img22.php';
@@ -87,7 +90,7 @@ export function loggableAddress(url: string): string {
   );
 }
 
-export function createApi({ http, config, clock, log }: ApiDeps): Api {
+export function createApi({ http, config, clock, log, signedOut }: ApiDeps): Api {
   const now = () => (clock ? clock.now() : Date.now());
   const sink = log ?? ((line: string) => console.debug(line));
   const write = (line: string) => sink(loggableAddress(line));
@@ -112,7 +115,10 @@ export function createApi({ http, config, clock, log }: ApiDeps): Api {
       // A proxy's page that the backend could not be reached, or did not answer in time, is no reply of the
       // backend: what became of the request is unknown, as when the connection fails.
       if (GATEWAY_FAILURES.has(res.status)) return null;
-      return parseReply(res.body);
+      const reply = parseReply(res.body);
+      // The screen still gets the answer; what the user is told is one rule for every screen.
+      if (reply.kind === 'text' && reply.text.trim() === NOT_SIGNED_IN) signedOut?.();
+      return reply;
     } catch (e) {
       write(`[request] ${method} ${url} -> failed in ${now() - started} ms: ${(e as Error)?.message ?? e}`);
       return null;

@@ -10,6 +10,7 @@
  */
 import { loadConfig, type AppConfig } from '../common/config';
 import { createApi, type Api } from '../common/request';
+import { sessionEndedHandler } from '../common/session';
 import { loadLogic, pageTable } from '../pages';
 import {
   createFakePlatform,
@@ -218,7 +219,15 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
 
   const local = createLocalRecords(fake.platform);
   await local.ready();
-  const api = createApi({ http: fake.http, config, clock: fake.clock, log: () => undefined });
+  // As the app wires it (main.ts): the runtime is made below, and a reply only arrives once a page runs.
+  const late: { runtime?: ReturnType<typeof createPageRuntime> } = {};
+  const signedOut = sessionEndedHandler({
+    top: () => late.runtime?.top()?.route,
+    ui: fake.platform.ui,
+    navigateTo: (url) => late.runtime?.nav.navigateTo(url),
+    now: () => fake.clock.now(),
+  });
+  const api = createApi({ http: fake.http, config, clock: fake.clock, log: () => undefined, signedOut });
   const store = createAppStore({ platform: fake.platform, api, local, config });
 
   const pageOverrides = options.pages;
@@ -231,6 +240,7 @@ export async function createHarness(options: HarnessOptions): Promise<Harness> {
     quit: () => fake.app.quit(),
   });
 
+  late.runtime = runtime;
   endRun = () => runtime.end();
 
   async function settle() {

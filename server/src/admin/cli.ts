@@ -240,10 +240,12 @@ async function run(database: Database, argv: string[]): Promise<string> {
   }
 }
 
+const settings = loadSettings();
+
 /** The SMS provider as the server would pick it; what it logs goes to standard error. */
 function cliSms() {
   const log = { info: (obj: object, msg: string) => console.error(msg, JSON.stringify(obj)) };
-  return smsProvider({ settings: loadSettings(), log: log as never, now: () => new Date() });
+  return smsProvider({ settings, log: log as never, now: () => new Date() });
 }
 
 const argv = process.argv.slice(2);
@@ -251,7 +253,6 @@ if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help') || argv.i
   // Asking what there is is no failure, and needs no database.
   console.log(USAGE);
 } else {
-  const settings = loadSettings();
   const database = openDatabase(settings);
   try {
     await migrateToLatest(database);

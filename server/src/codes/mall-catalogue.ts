@@ -4,7 +4,7 @@ import { selectGoodsRows, toGoodsRecord, type GoodsRecord, type GoodsRow } from 
 import { readVersions, VersionedCache } from '../db/versions';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase, pictureUrl } from './pictures';
-import { nameContains } from './stock-documents';
+import { barcodeThenName, nameContains } from './stock-documents';
 
 // What the customer mall reads of a shop's goods: one category ("134a"), a search ("135a") and a product's
 // comments ("111"). All three are public: a guest browses before signing in.
@@ -82,6 +82,11 @@ async function mallRecords(
  * versions they were read at (db/versions.ts): a shop's listing changes far less often than customers browse it.
  */
 const KEPT_BYTES = 32 * 1024 * 1024;
+/**
+ * The quantities sold ("已售") in a kept reply may be this much behind: a sale elsewhere in the chain then costs
+ * each list one new build a minute at most, instead of one per sale.
+ */
+export const SOLD_LAG_MS = 60_000;
 const kept = new WeakMap<Kysely<DB>, VersionedCache<Buffer>>();
 
 async function keptReply(
@@ -92,7 +97,7 @@ async function keptReply(
 ): Promise<JsonReply> {
   let cache = kept.get(db);
   if (!cache) {
-    cache = new VersionedCache(KEPT_BYTES, (bytes) => bytes.length);
+    cache = new VersionedCache(KEPT_BYTES, (bytes) => bytes.length, { soldLagMs: SOLD_LAG_MS });
     kept.set(db, cache);
   }
   const versions = await readVersions(db, shopId);
@@ -136,16 +141,17 @@ export const mallCategoryGoods = defineCode<{ site: string; id: number; shopID: 
 async function searchGoods(db: Kysely<DB>, shopId: string, text: string, base: string): Promise<GoodsList> {
   const shop = await openShop(db, shopId);
   if (!shop) return { goods: [] };
-  const rows = selectMallGoodsRows(db, shop.shopId)
-    .where((eb) =>
-      eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text), nameContains('g.name', text)]),
-    )
-    .orderBy(
-      sql`case when ${sql.ref('g.barcode')} = ${text} then 0 when ${sql.ref('g.parent_barcode')} = ${text} then 1 else 2 end`,
-    )
-    .orderBy('g.id')
-    .limit(SEARCH_LIMIT)
-    .execute();
+  const goods = () => selectMallGoodsRows(db, shop.shopId);
+  const rows = barcodeThenName(
+    () =>
+      goods()
+        .where((eb) => eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text)]))
+        .orderBy(sql`case when ${sql.ref('g.barcode')} = ${text} then 0 else 1 end`)
+        .orderBy('g.id')
+        .limit(SEARCH_LIMIT)
+        .execute(),
+    () => goods().where(nameContains('g.name', text)).orderBy('g.id').limit(SEARCH_LIMIT).execute(),
+  );
   return mallRecords(db, shop, rows, base);
 }
 

@@ -366,7 +366,10 @@ export const referenceData = defineCode<ReferenceParams>({
     const { db } = ctx;
     let cache = referenceCache.get(db);
     if (!cache) {
-      cache = new VersionedCache(REFERENCE_CACHE_BYTES, (r) => r.withoutAddresses.length);
+      // The featured goods' quantities sold are read at each request, not kept.
+      cache = new VersionedCache(REFERENCE_CACHE_BYTES, (r) => r.withoutAddresses.length, {
+        soldLagMs: Infinity,
+      });
       referenceCache.set(db, cache);
     }
     const [versions, add] = await Promise.all([readVersions(db, shopID), ownAddresses(ctx, openid)]);

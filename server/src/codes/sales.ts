@@ -52,7 +52,6 @@ const units = (milli: number): number => Number(formatQuantity(milli));
 
 const day = sql<string>`substr(r.created_at, 1, 10)`;
 const hour = sql<string>`substr(r.created_at, 12, 2)`;
-const account = sql<string>`r.account`;
 
 /** The receipts of one shop, or of the whole chain when `shopId` is null (the office console's overview). */
 function receiptsOf(db: Kysely<DB>, shopId: string | null, range: { start: string; end: string }) {
@@ -138,31 +137,34 @@ export const discountedSales = defineCode<PeriodParams>({
   },
 });
 
-/** Turnover (receipt totals, fen) and quantity (thousandths) per group key of the receipts of the period. */
+/**
+ * Turnover (receipt totals, fen), quantity (thousandths) and receipts per day or per account of the period, from
+ * the daily summary kept with the receipts (db/receipts.ts): a row per day and account, however long the period.
+ */
 async function turnoverBy(
   db: Kysely<DB>,
   p: PeriodParams,
-  key: typeof day | typeof account,
+  key: 'day' | 'account',
 ): Promise<{ key: string; fen: number; milli: number; receipts: number }[]> {
   const range = period(p);
-  const totals = await receiptsOf(db, p.shopID, range)
+  const rows = await db
+    .selectFrom('daily_sales')
     .select([
-      key.as('key'),
-      (eb) => eb.fn.sum<number>('r.total').as('fen'),
-      (eb) => eb.fn.countAll<number>().as('receipts'),
+      sql.ref<string>(key).as('key'),
+      (eb) => eb.fn.sum<number>('total').as('fen'),
+      (eb) => eb.fn.sum<number>('quantity').as('milli'),
+      (eb) => eb.fn.sum<number>('receipts').as('receipts'),
     ])
+    .where('shop_id', '=', p.shopID)
+    .where('day', '>=', range.start)
+    .where('day', '<', range.end)
     .groupBy(key)
     .orderBy(key)
     .execute();
-  const quantities = await linesOf(db, p.shopID, range)
-    .select([key.as('key'), (eb) => eb.fn.sum<number>('l.quantity').as('milli')])
-    .groupBy(key)
-    .execute();
-  const milliOf = new Map(quantities.map((q) => [String(q.key), int(q.milli)]));
-  return totals.map((t) => ({
+  return rows.map((t) => ({
     key: String(t.key),
     fen: int(t.fen),
-    milli: milliOf.get(String(t.key)) ?? 0,
+    milli: int(t.milli),
     receipts: int(t.receipts),
   }));
 }
@@ -174,7 +176,7 @@ export const turnoverSummary = defineCode<PeriodParams>({
   params: [...periodParams],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
-    const rows = await turnoverBy(ctx.db, p, day);
+    const rows = await turnoverBy(ctx.db, p, 'day');
     return {
       values: rows.map((r) => ({
         date: r.key,
@@ -196,7 +198,7 @@ export const turnoverByAccount = defineCode<PeriodParams>({
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     // Best-selling accounts first; an account's name decides between equal sums.
-    const rows = (await turnoverBy(ctx.db, p, account)).sort(
+    const rows = (await turnoverBy(ctx.db, p, 'account')).sort(
       (a, b) => b.fen - a.fen || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0),
     );
     return {
@@ -269,7 +271,7 @@ interface Figures {
  */
 async function figuresBy(
   db: Kysely<DB>,
-  shopId: string | null,
+  shopId: string,
   range: { start: string; end: string },
   key: typeof day | typeof hour,
   label: (key: string) => string,
@@ -303,6 +305,37 @@ async function figuresBy(
       zzcb: yuan(toFen(l?.mall_cost)),
     };
   });
+}
+
+/** The same figures per day, from the daily summary; of one shop, or of the whole chain when `shopId` is null. */
+export async function figuresByDay(
+  db: Kysely<DB>,
+  shopId: string | null,
+  range: { start: string; end: string },
+  label: (key: string) => string,
+): Promise<Figures[]> {
+  const rows = await db
+    .selectFrom('daily_sales')
+    .select([
+      'day',
+      (eb) => eb.fn.sum<number>('total').as('fen'),
+      (eb) => eb.fn.sum<number>('quantity').as('milli'),
+      sql<number>`sum(case when account = ${MALL_ACCOUNT} then 0 else cost end)`.as('till_cost'),
+      sql<number>`sum(case when account = ${MALL_ACCOUNT} then cost else 0 end)`.as('mall_cost'),
+    ])
+    .$if(shopId !== null, (q) => q.where('shop_id', '=', shopId!))
+    .where('day', '>=', range.start)
+    .where('day', '<', range.end)
+    .groupBy('day')
+    .orderBy('day')
+    .execute();
+  return rows.map((r) => ({
+    datee: label(String(r.day)),
+    zsl: units(int(r.milli)),
+    zxs: yuan(int(r.fen)),
+    zcb: yuan(toFen(r.till_cost)),
+    zzcb: yuan(toFen(r.mall_cost)),
+  }));
 }
 
 async function shifts(db: Kysely<DB>, shopId: string, dayText: string) {
@@ -351,8 +384,11 @@ async function returns(db: Kysely<DB>, shopId: string, dayText: string) {
   }));
 }
 
-/** Every active shop with its turnover in the range, best first (shops without sales last, by ID). */
-export async function ranking(db: Kysely<DB>, range: { start: string; end: string }) {
+/**
+ * Every active shop with its turnover of the day and of the week up to that day, each list best first (shops
+ * without sales last, by ID), from the daily summary: one pass over the week's rows gives both sums.
+ */
+export async function rankings(db: Kysely<DB>, dayText: string, week: { start: string; end: string }) {
   const shops = await db
     .selectFrom('shops')
     .select(['shop_id', 'name'])
@@ -360,16 +396,22 @@ export async function ranking(db: Kysely<DB>, range: { start: string; end: strin
     .orderBy('shop_id')
     .execute();
   const sums = await db
-    .selectFrom('receipts')
-    .select(['shop_id', (eb) => eb.fn.sum<number>('total').as('fen')])
-    .where('created_at', '>=', range.start)
-    .where('created_at', '<', range.end)
+    .selectFrom('daily_sales')
+    .select([
+      'shop_id',
+      sql<string>`cast(sum(case when day = ${dayText} then total else 0 end) as text)`.as('day'),
+      sql<string>`cast(sum(total) as text)`.as('week'),
+    ])
+    .where('day', '>=', week.start)
+    .where('day', '<', week.end)
     .groupBy('shop_id')
     .execute();
-  const fenOf = new Map(sums.map((s) => [s.shop_id, int(s.fen)]));
-  return shops
-    .map((s) => ({ shopName: s.name, fen: fenOf.get(s.shop_id) ?? 0 }))
-    .sort((a, b) => b.fen - a.fen);
+  const sumsOf = new Map(sums.map((s) => [s.shop_id, s]));
+  const ranked = (which: 'day' | 'week') =>
+    shops
+      .map((s) => ({ shopName: s.name, fen: int(sumsOf.get(s.shop_id)?.[which]) }))
+      .sort((a, b) => b.fen - a.fen);
+  return { byDay: ranked('day'), byWeek: ranked('week') };
 }
 
 function daysBetween(from: string, to: string): number {
@@ -378,20 +420,12 @@ function daysBetween(from: string, to: string): number {
   return n;
 }
 
-/**
- * Quantity, turnover and cost per day of a period, for a shop or (null) the whole chain: the figures of the
- * sales statistics' week view, for any period.
- */
-export function figuresByDay(db: Kysely<DB>, shopId: string | null, range: { start: string; end: string }) {
-  return figuresBy(db, shopId, range, day, (d) => d);
-}
-
 /** The sales statistics of a shop for a day and its week (Monday to that day). */
 async function statistics(db: Kysely<DB>, shopId: string, dayText: string) {
   const week = { start: weekStart(dayText), end: nextDay(dayText) };
   return {
     selling_day: await figuresBy(db, shopId, dayRange(dayText, dayText), hour, (h) => String(Number(h))),
-    selling_mou: await figuresBy(db, shopId, week, day, (d) => String(Number(d.slice(8)))),
+    selling_mou: await figuresByDay(db, shopId, week, (d) => String(Number(d.slice(8)))),
     selling_role1: await shifts(db, shopId, dayText),
     selling_return: await returns(db, shopId, dayText),
   };
@@ -423,8 +457,7 @@ export const chainStatistics = defineCode<StatisticsParams>({
     const own = await statistics(ctx.db, p.shopID, p.name);
     const from = weekStart(p.name);
     const days = BigInt(daysBetween(from, p.name));
-    const byDay = await ranking(ctx.db, dayRange(p.name, p.name));
-    const byWeek = await ranking(ctx.db, dayRange(from, p.name));
+    const { byDay, byWeek } = await rankings(ctx.db, p.name, dayRange(from, p.name));
     return {
       ...own,
       selling_day_all: byDay.map((s) => ({ shopName: s.shopName, price: formatMoney(s.fen) })),

@@ -6,6 +6,7 @@ import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
 import type { DocField, DocRow, DocShape } from '../document/parser';
 import { selectGoodsRows, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
 import { parseMoney, parseQuantity } from '../money';
+import { preparedRead } from '../db/prepared';
 import { NO_RIGHT } from '../registry/access';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase } from './pictures';
@@ -55,24 +56,49 @@ export function nameContains(column: string, text: string): RawBuilder<boolean> 
   return sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
 }
 
-/** Goods whose barcode or inner barcode is `text` first, then goods whose name contains it. */
+/**
+ * A lookup by barcode, then by name. The text is first looked up as a barcode or inner barcode through their
+ * indexes (a scanned code, the common case, finds its goods without reading every name); only when no goods has
+ * it as either are the goods whose name contains it searched.
+ */
+export async function barcodeThenName<T>(
+  byCode: () => Promise<T[]>,
+  byName: () => Promise<T[]>,
+): Promise<T[]> {
+  const found = await byCode();
+  return found.length > 0 ? found : byName();
+}
+
+/** The lookup of a scanned code, the stock screens' hottest read: compiled once (db/prepared.ts). */
+const staffGoodsByCode = preparedRead<{ shopId: string; text: string }, GoodsRow>(
+  ['shopId', 'text'],
+  (db, p) =>
+    selectStaffGoodsRows(db, p.shopId)
+      .where((eb) => eb.or([eb('g.barcode', '=', p.text), eb('g.parent_barcode', '=', p.text)]))
+      .orderBy(sql`case when ${sql.ref('g.barcode')} = ${p.text} then 0 else 1 end`)
+      .orderBy('g.name')
+      .orderBy('g.id')
+      .limit(LOOKUP_LIMIT),
+);
+
+/** Goods whose barcode is `text` first, then those whose inner barcode is; else the goods whose name contains it. */
 export async function lookupGoods(
   db: Kysely<DB>,
   shopId: string,
   text: string,
   base: string,
 ): Promise<GoodsRecord[]> {
-  const rows = await selectStaffGoodsRows(db, shopId)
-    .where((eb) =>
-      eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text), nameContains('g.name', text)]),
-    )
-    .orderBy(
-      sql`case when ${sql.ref('g.barcode')} = ${text} then 0 when ${sql.ref('g.parent_barcode')} = ${text} then 1 else 2 end`,
-    )
-    .orderBy('g.name')
-    .orderBy('g.id')
-    .limit(LOOKUP_LIMIT)
-    .execute();
+  const goods = () => selectStaffGoodsRows(db, shopId);
+  const rows = await barcodeThenName(
+    () => staffGoodsByCode(db, { shopId, text }),
+    () =>
+      goods()
+        .where(nameContains('g.name', text))
+        .orderBy('g.name')
+        .orderBy('g.id')
+        .limit(LOOKUP_LIMIT)
+        .execute(),
+  );
   return rows.map((r) => toStaffGoodsRecord(r, goodsPictureUrl(base, r.barcode)));
 }
 

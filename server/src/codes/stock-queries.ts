@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, type CodeDef } from '../registry/types';
-import { LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-documents';
+import { barcodeThenName, LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-documents';
 
 // What the back office reads about its own stock: the documents it booked ("142"), its return applications
 // ("144"), its stock totals ("137") and the stock of single goods ("138", "138a"). Each answers for the session's
@@ -122,12 +123,9 @@ export const returnRecords = defineCode<PeriodParams>({
   },
 });
 
-/** Stock (thousandths) times a price (fen), summed exactly and brought back to fen. */
-function valueOf(rows: { stock: number; price: number }[]): number {
-  let total = 0n;
-  for (const r of rows) total += BigInt(r.stock) * BigInt(r.price);
-  return divideRounded(total, 10n ** BigInt(QUANTITY_SCALE));
-}
+/** Thousandths × fen summed (as the exact text of the sum) → fen, a half away from zero. */
+const toFen = (sum: string | null): number =>
+  divideRounded(BigInt(sum ?? '0'), 10n ** BigInt(QUANTITY_SCALE));
 
 /** "137": the shop's whole stock, and what it is worth at today's purchase and selling prices. */
 export const stockTotals = defineCode<{ shopID: string; site?: string }>({
@@ -136,22 +134,27 @@ export const stockTotals = defineCode<{ shopID: string; site?: string }>({
   params: [shopParam, siteParam],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
-    const rows = await ctx.db
+    // Summed in SQL over 64-bit integers (exact on both engines) and read as text, so no digit is lost on the way.
+    const totals = await ctx.db
       .selectFrom('shop_goods as sg')
       .innerJoin('goods as g', 'g.id', 'sg.goods_id')
-      .select(['sg.stock', 'g.yhj_cost_price', 'sg.price', 'g.yhj_selling_price'])
+      .select([
+        sql<string | null>`cast(sum(sg.stock) as text)`.as('stock'),
+        sql<string | null>`cast(sum(sg.stock * g.yhj_cost_price) as text)`.as('cost'),
+        sql<string | null>`cast(sum(sg.stock * coalesce(sg.price, g.yhj_selling_price)) as text)`.as(
+          'selling',
+        ),
+      ])
       .where('sg.shop_id', '=', p.shopID)
       .where('sg.stock', '!=', 0)
-      .execute();
-    let stock = 0;
-    for (const r of rows) stock += Number(r.stock);
-    const cost = valueOf(rows.map((r) => ({ stock: Number(r.stock), price: Number(r.yhj_cost_price) })));
-    const selling = valueOf(
-      rows.map((r) => ({ stock: Number(r.stock), price: Number(r.price ?? r.yhj_selling_price) })),
-    );
+      .executeTakeFirstOrThrow();
     return {
       values: [
-        { number: formatQuantity(stock), cost_price: formatMoney(cost), selling_price: formatMoney(selling) },
+        {
+          number: formatQuantity(Number(totals.stock ?? 0)),
+          cost_price: formatMoney(toFen(totals.cost)),
+          selling_price: formatMoney(toFen(totals.selling)),
+        },
       ],
     };
   },
@@ -174,13 +177,16 @@ export const stockByText = defineCode<StockParams>({
   async handler(ctx, p) {
     const text = (p.name ?? '').trim();
     if (text === '') return { values: [] };
-    const rows = await selectStaffGoodsRows(ctx.db, p.shopID)
-      .where((eb) =>
-        eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text), nameContains('g.name', text)]),
-      )
-      .orderBy('g.barcode')
-      .limit(LOOKUP_LIMIT)
-      .execute();
+    const goods = () => selectStaffGoodsRows(ctx.db, p.shopID);
+    const rows = await barcodeThenName(
+      () =>
+        goods()
+          .where((eb) => eb.or([eb('g.barcode', '=', text), eb('g.parent_barcode', '=', text)]))
+          .orderBy('g.barcode')
+          .limit(LOOKUP_LIMIT)
+          .execute(),
+      () => goods().where(nameContains('g.name', text)).orderBy('g.barcode').limit(LOOKUP_LIMIT).execute(),
+    );
     return {
       values: rows.map((r) => ({
         barcode: r.barcode,

@@ -3,12 +3,12 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { dayRange, toDay } from '../db/time';
 import { formatMoney } from '../money';
-import { bestSellers, figuresByDay, ranking } from '../codes/sales';
+import { bestSellers, figuresByDay, rankings } from '../codes/sales';
 import { ConsoleError, defineRoute } from './route';
 
-// 概览: the figures of the sales statistics screen ("24", "24a", "25"), taken from the same functions, for the
-// chain and for each shop, over today and over a chosen period; plus the number of receipts and of paid mall
-// orders.
+// 概览: the figures of the sales statistics screen ("24", "24a", "25"), taken from the same functions (the daily
+// summary kept with the receipts), for the chain and for each shop, over today and over a chosen period; plus the
+// number of receipts and of paid mall orders.
 
 const Day = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
 /** The longest period one request may ask for. */
@@ -29,7 +29,7 @@ type Range = { start: string; end: string };
 const fen = (yuan: number) => Math.round(yuan * 100);
 
 async function totals(db: Kysely<DB>, shopId: string | null, range: Range) {
-  const days = await figuresByDay(db, shopId, range);
+  const days = await figuresByDay(db, shopId, range, (d) => d);
   let turnover = 0;
   let cost = 0;
   for (const d of days) {
@@ -40,11 +40,12 @@ async function totals(db: Kysely<DB>, shopId: string | null, range: Range) {
 }
 
 async function counts(db: Kysely<DB>, range: Range) {
+  // The daily summary kept with the receipts counts them too.
   const receipts = await db
-    .selectFrom('receipts')
-    .select(['shop_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('created_at', '>=', range.start)
-    .where('created_at', '<', range.end)
+    .selectFrom('daily_sales')
+    .select(['shop_id', (eb) => eb.fn.sum<number>('receipts').as('n')])
+    .where('day', '>=', range.start)
+    .where('day', '<', range.end)
     .groupBy('shop_id')
     .execute();
   const orders = await db
@@ -152,7 +153,8 @@ export const overview = defineRoute({
         };
       }),
     );
-    const best = await ranking(ctx.db, period);
+    // The ranking of "24a" over the whole period (its "week" is any range of days ending on `to`).
+    const best = (await rankings(ctx.db, to, period)).byWeek;
     const goods = await bestSellers(ctx.db, null, period);
     return {
       today: figures(chainToday, sumCounts(todayCounts)),

@@ -47,6 +47,15 @@ export interface OpenOptions {
 }
 
 const BUSY_TIMEOUT_MS = 10_000;
+const SQLITE_CACHE_KIB = 64 * 1024;
+const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
+
+/**
+ * Settings of every PostgreSQL session. Our queries are small indexed reads: the JIT compiler, which starts for
+ * any query the planner guesses costly (a sum over a large table is one), spends more time compiling than the query
+ * takes; a report's sort of a year's lines fits in memory at 32 MB instead of spilling to disk at the default 4 MB.
+ */
+const PG_SESSION_SETTINGS = ['jit=off', 'work_mem=32MB'];
 
 /** Where migrations run when it is not `db` (SQLite: the writer connection). */
 const migrationDb = new WeakMap<Database, Kysely<DB>>();
@@ -66,6 +75,10 @@ function sqlitePathOf(options: OpenOptions): string {
 function sqliteConnection(file: string, readonly: boolean): SQLite.Database {
   const conn = new SQLite(file, { timeout: BUSY_TIMEOUT_MS, readonly });
   conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // The default page cache (2 MB) holds a small part of a chain's indexes; reads through the memory map skip a copy
+  // per page. Both are per connection and take memory only as pages are read.
+  conn.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  conn.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   if (readonly) return conn;
   conn.pragma('journal_mode = WAL');
   // FULL: an accepted document survives a power loss, not only a crash of the process.
@@ -171,7 +184,12 @@ function openPostgres(options: OpenOptions): Database {
     connectionString: options.databaseUrl,
     max: options.poolSize ?? 10,
     types: pgTypes(),
-    ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
+    options: [
+      ...PG_SESSION_SETTINGS,
+      ...(options.schema ? [`search_path=${quoteIdent(options.schema)}`] : []),
+    ]
+      .map((setting) => `-c ${setting}`)
+      .join(' '),
   });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return {
@@ -239,3 +257,5 @@ export async function migrateToLatest(database: Database): Promise<void> {
 }
 
 export type { DB } from './schema';
+/** For the tools beside the server (the benchmarks) that write SQL over a database opened here. */
+export { sql } from 'kysely';

@@ -623,5 +623,23 @@ export interface DataVersionTables {
   data_versions: DataVersionsTable;
 }
 
+/**
+ * A shop's sales of one day under one account (the till's staff, or the mall's orders), kept with the receipts
+ * (db/receipts.ts, migration 0102). `cost` is thousandths × fen, exact.
+ */
+export interface DailySalesTable {
+  shop_id: string;
+  day: Day;
+  account: string;
+  receipts: number;
+  total: Money;
+  quantity: Quantity;
+  cost: number;
+}
+
+export interface SummaryTables {
+  daily_sales: DailySalesTable;
+}
+
 /** Every table. A later migration adds its tables here as one more member of the intersection. */
-export type DB = CoreTables & SecurityTables & DataVersionTables & ConsoleTables;
+export type DB = CoreTables & SecurityTables & DataVersionTables & SummaryTables & ConsoleTables;

@@ -10,30 +10,36 @@ import { oneReadPerTurn, preparedRead } from './prepared';
  */
 
 export const CHAIN_SCOPE = 'chain';
+/** The goods' quantities sold (a paid order moves them): apart from the chain's version, as they change so often. */
+export const SOLD_SCOPE = 'sold';
 
 export function shopScope(shopId: string): string {
   return `shop:${shopId}`;
 }
 
-/** The chain's version and one shop's, in that order; each grows with every change. */
-export type Versions = readonly [chain: number, shop: number];
+/** The chain's version, one shop's and the quantities sold, in that order; each grows with every change. */
+export type Versions = readonly [chain: number, shop: number, sold?: number];
 
 const readScopes = preparedRead<{ shop: string }, { scope: string; version: number }>(['shop'], (db, p) =>
   db
     .selectFrom('data_versions')
     .select(['scope', 'version'])
-    .where((eb) => eb.or([eb('scope', '=', CHAIN_SCOPE), eb('scope', '=', p.shop)])),
+    .where((eb) =>
+      eb.or([eb('scope', '=', CHAIN_SCOPE), eb('scope', '=', p.shop), eb('scope', '=', SOLD_SCOPE)]),
+    ),
 );
 
 async function readNow(db: Kysely<DB>, shopId: string): Promise<Versions> {
   const scope = shopScope(shopId);
   let chain = 0;
   let shop = 0;
+  let sold = 0;
   for (const row of await readScopes(db, { shop: scope })) {
     if (row.scope === scope) shop = Number(row.version);
+    else if (row.scope === SOLD_SCOPE) sold = Number(row.version);
     else chain = Number(row.version);
   }
-  return [chain, shop];
+  return [chain, shop, sold];
 }
 
 /**
@@ -42,14 +48,21 @@ async function readNow(db: Kysely<DB>, shopId: string): Promise<Versions> {
  */
 export const readVersions = oneReadPerTurn(readNow);
 
-function same(a: Versions, b: Versions): boolean {
-  return a[0] === b[0] && a[1] === b[1];
-}
-
 interface Entry<T> {
   versions: Versions;
   value: Promise<T>;
   bytes: number;
+  builtAt: number;
+}
+
+export interface KeptOptions {
+  /**
+   * How long a kept reply may go on showing the quantities sold it was built with after they moved (0: not at
+   * all; Infinity: the reply holds none, or reads them anew). Any other change is never lagged behind.
+   */
+  soldLagMs?: number;
+  /** The clock of the lag (tests move it). */
+  now?: () => number;
 }
 
 /**
@@ -63,20 +76,33 @@ export class VersionedCache<T> {
   private readonly entries = new Map<string, Entry<T>>();
   private bytes = 0;
 
+  private readonly soldLagMs: number;
+  private readonly now: () => number;
+
   constructor(
     private readonly maxBytes: number,
     private readonly sizeOf: (value: T) => number,
-  ) {}
+    options: KeptOptions = {},
+  ) {
+    this.soldLagMs = options.soldLagMs ?? 0;
+    this.now = options.now ?? Date.now;
+  }
+
+  private holds(entry: Entry<T>, versions: Versions): boolean {
+    const [chain, shop, sold] = entry.versions;
+    if (chain !== versions[0] || shop !== versions[1]) return false;
+    return sold === versions[2] || this.now() - entry.builtAt < this.soldLagMs;
+  }
 
   get(key: string, versions: Versions, build: () => Promise<T>): Promise<T> {
     const hit = this.entries.get(key);
-    if (hit && same(hit.versions, versions)) {
+    if (hit && this.holds(hit, versions)) {
       this.entries.delete(key);
       this.entries.set(key, hit);
       return hit.value;
     }
     const value = build();
-    const entry: Entry<T> = { versions, value, bytes: 0 };
+    const entry: Entry<T> = { versions, value, bytes: 0, builtAt: this.now() };
     this.drop(key);
     this.entries.set(key, entry);
     value.then(

@@ -4,6 +4,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/index';
 import type { DB } from '../db/schema';
 import { addSupplierStockBatch, moveBalance } from '../db/ledger';
+import { addToDailySales, deltaOf } from '../db/receipts';
 import { toDay, toTime } from '../db/time';
 import { lineAmount, parseMoney } from '../money';
 import { hashPassword } from '../security/password';
@@ -837,6 +838,11 @@ class Seeder {
       const idOf = new Map(ids.map((r) => [r.code, r.id]));
       const lines = part.flatMap((r) => r.lines.map((l) => ({ ...l, receipt_id: idOf.get(r.code) ?? 0 })));
       await insertAll(trx, 'receipt_lines', lines, 500);
+      // Written in bulk here for speed; the day's summary moves by the same amounts as bookReceipt would move it.
+      await addToDailySales(
+        trx,
+        part.map(({ lines: receiptLines, ...r }) => deltaOf(r, receiptLines)),
+      );
     }
   }
 

@@ -8,6 +8,13 @@ import { sendText } from './calls';
 /** Files the browser must ask for again every time: the entry page and the service worker name the rest. */
 const NO_CACHE = new Set(['index.html', 'sw.js']);
 
+/**
+ * The build names every file under assets/ by a hash of its content, so a changed file has a new address: such a file
+ * is kept for a year and never asked for again.
+ */
+export const ASSET_CACHE = 'public, max-age=31536000, immutable';
+const ASSETS_FOLDER = 'assets';
+
 export const NOT_FOUND = '未找到';
 export const NO_UPDATE = '没有更新包';
 
@@ -17,8 +24,13 @@ export function isAppPage(url: string): boolean {
   return p === '/' || p === '/index.html' || p === '/pages' || p.startsWith('/pages/');
 }
 
+function isHashedAsset(assets: string, file: string): boolean {
+  return path.resolve(file).startsWith(assets);
+}
+
 /** The built app from settings.appDir, with index.html for every page address; and the update package. */
 export async function registerAppFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  const assets = path.join(path.resolve(settings.appDir), ASSETS_FOLDER) + path.sep;
   await app.register(fastifyStatic, {
     root: settings.appDir,
     prefix: '/',
@@ -26,6 +38,7 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings)
     wildcard: true,
     setHeaders(reply, file) {
       if (NO_CACHE.has(path.basename(file))) reply.header('cache-control', 'no-cache');
+      else if (isHashedAsset(assets, file)) reply.header('cache-control', ASSET_CACHE);
     },
   });
 

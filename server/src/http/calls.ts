@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
@@ -45,9 +47,65 @@ declare module 'fastify' {
   }
 }
 
-export function sendReply(reply: FastifyReply, body: Reply, status = 200): FastifyReply {
+/**
+ * A kept reply this large is compressed once per encoding and its compressed bytes sent again to every request
+ * that takes that encoding, instead of compressing the same megabyte at each request. Smaller ones are compressed
+ * as they are sent (app.ts).
+ */
+export const PRECOMPRESSED_MIN_BYTES = 64 * 1024;
+type Encoding = 'br' | 'gzip';
+const compressed = new WeakMap<Buffer, Partial<Record<Encoding, Promise<Buffer>>>>();
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** The encoding to send in, of those the request takes (a q of 0 refuses one); null for none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const taken = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) taken.add(name);
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip')) return 'gzip';
+  return null;
+}
+
+function compressedOnce(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+  let entry = compressed.get(bytes);
+  if (!entry) compressed.set(bytes, (entry = {}));
+  let done = entry[encoding];
+  if (!done) {
+    done =
+      encoding === 'br'
+        ? brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 7 } })
+        : gzip(bytes, { level: 9 });
+    entry[encoding] = done;
+    done.catch(() => delete entry[encoding]);
+  }
+  return done;
+}
+
+async function sendCompressed(reply: FastifyReply, bytes: Buffer, encoding: Encoding): Promise<FastifyReply> {
+  const body = await compressedOnce(bytes, encoding);
+  return reply
+    .type(JSON_TYPE)
+    .header('content-encoding', encoding)
+    .header('vary', 'accept-encoding')
+    .send(body);
+}
+
+export function sendReply(
+  reply: FastifyReply,
+  body: Reply,
+  status = 200,
+): FastifyReply | Promise<FastifyReply> {
   reply.code(status).header('cache-control', 'no-store');
   if (typeof body === 'string') return reply.type(TEXT).send(body);
+  if (body instanceof JsonReply && body.bytes.length >= PRECOMPRESSED_MIN_BYTES) {
+    const encoding = acceptedEncoding(reply.request.headers['accept-encoding']);
+    if (encoding) return sendCompressed(reply, body.bytes, encoding);
+  }
   return reply.type(JSON_TYPE).send(body instanceof JsonReply ? body.bytes : JSON.stringify(body));
 }
 

@@ -59,6 +59,14 @@ function sniffFile(file: string): PictureType | null {
   }
 }
 
+/**
+ * A picture keeps its address when headquarters replaces it, so it may be kept only briefly: a replaced picture shows
+ * at most this long where it was shown before, and afterwards the browser asks again with its validators (ETag,
+ * Last-Modified) and gets a 304 while it is unchanged.
+ */
+export const PICTURE_MAX_AGE_S = 600;
+export const PICTURE_CACHE = `public, max-age=${PICTURE_MAX_AGE_S}`;
+
 export function pictureDir(dataDir: string): string {
   return path.join(dataDir, 'img');
 }
@@ -78,6 +86,7 @@ export async function registerPictures(app: FastifyInstance, services: Services)
     decorateReply: false,
     index: false,
     setHeaders(reply, file) {
+      reply.header('cache-control', PICTURE_CACHE);
       if (/\.(jpe?g|png|webp)$/i.test(file)) {
         const type = sniffFile(file);
         if (type) reply.header('content-type', type);

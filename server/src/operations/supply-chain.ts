@@ -16,7 +16,6 @@ import { recordMoneyEntry } from './money-entries';
 export const TEXTS = {
   noSuchDocument: '单据不存在',
   alreadyConfirmed: '单据已确认',
-  supplierShort: (line: number, stock: string) => `第 ${line} 行：供应商库存不足，现有 ${stock}`,
   shopShort: (line: number, stock: string) => `第 ${line} 行：门店库存不足，现有 ${stock}`,
 } as const;
 
@@ -149,8 +148,7 @@ export interface Shipment {
 }
 
 /**
- * "确定发货": the supplier's lines of the order are shipped. Its stock goes out (refused whole when it holds
- * less), the shop gets a delivery order of those lines at the supplier's prices to shops, booked at once as
+ * "确定发货": the supplier's lines of the order are shipped. Its stock goes out, the shop gets a delivery order of those lines at the supplier's prices to shops, booked at once as
  * the shop's stock-in (the delivery is the shop's receiving document: nothing to scan in again), and the order's
  * lines are marked shipped.
  */
@@ -166,12 +164,12 @@ export async function shipOrder(
     .where('shop_id', '=', doc.shop_id)
     .executeTakeFirstOrThrow();
 
-  // Step 1: the goods leave the supplier.
+  // Step 1: the goods leave the supplier. The shipment is a fact, not a request: a figure too small for it (the
+  // supplier never booked those goods in) goes below zero and shows what is to be booked in, where the
+  // supplier's own stock-out ("151") beyond its stock is refused as a mistyped quantity.
   const moves = totals(lines);
   const out = new Map([...moves].map(([g, q]) => [g, -q]));
-  await addSupplierStockBatch(trx, input.supplierId, out, { refuseShortage: true, at }).catch((err) =>
-    shortRefusal(err, lines, moves, TEXTS.supplierShort),
-  );
+  await addSupplierStockBatch(trx, input.supplierId, out, { at });
 
   // Step 2: the delivery order, priced at what the supplier charges shops now.
   const prices = new Map<number, Money>();

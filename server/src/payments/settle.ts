@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB, Money } from '../db/schema';
 import { addStock, moveBalance } from '../db/ledger';
 import { lockFor } from '../db/locks';
+import { bookReceipt } from '../db/receipts';
 import { nowTime } from '../db/time';
 import { lineAmount } from '../money';
 import type { CodeContext } from '../registry/types';
@@ -89,9 +90,9 @@ async function bookMallSale(trx: Kysely<DB>, orderId: number): Promise<void> {
     .where('order_id', '=', orderId)
     .orderBy('line_no')
     .execute();
-  const receipt = await trx
-    .insertInto('receipts')
-    .values({
+  await bookReceipt(
+    trx,
+    {
       shop_id: order.shop_id,
       code: MALL_RECEIPT_PREFIX + order.orderid,
       shift_id: null,
@@ -101,24 +102,19 @@ async function bookMallSale(trx: Kysely<DB>, orderId: number): Promise<void> {
       total: Number(order.total),
       discount: 0,
       created_at: nowTime(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+    },
+    lines.map((line) => ({
+      line_no: line.line_no,
+      goods_id: line.goods_id,
+      barcode: line.barcode,
+      name: line.name,
+      price: Number(line.price),
+      original_price: null,
+      quantity: Number(line.quantity),
+      cost_price: Number(line.cost_price),
+    })),
+  );
   for (const line of lines) {
-    await trx
-      .insertInto('receipt_lines')
-      .values({
-        receipt_id: receipt.id,
-        line_no: line.line_no,
-        goods_id: line.goods_id,
-        barcode: line.barcode,
-        name: line.name,
-        price: Number(line.price),
-        original_price: null,
-        quantity: Number(line.quantity),
-        cost_price: Number(line.cost_price),
-      })
-      .execute();
     if (line.goods_id !== null) {
       await addStock(trx, order.shop_id, line.goods_id, -Number(line.quantity));
       await trx

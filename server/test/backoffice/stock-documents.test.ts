@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NUMBER_USED } from '../../src/document/book-once';
+import { toTime } from '../../src/db/time';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import {
@@ -126,6 +127,39 @@ for (const engine of ENGINES) {
       // The replenishment screen sends no shopID: the session's shop is meant.
       expect((await staff.get('135', { site: '1', name: '6903' })).json().goods[0].barcode).toBe('6903');
       expect((await staff.get('135', { site: '1', name: '', shopID: SHOP })).json().goods).toEqual([]);
+    });
+
+    it('"135" answers a barcode or inner barcode by those alone, and searches names only when none has it', async () => {
+      const at = toTime(new Date());
+      await server.database.write((db) =>
+        db
+          .insertInto('goods')
+          .values({
+            barcode: 'G6903',
+            parent_barcode: 'P6903',
+            name: '薯片 6903 赠品装',
+            created_at: at,
+            updated_at: at,
+          })
+          .execute(),
+      );
+      const cases = [
+        { text: '6903', found: ['6903'], why: 'its barcode; the name holding the digits is not listed' },
+        { text: 'P6903', found: ['G6903'], why: 'an inner barcode' },
+        { text: '赠品', found: ['G6903'], why: 'no barcode: the names' },
+        { text: '6903 赠', found: ['G6903'], why: 'no barcode: a part of a name' },
+        { text: '薯片', found: ['6903', 'G6903'], why: 'no barcode: every name holding it' },
+      ];
+      for (const { text, found, why } of cases) {
+        const res = await staff.get('135', { site: '1', name: text, shopID: SHOP });
+        expect(
+          res
+            .json()
+            .goods.map((g: any) => g.barcode)
+            .sort(),
+          why,
+        ).toEqual(found);
+      }
     });
 
     it("a stock-in adds to the shop's stock and a stock-out takes away, each with its lines, number and remark", async () => {

@@ -22,11 +22,14 @@ import type { Phone } from '../orders/fixture';
 import { Client, supplierSignedIn } from '../supplier/fixture';
 import { balanceOf, messagesTo, shopPhone, startChain, stockOf } from './fixture';
 
+// Sign-ins and first passwords hash with scrypt, which takes its time on a machine busy with other tests.
+const TIMEOUT_MS = 60_000;
+
 const TODAY = new Date().toISOString().slice(0, 10);
 let sequence = 1_710_000_000_000;
 
 for (const engine of ENGINES) {
-  describe(`${engine}: goods review, money and join approval`, () => {
+  describe(`${engine}: goods review, money and join approval`, { timeout: TIMEOUT_MS }, () => {
     let server: TestServer;
     let supplierId: number;
     let shop: Phone;

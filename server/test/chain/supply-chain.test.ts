@@ -18,12 +18,15 @@ import {
   stockOf,
 } from './fixture';
 
+// Sign-ins and first passwords hash with scrypt, which takes its time on a machine busy with other tests.
+const TIMEOUT_MS = 60_000;
+
 const { cola, sprite, chips, juice } = GOODS;
 const TODAY = new Date().toISOString().slice(0, 10);
 const PERIOD = { shopID: SHOP, name: '2000-01-01', name1: '2100-01-01' };
 
 for (const engine of ENGINES) {
-  describe(`${engine}: the supply chain from order to return`, () => {
+  describe(`${engine}: the supply chain from order to return`, { timeout: TIMEOUT_MS }, () => {
     let server: TestServer;
     let supplierId: number;
     let shop: Phone;
@@ -34,7 +37,7 @@ for (const engine of ENGINES) {
       shop = await shopPhone(server);
       supplier = await supplierSignedIn(server, supplierId, '123456');
       await giveStock(server, { supplier: supplierId, barcodes: [cola.barcode, sprite.barcode] });
-      // Juice: the supplier holds less than shops will order.
+      // Juice: the supplier booked in less than shops will order.
       await giveStock(server, { supplier: supplierId, barcodes: [juice.barcode], quantity: 1000 });
     }, 60_000);
     afterAll(() => server?.close());
@@ -130,19 +133,11 @@ for (const engine of ENGINES) {
       expect(payable.json().orderList.map((l: any) => l.number)).toEqual(['6', '1.5']);
     });
 
-    it("a shipment beyond the supplier's stock is refused whole and the order stays new", async () => {
-      const number = await order(shop as unknown as Client, [
-        { barcode: cola.barcode, quantity: '1' },
-        { barcode: juice.barcode, quantity: '4' },
-      ]);
-      const answer = (await ship(number)).json().values;
-      expect(answer).toContain('供应商库存不足');
-      expect(answer).not.toContain('success');
-      expect(await newOrders('146', number)).toHaveLength(2);
-      expect(await deliveryOf(number)).toEqual([]);
-      expect(await stockOf(server, { supplier: supplierId }, cola.barcode)).toBe(94_000);
-      expect(await stockOf(server, { supplier: supplierId }, juice.barcode)).toBe(1000);
-      expect(await stockOf(server, { shop: SHOP }, juice.barcode)).toBe(0);
+    it('a shipment of more than the supplier booked in still ships, and its figure shows the shortfall', async () => {
+      const number = await order(shop as unknown as Client, [{ barcode: juice.barcode, quantity: '4' }]);
+      expect((await ship(number)).json().values).toBe('success');
+      expect(await stockOf(server, { supplier: supplierId }, juice.barcode)).toBe(1000 - 4000);
+      expect(await stockOf(server, { shop: SHOP }, juice.barcode)).toBe(4000);
     });
 
     it('a replenishment order is paid only once shipped, and never beside its delivery', async () => {

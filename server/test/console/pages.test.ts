@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { salesStatistics } from '../../src/codes/sales';
 import { toDay, toTime } from '../../src/db/time';
 import { pictureDir } from '../../src/http/pictures';
+import { bookReceipt } from '../../src/db/receipts';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import { Client as PhoneClient, GOODS, OTHER_SHOP, OWN_GOODS_OF_OTHER_SHOP } from '../backoffice/fixture';
@@ -298,30 +299,27 @@ for (const engine of ENGINES) {
             },
           ];
           for (const s of sales) {
-            const r = await db
-              .insertInto('receipts')
-              .values({
+            await bookReceipt(
+              db,
+              {
                 shop_id: s.shop,
                 code: s.code,
                 account: '店长',
                 total: (s.price * s.quantity) / 1000,
                 created_at: at,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            await db
-              .insertInto('receipt_lines')
-              .values({
-                receipt_id: r.id,
-                line_no: 1,
-                goods_id: idOf(s.barcode),
-                barcode: s.barcode,
-                name: s.barcode,
-                price: s.price,
-                quantity: s.quantity,
-                cost_price: s.cost,
-              })
-              .execute();
+              },
+              [
+                {
+                  line_no: 1,
+                  goods_id: idOf(s.barcode),
+                  barcode: s.barcode,
+                  name: s.barcode,
+                  price: s.price,
+                  quantity: s.quantity,
+                  cost_price: s.cost,
+                },
+              ],
+            );
           }
         });
         const res = await clerk.call('GET', `/overview?from=${today}&to=${today}`);

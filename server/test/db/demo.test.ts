@@ -203,6 +203,14 @@ for (const engine of ENGINES) {
         db,
       );
       expect(mismatched.rows).toEqual([]);
+      // The daily summary the reports read holds exactly what the receipts add up to.
+      const unsummed = await sql<{ shop_id: string; day: string }>`
+        select x.shop_id, x.day from (
+          select r.shop_id, substr(r.created_at, 1, 10) as day, r.account, count(*) as receipts, sum(r.total) as total
+            from receipts r group by r.shop_id, substr(r.created_at, 1, 10), r.account) x
+        left join daily_sales d on d.shop_id = x.shop_id and d.day = x.day and d.account = x.account
+         where d.receipts is null or d.receipts <> x.receipts or d.total <> x.total`.execute(db);
+      expect(unsummed.rows).toEqual([]);
       const open = await db.selectFrom('shifts').select('id').where('ended_at', 'is', null).execute();
       expect(open.length).toBe(10); // today's evening shift at 15:30, one per shop
       // Nothing is dated later than the seed ran: today's books, closed in the evening, are not there yet.

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../src/app';
 import { allCodes } from '../../src/codes/index';
@@ -343,6 +344,43 @@ for (const engine of ENGINES) {
       expect((await versions())[1]).toBeGreaterThan(shopAfter);
     });
 
+    it('a quantity sold moves the sold version alone; every other column of goods moves the chain version', async () => {
+      const [chain, shop, sold] = await versions();
+      await server.database.write((trx) =>
+        trx
+          .updateTable('goods')
+          .set((eb) => ({ sold_quantity: eb('sold_quantity', '+', 2000) }))
+          .where('id', '=', 1)
+          .execute(),
+      );
+      const afterSale = await versions();
+      expect([afterSale[0], afterSale[1]]).toEqual([chain, shop]);
+      expect(afterSale[2]).toBeGreaterThan(sold!);
+
+      // Read from the table itself, so that a column added to goods later is checked too.
+      const columns =
+        engine === 'postgres'
+          ? (
+              await sql<{ name: string }>`select column_name as name from information_schema.columns
+                where table_name = 'goods' and table_schema = current_schema()`.execute(server.database.db)
+            ).rows
+          : (
+              await sql<{ name: string }>`select name from pragma_table_info('goods')`.execute(
+                server.database.db,
+              )
+            ).rows;
+      expect(columns.length).toBeGreaterThan(2);
+      for (const { name } of columns.filter((c) => c.name !== 'sold_quantity')) {
+        const before = await versions();
+        await server.database.write((trx) =>
+          sql`update goods set ${sql.ref(name)} = ${sql.ref(name)} where id = 1`.execute(trx),
+        );
+        const after = await versions();
+        expect(after[0], name).toBeGreaterThan(before[0]);
+        expect(after[2], name).toBe(before[2]);
+      }
+    });
+
     it('a balance movement and a rolled back write move nothing', async () => {
       const before = await versions();
       await server.database.write((trx) => moveBalance(trx, GUEST_SHOP, { add: 100, reason: 'test' }));
@@ -358,7 +396,7 @@ for (const engine of ENGINES) {
     it('a version whose row was deleted comes back above what it was at the next change', async () => {
       const [chain, shop] = await versions();
       await server.database.write((trx) => trx.deleteFrom('data_versions').execute());
-      expect(await versions()).toEqual([0, 0]);
+      expect(await versions()).toEqual([0, 0, 0]);
       await server.database.write(async (trx) => {
         await trx.updateTable('goods').set({ show_number: 3 }).where('id', '=', 1).execute();
         await trx.updateTable('shop_goods').set({ stock: 5 }).where('shop_id', '=', GUEST_SHOP).execute();
@@ -369,8 +407,8 @@ for (const engine of ENGINES) {
     });
 
     it('a shop no write has touched yet is at version 0', async () => {
-      const [chain] = await versions();
-      expect(await readVersions(server.database.db, '99999999')).toEqual([chain, 0]);
+      const [chain, , sold] = await versions();
+      expect(await readVersions(server.database.db, '99999999')).toEqual([chain, 0, sold]);
     });
   });
 }

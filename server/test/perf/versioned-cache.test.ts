@@ -39,6 +39,21 @@ describe('kept replies by data version', () => {
     expect(await cache.get('k', asked, async () => 'again')).toBe(serves ? 'first' : 'again');
   });
 
+  it.each<[string, number, Versions, number, boolean]>([
+    ['the quantities sold moved, within the lag', 60_000, [3, 5, 8], 59_999, true],
+    ['the quantities sold moved, the lag over', 60_000, [3, 5, 8], 60_000, false],
+    ['the quantities sold moved, no lag allowed', 0, [3, 5, 8], 1, false],
+    ['the quantities sold moved, a reply that reads them anew', Infinity, [3, 5, 9], 1e12, true],
+    ["the chain's version moved within the lag", 60_000, [4, 5, 7], 1, false],
+    ["the shop's version moved within the lag", 60_000, [3, 6, 7], 1, false],
+  ])('a reply kept at [3, 5, 7] when %s serves: %s', async (_case, soldLagMs, asked, later, serves) => {
+    let now = 1_000;
+    const cache = new VersionedCache<string>(1000, (v) => v.length, { soldLagMs, now: () => now });
+    await cache.get('k', [3, 5, 7], async () => 'first');
+    now += later;
+    expect(await cache.get('k', asked, async () => 'again')).toBe(serves ? 'first' : 'again');
+  });
+
   it('builds once for all the requests that miss together, and not at all for the next', async () => {
     const cache = new VersionedCache<string>(1000, (v) => v.length);
     const b = builds();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountCodes } from '../../src/codes/accounts';
 import { salesCodes, weekStart } from '../../src/codes/sales';
+import { bookReceipt } from '../../src/db/receipts';
 import { MALL_ACCOUNT, MALL_RECEIPT_PREFIX } from '../../src/payments/settle';
 import { ENGINES } from '../engines';
 import { startTestServer, type TestServer } from '../harness';
@@ -34,9 +35,9 @@ const amount = (lines: Line[]) => lines.reduce((s, l) => s + Math.round((l.price
 async function addReceipts(server: TestServer, receipts: Receipt[]) {
   await server.database.write(async (db) => {
     for (const r of receipts) {
-      const row = await db
-        .insertInto('receipts')
-        .values({
+      await bookReceipt(
+        db,
+        {
           shop_id: r.shop,
           code: r.code,
           shift_id: r.shift ?? null,
@@ -44,24 +45,17 @@ async function addReceipts(server: TestServer, receipts: Receipt[]) {
           kind: r.kind ?? 'sale',
           total: amount(r.lines),
           created_at: r.at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await db
-        .insertInto('receipt_lines')
-        .values(
-          r.lines.map((l, i) => ({
-            receipt_id: row.id,
-            line_no: i + 1,
-            barcode: l.barcode,
-            name: l.name,
-            price: l.price,
-            original_price: l.original ?? null,
-            quantity: l.quantity,
-            cost_price: l.cost,
-          })),
-        )
-        .execute();
+        },
+        r.lines.map((l, i) => ({
+          line_no: i + 1,
+          barcode: l.barcode,
+          name: l.name,
+          price: l.price,
+          original_price: l.original ?? null,
+          quantity: l.quantity,
+          cost_price: l.cost,
+        })),
+      );
     }
   });
 }

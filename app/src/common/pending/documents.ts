@@ -88,13 +88,24 @@ export async function postDocument(
   /** The form field that names the sender: `shopID` for a shop, `id` for a supplier ("151"). */
   senderField: 'shopID' | 'id' = 'shopID',
 ): Promise<SendOutcome> {
+  return (await postDocumentReply(api, code, form, senderField)).outcome;
+}
+
+/** As postDocument, with the backend's text of a refusal (empty for other outcomes or a reply that is no text). */
+export async function postDocumentReply(
+  api: Api,
+  code: string,
+  form: { dingdang: string; orderid: string; shopID: string },
+  senderField: 'shopID' | 'id' = 'shopID',
+): Promise<{ outcome: SendOutcome; text: string }> {
   const reply = await api.post(code, {
     dingdang: form.dingdang,
     orderid: form.orderid,
     [senderField]: form.shopID,
   });
-  if (reply === null) return 'unanswered';
-  return hasSuccess(reply) ? 'booked' : 'refused';
+  if (reply === null) return { outcome: 'unanswered', text: '' };
+  if (hasSuccess(reply)) return { outcome: 'booked', text: '' };
+  return { outcome: 'refused', text: reply.kind === 'text' ? reply.text : '' };
 }
 
 export type Prepared = { ok: true; orderid: string; dingdang: string; date: string } | { ok: false };

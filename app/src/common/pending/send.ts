@@ -6,7 +6,7 @@ import type { PageContext } from '../../runtime/page';
 import type { StorageKey } from '../../store/keys';
 import {
   buildDocument,
-  postDocument,
+  postDocumentReply,
   type DocumentHead,
   type DocumentNumbers,
   type SendOutcome,
@@ -29,6 +29,11 @@ export interface PendingSend {
   sender?: { id: string; field: 'shopID' | 'id' };
   /** A booked document that leaves the list empty removes the key (the supplier's list). */
   removeWhenBooked?: boolean;
+  /**
+   * The backend's refusals this screen shows as they are, instead of "失败，请重试": those saying what to
+   * correct (a stock-out beyond the stock), which a retry would only repeat.
+   */
+  showsRefusal?: (text: string) => boolean;
 }
 
 /**
@@ -54,7 +59,7 @@ export async function sendPending(
     msg(NOT_A_NUMBER);
     return 'not-a-number';
   }
-  const outcome = await postDocument(
+  const { outcome, text } = await postDocumentReply(
     ctx.api,
     send.code,
     { dingdang: prepared.dingdang, orderid: prepared.orderid, shopID },
@@ -70,7 +75,7 @@ export async function sendPending(
     });
     msg(BOOKED);
   } else if (outcome === 'refused') {
-    msg(REFUSED);
+    msg(send.showsRefusal?.(text) ? text : REFUSED);
   }
   return outcome;
 }

@@ -104,6 +104,33 @@ describe.each(SCREENS)('$title', (screen) => {
     expect(h.ui.toasts).toEqual([]);
   });
 
+  it("shows the chosen document's shop and amount, and on return orders each line's expiry", async () => {
+    const at = (sendid: string, shopName: string, amount: string, odat: string) => ({
+      ...line(sendid, '69' + odat.replace(/\./g, '')),
+      shopName,
+      address: shopName + '路 1 号',
+      phone: '13700000002',
+      price: '2.50',
+      amount,
+      odat,
+    });
+    const { page } = await openScreen({
+      values: [at('B', '东门店', '15.00', '26.1.1'), at('A', '西门店', '7.50', '25.12.31')],
+    });
+    expect(page.head()).toEqual({
+      shopName: '东门店',
+      address: '东门店路 1 号',
+      phone: '13700000002',
+      amount: '15.00',
+    });
+    page.choose(1);
+    expect(page.head()).toMatchObject({ shopName: '西门店', amount: '7.50' });
+    expect(page.showsExpiry).toBe(screen.list === '148');
+    // Lines of an older backend carry none of it: the head stays empty rather than showing "undefined".
+    const old = await openScreen({ values: LINES });
+    expect(old.page.head()).toEqual({ shopName: '', address: '', phone: '', amount: '' });
+  });
+
   it('with no document the button sends nothing', async () => {
     const { h, page } = await openScreen({ values: [] });
     await page.tapConfirm();

@@ -17,6 +17,28 @@ export interface OrderLine {
   [member: string]: unknown;
 }
 
+/**
+ * Where the chosen document goes and what it is worth: the ordering shop (name, address, phone) and the amount
+ * of the supplier's lines, as the backend puts them on every line. Empty texts when the lines lack them.
+ */
+export interface DocumentHead {
+  shopName: string;
+  address: string;
+  phone: string;
+  amount: string;
+}
+
+export function documentHead(doc: OrderDocument | undefined): DocumentHead {
+  const first = doc?.data[0];
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  return {
+    shopName: text(first?.shopName),
+    address: text(first?.address),
+    phone: text(first?.phone),
+    amount: text(first?.amount),
+  };
+}
+
 /** A document made on the phone from its lines: its number, the date of its first line, all its lines. */
 export interface OrderDocument {
   sendid: OrderLine['sendid'];
@@ -72,6 +94,10 @@ export function orderScreen(screen: OrderScreen) {
       button: screen.button,
       /** The lines shown: those of the chosen document. */
       chosen: (): OrderDocument | undefined => data.order[data.id],
+      /** The chosen document's shop and amount, shown above its lines. */
+      head: (): DocumentHead => documentHead(data.order[data.id]),
+      /** Return orders show each line's expiry date as the shop entered it. */
+      showsExpiry: screen === NEW_RETURNS,
       onShow: load,
       /** Tapping a document's tile. */
       choose(index: number) {

@@ -229,3 +229,15 @@ describe('supplier stock: sending', () => {
     expect(await h.local.read('supplier_stock')).toBeUndefined();
   });
 });
+
+describe('a stock-out beyond the stock', () => {
+  it("shows the backend's text, which names the line and the stock, and keeps the list", async () => {
+    const refusal = '第 1 行：库存不足，现有 30';
+    const { h, page } = await openStock({ '151': refusal });
+    await find(page, '6901');
+    await page.tapOut();
+    expect(h.ui.toastTitles()).toContain(refusal);
+    expect(h.ui.toastTitles()).not.toContain(REFUSED);
+    expect(await h.local.read('supplier_stock')).toHaveLength(1);
+  });
+});

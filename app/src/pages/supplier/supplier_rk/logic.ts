@@ -24,6 +24,13 @@ export const RULE = '-'.repeat(39);
 
 const KEY = STORAGE_KEYS.supplier_stock;
 
+/** The mark of the backend's refusal of a stock-out beyond the stock ("第 2 行：库存不足，现有 30"). */
+export const STOCK_SHORT_MARK = '库存不足';
+
+/** A refusal the screen shows as it is: it names the line and the stock, which a retry would not change. */
+export const isStockShort = (text: string): boolean =>
+  text.includes(STOCK_SHORT_MARK) && !text.includes('success');
+
 /** The supplier's lines as the document carries them: an empty quantity counts as 0. */
 export function withEmptyQuantityZero(lines: readonly PendingLine[]): PendingLine[] {
   return lines.map((l) =>
@@ -89,6 +96,7 @@ export default definePage((ctx) => {
       groups: (lines, head) => stockGroups(withEmptyQuantityZero(lines), head, sign, remark),
       sender: { id: String(store.supplier.id), field: 'id' },
       removeWhenBooked: true,
+      showsRefusal: isStockShort,
     });
     if (outcome === 'booked') {
       // The booked lines have left the stored list; goods found while the document was on its way stay.

@@ -1,0 +1,238 @@
+/**
+ * Read codes at demo scale and at chain scale, side by side (`npm run bench -- --chain`; never in CI: growing the
+ * chain takes minutes and gigabytes). Per engine: the demo chain is seeded and every read code is timed one request
+ * at a time; the chain is grown (chain.ts) and the same requests are timed again. Then, at chain scale: "135" for
+ * a scanned barcode under load against the bare node:http ceiling, a light request's latency while a heavy report
+ * runs back to back, and the 50-line booking "141".
+ * CHAIN_SCALE (default 1) sizes the chain; CHAIN_REPEATS (default 40) the requests timed per code.
+ */
+import { chainSize, growChain, BUSY_SHOP } from './chain.ts';
+import { measure, row, startCeiling, type Target } from './load.ts';
+import { startBenchServer, type BenchServer } from './server.ts';
+import { staffCookie, reportBooking } from './booking.ts';
+import { toDay } from '../server/src/db/time.ts';
+
+const SCALE = Number(process.env.CHAIN_SCALE || 1);
+const REPEATS = Number(process.env.CHAIN_REPEATS || 40);
+const HQ = '20000000';
+/** The goals at chain scale. */
+const GOAL = { p50: 20, p99: 50, barcodeP50: 2, loadShare: 0.5, lightP99: 20 };
+
+interface Timing {
+  p50: number;
+  p99: number;
+  bytes: number;
+  status: number;
+}
+
+interface Read {
+  name: string;
+  path: string;
+  cookie?: string;
+  /** A scanned barcode: its own goal. */
+  barcode?: boolean;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+async function timeOnce(
+  url: string,
+  cookie?: string,
+): Promise<{ ms: number; bytes: number; status: number }> {
+  const started = performance.now();
+  const res = await fetch(url, { headers: { ...(cookie ? { cookie } : {}), 'accept-encoding': 'br, gzip' } });
+  const body = Buffer.from(await res.arrayBuffer());
+  return { ms: performance.now() - started, bytes: body.length, status: res.status };
+}
+
+async function timeRead(server: BenchServer, read: Read): Promise<Timing> {
+  const url = server.url + read.path;
+  for (let i = 0; i < 3; i++) await timeOnce(url, read.cookie);
+  const times: number[] = [];
+  let last = { bytes: 0, status: 0 };
+  for (let i = 0; i < REPEATS; i++) {
+    const t = await timeOnce(url, read.cookie);
+    times.push(t.ms);
+    last = t;
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99), bytes: last.bytes, status: last.status };
+}
+
+async function hqCookie(server: BenchServer): Promise<string> {
+  const res = await fetch(server.url + '/uni.php?sql=2', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      namer: '管理员',
+      shopIDr: HQ,
+      nameer: process.env.DEMO_STAFF_PASSWORD || '123456',
+      version: '202108071',
+    }).toString(),
+  });
+  const cookie = res.headers.getSetCookie().find((c) => c.startsWith('yhj_staff='));
+  if ((await res.text()) !== 'success' || !cookie) throw new Error('bench: headquarters sign-in refused');
+  return cookie.split(';')[0];
+}
+
+const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
+
+/** The read codes, for the busy shop (and headquarters), with the periods a shop asks for. */
+async function reads(server: BenchServer): Promise<Read[]> {
+  const shop = await staffCookie(server, BUSY_SHOP);
+  const hq = await hqCookie(server);
+  const day = (back: number) => {
+    const d = new Date();
+    d.setDate(d.getDate() - back);
+    return toDay(d);
+  };
+  const yesterday = day(1);
+  const category = await server.database.db
+    .selectFrom('categories')
+    .select('id')
+    .where('pid', '=', 0)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const barcode = (
+    await server.database.db
+      .selectFrom('shop_goods as sg')
+      .innerJoin('goods as g', 'g.id', 'sg.goods_id')
+      .select('g.barcode')
+      .where('sg.shop_id', '=', BUSY_SHOP)
+      .orderBy('g.id')
+      .executeTakeFirstOrThrow()
+  ).barcode;
+  const s = { shopID: BUSY_SHOP };
+  const uni = (code: string, params: Record<string, string>) => `/uni.php?${q({ sql: code, ...params })}`;
+  const period = (from: string, to: string) => ({ ...s, barcode: '', name: from, name1: to });
+  return [
+    { name: '112', path: uni('112', {}) },
+    { name: '3a', path: uni('3a', { site: '1', ...s, openid: '' }) },
+    { name: '134a', path: uni('134a', { site: '1', id: String(category.id), ...s }) },
+    { name: '135a name', path: uni('135a', { site: '1', name: '饼干', ...s }) },
+    { name: '135a barcode', path: uni('135a', { site: '1', name: barcode, ...s }), barcode: true },
+    { name: '134', path: uni('134', { site: '1', id: String(category.id), ...s }), cookie: shop },
+    {
+      name: '135 barcode',
+      path: uni('135', { site: '1', name: barcode, ...s }),
+      cookie: shop,
+      barcode: true,
+    },
+    { name: '135 name', path: uni('135', { site: '1', name: '饼干', ...s }), cookie: shop },
+    { name: '137', path: uni('137', { ...s, site: '1' }), cookie: shop },
+    { name: '138 barcode', path: uni('138', { ...s, name: barcode }), cookie: shop, barcode: true },
+    { name: '138a', path: uni('138a', { ...s }), cookie: shop },
+    { name: '139 a month', path: uni('139', { ...period(day(30), day(0)), barcode }), cookie: shop },
+    { name: '140 a week', path: uni('140', period(day(7), day(0))), cookie: shop },
+    { name: '140a a year', path: uni('140a', period(day(365), day(0))), cookie: shop },
+    { name: '140aa a year', path: uni('140aa', period(day(365), day(0))), cookie: shop },
+    { name: '145', path: uni('145', { ...s, name: yesterday, id: '12' }), cookie: shop },
+    { name: '24', path: uni('24', { ...s, name: yesterday }), cookie: shop },
+    { name: '24a', path: uni('24a', { shopID: HQ, name: yesterday }), cookie: hq },
+    { name: '25', path: uni('25', { ...s }), cookie: shop },
+    { name: '8', path: uni('8', { ...s }), cookie: shop },
+    { name: '8a a month', path: uni('8a', { ...s, name: day(30), name1: day(0) }), cookie: shop },
+    { name: '142 a month', path: uni('142', { ...period(day(30), day(0)), site: '1' }), cookie: shop },
+    { name: '144 a month', path: uni('144', period(day(30), day(0))), cookie: shop },
+  ];
+}
+
+const ms = (v: number) => v.toFixed(1).padStart(7);
+const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`.padStart(8);
+
+function verdict(read: Read, chain: Timing): string {
+  if (chain.status !== 200) return `  status ${chain.status}`;
+  if (read.barcode)
+    return chain.p50 < GOAL.barcodeP50 ? '  met' : `  MISSED (barcode p50 < ${GOAL.barcodeP50} ms)`;
+  return chain.p50 < GOAL.p50 && chain.p99 < GOAL.p99
+    ? '  met'
+    : `  MISSED (p50 < ${GOAL.p50}, p99 < ${GOAL.p99})`;
+}
+
+/** A light request timed while `heavy` runs back to back on another connection. */
+async function lightWhileHeavy(server: BenchServer, light: Read, heavy: Read): Promise<Timing> {
+  let running = true;
+  const loop = (async () => {
+    while (running) await timeOnce(server.url + heavy.path, heavy.cookie);
+  })();
+  await new Promise((r) => setTimeout(r, 200));
+  try {
+    return await timeRead(server, { ...light });
+  } finally {
+    running = false;
+    await loop;
+  }
+}
+
+async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string): Promise<void> {
+  const server = await startBenchServer(engine, databaseUrl);
+  try {
+    console.log(
+      `\n== ${engine}: read codes one at a time (${REPEATS} requests each), demo chain then chain scale`,
+    );
+    const list = await reads(server);
+    const demo = new Map<string, Timing>();
+    for (const read of list) demo.set(read.name, await timeRead(server, read));
+
+    const size = chainSize(SCALE);
+    console.log(`growing the chain (scale ${SCALE}: ${JSON.stringify(size)})`);
+    const started = performance.now();
+    await growChain(server.database, size, (line) => console.log(line));
+    console.log(`  grown in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+
+    console.log(
+      `\n  ${'code'.padEnd(14)} ${'demo p50'.padStart(9)} ${'p99'.padStart(7)}  ${'chain p50'.padStart(9)} ${'p99'.padStart(7)} ${'ratio'.padStart(7)} ${'reply'.padStart(8)}`,
+    );
+    // Connections left idle while the chain grew may have been closed by the server: let fetch find that out.
+    for (let i = 0; i < 3; i++) await fetch(server.url + '/uni.php?sql=112').catch(() => undefined);
+    const chainReads = list;
+    for (const read of chainReads) {
+      const before = demo.get(read.name)!;
+      const after = await timeRead(server, read);
+      const ratio = `${(after.p50 / Math.max(before.p50, 0.01)).toFixed(1)}×`.padStart(7);
+      console.log(
+        `  ${read.name.padEnd(14)} ${ms(before.p50)}  ${ms(before.p99)}  ${ms(after.p50)}  ${ms(after.p99)} ${ratio} ${kb(after.bytes)}${verdict(read, after)}`,
+      );
+    }
+
+    const byName = new Map(chainReads.map((r) => [r.name, r]));
+    console.log('\n  a light request while a heavy report runs back to back');
+    for (const heavy of ['24a', '140a a year', '8', '134', '138a']) {
+      const light = byName.get('112')!;
+      const t = await lightWhileHeavy(server, light, byName.get(heavy)!);
+      const met = t.p99 < GOAL.lightP99 ? 'met' : `MISSED (p99 < ${GOAL.lightP99} ms)`;
+      console.log(`    "112" while "${heavy}": p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}`);
+    }
+
+    console.log('\n  a scanned barcode under load, against the bare ceiling');
+    for (const name of ['135 barcode', '135a barcode']) {
+      const scan = byName.get(name)!;
+      const target: Target = { name, path: scan.path, headers: scan.cookie ? { cookie: scan.cookie } : {} };
+      const sample = await fetch(server.url + target.path, { headers: target.headers });
+      const bytes = Buffer.from(await sample.arrayBuffer());
+      const ceiling = await startCeiling(bytes, sample.headers.get('content-type') ?? 'text/plain');
+      try {
+        const bare = await measure(ceiling.url, target);
+        const real = await measure(server.url, target);
+        const met = real.rps / bare.rps >= GOAL.loadShare ? '  met' : '  MISSED';
+        console.log(row(`"${name}" (${bytes.length} B)`, real, bare) + met);
+        console.log(row('  bare node:http, same bytes', bare));
+      } finally {
+        await ceiling.close();
+      }
+    }
+    await reportBooking(server);
+  } finally {
+    await server.close();
+  }
+}
+
+export async function chainBench(engines?: string[]): Promise<void> {
+  if (!engines || engines.includes('sqlite')) await benchEngine('sqlite');
+  const pg = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  if (pg && (!engines || engines.includes('postgres'))) await benchEngine('postgres', pg);
+  else console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+}
