@@ -4,8 +4,8 @@
  *   2. hot request codes under load against the real server on SQLite and on PostgreSQL
  *      (BENCH_DATABASE_URL or TEST_DATABASE_URL), beside a bare node:http server answering the same bytes.
  * BENCH_SECONDS sets the length of each load run (default 5); BENCH_SKIP_BUILD=1 reuses app/dist.
- * BENCH_ONLY=3a,134a runs those request codes alone (141: the bookings; no sizes or home page); BENCH_ENGINES=sqlite
- * narrows the engines.
+ * BENCH_ONLY=3a,134a runs those request codes alone (141: the bookings; no sizes or home page; signin: the app's
+ * page during a burst of sign-ins); BENCH_ENGINES=sqlite narrows the engines.
  *   3. the office console's goods table and overview on a chain of 20,000 goods and three years of receipts
  *      (console.ts; BENCH_ONLY=console runs it alone).
  * --chain: instead, the read codes at demo and at chain scale side by side (chain-bench.ts; minutes, never in CI).
@@ -76,6 +76,7 @@ async function main() {
     if (!consoleOnly) await loadBench(engine, url);
     if (!ONLY || ONLY.includes('console')) await reportConsole(engine, url);
   }
+  if (!ONLY || ONLY.includes('signin')) await (await import('./signins.ts')).reportSignIns();
 }
 
 main().catch((err) => {

@@ -16,11 +16,12 @@ export interface BenchServer {
 export async function startBenchServer(
   engine: 'sqlite' | 'postgres',
   databaseUrl?: string,
+  env: Record<string, string> = {},
 ): Promise<BenchServer> {
   if (databaseUrl) process.env.TEST_DATABASE_URL = databaseUrl;
   const database = await openTestDatabase(engine);
   const settings = {
-    ...loadSettings({ ...process.env, DATA_DIR: database.dataDir, DEMO: '0' }),
+    ...loadSettings({ ...process.env, DATA_DIR: database.dataDir, DEMO: '0', ...env }),
     logLevel: 'warn',
   };
   await seedDemo(database, settings);

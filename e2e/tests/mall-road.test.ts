@@ -101,9 +101,15 @@ describe('a new customer from the shop to a commented order', () => {
     await settled();
     await snap('category');
 
-    await shown('.card .card-pic').first().click();
-    await expectOn('pages/product/product');
-    await shown('.title').waitFor();
+    // The first goods in stock: one sold out shows "售罄" instead of the buttons that buy.
+    for (let i = 0; ; i++) {
+      await shown('.card .card-pic').nth(i).click();
+      await expectOn('pages/product/product');
+      await shown('.title').waitFor();
+      if ((await shown('.add').count()) > 0) break;
+      await back();
+      await expectOn('pages/category/category');
+    }
     await shown('.step[aria-label="增加"]').click();
     await settled();
     await snap('product');
@@ -183,8 +189,11 @@ describe('a new customer from the shop to a commented order', () => {
     await settled();
     await snap('orders-unpaid');
 
-    await card.locator('[data-action="pay"]').click();
+    // A double tap on a slow phone: one payment, one cashier sheet.
+    await card.locator('[data-action="pay"]').click({ clickCount: 2 });
     await sheet('wechat-cashier').waitFor();
+    await page.waitForTimeout(500);
+    expect(await sheet('wechat-cashier').count()).toBe(1);
     await expect(sheet('wechat-cashier').locator('.yhj-wx-amount').textContent()).resolves.toMatch(
       /¥\d+\.\d{2}/,
     );
@@ -192,6 +201,13 @@ describe('a new customer from the shop to a commented order', () => {
     await sheet('wechat-cashier').locator('button', { hasText: '支付' }).click();
     await toast('谢谢购买');
     await sheet('wechat-cashier').waitFor({ state: 'detached' });
+    const payments = dbPeek<{ n: number; paid: number }>(
+      server,
+      `select count(*) as n, sum(p.status = 'paid') as paid from payments p join orders o on o.id = p.order_id
+       where o.orderid = ?`,
+      orderid,
+    );
+    expect(payments).toEqual({ n: 1, paid: 1 });
   });
 
   it('finds the order under "已付款", confirms receipt and comments', async () => {
@@ -237,6 +253,67 @@ describe('a new customer from the shop to a commented order', () => {
     );
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.every((l) => l.is_price === '2')).toBe(true);
+  });
+
+  it('shows a goods that sold out as "售罄", and its line in the cart as sold out', async () => {
+    const user = await page.evaluate(() => JSON.parse(localStorage.getItem('userinfo')!));
+    const goods = dbPeek<{ barcode: string }>(
+      server,
+      `select g.barcode from goods g join shop_goods sg on sg.goods_id = g.id
+       where sg.shop_id = ? and sg.stock >= 1000 and g.is_enable = 1 and g.owner_shop_id is null
+         and (sg.is_enable is null or sg.is_enable = 1)
+       order by g.id limit 1`,
+      user.shopID,
+    )!;
+    const record = async () => {
+      const found = JSON.parse(
+        await call(page, 'GET', '135a', { site: user.site, name: goods.barcode, shopID: user.shopID }),
+      ) as { goods: { barcode: string }[] };
+      return found.goods.find((g) => g.barcode === goods.barcode)!;
+    };
+    const openProduct = async (r: object) => {
+      await page.evaluate(
+        (url) =>
+          (window as unknown as { __yhjNav: { navigateTo(u: string): void } }).__yhjNav.navigateTo(url),
+        'pages/product/product?id=' + encodeURIComponent(JSON.stringify(r)),
+      );
+      await expectOn('pages/product/product');
+      await shown('.title').waitFor();
+    };
+    // In the cart while it is in stock...
+    await openProduct(await record());
+    await shown('.add').click();
+    await toast('加入成功');
+    // ...then the shop sells its last units.
+    const staff = dbPeek<{ role_name: string }>(
+      server,
+      `select role_name from staff where shop_id = ? and active = 1 and may_pass_gate = 1 order by id limit 1`,
+      user.shopID,
+    )!;
+    const signedIn = await call(page, 'POST', '2', {
+      namer: staff.role_name,
+      shopIDr: user.shopID,
+      nameer: '123456',
+      version: '202108071',
+    });
+    expect(signedIn).toBe('success');
+    expect(
+      await call(page, 'GET', '159a', { shopID: user.shopID, number: '0', barcode: goods.barcode }),
+    ).toContain('库存已更新');
+
+    await back();
+    await openProduct(await record());
+    await expect(shown('.sold-out').textContent()).resolves.toBe('售罄');
+    expect(await shown('.add').count()).toBe(0);
+    await settled();
+    await snap('product-sold-out');
+
+    await shown('.nav:has-text("购物车")').click();
+    await expectOn('pages/cart/cart');
+    const line = page.locator('.yhj-page:visible .line', { hasText: '已售罄' });
+    await line.waitFor({ timeout: 10_000 });
+    await settled();
+    await snap('cart-sold-out');
   });
 });
 

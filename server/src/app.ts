@@ -21,6 +21,7 @@ import { registerScripts, registerUni } from './http/uni';
 import { registerPictures } from './http/pictures';
 import { registerAppFiles } from './http/app-files';
 import { registerConsole } from './console/index';
+import { securityHeaders } from './http/guard';
 
 export interface ServerOptions {
   settings: Settings;
@@ -128,8 +129,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   // Set when the request comes in, so that every reply has it (errors and files too) without a hook on sending.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request, reply);
     done();
   });
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {

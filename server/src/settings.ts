@@ -32,6 +32,11 @@ export interface Settings {
   customerSessionMs: number;
   /** The signed update package served as yhj_app.php. */
   updatePackagePath: string;
+  /**
+   * The sandbox WeChat (its authorization and cashier sheets) outside demo mode too. Anyone who reaches the server
+   * can then sign in as the sandbox's users: for a test installation only.
+   */
+  sandboxWechat: boolean;
   /** Secret of the sandbox WeChat Pay merchant, used to sign payment packages. */
   wechatMerchantKey: string;
   logLevel: string;
@@ -97,6 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updatePackagePath: env.UPDATE_PACKAGE
       ? typedPath(env.UPDATE_PACKAGE, env)
       : path.join(dataDir, 'update', 'yhj_app.pkg'),
+    sandboxWechat: bool(env.SANDBOX_WECHAT, false),
     wechatMerchantKey: env.WECHAT_MERCHANT_KEY || 'sandbox-merchant-key',
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),

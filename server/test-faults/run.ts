@@ -1,5 +1,7 @@
 /**
- * Fault test: a stock document is booked whole or not at all, and once, even when the server dies mid-write.
+ * Fault test: a stock document is booked whole or not at all, and once, even when the server dies mid-write;
+ * and a burst of customers paying for the last units of a goods never pays an order twice nor takes the stock
+ * below zero.
  *
  * Starts the real server on SQLite in a fresh data folder (with the demo chain), signs in the staff of a few
  * shops, sends a few hundred concurrent stock documents ("141", several lines each, some of them twice at
@@ -8,6 +10,10 @@
  * - no document is there in part;
  * - each shop's stock of every goods touched equals its stock before plus what the documents found there book;
  * - answered documents sent again after the restart get "success" and book nothing more.
+ * Then, on the restarted server: a goods of one shop is set to a few units; more customers than units each
+ * order one, all at once, and pay with a double tap (two payment attempts at once) in the sandbox cashier, every
+ * package they got paid at once. It checks that no order is paid twice, the stock ends at zero and not below,
+ * as many orders are paid as there were units, and every payment beyond those was given back.
  * Prints the figures and exits non-zero on any fault.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -157,6 +163,204 @@ function makeDocuments(barcodes: string[]): Doc[] {
 
 type Stock = Map<string, number>;
 const stockKey = (shop: string, barcode: string) => `${shop}/${barcode}`;
+
+const LAST_UNITS = 5;
+const CUSTOMERS = 20;
+const PAY_SHOP = '20000002';
+
+interface Customer {
+  cookie: string;
+  openid: string;
+  orderid: string;
+  ordered?: string;
+  packages: Record<string, string>[];
+  paid: string[];
+}
+
+const cookieOf = (res: Response, name: string) =>
+  res.headers
+    .getSetCookie()
+    .find((c) => c.startsWith(name + '='))
+    ?.split(';')[0];
+
+/** A new sandbox WeChat user, signed in as a customer. */
+async function customer(base: string, i: number): Promise<Customer> {
+  const sheet = await fetch(`${base}/sandbox/wechat/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: '',
+  });
+  const { code } = (await sheet.json()) as { code: string };
+  const exchanged = await fetch(`${base}/weix/weixin.php?code=${encodeURIComponent(code)}`);
+  const cookie = cookieOf(exchanged, 'yhj_customer');
+  const { openid } = (await exchanged.json()) as { openid: string };
+  if (!cookie || !openid) throw new Error('customer sign-in failed');
+  return { cookie, openid, orderid: PAY_SHOP + String(Date.now() + i) + '00', packages: [], paid: [] };
+}
+
+/** The burst of orders and double payments for the last units; its faults, and the figures printed. */
+async function paymentBurst(base: string, staffCookie: string, dataDir: string): Promise<string[]> {
+  const db = openDatabase({ dataDir });
+  try {
+    const goods = await db.db
+      .selectFrom('goods')
+      .select(['id', 'barcode'])
+      .where('owner_shop_id', 'is', null)
+      .where('is_enable', '=', 1)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const set = await fetch(
+      `${base}/uni.php?sql=159a&shopID=${PAY_SHOP}&number=${LAST_UNITS}&barcode=${goods.barcode}`,
+      { headers: { cookie: staffCookie } },
+    );
+    const setAnswer = await set.text();
+    if (!setAnswer.includes('库存已更新')) throw new Error(`stock figure not set: ${setAnswer}`);
+    const shop = await db.db
+      .selectFrom('shops')
+      .select('site_id')
+      .where('shop_id', '=', PAY_SHOP)
+      .executeTakeFirstOrThrow();
+    const found = await fetch(
+      `${base}/uni.php?sql=135a&site=${shop.site_id}&name=${goods.barcode}&shopID=${PAY_SHOP}`,
+    );
+    const record = ((await found.json()) as { goods: { barcode: string; price: string }[] }).goods.find(
+      (g) => g.barcode === goods.barcode,
+    );
+    if (!record) throw new Error('the goods is not sold in the shop');
+    const price = record.price;
+
+    const customers: Customer[] = [];
+    for (let i = 0; i < CUSTOMERS; i++) customers.push(await customer(base, i));
+    const day = new Date();
+    const date = `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
+    // Every customer orders one unit, all at once; each then taps "立即支付" twice at once.
+    await Promise.all(
+      customers.map(async (c) => {
+        const dingdang =
+          `(${PAY_SHOP},${price},'${goods.barcode}','${date}',1,'000000',${c.orderid},'${c.openid}',` +
+          `'故障测试','13800000000','门店自提')`;
+        const res = await fetch(`${base}/uni.php?sql=4a`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: c.cookie },
+          body: form({ dingdang, orderid: c.orderid, shopID: PAY_SHOP, phone: '13800000000', price }),
+        });
+        c.ordered = await res.text();
+        if (c.ordered !== 'success') return;
+        const attempts = await Promise.all(
+          ['11', '22'].map((digits) =>
+            fetch(`${base}/weix/fb.php`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: c.cookie },
+              body: form({
+                merchant_order_sn: c.orderid + digits,
+                pay_type: 'wxpay',
+                total_amount: price,
+                user_id: c.openid,
+                type: '3',
+                sub_appid: '',
+              }),
+            }).then((r) => r.text()),
+          ),
+        );
+        for (const a of attempts) {
+          if (!a.startsWith('{')) continue;
+          const pkg = (JSON.parse(a) as { data?: { sign_package?: Record<string, string> } }).data
+            ?.sign_package;
+          if (pkg) c.packages.push(pkg);
+        }
+      }),
+    );
+    // Every package any customer got is paid, all at once.
+    await Promise.all(
+      customers.flatMap((c) =>
+        c.packages.map(async (pkg) => {
+          const res = await fetch(`${base}/sandbox/wechat/pay`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: c.cookie },
+            body: form(pkg),
+          });
+          c.paid.push(((await res.json()) as { errMsg: string }).errMsg);
+        }),
+      ),
+    );
+    // The phones ask whether their orders are paid, which also settles what the cashier did not report.
+    await Promise.all(
+      customers.map((c) =>
+        fetch(`${base}/uni.php?sql=4c&type=4a&orderid=${c.orderid}&openid=${c.openid}`, {
+          headers: { cookie: c.cookie },
+        }),
+      ),
+    );
+
+    const orders = await db.db
+      .selectFrom('orders')
+      .select(['id', 'orderid', 'state'])
+      .where(
+        'orderid',
+        'in',
+        customers.map((c) => c.orderid),
+      )
+      .execute();
+    const payments = await db.db
+      .selectFrom('payments')
+      .select(['order_id', 'status'])
+      .where('order_id', 'in', orders.length ? orders.map((o) => o.id) : [-1])
+      .execute();
+    const stock = await db.db
+      .selectFrom('shop_goods')
+      .select('stock')
+      .where('shop_id', '=', PAY_SHOP)
+      .where('goods_id', '=', goods.id)
+      .executeTakeFirstOrThrow();
+    const receipts = await db.db
+      .selectFrom('receipts')
+      .select('code')
+      .where(
+        'code',
+        'in',
+        customers.map((c) => 'WX' + c.orderid),
+      )
+      .execute();
+    const paidOrders = orders.filter((o) => o.state >= 1).length;
+    const paidTwice = orders.filter(
+      (o) => payments.filter((p) => p.order_id === o.id && p.status === 'paid').length > 1,
+    ).length;
+    const takenByCashier = customers.reduce(
+      (n, c) => n + c.paid.filter((m) => m === 'requestPayment:ok').length,
+      0,
+    );
+    const givenBack = payments.filter((p) => p.status === 'refunded').length;
+    const kept = payments.filter((p) => p.status === 'paid').length;
+    const left = Number(stock.stock) / 1000;
+
+    log('fault test: the last units of a goods, ordered and paid with double taps by many customers at once');
+    log(`  units in stock before      ${LAST_UNITS}`);
+    log(
+      `  customers                  ${CUSTOMERS}, orders taken ${customers.filter((c) => c.ordered === 'success').length}`,
+    );
+    log(
+      `  packages opened            ${customers.reduce((n, c) => n + c.packages.length, 0)} (two taps each)`,
+    );
+    log(`  paid in the cashier        ${takenByCashier}`);
+    log(`  orders paid                ${paidOrders}, receipts ${receipts.length}`);
+    log(`  payments kept / given back ${kept} / ${givenBack}`);
+    log(`  stock after                ${left}`);
+
+    const faults: string[] = [];
+    if (paidTwice > 0) faults.push(`${paidTwice} order(s) paid twice`);
+    if (left < 0) faults.push('the stock went below zero');
+    if (paidOrders !== Math.min(LAST_UNITS, CUSTOMERS))
+      faults.push(`${paidOrders} orders paid for ${LAST_UNITS} units`);
+    if (left !== LAST_UNITS - paidOrders) faults.push('the stock does not match the orders paid');
+    if (receipts.length !== paidOrders) faults.push('sales receipts do not match the orders paid');
+    if (kept !== paidOrders) faults.push('money was kept for orders not paid');
+    if (kept + givenBack !== takenByCashier)
+      faults.push('money the cashier took is neither kept nor given back');
+    return faults;
+  } finally {
+    await db.close();
+  }
+}
 
 async function main(): Promise<number> {
   const started = Date.now();
@@ -308,7 +512,7 @@ async function main(): Promise<number> {
     log(`  resent after the restart   ${Math.min(RESEND, success.length)}, refused: ${resendFaults}`);
     log(`  time                       ${seconds} s`);
 
-    const faults: string[] = [];
+    const faults: string[] = await paymentBurst(base, await signIn(base, PAY_SHOP), dataDir);
     if (missing > 0) faults.push('documents answered "success" are missing');
     if (partial > 0) faults.push('documents are there in part');
     if (mismatches > 0) faults.push("shops' stock does not match the documents");

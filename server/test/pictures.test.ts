@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import { defineCode, type Session } from '../src/registry/types';
+import { adoptStagedPicture, UPLOAD_TEXTS } from '../src/http/pictures';
 import { ENGINES } from './engines';
 import { cookieHeader, startTestServer, type TestServer } from './harness';
 import { PICTURE_CACHE } from '../src/http/pictures';
@@ -78,6 +79,57 @@ for (const engine of ENGINES) {
       staff = cookieHeader(s);
       const p = await server.app.inject({ url: '/uni.php?sql=t_signin&kind=supplier&subject=7' });
       supplier = cookieHeader(p);
+      // Whose goods each barcode is: the chain's, a shop's own, a supplier's submission.
+      const at = '2025-03-07 10:00:00';
+      await server.database.write(async (trx) => {
+        await trx.insertInto('sites').values({ id: '1', name: '华东区' }).execute();
+        for (const shop_id of ['20000000', '20000002', '20000003'])
+          await trx
+            .insertInto('shops')
+            .values({ shop_id, name: shop_id, site_id: '1', created_at: at })
+            .execute();
+        await trx
+          .insertInto('suppliers')
+          .values([
+            { id: 7, name: '甲', phone: '13800000007', site_id: '1', password_hash: '', created_at: at },
+            { id: 8, name: '乙', phone: '13800000008', site_id: '1', password_hash: '', created_at: at },
+          ])
+          .execute();
+        const goods = [
+          { barcode: '6901234567890', owner_shop_id: '20000002' },
+          { barcode: 'R1', owner_shop_id: null },
+          { barcode: 'R2', owner_shop_id: '20000002' },
+          { barcode: 'OTHER1', owner_shop_id: '20000003' },
+          { barcode: 'CHAIN1', owner_shop_id: null },
+          ...['T1', 'T2', 'T3', 'T4', 'T5'].map((barcode) => ({ barcode, owner_shop_id: '20000002' })),
+        ];
+        for (const g of goods)
+          await trx
+            .insertInto('goods')
+            .values({ ...g, name: g.barcode, created_at: at, updated_at: at })
+            .execute();
+        await trx
+          .insertInto('goods_submissions')
+          .values([
+            {
+              supplier_id: 7,
+              barcode: 'AB12',
+              name: '甲的新品',
+              unit_id: null,
+              category_id: null,
+              created_at: at,
+            },
+            {
+              supplier_id: 8,
+              barcode: 'SUB8',
+              name: '乙的新品',
+              unit_id: null,
+              category_id: null,
+              created_at: at,
+            },
+          ])
+          .execute();
+      });
     });
     afterAll(() => server.close());
 
@@ -170,20 +222,19 @@ for (const engine of ENGINES) {
       expect(fs.existsSync(path.join(server.settings.dataDir, 'x.jpg'))).toBe(false);
     });
 
-    it('a shop or a supplier adds a missing picture but never replaces one; headquarters may', async () => {
+    it("a shop adds a missing picture of its goods but never replaces one; headquarters replaces the chain's", async () => {
       const s = await server.app.inject({ url: '/uni.php?sql=t_signin&kind=staff&subject=20000000' });
       const hq = cookieHeader(s);
-      const stored = () => fs.readFileSync(path.join(imgDir(), 'R1.jpg'));
-      expect((await upload([{ name: 'id', value: 'R1' }, file(JPEG)], staff)).body).toBe('success');
-      for (const cookie of [staff, supplier]) {
-        const res = await upload([{ name: 'id', value: 'R1' }, file(PNG, 'x.png', 'image/png')], cookie);
-        expect([res.statusCode, res.body]).toEqual([409, '已有图片，不能上传']);
-        expect(stored().equals(JPEG)).toBe(true);
-      }
+      const stored = (id: string) => fs.readFileSync(path.join(imgDir(), `${id}.jpg`));
+      expect((await upload([{ name: 'id', value: 'R2' }, file(JPEG)], staff)).body).toBe('success');
+      const again = await upload([{ name: 'id', value: 'R2' }, file(PNG, 'x.png', 'image/png')], staff);
+      expect([again.statusCode, again.body]).toEqual([409, '已有图片，不能上传']);
+      expect(stored('R2').equals(JPEG)).toBe(true);
+      expect((await upload([{ name: 'id', value: 'R1' }, file(JPEG)], hq)).body).toBe('success');
       expect((await upload([{ name: 'id', value: 'R1' }, file(PNG, 'x.png', 'image/png')], hq)).body).toBe(
         'success',
       );
-      expect(stored().equals(PNG)).toBe(true);
+      expect(stored('R1').equals(PNG)).toBe(true);
       expect(fs.readdirSync(imgDir()).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     });
 
@@ -205,6 +256,42 @@ for (const engine of ENGINES) {
       expect([after.statusCode, after.headers['content-type']]).toEqual([200, 'image/png']);
       expect(after.rawPayload.equals(PNG)).toBe(true);
       expect(after.headers.etag).not.toBe(etag);
+    });
+
+    it("stores only the owner's picture: nobody plants one on another's goods", async () => {
+      const s = await server.app.inject({ url: '/uni.php?sql=t_signin&kind=staff&subject=20000000' });
+      const hq = cookieHeader(s);
+      const cases: { description: string; id: string; cookie: () => string }[] = [
+        { description: "a shop, another shop's own goods", id: 'OTHER1', cookie: () => staff },
+        { description: "a shop, the chain's goods", id: 'CHAIN1', cookie: () => staff },
+        { description: 'a shop, a barcode a supplier submitted', id: 'SUB8', cookie: () => staff },
+        { description: "a supplier, the chain's goods", id: 'CHAIN1', cookie: () => supplier },
+        { description: "a supplier, another supplier's submission", id: 'SUB8', cookie: () => supplier },
+        { description: "headquarters, a shop's own goods", id: 'OTHER1', cookie: () => hq },
+      ];
+      for (const c of cases) {
+        const res = await upload([{ name: 'id', value: c.id }, file(JPEG)], c.cookie());
+        expect([res.statusCode, res.body], `Failed for case: ${c.description}`).toEqual([
+          403,
+          UPLOAD_TEXTS.notOwner,
+        ]);
+        expect(fs.existsSync(path.join(imgDir(), `${c.id}.jpg`)), `Failed for case: ${c.description}`).toBe(
+          false,
+        );
+      }
+    });
+
+    it("keeps the picture of goods not entered yet apart until they are entered as the uploader's own", async () => {
+      const res = await upload([{ name: 'id', value: 'NEW1' }, file(JPEG)], staff);
+      expect(res.body).toBe('success');
+      // Not served, and the barcode still has no picture for anyone else.
+      expect((await server.app.inject({ url: '/img/NEW1.jpg' })).statusCode).toBe(404);
+      expect(fs.existsSync(path.join(imgDir(), 'NEW1.jpg'))).toBe(false);
+      // Another shop adding goods of that barcode does not get the first shop's picture.
+      await adoptStagedPicture(server.settings.dataDir, { kind: 'staff', subject: '20000003' }, 'NEW1');
+      expect(fs.existsSync(path.join(imgDir(), 'NEW1.jpg'))).toBe(false);
+      await adoptStagedPicture(server.settings.dataDir, { kind: 'staff', subject: '20000002' }, 'NEW1');
+      expect(fs.readFileSync(path.join(imgDir(), 'NEW1.jpg')).equals(JPEG)).toBe(true);
     });
 
     it('serves nothing outside the picture folder', async () => {

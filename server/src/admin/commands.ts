@@ -4,7 +4,7 @@ import type { DB } from '../db/schema';
 import { nowTime } from '../db/time';
 import { parseMoney, parseQuantity } from '../money';
 import { hashPassword } from '../security/password';
-import { securityDb } from '../security/schema';
+import { endAccountSessions } from '../security/sessions';
 import { CsvError, parseCsv } from './csv';
 
 // What `npm run admin` does, as functions of the database: each checks its input, writes in one transaction and
@@ -167,16 +167,6 @@ export async function addStaff(
   return `account ${role} of shop ${shopId} added${passesGate ? ', allowed through the permission gate' : ''}`;
 }
 
-/** Ends every session of a staff account: its phone sessions and its console sessions. */
-export async function endStaffSessions(trx: Kysely<DB>, shopId: string, staffId: number): Promise<void> {
-  await securityDb(trx)
-    .deleteFrom('sessions')
-    .where('kind', 'in', ['staff', 'console'])
-    .where('subject', '=', shopId)
-    .where('account', '=', String(staffId))
-    .execute();
-}
-
 async function staffRow(trx: Kysely<DB>, shopId: string, account: string) {
   const row = await trx
     .selectFrom('staff')
@@ -199,10 +189,10 @@ export async function setStaffPassword(
   await database.write(async (trx) => {
     const row = await staffRow(trx, shopId, account);
     await trx.updateTable('staff').set({ password_hash: hash }).where('id', '=', row.id).execute();
-    // A reset password is one that someone else may know: whoever is signed in with the old one is signed out.
-    await endStaffSessions(trx, shopId, row.id);
+    // A reset is for a password that is lost or known to others: whoever signed in with it is signed out.
+    await endAccountSessions(trx, { kind: 'staff', shopId, accountId: row.id });
   });
-  return `password of ${account} at shop ${shopId} set`;
+  return `password of ${account} at shop ${shopId} set; its sessions ended`;
 }
 
 export async function setStaffGate(
@@ -280,14 +270,10 @@ export async function setSupplierPassword(
       .where('phone', '=', phone)
       .returning('id')
       .executeTakeFirst();
-    need(!!row, `no supplier with phone ${phone}`);
-    await securityDb(trx)
-      .deleteFrom('sessions')
-      .where('kind', '=', 'supplier')
-      .where('subject', '=', String(row!.id))
-      .execute();
+    need(row !== undefined, `no supplier with phone ${phone}`);
+    await endAccountSessions(trx, { kind: 'supplier', supplierId: row!.id });
   });
-  return `password of supplier ${phone} set`;
+  return `password of supplier ${phone} set; its sessions ended`;
 }
 
 export async function setVersion(database: Database, version: string): Promise<string> {

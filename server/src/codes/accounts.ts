@@ -1,7 +1,12 @@
 import { hashPassword, checkSignIn, verifyPassword } from '../security/password';
-import { limitAll, limitAttempt } from '../security/ratelimit';
-import { securityDb } from '../security/schema';
-import { hashToken } from '../security/sessions';
+import { limitAll } from '../security/ratelimit';
+import {
+  ATTEMPT_WINDOW_MS,
+  ATTEMPTS_PER_ACCOUNT_ADDRESS,
+  ATTEMPTS_PER_ADDRESS,
+  guardSignIn,
+} from '../security/signin-limits';
+import { endAccountSessions } from '../security/sessions';
 import {
   defineCode,
   defineScript,
@@ -26,27 +31,29 @@ export const NEW_PASSWORD_EMPTY = '新密码不能为空';
 export const NOT_YOUR_ACCOUNT = '只能修改当前登录账号的密码';
 export const GATE_REFUSED = '无权限';
 
-/** Sign-in and password-change attempts allowed per account and per client address in one window. */
-export const ATTEMPT_WINDOW_MS = 15 * 60_000;
-export const ATTEMPTS_PER_ACCOUNT = 10;
-export const ATTEMPTS_PER_ADDRESS = 60;
+export {
+  ATTEMPT_WINDOW_MS,
+  ATTEMPTS_PER_ACCOUNT,
+  ATTEMPTS_PER_ACCOUNT_ADDRESS,
+  ATTEMPTS_PER_ADDRESS,
+} from '../security/signin-limits';
+
+/** The sign-in limits' name of a staff account. */
+export const staffAccountKey = (shopId: string, roleName: string) => `staff:${shopId}:${roleName}`;
 
 /** The longest password the sign-in row takes. */
 const PASSWORD_MAX = 60;
 
-/**
- * The limits of an attempt on a staff account's password. The office console's sign-in uses the same keys, so
- * guesses through the phone and through the console count together.
- */
-export function staffAttemptLimits(clientIp: string, what: string, shopId: string, roleName: string) {
+/** The password change of a signed-in account: only its own sessions can try, so a plain limit serves. */
+function passwordChangeLimits(ctx: CodeContext, shopId: string, roleName: string) {
   return [
-    { key: `${what}:account:${shopId}:${roleName}`, max: ATTEMPTS_PER_ACCOUNT, windowMs: ATTEMPT_WINDOW_MS },
-    { key: `${what}:ip:${clientIp}`, max: ATTEMPTS_PER_ADDRESS, windowMs: ATTEMPT_WINDOW_MS },
+    {
+      key: `password:account:${shopId}:${roleName}`,
+      max: ATTEMPTS_PER_ACCOUNT_ADDRESS,
+      windowMs: ATTEMPT_WINDOW_MS,
+    },
+    { key: `password:ip:${ctx.clientIp}`, max: ATTEMPTS_PER_ADDRESS, windowMs: ATTEMPT_WINDOW_MS },
   ];
-}
-
-function attemptLimits(ctx: CodeContext, what: string, shopId: string, roleName: string) {
-  return staffAttemptLimits(ctx.clientIp, what, shopId, roleName);
 }
 
 /** The active account of an active shop with that name, or undefined. */
@@ -78,7 +85,7 @@ export async function sessionAccount(ctx: CodeContext) {
 }
 
 /** The version the chain runs now; an app older than this may not sign in. Null when none is recorded. */
-export async function currentVersion(db: Kysely<DB>): Promise<number | null> {
+async function currentVersion(db: Kysely<DB>): Promise<number | null> {
   const row = await db
     .selectFrom('app_versions')
     .select('version')
@@ -137,15 +144,16 @@ export const signIn = defineCode<{ namer: string; shopIDr: string; nameer: strin
   ],
   access: { kind: 'public' },
   async handler(ctx, p) {
-    const attempt = await limitAttempt(ctx, attemptLimits(ctx, 'signin', p.shopIDr, p.namer));
-    if (!attempt.allowed) return TOO_MANY_ATTEMPTS;
     const account = await findAccount(ctx.db, p.shopIDr, p.namer);
     // Unknown accounts are checked against a dummy hash: the same work and the same answer as a wrong password.
-    const ok = await checkSignIn(p.nameer, account?.password_hash);
-    if (!ok || !account) return SIGN_IN_REFUSED;
     // Only wrong passwords count against the limits: the screen signs in again with the stored record each time
     // it is opened, which must not lock out the staff of a busy shop (or of one address) with their own password.
-    await attempt.forgive();
+    const guarded = await guardSignIn(ctx, staffAccountKey(p.shopIDr, p.namer), async () => {
+      const ok = await checkSignIn(p.nameer, account?.password_hash);
+      return ok && account !== undefined;
+    });
+    if (guarded === 'too_many') return TOO_MANY_ATTEMPTS;
+    if (guarded === 'refused' || !account) return SIGN_IN_REFUSED;
     const required = await currentVersion(ctx.db);
     const version = Number(p.version);
     if (required !== null && !(p.version && /^[0-9]+$/.test(p.version) && version >= required))
@@ -173,12 +181,10 @@ export const changePassword = defineCode<{
   async handler(ctx, p) {
     const account = await sessionAccount(ctx);
     if (!account || account.role_name !== p.rolename) return NOT_YOUR_ACCOUNT;
-    if (!(await limitAll(ctx, attemptLimits(ctx, 'password', p.shopid, p.rolename))))
-      return TOO_MANY_ATTEMPTS;
+    if (!(await limitAll(ctx, passwordChangeLimits(ctx, p.shopid, p.rolename)))) return TOO_MANY_ATTEMPTS;
     if (!(await verifyPassword(p.password, account.password_hash))) return OLD_PASSWORD_WRONG;
     if (p.passwordd === '') return NEW_PASSWORD_EMPTY;
     const hash = await hashPassword(p.passwordd);
-    const current = ctx.session ? hashToken(ctx.session.token) : '';
     await ctx.write(async (trx) => {
       const changed = await trx
         .updateTable('staff')
@@ -190,13 +196,11 @@ export const changePassword = defineCode<{
       if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(OLD_PASSWORD_WRONG);
       // Whoever signed in with the old password elsewhere (the console too) is signed out; this phone keeps its
       // session.
-      await securityDb(trx)
-        .deleteFrom('sessions')
-        .where('kind', 'in', ['staff', 'console'])
-        .where('subject', '=', account.shop_id)
-        .where('account', '=', String(account.id))
-        .where('token_hash', '!=', current)
-        .execute();
+      await endAccountSessions(
+        trx,
+        { kind: 'staff', shopId: account.shop_id, accountId: account.id },
+        ctx.session?.token,
+      );
     });
     return PASSWORD_CHANGED;
   },
@@ -224,12 +228,13 @@ export const accountCodes: CodeDef[] = [signInLists, signIn, changePassword, per
 
 /**
  * "signout.php": the app's "退出登入" ends the staff or supplier session on the server too, not only the records on
- * the phone (the session cookie is out of the app's reach). Without such a session it changes nothing.
+ * the phone (the session cookie is out of the app's reach); a customer ends their own session the same way.
+ * Without such a session it changes nothing.
  */
-export const signOut = defineScript<{ kind: 'staff' | 'supplier' }>({
+export const signOut = defineScript<{ kind: 'staff' | 'supplier' | 'customer' }>({
   path: 'signout.php',
   method: 'POST',
-  params: [{ name: 'kind', kind: 'text', max: 10, pattern: /^(staff|supplier)$/ }],
+  params: [{ name: 'kind', kind: 'text', max: 10, pattern: /^(staff|supplier|customer)$/ }],
   access: { kind: 'public' },
   async handler(ctx, p) {
     await ctx.closeSession(p.kind);

@@ -329,11 +329,9 @@ export const sandboxAuthorize = defineScript<{ openid?: string }>({
   },
 });
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
 /**
  * The developer's SMS outbox: the messages the default provider "sent", newest first. Only in demo mode and
- * only to a client on this machine, as it shows live verification codes.
+ * only to a client on this machine that did not come through a proxy, as it shows live verification codes.
  */
 export const devSmsOutbox = defineScript({
   path: 'dev/sms',
@@ -342,7 +340,7 @@ export const devSmsOutbox = defineScript({
   access: { kind: 'public' },
   handler(ctx) {
     const box = outboxOf(ctx.settings);
-    if (!box || !LOOPBACK.has(ctx.clientIp)) throw new Refusal('未找到', 404);
+    if (!box || !ctx.fromThisMachine) throw new Refusal('未找到', 404);
     const lines = box.messages().map((m) => `${toTime(m.at)}  ${m.phone}  ${m.text}`);
     return ['短信发件箱（演示模式，最新的在前）', '', ...(lines.length ? lines : ['（暂无短信）'])].join(
       '\n',

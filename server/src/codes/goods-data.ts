@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { toTime } from '../db/time';
 import { parseMoney, parseQuantity } from '../money';
+import { adoptStagedPicture } from '../http/pictures';
 import { defineCode, Refusal, type CodeContext, type CodeDef, type ParamSpec } from '../registry/types';
 
 // New goods data entered by a shop: headquarters adds goods to the chain's catalogue with their supplier and
@@ -195,7 +196,7 @@ export const addShopGoods = defineCode<GoodsParams>({
   access: { kind: 'staff', shopParam: 'id' },
   async handler(ctx, p) {
     if (p.site !== p.id) throw new Refusal(TEXTS.wrongShop);
-    return addGoods(ctx, p, { supplier_id: null, owner_shop_id: p.id }, async (trx) => {
+    const answer = await addGoods(ctx, p, { supplier_id: null, owner_shop_id: p.id }, async (trx) => {
       const shop = await trx
         .selectFrom('shops')
         .select('is_goods')
@@ -203,6 +204,9 @@ export const addShopGoods = defineCode<GoodsParams>({
         .executeTakeFirst();
       if (!shop || Number(shop.is_goods) !== 1) throw new Refusal(TEXTS.notAllowed);
     });
+    // The picture the form uploaded before the data was sent.
+    await adoptStagedPicture(ctx.settings.dataDir, { kind: 'staff', subject: p.id }, p.barcode);
+    return answer;
   },
 });
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { selectGoodsRows, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
+import { selectGoodsRows, toMallRecord, type MallGoodsRecord, type GoodsRow } from '../db/goods';
 import { readVersions, VersionedCache } from '../db/versions';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase, pictureUrl } from './pictures';
@@ -74,7 +74,7 @@ async function mallRecords(
   base: string,
 ): Promise<GoodsList> {
   const [goods, offers] = await Promise.all([rows, promotionOffers(db, shop)]);
-  return { goods: goods.map((r) => toGoodsRecord(r, goodsPictureUrl(base, r.barcode), offers.get(r.id))) };
+  return { goods: goods.map((r) => toMallRecord(r, goodsPictureUrl(base, r.barcode), offers.get(r.id))) };
 }
 
 /**
@@ -107,7 +107,7 @@ async function keptReply(
 }
 
 interface GoodsList {
-  goods: GoodsRecord[];
+  goods: MallGoodsRecord[];
 }
 
 async function categoryGoods(db: Kysely<DB>, shopId: string, id: number, base: string): Promise<GoodsList> {

@@ -3,11 +3,26 @@ import type { DB, Money } from '../db/schema';
 import { selectGoodsRows, shopPrice } from '../db/goods';
 import { nowTime, parseDay } from '../db/time';
 import { bookedAnswer, bookOnce, payloadHash } from '../document/book-once';
-import { checkDocument, DocumentError, type DocGroup, type DocRow, type DocShape } from '../document/parser';
+import {
+  checkDocument,
+  DOC_BOUNDS,
+  DocumentError,
+  type DocGroup,
+  type DocRow,
+  type DocShape,
+} from '../document/parser';
 import { formatMoney, formatQuantity, lineAmount, parseMoney, parseQuantity } from '../money';
 import { paymentProvider, sandboxWechat } from '../payments/index';
 import { SANDBOX_APP_ID } from '../payments/sandbox';
-import { deliveryAmount, deliveryTotal, reconcile, settlePayment, whyNotPayable } from '../payments/settle';
+import { isPostgres } from '../db/ddl';
+import {
+  deliveryAmount,
+  deliveryTotal,
+  PAYMENT_STATUS,
+  reconcile,
+  settlePayment,
+  whyNotPayable,
+} from '../payments/settle';
 import { NO_RIGHT, NOT_SIGNED_IN } from '../registry/access';
 import {
   defineCode,
@@ -43,6 +58,14 @@ export const PAYMENT_FAILED = '支付创建失败，请稍后再试';
 export const NOT_RECEIVABLE = '订单尚未付款';
 export const NOT_COMMENTABLE = '确认收货后才能评论';
 export const COMMENT_EMPTY = '请输入评论';
+export const QUANTITY_NOT_WHOLE = '商品数量须为不小于 1 的整数';
+export const TOTAL_NOT_POSITIVE = '订单金额须大于 0';
+export const STOCK_SHORT = '库存不足';
+export const OVER_LIMIT = '超出限购数量';
+export const PAYMENT_OPEN = '支付进行中，请勿重复支付';
+/** 4c's answers when a payment came in for nothing left to pay and was given back. */
+export const PAID_TWICE_REFUNDED = '订单已支付，重复的付款已原路退回';
+export const SHORT_REFUNDED = '商品库存不足，付款已原路退回';
 export const ALREADY_COMMENTED = '已评论';
 
 const SHOP_ID = /^\d{1,20}$/;
@@ -60,9 +83,13 @@ const COMMENT_MAX = 500;
 /** A customer's line: shop, price, barcode, date, quantity, inner barcode, order number, openid, contact. */
 const CUSTOMER_LINE: DocShape = {
   fields: ['num', 'num', 'text', 'text', 'num', 'text', 'num', 'text', 'text', 'text', 'text'],
+  bounds: { 1: DOC_BOUNDS.price, 4: DOC_BOUNDS.quantity },
 };
 /** A line of shop staff: the first seven values, then the shop's site. */
-const STAFF_LINE: DocShape = { fields: ['num', 'num', 'text', 'text', 'num', 'text', 'num', 'num'] };
+const STAFF_LINE: DocShape = {
+  fields: ['num', 'num', 'text', 'text', 'num', 'text', 'num', 'num'],
+  bounds: CUSTOMER_LINE.bounds,
+};
 
 interface OrderLineIn {
   goodsId: number;
@@ -73,6 +100,8 @@ interface OrderLineIn {
   price: Money;
   quantity: number;
   costPrice: Money;
+  /** "限购" of the offer the line is bought at, in whole units; null without one. */
+  limit: number | null;
 }
 
 interface OrderIn {
@@ -115,25 +144,35 @@ async function currentPrices(db: Kysely<DB>, shopId: string, siteId: string, bar
         .on((eb) => eb.or([eb('f.site_id', 'is', null), eb('f.site_id', '=', siteId)]))
         .on((eb) => eb.or([eb('f.shop_id', 'is', null), eb('f.shop_id', '=', shopId)])),
     )
-    .select(['f.kind', 'f.offer_price', 'g.owner_shop_id'])
+    .select(['f.kind', 'f.offer_price', 'f.limit_number', 'g.owner_shop_id'])
     .where('g.barcode', 'in', barcodes)
     .orderBy('f.sort_order')
     .orderBy('f.id')
     .execute();
   const goods = new Map<
     string,
-    { row: (typeof rows)[number]; promotion: Money | null; allowed: Set<Money> }
+    {
+      row: (typeof rows)[number];
+      promotion: Money | null;
+      allowed: Set<Money>;
+      /** "限购": the most one customer may buy at an offer price, by that price. */
+      limits: Map<Money, number>;
+    }
   >();
   for (const row of rows) {
     let entry = goods.get(row.barcode);
     if (!entry) {
-      entry = { row, promotion: null, allowed: new Set([shopPrice(row)]) };
+      entry = { row, promotion: null, allowed: new Set([shopPrice(row)]), limits: new Map() };
       goods.set(row.barcode, entry);
     }
     if (row.kind === null) continue;
     const offer = row.offer_price ?? shopPrice(row);
     if (row.kind === 'promotion') entry.promotion ??= offer;
     else entry.allowed.add(offer);
+    const limit = row.limit_number === null ? null : Number(row.limit_number);
+    if (limit !== null && limit > 0 && offer !== shopPrice(row) && !entry.limits.has(offer)) {
+      entry.limits.set(offer, limit);
+    }
   }
   return goods;
 }
@@ -197,6 +236,8 @@ async function readOrder(
     if (price === null || !allowed.includes(price)) throw new Refusal(`${PRICE_CHANGED}: ${goods.row.name}`);
     const quantity = parseQuantity(r[4]);
     if (quantity === null || quantity <= 0 || quantity > QUANTITY_MAX) throw new Refusal(QUANTITY_WRONG);
+    // The mall sells whole units: fractions of one would round the order's amount away.
+    if (quantity % UNIT !== 0) throw new Refusal(`${QUANTITY_NOT_WHOLE}: ${goods.row.name}`);
     return {
       goodsId: goods.row.id,
       barcode: goods.row.barcode,
@@ -206,10 +247,14 @@ async function readOrder(
       price,
       quantity,
       costPrice: goods.row.yhj_cost_price,
+      limit: goods.limits.get(price) ?? null,
     };
   });
   const total = lines.reduce((sum, l) => sum + lineAmount(l.price, l.quantity), 0);
   if (parseMoney(p.price) !== total) throw new Refusal(TOTAL_WRONG);
+  if (total <= 0) throw new Refusal(TOTAL_NOT_POSITIVE);
+  await checkLimits(ctx.db, openid, lines);
+  await checkStock(ctx.db, shop.shop_id, lines);
 
   const first = rows[0];
   return {
@@ -224,6 +269,70 @@ async function readOrder(
     lines,
     total,
   };
+}
+
+/** One whole unit in thousandths. */
+const UNIT = 1000;
+
+/** Units of a goods the customer has bought at an offer price in orders paid so far. */
+async function boughtAtOffer(db: Kysely<DB>, openid: string, goodsId: number, price: Money) {
+  const row = await db
+    .selectFrom('order_lines as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .select((eb) => eb.fn.sum<number | string | null>('l.quantity').as('q'))
+    .where('o.openid', '=', openid)
+    .where('o.state', '>=', 1)
+    .where('l.goods_id', '=', goodsId)
+    .where('l.price', '=', price)
+    .executeTakeFirst();
+  return Number(row?.q ?? 0);
+}
+
+/** "限购": an offer limited to n units takes at most n from one order, and from one customer's paid orders. */
+async function checkLimits(
+  db: Kysely<DB>,
+  openid: string | null,
+  lines: readonly Pick<OrderLineIn, 'goodsId' | 'price' | 'quantity' | 'limit' | 'name'>[],
+): Promise<void> {
+  const wanted = new Map<string, { line: (typeof lines)[number]; quantity: number }>();
+  for (const l of lines) {
+    if (l.limit === null) continue;
+    const key = `${l.goodsId}:${l.price}`;
+    const entry = wanted.get(key) ?? { line: l, quantity: 0 };
+    entry.quantity += l.quantity;
+    wanted.set(key, entry);
+  }
+  for (const { line, quantity } of wanted.values()) {
+    const before = openid === null ? 0 : await boughtAtOffer(db, openid, line.goodsId, line.price);
+    if (before + quantity > line.limit! * UNIT) {
+      throw new Refusal(`${OVER_LIMIT}: ${line.name} 每人限购 ${line.limit} 件`);
+    }
+  }
+}
+
+/** The shop fills an order whole or not at all: every goods must be in stock for its whole quantity. */
+async function checkStock(
+  db: Kysely<DB>,
+  shopId: string,
+  lines: readonly { goodsId: number; quantity: number; name: string }[],
+): Promise<void> {
+  const wanted = new Map<number, { name: string; quantity: number }>();
+  for (const l of lines) {
+    const entry = wanted.get(l.goodsId) ?? { name: l.name, quantity: 0 };
+    entry.quantity += l.quantity;
+    wanted.set(l.goodsId, entry);
+  }
+  const rows = await db
+    .selectFrom('shop_goods')
+    .select(['goods_id', 'stock'])
+    .where('shop_id', '=', shopId)
+    .where('goods_id', 'in', [...wanted.keys()])
+    .execute();
+  const stock = new Map(rows.map((r) => [r.goods_id, Number(r.stock)]));
+  for (const [goodsId, { name, quantity }] of wanted) {
+    const left = Math.max(0, stock.get(goodsId) ?? 0);
+    if (left < quantity) throw new Refusal(`${STOCK_SHORT}: ${name} 仅剩 ${formatQuantity(left)} 件`);
+  }
 }
 
 async function storeOrder(trx: Kysely<DB>, order: OrderIn): Promise<void> {
@@ -364,11 +473,17 @@ export const orderPaid = defineCode<{ type: string; orderid: string; openid: str
   access: { kind: 'customer', openidParam: 'openid' },
   async handler(ctx, { orderid, openid }) {
     let order = await ownOrder(ctx, orderid, openid);
-    if (order.state === 0) {
-      await reconcile(ctx, { orderId: order.id });
-      order = await ownOrder(ctx, orderid, openid);
-    }
-    return order.state >= 1 ? SUCCESS : NOT_PAID;
+    // Also for a paid order: an attempt still open may have taken money too, which is then given back.
+    if (await reconcile(ctx, { orderId: order.id })) order = await ownOrder(ctx, orderid, openid);
+    // Money that came in for nothing left to pay went back; the customer is told so.
+    const givenBack = await ctx.db
+      .selectFrom('payments')
+      .select('id')
+      .where('order_id', '=', order.id)
+      .where('status', 'in', [PAYMENT_STATUS.refunding, PAYMENT_STATUS.refunded])
+      .executeTakeFirst();
+    if (order.state >= 1) return givenBack ? PAID_TWICE_REFUNDED : SUCCESS;
+    return givenBack ? SHORT_REFUNDED : NOT_PAID;
   },
 });
 
@@ -570,7 +685,7 @@ type Payable =
 async function payableOf(ctx: CodeContext, serial: string, openid: string): Promise<Payable> {
   const order = await ctx.db
     .selectFrom('orders')
-    .select(['id', 'orderid', 'state', 'total'])
+    .select(['id', 'orderid', 'state', 'total', 'shop_id', 'site_id', 'openid'])
     .where('orderid', '=', serial.slice(0, -2))
     .where('openid', '=', openid)
     .executeTakeFirst();
@@ -579,6 +694,7 @@ async function payableOf(ctx: CodeContext, serial: string, openid: string): Prom
     // "4c"): the provider is asked first, so that the order is not paid a second time. A payment settled now
     // means the order is paid.
     if (order.state !== 0 || (await reconcile(ctx, { orderId: order.id }))) throw new Refusal(ALREADY_PAID);
+    await stillFillable(ctx, order);
     return {
       kind: 'order',
       orderId: order.id,
@@ -602,6 +718,69 @@ async function payableOf(ctx: CodeContext, serial: string, openid: string): Prom
   const total = await deliveryTotal(ctx.db, doc.id);
   const amount = deliveryAmount(total, await shopBalance(ctx.db, doc.shop_id));
   return { kind: 'delivery', documentId: doc.id, amount, description: `悦禾集配货单 ${doc.number}` };
+}
+
+/**
+ * An unpaid order is paid only while the shop can still fill it and the customer's "限购" still allows it:
+ * orders placed meanwhile may have taken the last units, or paid the offer's limit.
+ */
+async function stillFillable(
+  ctx: CodeContext,
+  order: { id: number; shop_id: string; site_id: string | null; openid: string | null },
+): Promise<void> {
+  const lines = await ctx.db
+    .selectFrom('order_lines')
+    .select(['goods_id', 'barcode', 'name', 'price', 'quantity'])
+    .where('order_id', '=', order.id)
+    .execute();
+  const known = lines.flatMap((l) =>
+    l.goods_id === null
+      ? []
+      : [{ ...l, goodsId: l.goods_id, price: Number(l.price), quantity: Number(l.quantity) }],
+  );
+  const prices = await currentPrices(ctx.db, order.shop_id, order.site_id ?? '', [
+    ...new Set(known.map((l) => l.barcode)),
+  ]);
+  await checkStock(ctx.db, order.shop_id, known);
+  await checkLimits(
+    ctx.db,
+    order.openid,
+    known.map((l) => ({ ...l, limit: prices.get(l.barcode)?.limits.get(l.price) ?? null })),
+  );
+}
+
+/**
+ * Closes the attempts still open for what is paid, so that at most one package can take money at a time (a
+ * cashier sheet left open on another phone, a double tap). True when one of them turned out paid.
+ */
+async function closeOpenAttempts(ctx: CodeContext, payable: Payable): Promise<boolean> {
+  const open = await openAttempts(ctx.db, payable).execute();
+  const provider = paymentProvider(ctx);
+  let paid = false;
+  for (const { serial } of open) {
+    const word = await provider.close(serial);
+    if (word?.state === 'paid') {
+      await settlePayment(ctx, word);
+      paid = true;
+    } else if (word === null || word.state === 'closed') {
+      await ctx.write((trx) =>
+        trx
+          .updateTable('payments')
+          .set({ status: PAYMENT_STATUS.closed })
+          .where('serial', '=', serial)
+          .where('status', '=', PAYMENT_STATUS.created)
+          .execute(),
+      );
+    }
+  }
+  return paid;
+}
+
+function openAttempts(db: Kysely<DB>, payable: Payable) {
+  const query = db.selectFrom('payments').select('serial').where('status', '=', PAYMENT_STATUS.created);
+  return payable.kind === 'order'
+    ? query.where('order_id', '=', payable.orderId)
+    : query.where('document_id', '=', payable.documentId);
 }
 
 /** "weix/fb.php": registers a payment attempt with the provider, for exactly the amount the backend holds. */
@@ -629,7 +808,21 @@ export const createPayment = defineScript<{
     const payable = await payableOf(ctx, p.merchant_order_sn, p.user_id);
     if (parseMoney(p.total_amount) !== payable.amount) return AMOUNT_WRONG;
 
+    if (await closeOpenAttempts(ctx, payable)) return ALREADY_PAID;
+
     const fresh = await ctx.write(async (trx) => {
+      // One open attempt at a time: attempts for one order are made one after the other (PostgreSQL: the
+      // order's row is locked; SQLite: write transactions run one at a time), and one still open refuses.
+      if (isPostgres(trx)) {
+        await (
+          payable.kind === 'order'
+            ? trx.selectFrom('orders').select('id').where('id', '=', payable.orderId)
+            : trx.selectFrom('stock_documents').select('id').where('id', '=', payable.documentId)
+        )
+          .forUpdate()
+          .execute();
+      }
+      if (await openAttempts(trx, payable).executeTakeFirst()) return 'open' as const;
       const inserted = await trx
         .insertInto('payments')
         .values({
@@ -646,6 +839,7 @@ export const createPayment = defineScript<{
         .executeTakeFirst();
       return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
     });
+    if (fresh === 'open') return PAYMENT_OPEN;
     // The phone makes a new serial for every attempt; one seen before is not registered again.
     if (!fresh) return '支付流水号重复';
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DB } from '../db/schema';
-import { shopPrice, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
+import { shopPrice, toMallRecord, type MallGoodsRecord, type GoodsRow } from '../db/goods';
 import { formatMoney } from '../money';
 import { oneReadPerTurn, preparedRead } from '../db/prepared';
 import { readVersions, VersionedCache } from '../db/versions';
@@ -37,7 +37,7 @@ interface ReferenceParams {
 
 type FeaturedKind = 'promotion' | 'recommend' | 'hot';
 
-interface HotRecord extends GoodsRecord {
+interface HotRecord extends MallGoodsRecord {
   price_yh: string;
   limit_number: number | string;
 }
@@ -225,7 +225,7 @@ async function featuredGoods(
   const missing = rows.filter((r) => !texts.has(r.id)).map((r) => r.id);
   const late = missing.length ? new Map((await goodsTexts(db, missing)).map((t) => [t.id, t])) : null;
 
-  const lists: Record<FeaturedKind, GoodsRecord[]> = { promotion: [], recommend: [], hot: [] };
+  const lists: Record<FeaturedKind, MallGoodsRecord[]> = { promotion: [], recommend: [], hot: [] };
   const seen: Record<FeaturedKind, Set<number>> = {
     promotion: new Set(),
     recommend: new Set(),
@@ -258,7 +258,7 @@ async function featuredGoods(
       shop_member_price: state.shop_member_price,
       shop_enable: state.shop_enable,
     };
-    const record = toGoodsRecord(row, goodsPictureUrl(base, row.barcode), state.offer_price);
+    const record = toMallRecord(row, goodsPictureUrl(base, row.barcode), state.offer_price);
     if (kind === 'hot') {
       const saved = Math.max(0, shopPrice(row) - (state.offer_price ?? shopPrice(row)));
       const hot: HotRecord = {

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema';
 import { addStockBatch } from '../db/ledger';
 import { parseDay, toTime } from '../db/time';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
-import type { DocField, DocRow, DocShape } from '../document/parser';
+import { DOC_BOUNDS, type DocField, type DocRow, type DocShape } from '../document/parser';
 import { selectGoodsRows, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
 import { parseMoney, parseQuantity } from '../money';
 import { preparedRead } from '../db/prepared';
@@ -159,6 +159,11 @@ interface DocumentKind {
 }
 
 const fields = (...f: DocField[]): DocShape => ({ fields: f, maxGroups: 500 });
+/** Documents of eight values: the price second, the quantity fifth. */
+const eightValues = (last: DocField): DocShape => ({
+  ...fields('num', 'num', 'text', 'text', 'num', 'text', 'text', last),
+  bounds: { 1: DOC_BOUNDS.price, 4: DOC_BOUNDS.quantity },
+});
 
 export function refuse(text: string): never {
   throw new Refusal(text);
@@ -239,7 +244,7 @@ function readEightValues(rows: DocRow[], form: { orderid: string; shopID: string
 export const STOCK_IN_OUT: DocumentKind = {
   code: '141',
   kind: 'stock_in_out',
-  shape: fields('num', 'num', 'text', 'text', 'num', 'text', 'text', 'text'),
+  shape: eightValues('text'),
   read(rows, form) {
     const { lines, date } = readEightValues(rows, form);
     // One document books goods either in or out; lines of quantity 0 fit both.
@@ -256,7 +261,7 @@ export const STOCK_IN_OUT: DocumentKind = {
 export const FIRST_BATCH: DocumentKind = {
   code: '161',
   kind: 'first_batch',
-  shape: fields('num', 'num', 'text', 'text', 'num', 'text', 'text', 'text'),
+  shape: eightValues('text'),
   read(rows, form) {
     const { lines, date } = readEightValues(rows, form);
     notNegative(lines);
@@ -273,7 +278,7 @@ export const FIRST_BATCH: DocumentKind = {
 export const RETURN_APPLICATION: DocumentKind = {
   code: '157',
   kind: 'return',
-  shape: fields('num', 'text', 'text', 'num', 'text', 'text'),
+  shape: { ...fields('num', 'text', 'text', 'num', 'text', 'text'), bounds: { 3: DOC_BOUNDS.quantity } },
   read(rows, form) {
     const lines = rows.map((r, i): LineIn => {
       readShop(r[0], form.shopID, i);
@@ -299,7 +304,7 @@ export const RETURN_APPLICATION: DocumentKind = {
 export const REPLENISHMENT: DocumentKind = {
   code: '4',
   kind: 'replenishment',
-  shape: fields('num', 'num', 'text', 'text', 'num', 'text', 'text', 'num'),
+  shape: eightValues('num'),
   read(rows, form) {
     const { lines, date } = readEightValues(rows, form);
     notNegative(lines);

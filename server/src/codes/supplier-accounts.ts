@@ -1,7 +1,4 @@
 import {
-  ATTEMPT_WINDOW_MS,
-  ATTEMPTS_PER_ACCOUNT,
-  ATTEMPTS_PER_ADDRESS,
   NEW_PASSWORD_EMPTY,
   OLD_PASSWORD_WRONG,
   PASSWORD_CHANGED,
@@ -12,8 +9,8 @@ import { pictureBase, pictureUrl } from './pictures';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { checkSignIn, hashPassword } from '../security/password';
-import { limitAll, limitAttempt } from '../security/ratelimit';
-import { securityDb } from '../security/schema';
+import { guardSignIn } from '../security/signin-limits';
+import { endAccountSessions } from '../security/sessions';
 import { NO_RIGHT } from '../registry/access';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
 
@@ -23,11 +20,13 @@ import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry
 /** The longest password the sign-in and password rows take. */
 const PASSWORD_MAX = 60;
 
-function attemptLimits(ctx: CodeContext, what: string, supplier: string) {
-  return [
-    { key: `${what}:supplier:${supplier}`, max: ATTEMPTS_PER_ACCOUNT, windowMs: ATTEMPT_WINDOW_MS },
-    { key: `${what}:ip:${ctx.clientIp}`, max: ATTEMPTS_PER_ADDRESS, windowMs: ATTEMPT_WINDOW_MS },
-  ];
+/**
+ * The sign-in limits' name of a supplier: its id as a number ("1", "01" and "0001" are one supplier, so one
+ * account), or the typed text when it names no supplier.
+ */
+export function supplierAccountKey(id: number | string): string {
+  const text = String(id).trim();
+  return /^[0-9]{1,15}$/.test(text) ? `supplier:${Number(text)}` : `supplier-text:${text}`;
 }
 
 /** The active supplier of the caller's supplier session (the framework has checked that there is one). */
@@ -73,8 +72,6 @@ export const supplierSignIn = defineCode<{ id: string; nameer: string }>({
   ],
   access: { kind: 'public' },
   async handler(ctx, p) {
-    const attempt = await limitAttempt(ctx, attemptLimits(ctx, 'supplier-signin', p.id));
-    if (!attempt.allowed) return TOO_MANY_ATTEMPTS;
     const id = /^[0-9]{1,15}$/.test(p.id) ? Number(p.id) : null;
     const supplier =
       id === null
@@ -85,11 +82,14 @@ export const supplierSignIn = defineCode<{ id: string; nameer: string }>({
             .where('id', '=', id)
             .where('active', '=', 1)
             .executeTakeFirst();
-    // An unknown supplier costs the same work and gets the same answer as a wrong password.
-    const ok = await checkSignIn(p.nameer, supplier?.password_hash);
-    if (!ok || !supplier) return SIGN_IN_REFUSED;
-    // Only wrong passwords count: the sign-in screen checks the stored record each time it is opened.
-    await attempt.forgive();
+    // An unknown supplier costs the same work and gets the same answer as a wrong password. Only wrong passwords
+    // count: the sign-in screen checks the stored record each time it is opened.
+    const guarded = await guardSignIn(ctx, supplierAccountKey(p.id), async () => {
+      const ok = await checkSignIn(p.nameer, supplier?.password_hash);
+      return ok && supplier !== undefined;
+    });
+    if (guarded === 'too_many') return TOO_MANY_ATTEMPTS;
+    if (guarded === 'refused' || !supplier) return SIGN_IN_REFUSED;
     await ctx.openSession('supplier', String(supplier.id));
     return 'success';
   },
@@ -142,10 +142,18 @@ export const supplierChangePassword = defineCode<{ rolename: string; password: s
   access: { kind: 'public' },
   async handler(ctx, p) {
     const account = p.rolename.trim();
-    const limits = attemptLimits(ctx, 'supplier-password', String(phoneNumber(account) ?? account));
-    if (!(await limitAll(ctx, limits))) return TOO_MANY_ATTEMPTS;
     const supplier = await supplierByAccount(ctx.db, account);
-    if (!(await checkSignIn(p.password, supplier?.password_hash)) || !supplier) return OLD_PASSWORD_WRONG;
+    // The supplier's one account, however it was named (phone, phone with zeros, name): the same limits as its
+    // sign-in, so the two codes together give a guesser no more room.
+    const key = supplier
+      ? supplierAccountKey(supplier.id)
+      : `supplier-text:${phoneNumber(account) ?? account}`;
+    const guarded = await guardSignIn(ctx, key, async () => {
+      const ok = await checkSignIn(p.password, supplier?.password_hash);
+      return ok && supplier !== undefined;
+    });
+    if (guarded === 'too_many') return TOO_MANY_ATTEMPTS;
+    if (guarded === 'refused' || !supplier) return OLD_PASSWORD_WRONG;
     if (p.passwordd === '') return NEW_PASSWORD_EMPTY;
     const hash = await hashPassword(p.passwordd);
     await ctx.write(async (trx) => {
@@ -158,11 +166,7 @@ export const supplierChangePassword = defineCode<{ rolename: string; password: s
       // Two changes at once: the second was checked against a password that is gone.
       if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(OLD_PASSWORD_WRONG);
       // Every session opened with the old password ends; the screen goes back to the sign-in.
-      await securityDb(trx)
-        .deleteFrom('sessions')
-        .where('kind', '=', 'supplier')
-        .where('subject', '=', String(supplier.id))
-        .execute();
+      await endAccountSessions(trx, { kind: 'supplier', supplierId: supplier.id });
     });
     return PASSWORD_CHANGED;
   },

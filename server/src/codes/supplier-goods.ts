@@ -6,6 +6,7 @@ import { lockFor } from '../db/locks';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
 import type { DocRow } from '../document/parser';
 import { formatMoney, formatQuantity, parseMoney, parseQuantity } from '../money';
+import { adoptStagedPicture } from '../http/pictures';
 import { defineCode, type CodeContext, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase } from './pictures';
 import {
@@ -173,52 +174,58 @@ export const submitGoodsData = defineCode<SubmitParams>({
     const pack = p.number === undefined ? 0 : parseQuantity(p.number);
     if (pack === null || pack < 0) refuse('数量错误');
 
-    return ctx.write(async (trx) => {
-      await lockFor(trx, `barcode:${barcode}`);
-      const supplier = await trx
-        .selectFrom('suppliers')
-        .select(['id', 'site_id'])
-        .where('id', '=', Number(p.id))
-        .executeTakeFirst();
-      if (!supplier) refuse('供应商不存在');
-      if (p.site !== supplier.site_id) refuse('区域与供应商不符');
-      if (p.unit_id !== undefined) {
-        const unit = await trx
-          .selectFrom('units')
-          .select('id')
-          .where('id', '=', p.unit_id)
+    return ctx
+      .write(async (trx) => {
+        await lockFor(trx, `barcode:${barcode}`);
+        const supplier = await trx
+          .selectFrom('suppliers')
+          .select(['id', 'site_id'])
+          .where('id', '=', Number(p.id))
           .executeTakeFirst();
-        if (!unit) refuse('单位不存在');
-      }
-      if (p.goods_classes_id !== undefined) {
-        const category = await trx
-          .selectFrom('categories')
-          .select('id')
-          .where('id', '=', p.goods_classes_id)
-          .executeTakeFirst();
-        if (!category) refuse('分类不存在');
-      }
-      if ((await barcodeUsers(trx, barcode)).length > 0) refuse(BARCODE_USED);
-      await trx
-        .insertInto('goods_submissions')
-        .values({
-          supplier_id: supplier.id,
-          barcode,
-          parent_barcode: parentBarcode,
-          name,
-          spec: (p.spec ?? '').trim(),
-          pack_quantity: pack,
-          unit_id: p.unit_id ?? null,
-          category_id: p.goods_classes_id ?? null,
-          zb_cost_price: toHq,
-          yhj_cost_price: toShops,
-          yhj_selling_price: selling,
-          status: 'pending',
-          created_at: toTime(ctx.now()),
-        })
-        .execute();
-      return SUBMITTED;
-    });
+        if (!supplier) refuse('供应商不存在');
+        if (p.site !== supplier.site_id) refuse('区域与供应商不符');
+        if (p.unit_id !== undefined) {
+          const unit = await trx
+            .selectFrom('units')
+            .select('id')
+            .where('id', '=', p.unit_id)
+            .executeTakeFirst();
+          if (!unit) refuse('单位不存在');
+        }
+        if (p.goods_classes_id !== undefined) {
+          const category = await trx
+            .selectFrom('categories')
+            .select('id')
+            .where('id', '=', p.goods_classes_id)
+            .executeTakeFirst();
+          if (!category) refuse('分类不存在');
+        }
+        if ((await barcodeUsers(trx, barcode)).length > 0) refuse(BARCODE_USED);
+        await trx
+          .insertInto('goods_submissions')
+          .values({
+            supplier_id: supplier.id,
+            barcode,
+            parent_barcode: parentBarcode,
+            name,
+            spec: (p.spec ?? '').trim(),
+            pack_quantity: pack,
+            unit_id: p.unit_id ?? null,
+            category_id: p.goods_classes_id ?? null,
+            zb_cost_price: toHq,
+            yhj_cost_price: toShops,
+            yhj_selling_price: selling,
+            status: 'pending',
+            created_at: toTime(ctx.now()),
+          })
+          .execute();
+        return SUBMITTED;
+      })
+      .then(async (answer) => {
+        // The picture the form uploaded before the data was sent.
+        await adoptStagedPicture(ctx.settings.dataDir, { kind: 'supplier', subject: p.id }, barcode);
+        return answer;
+      });
   },
 });
 

@@ -1,13 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { securityDb } from '../security/schema';
+import { endAccountSessions } from '../security/sessions';
 import {
   addShop,
   addStaff,
   addSupplier,
   AdminError,
-  endStaffSessions,
   setStaffGate,
   setStaffPassword,
   setSupplierPassword,
@@ -267,7 +266,8 @@ export const staffActive = defineRoute({
         .set({ active: body.active ? 1 : 0 })
         .where('id', '=', staff.id)
         .execute();
-      if (!body.active) await endStaffSessions(trx, staff.shop_id, staff.id);
+      if (!body.active)
+        await endAccountSessions(trx, { kind: 'staff', shopId: staff.shop_id, accountId: staff.id });
       return { ok: true };
     });
   },
@@ -385,12 +385,7 @@ export const supplierEdit = defineRoute({
         .where('id', '=', params.id)
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(PEOPLE_TEXTS.supplierMissing, 404);
-      if (!body.active)
-        await securityDb(trx)
-          .deleteFrom('sessions')
-          .where('kind', '=', 'supplier')
-          .where('subject', '=', String(params.id))
-          .execute();
+      if (!body.active) await endAccountSessions(trx, { kind: 'supplier', supplierId: params.id });
       return { ok: true };
     });
   },

@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { checkSignIn } from '../security/password';
-import { limitAttempt } from '../security/ratelimit';
+import { guardSignIn } from '../security/signin-limits';
 import { HQ_SHOP } from '../registry/access';
-import { findAccount, SIGN_IN_REFUSED, staffAttemptLimits, TOO_MANY_ATTEMPTS } from '../codes/accounts';
+import { findAccount, SIGN_IN_REFUSED, staffAccountKey, TOO_MANY_ATTEMPTS } from '../codes/accounts';
 import { ConsoleError, consoleAccount, defineRoute } from './route';
 
 // Signing in to the console: a headquarters staff account, its password checked as the phone's sign-in checks
@@ -22,16 +22,15 @@ export const signIn = defineRoute({
   ),
   response: Me,
   async handler(ctx, { body }) {
-    const limits = { write: ctx.database.write.bind(ctx.database), now: ctx.now };
-    const attempt = await limitAttempt(
-      limits,
-      staffAttemptLimits(ctx.clientIp, 'signin', HQ_SHOP, body.roleName),
-    );
-    if (!attempt.allowed) throw new ConsoleError(TOO_MANY_ATTEMPTS, 429);
     const found = await findAccount(ctx.db, HQ_SHOP, body.roleName);
-    const ok = await checkSignIn(body.password, found?.password_hash);
-    if (!ok || !found) throw new ConsoleError(SIGN_IN_REFUSED, 401);
-    await attempt.forgive();
+    // The phone's sign-in of the same account counts under the same name: guesses through either add up.
+    const guarded = await guardSignIn(
+      { write: ctx.database.write.bind(ctx.database), now: ctx.now, clientIp: ctx.clientIp },
+      staffAccountKey(HQ_SHOP, body.roleName),
+      async () => (await checkSignIn(body.password, found?.password_hash)) && found !== undefined,
+    );
+    if (guarded === 'too_many') throw new ConsoleError(TOO_MANY_ATTEMPTS, 429);
+    if (guarded === 'refused' || !found) throw new ConsoleError(SIGN_IN_REFUSED, 401);
     // The right password of an account the gate refuses: told so, and no session.
     const account = await consoleAccount(ctx.db, String(found.id));
     if (!account) throw new ConsoleError(NOT_ALLOWED, 403);

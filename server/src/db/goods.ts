@@ -106,6 +106,15 @@ export function toGoodsRecord(row: GoodsRow, img: string, offer?: number | null)
   };
 }
 
+/** The goods record customers see: everything but the purchase price, which is the chain's business. */
+export type MallGoodsRecord = Omit<GoodsRecord, 'yhj_cost_price'>;
+
+/** `toGoodsRecord` for the mall's replies, without the purchase price. */
+export function toMallRecord(row: GoodsRow, img: string, offer?: number | null): MallGoodsRecord {
+  const { yhj_cost_price: _purchase, ...record } = toGoodsRecord(row, img, offer);
+  return record;
+}
+
 /** offer / normal × 10 with one decimal, shortest form: 850 of 1000 → "8.5", 800 of 1000 → "8". */
 function tenths(offer: number, normal: number): string {
   const t = divideRounded(BigInt(offer) * 100n, BigInt(normal));

@@ -1,6 +1,19 @@
 import type { Kysely } from 'kysely';
 import type { DB, Money, Quantity } from './schema';
 import { nowTime } from './time';
+import { Refusal } from '../registry/types';
+
+/**
+ * The most (or, negative, the least) stock one shop may hold of a goods, in thousandths: a billion units. A
+ * booking that would pass it is refused whole, so no figure leaves the range replies can show exactly.
+ */
+export const STOCK_MAX = 1_000_000_000 * 1000;
+export const STOCK_OUT_OF_RANGE = '库存数量超出范围';
+
+/** Refuses the booking (the caller's transaction is undone) when a stock figure left the range. */
+export function checkStockRange(stock: Quantity | string): void {
+  if (!(Math.abs(Number(stock)) <= STOCK_MAX)) throw new Refusal(STOCK_OUT_OF_RANGE);
+}
 
 // The one writer of running figures: a shop's stock of a goods, a supplier's stock of a goods, a shop's
 // balance. Each change is an atomic statement (UPDATE ... SET x = x + ?), computed by the database from the
@@ -89,6 +102,7 @@ export async function addStockBatch(
       .execute();
     for (const r of rows) after.set(Number(r.goods_id), Number(r.stock));
   }
+  for (const stock of after.values()) checkStockRange(stock);
   shortages(list, after, options);
   return after;
 }
@@ -178,6 +192,7 @@ export async function addSupplierStockBatch(
       .execute();
     for (const r of rows) after.set(Number(r.goods_id), Number(r.stock));
   }
+  for (const stock of after.values()) checkStockRange(stock);
   shortages(list, after, options);
   return after;
 }

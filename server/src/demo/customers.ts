@@ -2,6 +2,14 @@ import type { Kysely } from 'kysely';
 import { mallDb } from '../payments/schema';
 import { SANDBOX_AVATAR } from '../payments/sandbox';
 
+/** The WeChat identities of the demo chain's customers: the only users the sandbox's sheet offers. */
+export const DEMO_OPENIDS = [
+  'oDemo0001WangXiaoming',
+  'oDemo0002LiAyi',
+  'oDemo0003ZhangWei',
+  'oDemo0004ChenJing',
+] as const;
+
 /**
  * The sandbox WeChat's demo users: one per mall customer of the demo chain, so the authorization sheet offers
  * them (a known customer signs in without a new phone verification), in the order they were created. Run it
@@ -12,6 +20,7 @@ export async function seedSandboxWechat(trx: Kysely<any>, now = new Date()): Pro
   const customers = await t
     .selectFrom('customers')
     .select(['openid', 'nick_name', 'avatar_url'])
+    .where('openid', 'in', [...DEMO_OPENIDS])
     .orderBy('created_at')
     .orderBy('openid')
     .execute();

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { seedSandboxWechat } from './customers';
+import { DEMO_OPENIDS, seedSandboxWechat } from './customers';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../db/index';
 import type { DB } from '../db/schema';
@@ -333,6 +333,8 @@ class Seeder {
         site_id: s.site,
         area: s.area,
         address: s.address,
+        // Where the demo's shipments tell the shop (the messages appear at /dev/sms).
+        phone: '1370000' + s.id.slice(-4),
         latitude: s.lat,
         longitude: s.lng,
         is_goods: s.id === HQ_SHOP || s.id === GUEST_SHOP ? 1 : 0,
@@ -1281,28 +1283,28 @@ class Seeder {
 
 const CUSTOMERS = [
   {
-    openid: 'oDemo0001WangXiaoming',
+    openid: DEMO_OPENIDS[0],
     nick: '王小明',
     contact: '王小明',
     phone: '13800138001',
     addresses: ['成都市锦江区水碾河路18号3栋2单元', '成都市锦江区东大街紫东楼段'],
   },
   {
-    openid: 'oDemo0002LiAyi',
+    openid: DEMO_OPENIDS[1],
     nick: '李阿姨',
     contact: '李秀英',
     phone: '13800138002',
     addresses: ['成都市锦江区春熙路南段8号'],
   },
   {
-    openid: 'oDemo0003ZhangWei',
+    openid: DEMO_OPENIDS[2],
     nick: '张伟',
     contact: '张伟',
     phone: '13800138003',
     addresses: ['成都市青羊区少城路20号'],
   },
   {
-    openid: 'oDemo0004ChenJing',
+    openid: DEMO_OPENIDS[3],
     nick: '静静',
     contact: '陈静',
     phone: '13800138004',

@@ -118,4 +118,18 @@ describe('parseDocument + checkDocument: hostile texts', () => {
   it.each(shapeCases)('shape: $description', ({ text, error }) => {
     expect(() => checkDocument(parseDocument(text), line)).toThrow(error);
   });
+
+  const bounded: DocShape = { ...line, bounds: { 1: 100, 2: 5 } };
+  const boundCases: { description: string; text: string; ok: boolean }[] = [
+    { description: 'values at their bounds', text: "('a',100,-5,'x')", ok: true },
+    { description: 'a value past its bound', text: "('a',100.001,1,'x')", ok: false },
+    { description: 'a negative value past its bound', text: "('a',1,-5.5,'x')", ok: false },
+    { description: 'a value far past the safe range', text: "('a',1,9007199254740.991,'x')", ok: false },
+    { description: 'the fault in a later group', text: "('a',1,1,'x'),('b',1,6,'y')", ok: false },
+  ];
+  it.each(boundCases)('bounds: $description', ({ text, ok }) => {
+    const check = () => checkDocument(parseDocument(text), bounded);
+    if (ok) expect(check).not.toThrow();
+    else expect(check).toThrow(/超出范围/);
+  });
 });

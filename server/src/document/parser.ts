@@ -21,6 +21,17 @@ export const DOC_LIMITS = {
   number: 30,
 };
 
+/**
+ * The largest quantity and price one line may carry (either sign). Far beyond any real document, and small
+ * enough that a shop's stock and a document's amount stay exact however many lines add up.
+ */
+export const DOC_BOUNDS = {
+  /** Units of one goods on one line. */
+  quantity: 1_000_000,
+  /** Yuan per unit. */
+  price: 1_000_000,
+};
+
 export class DocumentError extends Error {
   override name = 'DocumentError';
 }
@@ -102,6 +113,8 @@ export interface DocShape {
   /** Fewest groups a document may hold (1 unless said). */
   minGroups?: number;
   maxGroups?: number;
+  /** The largest magnitude of a number value, by its place in the group (e.g. DOC_BOUNDS.price at 1). */
+  bounds?: Readonly<Record<number, number>>;
 }
 
 /** One checked group: values in order, numbers as their exact decimal text. */
@@ -122,6 +135,12 @@ export function checkDocument(groups: DocGroup[], shape: DocShape): DocRow[] {
         throw new DocumentError(
           `第 ${g + 1} 组第 ${k + 1} 个值应为${shape.fields[k] === 'num' ? '数字' : '文字'}`,
         );
+      }
+      const bound = shape.bounds?.[k];
+      // The text is a plain decimal of at most DOC_LIMITS.number characters, so its double is close enough to
+      // compare with a bound of a few digits.
+      if (bound !== undefined && v.kind === 'num' && Math.abs(Number(v.value)) > bound) {
+        throw new DocumentError(`第 ${g + 1} 组第 ${k + 1} 个值超出范围（最大 ${bound}）`);
       }
       return v.value;
     });

@@ -19,12 +19,24 @@ import { OperationError } from '../operations/errors';
 import type { SessionKind, SessionStore } from '../security/sessions';
 import { redactParams, type SecretNames } from './redact';
 import { RequestSessions } from './sessions';
+import { fromOtherOrigin, OTHER_ORIGIN_REFUSED } from './guard';
 
 export const SERVER_ERROR = '服务器错误';
 const TEXT = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** A failing call's values are logged up to this length each: enough to see the fault, not a whole document. */
 const LOGGED_VALUE_MAX = 200;
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Headers a proxy adds when it passes a request on. */
+const PROXY_HEADERS = [
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'forwarded',
+  'x-real-ip',
+  'via',
+];
 
 /** What the server needs of the database (the data layer's `Database` fits). */
 export interface AppDatabase {
@@ -161,6 +173,12 @@ class CallContext implements CodeContext {
     return this.request.ip;
   }
 
+  get fromThisMachine(): boolean {
+    const headers = this.request.headers;
+    const forwarded = PROXY_HEADERS.some((h) => headers[h] !== undefined);
+    return !forwarded && LOOPBACK.has(this.request.socket.remoteAddress ?? '');
+  }
+
   get origin(): string {
     return `${this.request.protocol}://${this.request.host}`;
   }
@@ -198,6 +216,7 @@ export async function runCall(
   services: Services,
 ): Promise<FastifyReply> {
   const { def } = call;
+  if (fromOtherOrigin(request, services.settings)) return sendText(reply, 403, OTHER_ORIGIN_REFUSED);
   const sessions = new RequestSessions(request, reply, services.sessions, services.settings, services.now);
 
   let session: Session | null = null;

@@ -4,10 +4,13 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import { checkSession, HQ_SHOP, NOT_SIGNED_IN } from '../registry/access';
-import type { Access } from '../registry/types';
+import type { Access, Session } from '../registry/types';
 import { RequestSessions } from './sessions';
 import { sendText, type Services } from './calls';
+import { fromOtherOrigin, OTHER_ORIGIN_REFUSED } from './guard';
 
 /** A goods picture is stored under its barcode: letters and digits only, so the name can never leave the folder. */
 export const PICTURE_ID = /^[0-9A-Za-z]{1,32}$/;
@@ -20,7 +23,74 @@ export const UPLOAD_TEXTS = {
   tooLarge: (max: number) => `图片过大: 最多 ${(max / 1024 / 1024).toFixed(0)} MB`,
   /** The goods data forms' own words for a barcode that has its picture already. */
   hasPicture: '已有图片，不能上传',
+  notOwner: '只能为自己的商品上传图片',
 };
+
+/**
+ * What an upload may do with a barcode's picture. Only the goods' owner stores one: headquarters for the chain's
+ * goods (and for a barcode not in use yet, which it is about to add), a shop for its own goods, a supplier for the
+ * goods it submitted. A shop or a supplier that enters new goods data uploads the picture before the data is
+ * sent: such a picture waits apart ('stage') until the goods it is for exist as that shop's or supplier's own,
+ * so nobody can plant a picture on a barcode that someone else then adds.
+ */
+export type PictureRight = 'store' | 'stage' | 'refuse';
+
+export async function pictureRight(
+  db: Kysely<DB>,
+  who: Pick<Session, 'kind' | 'subject'>,
+  barcode: string,
+): Promise<PictureRight> {
+  const goods = await db
+    .selectFrom('goods')
+    .select('owner_shop_id')
+    .where('barcode', '=', barcode)
+    .executeTakeFirst();
+  const submissions = await db
+    .selectFrom('goods_submissions')
+    .select('supplier_id')
+    .where('barcode', '=', barcode)
+    .where('status', '!=', 'rejected')
+    .execute();
+  if (who.kind === 'staff' && who.subject === HQ_SHOP) {
+    if (goods) return goods.owner_shop_id === null ? 'store' : 'refuse';
+    return submissions.length === 0 ? 'store' : 'refuse';
+  }
+  if (who.kind === 'staff') {
+    if (goods) return goods.owner_shop_id === who.subject ? 'store' : 'refuse';
+    return submissions.length === 0 ? 'stage' : 'refuse';
+  }
+  if (who.kind === 'supplier') {
+    if (goods) return 'refuse';
+    if (submissions.length === 0) return 'stage';
+    return submissions.every((s) => String(s.supplier_id) === who.subject) ? 'store' : 'refuse';
+  }
+  return 'refuse';
+}
+
+/** Where a shop's or supplier's picture for goods not entered yet waits: outside the folder that is served. */
+function stagedPath(dataDir: string, who: Pick<Session, 'kind' | 'subject'>, barcode: string): string {
+  return path.join(dataDir, 'img-staged', `${who.kind}-${who.subject}`, `${barcode}.jpg`);
+}
+
+/**
+ * The goods a shop or supplier uploaded a picture for before entering them now exist as theirs: the picture
+ * takes its place, unless the barcode has one. Call it after the goods data is stored.
+ */
+export async function adoptStagedPicture(
+  dataDir: string,
+  who: Pick<Session, 'kind' | 'subject'>,
+  barcode: string,
+): Promise<void> {
+  if (!PICTURE_ID.test(barcode)) return;
+  const staged = stagedPath(dataDir, who, barcode);
+  try {
+    await fs.promises.link(staged, path.join(pictureDir(dataDir), `${barcode}.jpg`));
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code !== 'ENOENT' && code !== 'EEXIST') throw err;
+  }
+  await fs.promises.rm(staged, { force: true });
+}
 
 const UPLOAD_ACCESS: Access = { kind: 'oneOf', kinds: ['staff', 'supplier'] };
 
@@ -106,6 +176,7 @@ function registerUpload(app: FastifyInstance, services: Services, dir: string): 
   const { settings } = services;
   app.post('/img22.php', async (request, reply) => {
     request.callName = 'img22.php';
+    if (fromOtherOrigin(request, settings)) return sendText(reply, 403, OTHER_ORIGIN_REFUSED);
     // Staff (goods data of a shop) and suppliers (their goods data) upload goods pictures.
     const sessions = new RequestSessions(request, reply, services.sessions, settings, services.now);
     const signedIn = (await sessions.get('staff')) ?? (await sessions.get('supplier'));
@@ -137,15 +208,20 @@ function registerUpload(app: FastifyInstance, services: Services, dir: string): 
     if (!picture || picture.length === 0) return sendText(reply, 400, UPLOAD_TEXTS.noFile);
     if (!sniffPicture(picture)) return sendText(reply, 400, UPLOAD_TEXTS.notPicture);
 
+    const right = await pictureRight(services.database.db, signedIn, id);
+    if (right === 'refuse') return sendText(reply, 403, UPLOAD_TEXTS.notOwner);
     // Headquarters keeps the chain's pictures and may replace one; a shop or a supplier only adds a missing one.
     const mayReplace = signedIn.kind === 'staff' && signedIn.subject === HQ_SHOP;
     // Written beside the target and then moved there whole, so a reader never sees half a picture: renamed over
     // it, or linked, which fails when a picture is there (also one that another upload has just put there).
-    const target = path.join(dir, `${id}.jpg`);
-    const temp = path.join(dir, `.${id}.${randomBytes(6).toString('hex')}.tmp`);
+    // A staged picture replaces the uploader's own earlier one.
+    const target =
+      right === 'stage' ? stagedPath(settings.dataDir, signedIn, id) : path.join(dir, `${id}.jpg`);
+    if (right === 'stage') await fs.promises.mkdir(path.dirname(target), { recursive: true });
+    const temp = path.join(path.dirname(target), `.${id}.${randomBytes(6).toString('hex')}.tmp`);
     try {
       await fs.promises.writeFile(temp, picture);
-      if (mayReplace) await fs.promises.rename(temp, target);
+      if (mayReplace || right === 'stage') await fs.promises.rename(temp, target);
       else await fs.promises.link(temp, target);
     } catch (err) {
       if ((err as { code?: string }).code === 'EEXIST') return sendText(reply, 409, UPLOAD_TEXTS.hasPicture);
@@ -154,7 +230,7 @@ function registerUpload(app: FastifyInstance, services: Services, dir: string): 
       await fs.promises.rm(temp, { force: true });
     }
     request.log.info(
-      { id, bytes: picture.length, by: `${signedIn.kind}:${signedIn.subject}` },
+      { id, bytes: picture.length, by: `${signedIn.kind}:${signedIn.subject}`, staged: right === 'stage' },
       'picture stored',
     );
     return sendText(reply, 200, 'success');

@@ -249,10 +249,12 @@ export async function takeBackReturn(
 
   const moves = totals(lines);
   const out = new Map([...moves].map(([g, q]) => [g, -q]));
+  // The supplier's rows first, as a shipment takes them: two steps at once then wait for each other rather than
+  // deadlock on PostgreSQL. A shortage at the shop rolls both back.
+  await addSupplierStockBatch(trx, input.supplierId, moves, { at });
   await addStockBatch(trx, doc.shop_id, out, { refuseShortage: true, at }).catch((err) =>
     shortRefusal(err, lines, moves, TEXTS.shopShort),
   );
-  await addSupplierStockBatch(trx, input.supplierId, moves, { at });
 
   const amount = lines.reduce((sum, l) => sum + lineAmount(l.price, Math.abs(l.quantity)), 0);
   let balance: Money | null = null;

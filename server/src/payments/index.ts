@@ -17,7 +17,11 @@ export function wechatSignIn(ctx: ProviderContext): WechatSignIn {
   return new SandboxWechat(ctx);
 }
 
-/** The sandbox's own pages (authorization and cashier sheets), or null when a real provider is plugged in. */
+/**
+ * The sandbox's own pages (authorization and cashier sheets), or null when a real provider is plugged in. They
+ * let anyone sign in as the sandbox's users, so they exist only in demo mode or when SANDBOX_WECHAT asks for them.
+ */
 export function sandboxWechat(ctx: ProviderContext): SandboxWechat | null {
+  if (!ctx.settings.demo && !ctx.settings.sandboxWechat) return null;
   return new SandboxWechat(ctx);
 }

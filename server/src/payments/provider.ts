@@ -35,7 +35,7 @@ export interface CreatePayment {
 /** What the provider says of a payment. Only `paid` with its amount lets the backend mark anything paid. */
 export interface PaymentState {
   serial: string;
-  state: 'paid' | 'pending' | 'closed';
+  state: 'paid' | 'pending' | 'closed' | 'refunded';
   /** In fen, as the provider took it. */
   amount: Money;
   /** The provider's own number (WeChat's transaction_id); empty until paid. */
@@ -48,6 +48,13 @@ export interface PaymentProvider {
   create(payment: CreatePayment): Promise<SignPackage>;
   /** The provider's word on a payment; null when it does not know the serial. */
   query(serial: string): Promise<PaymentState | null>;
+  /**
+   * Closes a payment not paid yet, so that its package can no longer be paid (WeChat's closeorder), and answers
+   * the payment's state after: `closed`, or `paid` when the payer was quicker. Null for an unknown serial.
+   */
+  close(serial: string): Promise<PaymentState | null>;
+  /** Pays a paid payment back to the payer, in full (WeChat's refund); throws when the provider refuses. */
+  refund(serial: string, amount: Money): Promise<void>;
 }
 
 export interface WechatSignIn {

@@ -23,8 +23,8 @@ import type {
 export const LOGIN_CODE_MS = 5 * 60_000;
 export const SANDBOX_APP_ID = 'wx-sandbox-app';
 export const SANDBOX_AVATAR = '/static/missing-face.png';
-/** Users made on the sheet come after the demo users, oldest first. */
-const NEW_USERS_SORT = 1_000_000;
+/** Users made on the sheet are marked by their sort order, from this one on; the sheet never offers them. */
+export const NEW_USERS_SORT = 1_000_000;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -69,12 +69,16 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
     return this.ctx.now().getTime();
   }
 
-  /** The demo users the authorization sheet offers, in their order. */
+  /**
+   * The demo users the authorization sheet offers, in their order. Users made on the sheet are someone's own
+   * WeChat account and are never offered to anyone (older ones were stored as listed, hence the sort order too).
+   */
   async listUsers(): Promise<SandboxUser[]> {
     const rows = await mallDb(this.ctx.db)
       .selectFrom('wechat_sandbox_users')
       .select(['openid', 'nick_name', 'avatar_url'])
       .where('listed', '=', 1)
+      .where('sort_order', '<', NEW_USERS_SORT)
       .orderBy('sort_order')
       .orderBy('created_at')
       .orderBy('openid')
@@ -104,8 +108,8 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
             openid: user.openid,
             nick_name: user.nickName,
             avatar_url: user.avatarUrl,
-            // Offered on the sheet from now on: the same phone signs in with the same WeChat account again.
-            listed: 1,
+            // Not offered on the sheet: nobody else may sign in as this user.
+            listed: 0,
             sort_order: NEW_USERS_SORT,
             created_at: now,
           })
@@ -116,6 +120,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
           .select(['openid', 'nick_name', 'avatar_url'])
           .where('openid', '=', openid)
           .where('listed', '=', 1)
+          .where('sort_order', '<', NEW_USERS_SORT)
           .executeTakeFirst();
         if (!row) return null;
         user = { openid: row.openid, nickName: row.nick_name, avatarUrl: row.avatar_url };
@@ -191,6 +196,33 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
     };
   }
 
+  async close(serial: string): Promise<PaymentState | null> {
+    await this.ctx.write((trx) =>
+      mallDb(trx)
+        .updateTable('wechat_sandbox_payments')
+        .set({ state: 'closed' })
+        .where('serial', '=', serial)
+        .where('state', '=', 'created')
+        .execute(),
+    );
+    return this.query(serial);
+  }
+
+  /** The money goes back to the payer: the sandbox records it as the payment's state. */
+  async refund(serial: string, amount: Money): Promise<void> {
+    await this.ctx.write(async (trx) => {
+      const done = await mallDb(trx)
+        .updateTable('wechat_sandbox_payments')
+        .set({ state: 'refunded' })
+        .where('serial', '=', serial)
+        .where('state', 'in', ['paid', 'refunded'])
+        .where('amount', '=', amount)
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) !== 1)
+        throw new Error(`sandbox: no paid payment ${serial} of ${amount}`);
+    });
+  }
+
   /** What the cashier sheet shows for a package; null when the package is not one of ours. */
   async cashier(pkg: Record<string, string>): Promise<CashierView | null> {
     const m = members(pkg);
@@ -231,7 +263,8 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
         .executeTakeFirst();
       if (!row) return { ok: false, reason: 'unknown' } as const;
       if (row.openid !== payer) return { ok: false, reason: 'not_payer' } as const;
-      if (row.state === 'closed') return { ok: false, reason: 'closed' } as const;
+      // A closed attempt, or one paid and given back, takes no money.
+      if (row.state === 'closed' || row.state === 'refunded') return { ok: false, reason: 'closed' } as const;
       const taken = await t
         .updateTable('wechat_sandbox_payments')
         .set({ state: 'paid', paid_at: now, transaction_id: transactionId })

@@ -44,7 +44,7 @@ export interface WechatSandboxPaymentsTable {
   openid: string;
   amount: number;
   description: string;
-  state: 'created' | 'paid' | 'closed';
+  state: 'created' | 'paid' | 'closed' | 'refunded';
   transaction_id: string;
   created_at: number;
   paid_at: number | null;

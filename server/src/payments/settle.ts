@@ -21,7 +21,7 @@ export const MALL_ACCOUNT = '商城订单';
 /** Receipts of mall orders carry the order number behind this mark, apart from the till's numbers. */
 export const MALL_RECEIPT_PREFIX = 'WX';
 
-export type SettleResult = 'settled' | 'already' | 'unknown' | 'mismatch' | 'not_paid';
+export type SettleResult = 'settled' | 'refunded' | 'already' | 'unknown' | 'mismatch' | 'not_paid';
 
 type Log = Pick<CodeContext['log'], 'warn' | 'error' | 'info'>;
 
@@ -126,8 +126,47 @@ async function bookMallSale(trx: Kysely<DB>, orderId: number): Promise<void> {
   }
 }
 
-/** Marks a mall order paid (state 0 → 1) and books its sale; false when it was not unpaid at that amount. */
-async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money): Promise<boolean> {
+/**
+ * What the shop lacks to fill an order's lines now: the first goods whose stock is below the quantity ordered,
+ * or null when it has them all. On PostgreSQL the stock rows stay locked until the transaction ends (goods in id
+ * order, so that two orders never wait for each other), so the stock read is the stock the sale takes from.
+ */
+async function shortOfStock(
+  trx: Kysely<DB>,
+  shopId: string,
+  lines: readonly { goods_id: number | null; quantity: number | string }[],
+): Promise<{ goodsId: number; stock: number; wanted: number } | null> {
+  const wanted = new Map<number, number>();
+  for (const l of lines) {
+    if (l.goods_id !== null) wanted.set(l.goods_id, (wanted.get(l.goods_id) ?? 0) + Number(l.quantity));
+  }
+  for (const [goodsId, quantity] of [...wanted].sort(([a], [b]) => a - b)) {
+    const stock = await addStock(trx, shopId, goodsId, 0);
+    if (Number(stock) < quantity) return { goodsId, stock: Number(stock), wanted: quantity };
+  }
+  return null;
+}
+
+type Marked = 'marked' | 'already' | 'short';
+
+/**
+ * Marks a mall order paid (state 0 → 1) and books its sale. 'already' when it was not unpaid at that amount;
+ * 'short' when the shop no longer has the goods (another order took the last units after this one was placed):
+ * the order stays unpaid and the stock untouched.
+ */
+async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money): Promise<Marked> {
+  const order = await trx
+    .selectFrom('orders')
+    .select(['shop_id', 'state', 'total'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  if (order.state !== 0 || Number(order.total) !== amount) return 'already';
+  const lines = await trx
+    .selectFrom('order_lines')
+    .select(['goods_id', 'quantity'])
+    .where('order_id', '=', orderId)
+    .execute();
+  if (await shortOfStock(trx, order.shop_id, lines)) return 'short';
   const done = await trx
     .updateTable('orders')
     .set({ state: 1, paid_at: nowTime() })
@@ -135,16 +174,16 @@ async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money): P
     .where('state', '=', 0)
     .where('total', '=', amount)
     .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) return false;
+  if (Number(done.numUpdatedRows) !== 1) return 'already';
   await bookMallSale(trx, orderId);
-  return true;
+  return 'marked';
 }
 
 /**
  * Marks a delivery order paid and moves the shop's balance: in the amount paid, out the order's total, so a
- * debt paid with the order is cleared. False when it was already paid.
+ * debt paid with the order is cleared. 'already' when it was already paid.
  */
-async function markDeliveryPaid(trx: Kysely<DB>, documentId: number, amount: Money): Promise<boolean> {
+async function markDeliveryPaid(trx: Kysely<DB>, documentId: number, amount: Money): Promise<Marked> {
   // A replenishment order and the deliveries made of it are paid under one lock, so that of two payments at
   // once the second sees the first (PostgreSQL; SQLite's writes run one at a time).
   const root = await trx
@@ -153,14 +192,14 @@ async function markDeliveryPaid(trx: Kysely<DB>, documentId: number, amount: Mon
     .where('id', '=', documentId)
     .executeTakeFirstOrThrow();
   await lockFor(trx, `paying:${root.origin_id ?? documentId}`);
-  if ((await whyNotPayable(trx, documentId)) !== null) return false;
+  if ((await whyNotPayable(trx, documentId)) !== null) return 'already';
   const done = await trx
     .updateTable('stock_documents')
     .set({ is_paid: 1 })
     .where('id', '=', documentId)
     .where('is_paid', '=', 0)
     .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) return false;
+  if (Number(done.numUpdatedRows) !== 1) return 'already';
   const doc = await trx
     .selectFrom('stock_documents')
     .select(['number', 'shop_id'])
@@ -175,17 +214,52 @@ async function markDeliveryPaid(trx: Kysely<DB>, documentId: number, amount: Mon
       reference: doc.number,
     });
   }
+  return 'marked';
+}
+
+/** Payment statuses: made by fb.php, then paid, or closed unpaid, or paid and to be (then) given back. */
+export const PAYMENT_STATUS = {
+  created: 'created',
+  paid: 'paid',
+  failed: 'failed',
+  closed: 'closed',
+  refunding: 'refunding',
+  refunded: 'refunded',
+} as const;
+
+type SettleCtx = Pick<CodeContext, 'write' | 'db' | 'settings' | 'now'> & { log: Log };
+
+/**
+ * Gives a payment back that came in for nothing left to pay (the order was paid by another attempt, or the
+ * shop ran out of its goods). The payment row says 'refunding' until the provider has taken the refund, so a
+ * refund that failed is seen and tried again by the next `reconcile`.
+ */
+async function refundPayment(ctx: SettleCtx, serial: string, amount: Money): Promise<boolean> {
+  try {
+    await paymentProvider(ctx).refund(serial, amount);
+  } catch (err) {
+    ctx.log.error({ err, serial, amount }, 'refund not taken by the provider: to be tried again');
+    return false;
+  }
+  await ctx.write((trx) =>
+    mallDb(trx)
+      .updateTable('payments')
+      .set({ status: PAYMENT_STATUS.refunded })
+      .where('serial', '=', serial)
+      .where('status', '=', PAYMENT_STATUS.refunding)
+      .execute(),
+  );
+  ctx.log.warn({ serial, amount }, 'payment refunded: nothing left to pay');
   return true;
 }
 
 /**
  * Records the provider's word on a payment. Only `paid` for exactly the amount registered settles it; the
- * payment row turns 'paid' once (the update is guarded by its state), and only then is the order marked.
+ * payment row turns 'paid' once (the update is guarded by its state), and only then is the order marked. A
+ * payment that arrives for an order already paid, or for goods the shop no longer has, is paid back and counts
+ * nowhere ('refunded').
  */
-export async function settlePayment(
-  ctx: Pick<CodeContext, 'write'> & { log: Log },
-  word: PaymentState,
-): Promise<SettleResult> {
+export async function settlePayment(ctx: SettleCtx, word: PaymentState): Promise<SettleResult> {
   if (word.state !== 'paid') return 'not_paid';
   const outcome = await ctx.write(async (trx) => {
     const t = mallDb(trx);
@@ -195,20 +269,27 @@ export async function settlePayment(
       .where('serial', '=', word.serial)
       .executeTakeFirst();
     if (!payment) return { result: 'unknown' as const };
-    if (payment.status === 'paid') return { result: 'already' as const };
+    if (payment.status !== PAYMENT_STATUS.created) return { result: 'already' as const };
     if (Number(payment.amount) !== word.amount) return { result: 'mismatch' as const, payment };
     const taken = await t
       .updateTable('payments')
-      .set({ status: 'paid', paid_at: nowTime(), provider_ref: word.transactionId })
+      .set({ status: PAYMENT_STATUS.paid, paid_at: nowTime(), provider_ref: word.transactionId })
       .where('id', '=', payment.id)
-      .where('status', '=', 'created')
+      .where('status', '=', PAYMENT_STATUS.created)
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) !== 1) return { result: 'already' as const };
-    let marked = true;
+    let marked: Marked = 'marked';
     if (payment.order_id !== null)
       marked = await markOrderPaid(trx, payment.order_id, Number(payment.amount));
     else if (payment.document_id !== null) {
       marked = await markDeliveryPaid(trx, payment.document_id, Number(payment.amount));
+    }
+    if (marked !== 'marked') {
+      await t
+        .updateTable('payments')
+        .set({ status: PAYMENT_STATUS.refunding })
+        .where('id', '=', payment.id)
+        .execute();
     }
     return { result: 'settled' as const, payment, marked };
   });
@@ -218,12 +299,9 @@ export async function settlePayment(
       'payment amount differs from the one registered: not settled',
     );
   }
-  if (outcome.result === 'settled' && !outcome.marked) {
-    // Money came in for something already paid (two attempts both paid): it is recorded, to be refunded.
-    ctx.log.warn(
-      { serial: word.serial, amount: word.amount },
-      'payment for an order already paid: refund it',
-    );
+  if (outcome.result === 'settled' && outcome.marked !== 'marked') {
+    await refundPayment(ctx, word.serial, word.amount);
+    return 'refunded';
   }
   return outcome.result;
 }
@@ -248,5 +326,15 @@ export async function reconcile(
     const word = await provider.query(serial);
     if (word && (await settlePayment(ctx, word)) === 'settled') settled = true;
   }
+  // Refunds the provider did not take when they were due.
+  let due = mallDb(ctx.db)
+    .selectFrom('payments')
+    .select(['serial', 'amount'])
+    .where('status', '=', PAYMENT_STATUS.refunding);
+  due =
+    'orderId' in target
+      ? due.where('order_id', '=', target.orderId)
+      : due.where('document_id', '=', target.documentId);
+  for (const p of await due.execute()) await refundPayment(ctx, p.serial, Number(p.amount));
   return settled;
 }

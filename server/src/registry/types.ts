@@ -75,6 +75,11 @@ export interface CodeContext {
   log: FastifyBaseLogger;
   /** The client address as the trusted-proxy setting defines it. */
   clientIp: string;
+  /**
+   * The request came straight from a program on this machine: its connection is from a loopback address and it
+   * carries no proxy's forwarding headers (a proxy on this machine would otherwise pass for a local client).
+   */
+  fromThisMachine: boolean;
   /** Scheme and host this request came to ("https://shop.example.com"), for complete addresses in replies. */
   origin: string;
   /**

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashPool } from './hash-pool';
 
 /**
  * Passwords are stored as one text `scrypt$N$r$p$salt$hash` (salt and hash in base64), so the cost can be raised
@@ -18,12 +19,9 @@ interface Params {
   p: number;
 }
 
+/** Runs on the hash pool's own threads, never on the ones that read files (hash-pool.ts). */
 function derive(password: string, salt: Buffer, params: Params, keyLen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLen, { ...params, maxmem: MAX_MEM }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return hashPool.scrypt({ password: password.normalize('NFC'), salt, keyLen, ...params, maxmem: MAX_MEM });
 }
 
 /**
@@ -82,7 +80,11 @@ let dummy: Promise<string> | undefined;
 
 /** Makes the dummy hash ahead, so that the first unknown account does not take longer than a wrong password. */
 export function prepareDummyHash(): Promise<string> {
-  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  dummy ??= hashPassword(randomBytes(16).toString('hex')).catch((err: unknown) => {
+    // Refused in a burst (hash-pool.ts): made again by the next sign-in that needs it.
+    dummy = undefined;
+    throw err;
+  });
   return dummy;
 }
 

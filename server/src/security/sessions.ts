@@ -63,6 +63,27 @@ export interface Found {
   touched: boolean;
 }
 
+/**
+ * Ends every session of an account (a staff account: its shop and account id, phone and console; a supplier: its
+ * id), but the one of `keepToken` when given: a changed password ends whatever was opened with the old one. Call
+ * it inside the transaction that changes the password.
+ */
+export async function endAccountSessions(
+  trx: Kysely<any>,
+  who: { kind: 'staff'; shopId: string; accountId: number } | { kind: 'supplier'; supplierId: number },
+  keepToken?: string,
+): Promise<void> {
+  // A staff account's console sessions were opened with the same password.
+  const kinds: SessionKind[] = who.kind === 'staff' ? ['staff', 'console'] : ['supplier'];
+  let query = securityDb(trx).deleteFrom('sessions').where('kind', 'in', kinds);
+  query =
+    who.kind === 'staff'
+      ? query.where('subject', '=', who.shopId).where('account', '=', String(who.accountId))
+      : query.where('subject', '=', String(who.supplierId));
+  if (keepToken) query = query.where('token_hash', '!=', hashToken(keepToken));
+  await query.execute();
+}
+
 export class SessionStore {
   constructor(
     private readonly database: SessionDatabase,

@@ -3,7 +3,9 @@ import {
   APP_OUTDATED,
   ATTEMPT_WINDOW_MS,
   ATTEMPTS_PER_ACCOUNT,
+  ATTEMPTS_PER_ACCOUNT_ADDRESS,
   ATTEMPTS_PER_ADDRESS,
+  staffAccountKey,
   GATE_REFUSED,
   NOT_YOUR_ACCOUNT,
   OLD_PASSWORD_WRONG,
@@ -12,6 +14,7 @@ import {
   TOO_MANY_ATTEMPTS,
 } from '../../src/codes/accounts';
 import { limit } from '../../src/security/ratelimit';
+import { signInKeys } from '../../src/security/signin-limits';
 import { ENGINES } from '../engines';
 import { form, FORM_HEADERS, type TestServer } from '../harness';
 import { Client, HQ, OTHER_SHOP, PASSWORD, SHOP, signedIn, startBackoffice, VERSION } from './fixture';
@@ -99,13 +102,16 @@ for (const engine of ENGINES) {
       expect((await client.get('135', { site: '2', name: '6901', shopID: OTHER_SHOP })).statusCode).toBe(403);
     });
 
-    it('"2" is limited per account and per client address, before the password is looked at', async () => {
+    it('"2" is limited per account and address and per address, before the password is looked at', async () => {
       const ctx = { write: server.database.write.bind(server.database), now: () => new Date() };
-      for (let i = 0; i < ATTEMPTS_PER_ACCOUNT; i++) {
-        await limit(ctx, `signin:account:${OTHER_SHOP}:店长`, ATTEMPTS_PER_ACCOUNT, ATTEMPT_WINDOW_MS);
+      const keys = signInKeys(staffAccountKey(OTHER_SHOP, '店长'), '10.9.9.7');
+      for (let i = 0; i < ATTEMPTS_PER_ACCOUNT_ADDRESS; i++) {
+        await limit(ctx, keys.pair, ATTEMPTS_PER_ACCOUNT_ADDRESS, ATTEMPT_WINDOW_MS);
       }
-      expect((await new Client(server).signIn(OTHER_SHOP, '店长')).body).toBe(TOO_MANY_ATTEMPTS);
-      expect((await new Client(server).signIn(HQ, '总部管理员')).body).toBe('success');
+      expect((await new Client(server, '10.9.9.7').signIn(OTHER_SHOP, '店长')).body).toBe(TOO_MANY_ATTEMPTS);
+      // The same account from another address, and another account from that address, are let in.
+      expect((await new Client(server, '10.9.9.6').signIn(OTHER_SHOP, '店长')).body).toBe('success');
+      expect((await new Client(server, '10.9.9.7').signIn(HQ, '总部管理员')).body).toBe('success');
 
       for (let i = 0; i < ATTEMPTS_PER_ADDRESS; i++) {
         await limit(ctx, 'signin:ip:10.9.9.9', ATTEMPTS_PER_ADDRESS, ATTEMPT_WINDOW_MS);
@@ -113,6 +119,29 @@ for (const engine of ENGINES) {
       expect((await new Client(server, '10.9.9.9').signIn(HQ, '总部管理员')).body).toBe(TOO_MANY_ATTEMPTS);
       expect((await new Client(server, '10.9.9.8').signIn(HQ, '总部管理员')).body).toBe('success');
     });
+
+    it('guesses from many addresses slow an account down but never keep its own users out', async () => {
+      // Strangers on many addresses used up the account's room with wrong passwords.
+      const answers: string[] = [];
+      for (let i = 0; i < ATTEMPTS_PER_ACCOUNT; i++) {
+        answers.push(
+          (await new Client(server, `198.51.100.${i + 1}`).signIn(SHOP, '店员小王', 'guess')).body,
+        );
+      }
+      expect(new Set(answers)).toEqual(new Set([SIGN_IN_REFUSED]));
+      // An address that failed on the account waits, even with the right password...
+      expect((await new Client(server, '198.51.100.1').signIn(SHOP, '店员小王')).body).toBe(
+        TOO_MANY_ATTEMPTS,
+      );
+      // ...while the shop's own phone, which has not failed, signs in with its password, again and again.
+      const shopPhone = new Client(server, '10.20.30.40');
+      expect((await shopPhone.signIn(SHOP, '店员小王')).body).toBe('success');
+      expect((await shopPhone.signIn(SHOP, '店员小王')).body).toBe('success');
+      // A further address gets one guess, then waits like the others.
+      const late = new Client(server, '198.51.100.200');
+      expect((await late.signIn(SHOP, '店员小王', 'guess')).body).toBe(SIGN_IN_REFUSED);
+      expect((await late.signIn(SHOP, '店员小王')).body).toBe(TOO_MANY_ATTEMPTS);
+    }, 120_000);
 
     it('"7" lets through an account that may pass and refuses one that may not', async () => {
       const manager = await signedIn(server, SHOP, '店长');
@@ -126,7 +155,7 @@ for (const engine of ENGINES) {
       expect((await gate(new Client(server), '店长')).statusCode).toBe(403);
     });
 
-    it('"signout.php" ends this phone’s staff session only', async () => {
+    it('"signout.php" ends this phone’s session of the kind named only', async () => {
       const phone = await signedIn(server, SHOP, '店长');
       const other = await signedIn(server, SHOP, '店长');
       const signOut = (kind: string) =>
@@ -136,7 +165,9 @@ for (const engine of ENGINES) {
           headers: { ...FORM_HEADERS, cookie: phone.cookie },
           payload: form({ kind }),
         });
-      expect((await signOut('customer')).statusCode).toBe(400);
+      expect((await signOut('admin')).statusCode).toBe(400);
+      // This phone holds no customer session: nothing of the staff's changes.
+      expect((await signOut('customer')).body).toBe('success');
       const res = await signOut('staff');
       expect(res.body).toBe('success');
       expect(String(res.headers['set-cookie'])).toMatch(/yhj_staff=;/);
@@ -159,8 +190,9 @@ for (const engine of ENGINES) {
     it('a right password does not use up the room, even with an outdated app; a wrong one does', async () => {
       const ctx = { write: server.database.write.bind(server.database), now: () => new Date() };
       const ip = '10.8.8.8';
-      for (let i = 0; i < ATTEMPTS_PER_ACCOUNT - 1; i++)
-        await limit(ctx, `signin:account:${SHOP}:店长`, ATTEMPTS_PER_ACCOUNT, ATTEMPT_WINDOW_MS);
+      const pair = signInKeys(staffAccountKey(SHOP, '店长'), ip).pair;
+      for (let i = 0; i < ATTEMPTS_PER_ACCOUNT_ADDRESS - 1; i++)
+        await limit(ctx, pair, ATTEMPTS_PER_ACCOUNT_ADDRESS, ATTEMPT_WINDOW_MS);
       for (let i = 0; i < ATTEMPTS_PER_ADDRESS - 1; i++)
         await limit(ctx, `signin:ip:${ip}`, ATTEMPTS_PER_ADDRESS, ATTEMPT_WINDOW_MS);
       const phone = new Client(server, ip);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NUMBER_USED } from '../../src/document/book-once';
 import { toTime } from '../../src/db/time';
+import { STOCK_OUT_OF_RANGE } from '../../src/db/ledger';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import {
@@ -199,6 +200,48 @@ for (const engine of ENGINES) {
       expect((await linesOf(outNo)).map((l) => Number(l.quantity))).toEqual([-2000]);
       const found = (await staff.get('135', { site: '1', name: '6901', shopID: SHOP })).json();
       expect(found.goods[0].stock_number).toBe('3');
+    });
+
+    it("keeps every quantity, price and stock sum within range, so a document cannot break the shop's screens", async () => {
+      const cases: { description: string; line: { barcode: string; price?: string; quantity: string } }[] = [
+        {
+          description: 'a quantity past the safe range',
+          line: { barcode: GOODS.chips.barcode, quantity: '9007199254740.991' },
+        },
+        {
+          description: 'a quantity just past the line bound',
+          line: { barcode: GOODS.chips.barcode, quantity: '1000000.001' },
+        },
+        {
+          description: 'a negative quantity past the bound',
+          line: { barcode: GOODS.chips.barcode, quantity: '-1000001' },
+        },
+        {
+          description: 'a price past the bound',
+          line: { barcode: GOODS.chips.barcode, price: '1000000.01', quantity: '1' },
+        },
+      ];
+      for (const c of cases) {
+        const no = numberOf(SHOP);
+        const res = await book(staff, '141', stockText(SHOP, no, [c.line]), no);
+        expect(res.statusCode, `Failed for case: ${c.description}`).toBe(400);
+        expect(res.body, `Failed for case: ${c.description}`).toContain('超出范围');
+      }
+      // Lines at the bound are taken, until the stock they add up to would leave the range: that document is
+      // refused whole, and the shop's goods still show.
+      // In the other shop, whose stock no other test reads.
+      const before = await stockOf(server, OTHER_SHOP, GOODS.chips.barcode);
+      const full = Array.from({ length: 500 }, () => ({ barcode: GOODS.chips.barcode, quantity: '1000000' }));
+      const answers: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const no = numberOf(OTHER_SHOP);
+        answers.push((await book(other, '141', stockText(OTHER_SHOP, no, full), no, OTHER_SHOP)).body);
+      }
+      expect(answers).toEqual(['success', 'success', STOCK_OUT_OF_RANGE]);
+      expect(await stockOf(server, OTHER_SHOP, GOODS.chips.barcode)).toBe(before + 1_000_000_000);
+      const found = await other.get('135', { site: '2', name: GOODS.chips.barcode, shopID: OTHER_SHOP });
+      expect(found.statusCode).toBe(200);
+      expect(found.json().goods[0].stock_number).toBe(String(before + 1_000_000_000));
     });
 
     it('books a document once: a repeat gets the first answer, other content under a used number is refused', async () => {

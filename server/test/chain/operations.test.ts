@@ -22,14 +22,11 @@ import type { Phone } from '../orders/fixture';
 import { Client, supplierSignedIn } from '../supplier/fixture';
 import { balanceOf, messagesTo, shopPhone, startChain, stockOf } from './fixture';
 
-// Sign-ins and first passwords hash with scrypt, which takes its time on a machine busy with other tests.
-const TIMEOUT_MS = 60_000;
-
 const TODAY = new Date().toISOString().slice(0, 10);
 let sequence = 1_710_000_000_000;
 
 for (const engine of ENGINES) {
-  describe(`${engine}: goods review, money and join approval`, { timeout: TIMEOUT_MS }, () => {
+  describe(`${engine}: goods review, money and join approval`, () => {
     let server: TestServer;
     let supplierId: number;
     let shop: Phone;
@@ -39,7 +36,7 @@ for (const engine of ENGINES) {
       ({ server, supplierId } = await startChain(engine));
       shop = await shopPhone(server);
       supplier = await supplierSignedIn(server, supplierId, '123456');
-    }, 60_000);
+    });
     afterAll(() => server?.close());
 
     const write = <T>(fn: Parameters<TestServer['database']['write']>[0]) =>

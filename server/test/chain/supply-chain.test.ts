@@ -18,15 +18,12 @@ import {
   stockOf,
 } from './fixture';
 
-// Sign-ins and first passwords hash with scrypt, which takes its time on a machine busy with other tests.
-const TIMEOUT_MS = 60_000;
-
 const { cola, sprite, chips, juice } = GOODS;
 const TODAY = new Date().toISOString().slice(0, 10);
 const PERIOD = { shopID: SHOP, name: '2000-01-01', name1: '2100-01-01' };
 
 for (const engine of ENGINES) {
-  describe(`${engine}: the supply chain from order to return`, { timeout: TIMEOUT_MS }, () => {
+  describe(`${engine}: the supply chain from order to return`, () => {
     let server: TestServer;
     let supplierId: number;
     let shop: Phone;
@@ -39,7 +36,7 @@ for (const engine of ENGINES) {
       await giveStock(server, { supplier: supplierId, barcodes: [cola.barcode, sprite.barcode] });
       // Juice: the supplier booked in less than shops will order.
       await giveStock(server, { supplier: supplierId, barcodes: [juice.barcode], quantity: 1000 });
-    }, 60_000);
+    });
     afterAll(() => server?.close());
 
     const ship = (number: string) => supplier.get('147', { id: String(supplierId), name: number });
@@ -179,6 +176,47 @@ for (const engine of ENGINES) {
         .selectFrom('balance_movements')
         .select('reference')
         .where('reference', 'in', [number, delivery.number])
+        .execute();
+      expect(movements).toHaveLength(1);
+    });
+
+    it('a shipment and the payment of an earlier delivery at once each move what is theirs, once', async () => {
+      const first = await order(shop as unknown as Client, [{ barcode: sprite.barcode, quantity: '2' }]);
+      expect((await ship(first)).json().values).toBe('success');
+      const [delivery] = await deliveryOf(first);
+      const created = await shop.script(
+        'weix/fb.php',
+        {
+          merchant_order_sn: delivery.number + '001',
+          pay_type: 'wxpay',
+          // 2 × 2.40, the balance being no debt.
+          total_amount: '4.8',
+          user_id: shop.openid,
+          type: '3',
+          sub_appid: '',
+        },
+        'POST',
+      );
+      const pkg = (created.json() as { data: { sign_package: Record<string, string> } }).data.sign_package;
+      const second = await order(shop as unknown as Client, [{ barcode: sprite.barcode, quantity: '3' }]);
+      const [stock, supplierStock, balance] = [
+        await stockOf(server, { shop: SHOP }, sprite.barcode),
+        await stockOf(server, { supplier: supplierId }, sprite.barcode),
+        await balanceOf(server),
+      ];
+
+      const [shipped, paid] = await Promise.all([ship(second), cashierPay(shop, pkg)]);
+      expect(shipped.json().values).toBe('success');
+      expect(paid.json()).toEqual({ errMsg: 'requestPayment:ok' });
+      expect(await stockOf(server, { shop: SHOP }, sprite.barcode)).toBe(stock + 3000);
+      expect(await stockOf(server, { supplier: supplierId }, sprite.barcode)).toBe(supplierStock - 3000);
+      expect(await balanceOf(server)).toBe(balance);
+      expect((await deliveryOf(first))[0].is_paid).toBe(1);
+      expect((await deliveryOf(second))[0].is_paid).toBe(0);
+      const movements = await server.database.db
+        .selectFrom('balance_movements')
+        .select('id')
+        .where('reference', '=', delivery.number)
         .execute();
       expect(movements).toHaveLength(1);
     });

@@ -10,7 +10,9 @@ import {
   importGoods,
   setStaffGate,
   setStaffPassword,
+  setSupplierPassword,
 } from '../../src/admin/commands';
+import { securityDb } from '../../src/security/schema';
 import { verifyPassword } from '../../src/security/password';
 
 describe('strict CSV', () => {
@@ -66,6 +68,42 @@ for (const engine of ENGINES) {
       expect(row.may_pass_gate).toBe(1);
       expect(await verifyPassword('second-pw', row.password_hash)).toBe(true);
       expect(await verifyPassword('first-pw', row.password_hash)).toBe(false);
+    }, 30_000);
+
+    it('ends the sessions of an account whose password is reset, and only those', async () => {
+      await addStaff(database, '20000000', '仓管', 'first-pw', false);
+      const staff = await database.db
+        .selectFrom('staff')
+        .select(['id', 'role_name'])
+        .where('shop_id', '=', '20000000')
+        .execute();
+      const id = (name: string) => String(staff.find((s) => s.role_name === name)!.id);
+      const supplier = await database.db.selectFrom('suppliers').select('id').executeTakeFirstOrThrow();
+      const sessions = [
+        { token_hash: 'a1', kind: 'staff', subject: '20000000', account: id('仓管') },
+        { token_hash: 'a2', kind: 'staff', subject: '20000000', account: id('仓管') },
+        { token_hash: 'b1', kind: 'staff', subject: '20000000', account: id('管理员') },
+        { token_hash: 's1', kind: 'supplier', subject: String(supplier.id), account: '' },
+        { token_hash: 'c1', kind: 'customer', subject: String(supplier.id), account: '' },
+      ] as const;
+      await database.write((trx) =>
+        securityDb(trx)
+          .insertInto('sessions')
+          .values(sessions.map((s) => ({ ...s, created_at: Date.now(), seen_at: Date.now() })))
+          .execute(),
+      );
+      const left = async () =>
+        (
+          await securityDb(database.db)
+            .selectFrom('sessions')
+            .select('token_hash')
+            .orderBy('token_hash')
+            .execute()
+        ).map((r) => r.token_hash);
+      await setStaffPassword(database, '20000000', '仓管', 'reset-pw');
+      expect(await left()).toEqual(['b1', 'c1', 's1']);
+      await setSupplierPassword(database, '13900000001', 'reset-pw');
+      expect(await left()).toEqual(['b1', 'c1']);
     }, 30_000);
 
     it('refuses a shop with a taken name or an unknown site', async () => {

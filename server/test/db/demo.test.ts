@@ -283,9 +283,10 @@ for (const engine of ENGINES) {
           price_old: expect.stringMatching(/^\d+\.\d\d$/),
           number: 1,
           parent_barcode: expect.any(String),
-          yhj_cost_price: expect.stringMatching(/^\d+\.\d\d$/),
           is_enable: '是',
         });
+        // What the chain pays for a goods is not the customers' business.
+        expect(g).not.toHaveProperty('yhj_cost_price');
         expect(g.img).toBe(`http://shop.example:8080/img/${g.barcode}.jpg`);
         expect(Number(g.price)).toBeLessThanOrEqual(Number(g.price_old));
       }

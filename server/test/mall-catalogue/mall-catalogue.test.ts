@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mallCatalogueCodes } from '../../src/codes/mall-catalogue';
+import { referenceCodes } from '../../src/codes/reference';
 import { toTime } from '../../src/db/time';
 import { ENGINES } from '../engines';
 import { startTestServer, type TestServer } from '../harness';
@@ -134,7 +135,7 @@ for (const engine of ENGINES) {
     let server: TestServer;
 
     beforeAll(async () => {
-      server = await startTestServer(engine, { codes: mallCatalogueCodes });
+      server = await startTestServer(engine, { codes: [...mallCatalogueCodes, ...referenceCodes] });
       await seed(server);
     });
     afterAll(() => server?.close());
@@ -252,6 +253,35 @@ for (const engine of ENGINES) {
         );
       const found = (await get('135a', { site: '1', name: '可乐', shopID: SHOP })).json().goods;
       expect(found[0]).toMatchObject({ barcode: '6901', price: '2.55', price_old: '3.00' });
+    });
+
+    it('tells no visitor what the chain pays for its goods', async () => {
+      const keys = (value: unknown, found = new Set<string>()): Set<string> => {
+        if (Array.isArray(value)) value.forEach((v) => keys(v, found));
+        else if (value && typeof value === 'object') {
+          for (const [k, v] of Object.entries(value)) {
+            found.add(k);
+            keys(v, found);
+          }
+        }
+        return found;
+      };
+      const replies = [
+        await get('3a', { site: '1', shopID: SHOP }),
+        await get('134a', { site: '1', id: '1', shopID: SHOP }),
+        await get('135a', { site: '1', name: '饼干', shopID: SHOP }),
+        await get('111', { barcode: '6902' }),
+      ];
+      for (const res of replies) {
+        expect(res.statusCode).toBe(200);
+        const found = [...keys(res.json())];
+        expect(
+          found.filter((k) => /cost/.test(k)),
+          res.body.slice(0, 80),
+        ).toEqual([]);
+      }
+      // The mall's records still carry what the screens show.
+      expect(replies[1].json().goods[0]).toHaveProperty('price_old');
     });
 
     it('"111": the comments of a goods, newest first, with complete picture addresses', async () => {

@@ -6,6 +6,7 @@ import {
   SMS_CODE_ATTEMPTS,
   SMS_CODE_VALID_MS,
 } from '../../src/codes/customers';
+import { DEMO_OPENIDS } from '../../src/demo/customers';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import { Phone, SHOP, startMall } from './fixture';
@@ -48,6 +49,17 @@ for (const engine of ENGINES) {
       // Another WeChat identity's record is not served to this session.
       const other = await phone.get('101', { name: '', img: '', openid: 'sbx_someone_else' });
       expect(other.statusCode).toBe(403);
+    });
+
+    it('ends the customer session on the server when the customer signs out', async () => {
+      const phone = new Phone(server);
+      const openid = await phone.wechatSignIn();
+      const cookie = phone.cookie;
+      expect((await phone.get('101', { name: '', img: '', openid })).statusCode).toBe(200);
+      expect((await phone.script('signout.php', { kind: 'customer' }, 'POST')).body).toBe('success');
+      // The old cookie, kept by whoever copied it, opens nothing any more.
+      phone.cookie = cookie;
+      expect((await phone.get('101', { name: '', img: '', openid })).statusCode).toBe(403);
     });
 
     it('binds a number only with the code sent to it for this session, and then knows the customer', async () => {
@@ -144,25 +156,54 @@ for (const engine of ENGINES) {
       expect(answers[10]).toBe(SEND_TOO_OFTEN);
     });
 
-    it('offers the known customers on the sandbox sheet in demo mode, and signs them in as known', async () => {
+    it("offers only the demo chain's customers on the sandbox sheet, never a user made on it", async () => {
+      await server.database.write((trx) =>
+        trx
+          .insertInto('customers')
+          .values({
+            openid: DEMO_OPENIDS[0],
+            nick_name: '王小明',
+            avatar_url: '',
+            phone: '13800138001',
+            points: 0,
+            shop_id: SHOP,
+            created_at: '2025-03-07 10:00:00',
+            updated_at: '2025-03-07 10:00:00',
+          })
+          .execute(),
+      );
       const first = new Phone(server);
       const number = freshNumber();
       const openid = await first.customer(number);
       const listed = (await first.script('sandbox/wechat/users', {})).json() as {
         users: { openid: string }[];
       };
-      expect(listed.users.map((u) => u.openid)).toContain(openid);
+      expect(listed.users.map((u) => u.openid)).toEqual([DEMO_OPENIDS[0]]);
 
-      const again = new Phone(server);
-      await again.wechatSignIn(openid);
-      const known = await again.get('101', { name: '', img: '', openid });
-      expect(known.json()).toEqual({ info: [{ phone: number, points: '0' }] });
+      // Nobody signs in as the customer made on the sheet, not even knowing the openid.
+      const stranger = new Phone(server, '203.0.113.5');
+      const refused = await stranger.script('sandbox/wechat/authorize', { openid }, 'POST');
+      expect(refused.body).toBe('用户不存在');
+      // A demo customer is offered and signs in as known.
+      await stranger.wechatSignIn(DEMO_OPENIDS[0]);
+      const known = await stranger.get('101', { name: '', img: '', openid: DEMO_OPENIDS[0] });
+      expect(known.json()).toEqual({ info: [{ phone: '13800138001', points: '0' }] });
     });
 
-    it('shows the outbox only in demo mode and only to this machine', async () => {
+    it('shows the outbox only in demo mode and only to this machine, never through a proxy', async () => {
       const phone = new Phone(server);
       expect((await phone.script('dev/sms', {})).statusCode).toBe(200);
       expect((await new Phone(server, '203.0.113.9').script('dev/sms', {})).statusCode).toBe(404);
+      // A proxy on this machine passing on a request from elsewhere.
+      for (const header of ['x-forwarded-for', 'forwarded', 'x-real-ip', 'via']) {
+        const proxied = await server.app.inject({
+          method: 'GET',
+          url: '/dev/sms',
+          headers: { [header]: header === 'forwarded' ? 'for=203.0.113.9' : '203.0.113.9' },
+          remoteAddress: '127.0.0.1',
+        });
+        expect(proxied.statusCode, `Failed for case: ${header}`).toBe(404);
+      }
     });
   });
 }
@@ -170,7 +211,7 @@ for (const engine of ENGINES) {
 describe('outside demo mode', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startMall('sqlite', { DEMO: '0' });
+    server = await startMall('sqlite', { DEMO: '0', SANDBOX_WECHAT: '1' });
   });
   afterAll(async () => {
     await server?.close();
@@ -184,5 +225,31 @@ describe('outside demo mode', () => {
     const line = server.logs().find((l) => l.msg === 'sms');
     expect(line?.to).toBe('139****5678');
     expect(line?.text).not.toMatch(/\d{6}/);
+  });
+});
+
+describe('outside demo mode, without the sandbox asked for', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startMall('sqlite', { DEMO: '0' });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('has no sandbox WeChat to list users, sign in or pay with', async () => {
+    const phone = new Phone(server);
+    const calls: [string, 'GET' | 'POST'][] = [
+      ['sandbox/wechat/users', 'GET'],
+      ['sandbox/wechat/authorize', 'POST'],
+      ['sandbox/wechat/cashier', 'GET'],
+      ['sandbox/wechat/pay', 'POST'],
+    ];
+    for (const [path, method] of calls) {
+      const res = await phone.script(path, {}, method);
+      expect([403, 404], `Failed for case: ${path}`).toContain(res.statusCode);
+      expect(res.body, `Failed for case: ${path}`).not.toContain('openid');
+    }
+    expect((await phone.script('sandbox/wechat/users', {})).statusCode).toBe(404);
   });
 });

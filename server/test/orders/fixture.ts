@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { toTime } from '../../src/db/time';
 import type { Engine } from '../../src/db/index';
 import { hashPassword } from '../../src/security/password';
-import { accountCodes } from '../../src/codes/accounts';
+import { accountCodes, accountScripts } from '../../src/codes/accounts';
 import { referenceCodes } from '../../src/codes/reference';
 import { customerCodes, customerScripts } from '../../src/codes/customers';
 import { orderCodes, orderScripts } from '../../src/codes/orders';
@@ -14,15 +14,22 @@ export const SHOP = '20000002';
 export const OTHER_SHOP = '20000003';
 export const PASSWORD = '123456';
 
-/** Goods of the fixture: prices in fen. Cola is on promotion at 2.50 in SHOP's site; chips are hot at 6.00. */
+/**
+ * Goods of the fixture: prices in fen. Cola is on promotion at 2.50 in SHOP's site; chips are hot at 6.00,
+ * limited to CHIPS_LIMIT per customer.
+ */
 export const GOODS = {
   cola: { barcode: '6901', name: '可乐 330ml', cost: 250, selling: 300 },
   water: { barcode: '6902', name: '矿泉水', cost: 100, selling: 150 },
   chips: { barcode: '6903', name: '薯片', cost: 500, selling: 650 },
   old: { barcode: '6905', name: '旧款可乐', cost: 200, selling: 250, off: true },
+  mooncake: { barcode: '6906', name: '月饼礼盒', cost: 800, selling: 1000 },
 } as const;
 export const COLA_PROMOTION = 250;
 export const CHIPS_HOT = 600;
+export const CHIPS_LIMIT = 2;
+/** Units of each goods SHOP starts with; the mooncakes run out in the tests. */
+export const STOCK = { cola: 20, water: 10, chips: 500, mooncake: 3 } as const;
 
 let hash: Promise<string> | undefined;
 
@@ -73,22 +80,28 @@ export async function seedMall(server: TestServer): Promise<void> {
     await db
       .insertInto('shop_goods')
       .values([
-        { shop_id: SHOP, goods_id: ids.cola, stock: 20_000, price: null, member_price: null, updated_at: at },
-        {
+        ...(['cola', 'water', 'chips', 'mooncake'] as const).map((key) => ({
           shop_id: SHOP,
-          goods_id: ids.water,
-          stock: 10_000,
+          goods_id: ids[key],
+          stock: STOCK[key] * 1000,
           price: null,
           member_price: null,
           updated_at: at,
-        },
+        })),
       ])
       .execute();
     await db
       .insertInto('featured_goods')
       .values([
         { kind: 'promotion', site_id: '1', shop_id: null, goods_id: ids.cola, offer_price: COLA_PROMOTION },
-        { kind: 'hot', site_id: null, shop_id: null, goods_id: ids.chips, offer_price: CHIPS_HOT },
+        {
+          kind: 'hot',
+          site_id: null,
+          shop_id: null,
+          goods_id: ids.chips,
+          offer_price: CHIPS_HOT,
+          limit_number: CHIPS_LIMIT,
+        },
       ])
       .execute();
   });
@@ -97,7 +110,7 @@ export async function seedMall(server: TestServer): Promise<void> {
 export async function startMall(engine: Engine, env: Record<string, string> = {}) {
   const server = await startTestServer(engine, {
     codes: [...referenceCodes, ...accountCodes, ...customerCodes, ...orderCodes, ...addressCodes],
-    scripts: [...customerScripts, ...orderScripts],
+    scripts: [...accountScripts, ...customerScripts, ...orderScripts],
     env: { DEMO: '1', ...env },
   });
   await seedMall(server);

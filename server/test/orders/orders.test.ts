@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settlePayment } from '../../src/payments/settle';
+import { mallDb } from '../../src/payments/schema';
 import { NUMBER_USED } from '../../src/document/book-once';
 import {
   ALREADY_COMMENTED,
@@ -9,7 +10,13 @@ import {
   NOT_COMMENTABLE,
   NOT_PAID,
   NOT_RECEIVABLE,
+  OVER_LIMIT,
+  PAID_TWICE_REFUNDED,
+  PAYMENT_OPEN,
   PRICE_CHANGED,
+  QUANTITY_NOT_WHOLE,
+  SHORT_REFUNDED,
+  STOCK_SHORT,
   TOTAL_WRONG,
 } from '../../src/codes/orders';
 import { ENGINES } from '../engines';
@@ -17,6 +24,7 @@ import type { TestServer } from '../harness';
 import {
   cashierPay,
   CHIPS_HOT,
+  CHIPS_LIMIT,
   COLA_PROMOTION,
   CONTACT,
   customerDocument,
@@ -27,6 +35,7 @@ import {
   SHOP,
   startMall,
   submission,
+  type OrderLine,
 } from './fixture';
 
 let numberSeq = 13_700_000_000;
@@ -350,8 +359,9 @@ for (const engine of ENGINES) {
         'POST',
       );
       expect(third.body).toBe(ALREADY_PAID);
+      // The cancelled attempt was closed when the next one opened: only one package could take money.
       expect(await paymentsOf(orderid)).toEqual([
-        { serial: orderid + '21', status: 'created' },
+        { serial: orderid + '21', status: 'closed' },
         { serial: orderid + '22', status: 'paid' },
       ]);
       expect(await listedStates(orderid)).toEqual(['1', '1']);
@@ -376,22 +386,215 @@ for (const engine of ENGINES) {
       expect((await orderRow(orderid))?.state).toBe(1);
     });
 
-    it('settles a paid order whose goods the shop has too few of, taking the stock below zero', async () => {
-      const orderid = orderNumber();
-      const waterBefore = await stock(GOODS.water.barcode);
-      const lines = [
-        { barcode: GOODS.water.barcode, price: '1.5', quantity: String(waterBefore + 2) },
-        // No stock row at all in this shop.
-        { barcode: GOODS.chips.barcode, price: String(CHIPS_HOT / 100), quantity: '1' },
+    it('refuses an order the shop cannot fill, and gives back a payment for goods sold out since', async () => {
+      const left = await stock(GOODS.mooncake.barcode);
+      const mooncakes = (quantity: number) => [
+        { barcode: GOODS.mooncake.barcode, price: '10', quantity: String(quantity) },
       ];
-      const total = String(((waterBefore + 2) * 150 + CHIPS_HOT) / 100);
-      expect((await alice.post('4a', submission(orderid, alice.openid, lines, total))).body).toBe('success');
-      const { pkg } = await pay(alice, orderid, total);
-      expect((await cashierPay(alice, pkg)).json()).toEqual({ errMsg: 'requestPayment:ok' });
-      expect((await alice.get('4c', { type: '4a', orderid, openid: alice.openid })).body).toBe('success');
-      expect(await stock(GOODS.water.barcode)).toBe(-2);
-      expect(await stock(GOODS.chips.barcode)).toBe(-1);
+      const amount = (quantity: number) => String(quantity * 10);
+      // One unit more than the shop has: refused whole, with what is left.
+      const tooMany = orderNumber();
+      const refused = await alice.post(
+        '4a',
+        submission(tooMany, alice.openid, mooncakes(left + 1), amount(left + 1)),
+      );
+      expect(refused.body).toBe(`${STOCK_SHORT}: ${GOODS.mooncake.name} 仅剩 ${left} 件`);
+      expect(await orderRow(tooMany)).toBeUndefined();
+
+      // Two customers order the last units; the first to pay gets them, the second is paid back.
+      const first = orderNumber();
+      const second = orderNumber();
+      expect(
+        (await alice.post('4a', submission(first, alice.openid, mooncakes(left), amount(left)))).body,
+      ).toBe('success');
+      expect((await bob.post('4a', submission(second, bob.openid, mooncakes(left), amount(left)))).body).toBe(
+        'success',
+      );
+      const { pkg: bobPkg } = await pay(bob, second, amount(left));
+      const { pkg: alicePkg } = await pay(alice, first, amount(left));
+      expect((await cashierPay(alice, alicePkg)).json()).toEqual({ errMsg: 'requestPayment:ok' });
+      // A new attempt for the second order is refused now that the goods are gone...
+      const late = await bob.script(
+        'weix/fb.php',
+        {
+          merchant_order_sn: second + '55',
+          pay_type: 'wxpay',
+          total_amount: amount(left),
+          user_id: bob.openid,
+          type: '3',
+          sub_appid: '',
+        },
+        'POST',
+      );
+      expect(late.body).toContain(STOCK_SHORT);
+      // ...and the package opened before still takes the money, which the backend gives back.
+      await cashierPay(bob, bobPkg);
+      expect((await bob.get('4c', { type: '4a', orderid: second, openid: bob.openid })).body).toBe(
+        SHORT_REFUNDED,
+      );
+      expect((await orderRow(second))?.state).toBe(0);
+      expect(await stock(GOODS.mooncake.barcode)).toBe(0);
+      expect(await receiptsOf(second)).toHaveLength(0);
+      const sandbox = await mallDb(server.database.db)
+        .selectFrom('wechat_sandbox_payments')
+        .select(['serial', 'state'])
+        .where('serial', 'like', second + '%')
+        .execute();
+      expect(sandbox).toEqual([{ serial: second + '07', state: 'refunded' }]);
+    });
+
+    it('takes whole units only, an amount above zero and no more of a limited offer than its limit', async () => {
+      const chips = (quantity: string, price = CHIPS_HOT) => [
+        { barcode: GOODS.chips.barcode, price: String(price / 100), quantity },
+      ];
+      const cases: { description: string; lines: OrderLine[]; total: string; reply: string }[] = [
+        {
+          description: 'a fraction of a unit',
+          lines: chips('0.003'),
+          total: '0.02',
+          reply: QUANTITY_NOT_WHOLE,
+        },
+        { description: 'one and a half units', lines: chips('1.5'), total: '9', reply: QUANTITY_NOT_WHOLE },
+        {
+          description: 'many tiny lines that round to nothing',
+          lines: Array.from({ length: 300 }, () => chips('0.003')[0]),
+          total: '0',
+          reply: QUANTITY_NOT_WHOLE,
+        },
+        {
+          description: 'more of a limited offer than its limit',
+          lines: chips(String(CHIPS_LIMIT + 1)),
+          total: String(((CHIPS_LIMIT + 1) * CHIPS_HOT) / 100),
+          reply: OVER_LIMIT,
+        },
+        {
+          description: 'a limited offer split over two lines',
+          lines: [...chips(String(CHIPS_LIMIT)), ...chips('1')],
+          total: String(((CHIPS_LIMIT + 1) * CHIPS_HOT) / 100),
+          reply: OVER_LIMIT,
+        },
+      ];
+      const carol = new Phone(server);
+      await carol.customer(freshNumber());
+      for (const c of cases) {
+        const orderid = orderNumber();
+        const res = await carol.post('4a', submission(orderid, carol.openid, c.lines, c.total));
+        expect(res.body, `Failed for case: ${c.description}`).toContain(c.reply);
+        expect(await orderRow(orderid), `Failed for case: ${c.description}`).toBeUndefined();
+      }
+      // The limit counts what the customer has paid before: one order of the limit is paid, a second is refused,
+      // and one of two unpaid orders of the limit cannot be paid once the other is.
+      const orders = [orderNumber(), orderNumber()];
+      const total = String((CHIPS_LIMIT * CHIPS_HOT) / 100);
+      for (const orderid of orders) {
+        expect(
+          (await carol.post('4a', submission(orderid, carol.openid, chips(String(CHIPS_LIMIT)), total))).body,
+        ).toBe('success');
+      }
+      const { pkg } = await pay(carol, orders[0], total);
+      await cashierPay(carol, pkg);
+      const again = await carol.script(
+        'weix/fb.php',
+        {
+          merchant_order_sn: orders[1] + '07',
+          pay_type: 'wxpay',
+          total_amount: total,
+          user_id: carol.openid,
+          type: '3',
+          sub_appid: '',
+        },
+        'POST',
+      );
+      expect(again.body).toContain(OVER_LIMIT);
+      const third = orderNumber();
+      expect(
+        (await carol.post('4a', submission(third, carol.openid, chips('1'), String(CHIPS_HOT / 100)))).body,
+      ).toContain(OVER_LIMIT);
+      // At the shop's own price the goods is not limited.
+      const normal = chips('3', GOODS.chips.selling);
+      expect(
+        (
+          await carol.post(
+            '4a',
+            submission(orderNumber(), carol.openid, normal, String((3 * GOODS.chips.selling) / 100)),
+          )
+        ).body,
+      ).toBe('success');
+    });
+
+    it('keeps one payment open per order, and gives back a second payment of an order paid', async () => {
+      const orderid = orderNumber();
+      await alice.post('4a', submission(orderid, alice.openid, usual, '6.5'));
+      const colaBefore = await stock(GOODS.cola.barcode);
+      const attempt = (digits: string) =>
+        alice.script(
+          'weix/fb.php',
+          {
+            merchant_order_sn: orderid + digits,
+            pay_type: 'wxpay',
+            total_amount: '6.5',
+            user_id: alice.openid,
+            type: '3',
+            sub_appid: '',
+          },
+          'POST',
+        );
+      // A double tap: two attempts at once; one opens a package, the other does not.
+      const both = await Promise.all([attempt('41'), attempt('42')]);
+      const opened = both.filter((r) => r.body.startsWith('{'));
+      expect(opened.length).toBeGreaterThanOrEqual(1);
+      expect(both.filter((r) => !r.body.startsWith('{')).map((r) => r.body)).toEqual(
+        opened.length === 2 ? [] : [PAYMENT_OPEN],
+      );
+      // Whatever got through, at most one package can still be paid.
+      const packages = opened.map(
+        (r) => (r.json() as { data: { sign_package: Record<string, string> } }).data.sign_package,
+      );
+      const paid = await Promise.all(packages.map((p) => cashierPay(alice, p)));
+      expect(
+        paid.filter((r) => (r.json() as { errMsg: string }).errMsg === 'requestPayment:ok'),
+      ).toHaveLength(1);
+      expect((await paymentsOf(orderid)).filter((p) => p.status === 'paid')).toHaveLength(1);
+
+      // A payment that reaches the backend for an order already paid (a provider that could not close it) is
+      // given back and counts nowhere.
+      const order = await orderRow(orderid);
+      await server.database.write((trx) =>
+        (trx as Kysely<any>)
+          .insertInto('payments')
+          .values({
+            serial: orderid + '43',
+            order_id: order!.id,
+            openid: alice.openid,
+            amount: 650,
+            status: 'created',
+            created_at: '2025-03-07 10:00:00',
+          })
+          .execute(),
+      );
+      await server.database.write((trx) =>
+        (trx as Kysely<any>)
+          .insertInto('wechat_sandbox_payments')
+          .values({
+            prepay_id: 'wxlate',
+            serial: orderid + '43',
+            app_id: 'x',
+            openid: alice.openid,
+            amount: 650,
+            description: '',
+            state: 'paid',
+            transaction_id: '4200late',
+            created_at: Date.now(),
+            paid_at: Date.now(),
+          })
+          .execute(),
+      );
+      expect((await alice.get('4c', { type: '4a', orderid, openid: alice.openid })).body).toBe(
+        PAID_TWICE_REFUNDED,
+      );
+      expect((await paymentsOf(orderid)).find((p) => p.serial === orderid + '43')?.status).toBe('refunded');
       expect(await receiptsOf(orderid)).toHaveLength(1);
+      expect(await stock(GOODS.cola.barcode)).toBe(colaBefore - 2);
     });
 
     it('confirms receipt of a paid order and takes one comment on a received one', async () => {

@@ -2,12 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ATTEMPT_WINDOW_MS,
   ATTEMPTS_PER_ACCOUNT,
+  ATTEMPTS_PER_ACCOUNT_ADDRESS,
   OLD_PASSWORD_WRONG,
   PASSWORD_CHANGED,
   SIGN_IN_REFUSED,
   TOO_MANY_ATTEMPTS,
 } from '../../src/codes/accounts';
+import { supplierAccountKey } from '../../src/codes/supplier-accounts';
 import { limit } from '../../src/security/ratelimit';
+import { signInKeys } from '../../src/security/signin-limits';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import {
@@ -77,14 +80,39 @@ for (const engine of ENGINES) {
 
     it('"2b" is limited per supplier and per address before the password is looked at', async () => {
       const ctx = { write: server.database.write.bind(server.database), now: () => new Date() };
-      for (let i = 0; i < ATTEMPTS_PER_ACCOUNT; i++)
-        await limit(ctx, `supplier-signin:supplier:${second}`, ATTEMPTS_PER_ACCOUNT, ATTEMPT_WINDOW_MS);
+      const pair = signInKeys(supplierAccountKey(second), '127.0.0.1').pair;
+      for (let i = 0; i < ATTEMPTS_PER_ACCOUNT_ADDRESS; i++)
+        await limit(ctx, pair, ATTEMPTS_PER_ACCOUNT_ADDRESS, ATTEMPT_WINDOW_MS);
       const res = await new Client(server).post('2b', { id: String(second), nameer: '乙的密码' });
       expect(res.body).toBe(TOO_MANY_ATTEMPTS);
       expect((await new Client(server).post('2b', { id: String(first), nameer: PASSWORD })).body).toBe(
         'success',
       );
     });
+
+    it('"2b" and "2ba" count every way of naming one supplier as that one supplier', async () => {
+      const ip = '10.7.7.7';
+      const ids = Array.from({ length: 15 }, (_, i) => String(second).padStart(i + 1, '0')).filter(
+        (id, i, all) => all.indexOf(id) === i,
+      );
+      const answers: string[] = [];
+      for (let i = 0; answers.length < ATTEMPTS_PER_ACCOUNT_ADDRESS; i++) {
+        answers.push(
+          (await new Client(server, ip).post('2b', { id: ids[i % ids.length], nameer: 'guess' })).body,
+        );
+      }
+      expect(new Set(answers)).toEqual(new Set([SIGN_IN_REFUSED]));
+      // The room is used up for all of them, and for the password change by phone or name.
+      for (const id of ids) {
+        expect((await new Client(server, ip).post('2b', { id, nameer: 'guess' })).body, id).toBe(
+          TOO_MANY_ATTEMPTS,
+        );
+      }
+      for (const rolename of [SECOND_PHONE, ' 0' + SECOND_PHONE]) {
+        const res = await new Client(server, ip).post('2ba', { rolename, password: 'guess', passwordd: 'x' });
+        expect(res.body, rolename).toBe(TOO_MANY_ATTEMPTS);
+      }
+    }, 60_000);
 
     it('"130" gives the session\'s own profile with a complete picture address, and no other', async () => {
       const client = await supplierSignedIn(server, first, PASSWORD);

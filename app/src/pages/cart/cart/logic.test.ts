@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parseAddress } from '../../../runtime/address';
 import type { Goods } from '../../../store';
-import { createHarness } from '../../../testing/harness';
+import { createHarness, type StubTable } from '../../../testing/harness';
+import { OFF_SALE, SOLD_OUT, TOO_FEW } from './availability';
 import type logic from './logic';
 import { CLEAR_QUESTION } from './logic';
 import { cartTotals } from './totals';
@@ -15,8 +16,14 @@ const line = (barcode: string, price: string, price_old: string, number: number 
   number,
 });
 
-async function open(cart: unknown, options: { login?: boolean; promotions?: Goods[] } = {}) {
-  const h = await createHarness({ backend: {}, storage: cart === undefined ? {} : { goodsList: cart } });
+async function open(
+  cart: unknown,
+  options: { login?: boolean; promotions?: Goods[]; backend?: StubTable } = {},
+) {
+  const h = await createHarness({
+    backend: options.backend ?? {},
+    storage: cart === undefined ? {} : { goodsList: cart },
+  });
   h.store.get_infoo({ promotionList: options.promotions ?? [] });
   h.store.login(options.login ?? true);
   const page = await h.open<typeof logic>('pages/cart/cart');
@@ -120,6 +127,45 @@ describe('cart screen', () => {
     page.changeNumber({ number: 5, index: 1 });
     await h.open('pages/index/index');
     expect(await stored(h)).toEqual([{ ...line('b', '1.2', '1.5', 5), checked: true }]);
+  });
+
+  it('shows the lines the shop can no longer fill, unmarked, and keeps them until deleted', async () => {
+    // The shop's goods now, as a search by barcode finds them.
+    const now: Record<string, Goods[]> = {
+      a: [{ barcode: 'a', stock_number: '5', is_enable: '是' }],
+      b: [{ barcode: 'b', stock_number: '0', is_enable: '是' }],
+      c: [{ barcode: 'c9', stock_number: '9' }],
+      d: [{ barcode: 'd', stock_number: '1.5', is_enable: '是' }],
+      e: [{ barcode: 'e', stock_number: '9', is_enable: '否' }],
+    };
+    const cart = ['a', 'b', 'c', 'd', 'e'].map((b) => line(b, '2', '2', 2));
+    const { h, page } = await open(cart, {
+      backend: { '135a': (req) => ({ goods: now[req.values.name] ?? [] }) },
+    });
+    const shown = page.data.lines.map((l) => [l.barcode, l.unavailable, !!l.checked]);
+    expect(shown).toEqual([
+      ['a', '', true],
+      ['b', SOLD_OUT, false],
+      ['c', OFF_SALE, false],
+      ['d', TOO_FEW(1), false],
+      ['e', OFF_SALE, false],
+    ]);
+    // Only the line that can be bought counts and is checked out; the others cannot be marked.
+    expect(page.data.total).toBe(4);
+    expect(page.data.allChecked).toBe(true);
+    page.toggleLine(1);
+    expect(page.data.lines[1].checked).toBe(false);
+    page.tapCheckout();
+    await h.settle();
+    expect(JSON.parse(orderOptions(h).data).goodsData.map((g: Goods) => g.barcode)).toEqual(['a']);
+    // Leaving keeps them in the cart, with what became of them.
+    expect((await stored(h))?.map((l) => [l.barcode, l.unavailable ?? ''])).toEqual([
+      ['a', ''],
+      ['b', SOLD_OUT],
+      ['c', OFF_SALE],
+      ['d', TOO_FEW(1)],
+      ['e', OFF_SALE],
+    ]);
   });
 
   it('leaving before the cart has been read changes nothing', async () => {

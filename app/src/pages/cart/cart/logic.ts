@@ -3,6 +3,8 @@ import { num } from '../../../common/format';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS, type Goods } from '../../../store';
+import { listMember } from '../../../common/request';
+import { recordOf, unavailableReason } from './availability';
 import { cartLine, cartTotals, promotionPrice } from './totals';
 
 export const CLEAR_QUESTION = '清空购物车？';
@@ -16,7 +18,7 @@ export interface NumberChange {
 }
 
 export default definePage((ctx) => {
-  const { store, platform, local, nav, config } = ctx;
+  const { store, platform, local, nav, config, api } = ctx;
 
   const data = reactive({
     img: config.img,
@@ -34,22 +36,51 @@ export default definePage((ctx) => {
   /** The screen has read the cart since it was last shown; only then may leaving it write the cart back. */
   let read = false;
 
+  /** Lines the shop can no longer fill: shown with the reason, never marked, never checked out. */
+  const available = (l: Goods) => !l.unavailable;
+
   function compute() {
     if (data.lines.length === 0) return;
     const t = cartTotals(data.lines);
     data.total = t.total;
     data.discount = t.discount;
-    data.allChecked = t.allChecked;
+    const open = data.lines.filter(available);
+    data.allChecked = open.length > 0 && open.every((l) => l.checked);
   }
 
   function selectAll() {
     const mark = !data.allChecked;
-    for (const line of data.lines) line.checked = mark;
+    for (const line of data.lines) line.checked = mark && available(line);
     compute();
   }
 
+  /** A line as it is stored: the reason it is unavailable only while it is. */
+  function copy(l: Goods): Goods {
+    const { unavailable, ...rest } = JSON.parse(JSON.stringify(l)) as Goods;
+    return unavailable ? { ...rest, unavailable } : rest;
+  }
+
   function marked(): Goods[] {
-    return data.lines.filter((l) => l.checked).map((l) => JSON.parse(JSON.stringify(l)) as Goods);
+    return data.lines.filter((l) => l.checked).map(copy);
+  }
+
+  /**
+   * Asks the shop about every line's goods now (the cart keeps records from when they were added): a goods sold
+   * out, off sale or short of the line's quantity is shown as such and unmarked. Without an answer a line
+   * stays as it is; the order is checked again when it is placed.
+   */
+  async function checkLines(version: number) {
+    const user = store.userinfo;
+    await Promise.all(
+      data.lines.map(async (line) => {
+        const reply = await api.get('135a', { site: user.site, name: line.barcode, shopID: user.shopID });
+        const goods = listMember<Goods>(reply, 'goods');
+        if (!goods || version !== data.version) return;
+        line.unavailable = unavailableReason(line, recordOf(goods, line.barcode));
+        if (line.unavailable) line.checked = false;
+      }),
+    );
+    if (version === data.version) compute();
   }
 
   return {
@@ -63,20 +94,25 @@ export default definePage((ctx) => {
       data.lines = Array.isArray(stored)
         ? stored
             .filter((l) => l !== null && typeof l === 'object')
-            .map((l) => cartLine(l as Goods, promotions))
+            .map((l) => ({ ...cartLine(l as Goods, promotions), unavailable: '' }))
         : [];
       data.version++;
       read = true;
       selectAll();
+      if (store.hasLogin && data.lines.length > 0) await checkLines(data.version);
     },
     onHide() {
-      // Leaving keeps only the marked lines in the cart.
+      // Leaving keeps only the marked lines in the cart, and those no longer available, so the customer sees
+      // what became of them until deleting them.
       if (!read) return;
-      void local.write(STORAGE_KEYS.goodsList, marked());
+      void local.write(
+        STORAGE_KEYS.goodsList,
+        data.lines.filter((l) => l.checked || !available(l)).map(copy),
+      );
     },
     toggleLine(index: number) {
       const line = data.lines[index];
-      if (!line) return;
+      if (!line || !available(line)) return;
       line.checked = !line.checked;
       compute();
     },

@@ -109,6 +109,22 @@ describe('delivery order payment', () => {
     expect(page.data).toMatchObject({ button: PAID, disabled: true, balance: 0 });
   });
 
+  it('opens one payment at a time: a second tap while one is open does nothing', async () => {
+    const { h, page } = await open({
+      '113': () => order([{ number: '1', price: '100', is_price: 0 }]),
+      'weix/fb.php': { data: { sign_package: SIGN } },
+      '114': 'success',
+    });
+    h.wechat.setPaymentResult({ ok: false, errMsg: 'requestPayment:fail cancel' });
+    await Promise.all([page.tapPay(), page.tapPay()]);
+    await quiet(h);
+    expect(h.requests.filter((r) => r.script === 'weix/fb.php')).toHaveLength(1);
+    // The cancelled attempt is over: a new tap pays again.
+    await page.tapPay();
+    await quiet(h);
+    expect(h.requests.filter((r) => r.script === 'weix/fb.php')).toHaveLength(2);
+  });
+
   it('records nothing when the payment is cancelled, and leaves the table empty when the load fails', async () => {
     const { h, page } = await open({
       '113': order([{ number: '1', price: '5', is_price: 0 }]),

@@ -35,6 +35,7 @@ export function amountToPay(total: number, balance: number): number {
 
 export default definePage((ctx) => {
   const { api, platform } = ctx;
+  let paying = false;
   const data = reactive({
     shopID: '',
     sendid: '',
@@ -87,24 +88,30 @@ export default definePage((ctx) => {
       await load();
     },
     async tapPay() {
-      if (data.disabled || data.total === '') return;
-      const amount = amountToPay(data.total, num(data.balance));
-      const paid = await wechatPay(ctx, {
-        number: data.sendid,
-        amount,
-        openid: data.openid,
-        serialDigits: 3,
-      });
-      if (!paid) return;
-      const reply = await api.get(RECORD[data.isshow] ?? '114', {
-        sendid: data.sendid,
-        shopID: data.shopID,
-        shopName: data.shopName,
-        price: fixed(amount, 2),
-      });
-      if (reply === null) return;
-      data.lines = [];
-      await load();
+      // A second tap while an attempt is open does nothing: one payment per delivery order at a time.
+      if (paying || data.disabled || data.total === '') return;
+      paying = true;
+      try {
+        const amount = amountToPay(data.total, num(data.balance));
+        const paid = await wechatPay(ctx, {
+          number: data.sendid,
+          amount,
+          openid: data.openid,
+          serialDigits: 3,
+        });
+        if (!paid) return;
+        const reply = await api.get(RECORD[data.isshow] ?? '114', {
+          sendid: data.sendid,
+          shopID: data.shopID,
+          shopName: data.shopName,
+          price: fixed(amount, 2),
+        });
+        if (reply === null) return;
+        data.lines = [];
+        await load();
+      } finally {
+        paying = false;
+      }
     },
   };
 });

@@ -7,14 +7,19 @@ import type logic from './logic';
 import { CHOOSE_ADDRESS, NOT_A_NUMBER, STAFF_ADDRESS } from './logic';
 import { orderAmounts, orderDate } from './order';
 
-const goods = (barcode: string, price: string | number, number: string | number, cost = '1'): Goods => ({
+const goods = (
+  barcode: string,
+  price: string | number,
+  number: string | number,
+  priceOld?: string,
+): Goods => ({
   barcode,
   name: 'n' + barcode,
   spec: '500g',
   price,
+  ...(priceOld === undefined ? {} : { price_old: priceOld }),
   number,
   parent_barcode: '000000',
-  yhj_cost_price: cost,
 });
 
 const ADDRESSES = [
@@ -56,6 +61,22 @@ describe('order creation', () => {
   it('totals the goods, rounded once at the end', () => {
     expect(orderAmounts([goods('a', '3.5', 2), goods('b', 10, 1)]).price).toBe(17);
     expect(orderAmounts([goods('a', '0.1', 3, '0.335')])).toEqual({ price: 0.3, zjprice: 1.01 });
+  });
+
+  it('shows the goods at their prices before the offer as "商品金额", never a purchase price', () => {
+    const cases: { description: string; goods: Goods[]; zjprice: number }[] = [
+      { description: 'an offer below the former price', goods: [goods('a', '2.5', 2, '3')], zjprice: 6 },
+      { description: 'a record without a former price', goods: [goods('a', '2.5', 2)], zjprice: 5 },
+      { description: 'an empty former price', goods: [goods('a', '2.5', 2, '')], zjprice: 5 },
+      {
+        description: 'a purchase price riding along is ignored',
+        goods: [{ ...goods('a', '2.5', 2, '3'), yhj_cost_price: '1' }],
+        zjprice: 6,
+      },
+    ];
+    for (const c of cases) {
+      expect(orderAmounts(c.goods).zjprice, `Failed for case: ${c.description}`).toBe(c.zjprice);
+    }
     expect(orderDate(new Date(2021, 7, 7).getTime())).toBe('2021-8-7');
   });
 

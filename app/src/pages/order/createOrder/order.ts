@@ -2,13 +2,17 @@ import { bare, buildDocument, text, type DocValue } from '../../../common/docume
 import { fixed, num, ymdPlain } from '../../../common/format';
 import type { Goods, UserInfo } from '../../../store';
 
-/** The goods' amounts, each rounded to two decimals once at the end. */
+/**
+ * The goods' amounts, each rounded to two decimals once at the end: what is paid (at the offer prices) and the
+ * goods' worth before the offers ("商品金额"), so the customer sees the saving.
+ */
 export function orderAmounts(goods: readonly Goods[]): { price: number; zjprice: number } {
   let price = 0;
   let zjprice = 0;
   for (const g of goods) {
     price += num(g.price) * num(g.number);
-    zjprice += num(g.yhj_cost_price) * num(g.number);
+    const before = g.price_old === undefined || g.price_old === '' ? g.price : g.price_old;
+    zjprice += num(before) * num(g.number);
   }
   return { price: Number(fixed(price, 2)), zjprice: Number(fixed(zjprice, 2)) };
 }

@@ -3,7 +3,7 @@ import { ORDER_TAB_FILL_DELAY_MS } from '../../../common/timing';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import { openPage, quiet } from './testing';
 import type logic from './logic';
-import { THANKS_COMMENT, THANKS_PAID, THANKS_RECEIVED } from './logic';
+import { PAID_TWICE_REFUNDED, SHORT_REFUNDED, THANKS_COMMENT, THANKS_PAID, THANKS_RECEIVED } from './logic';
 import { groupOrders, type OrderLine } from './orders';
 
 const SIGN = {
@@ -137,6 +137,36 @@ describe('customer orders', () => {
     await quiet(refused.h);
     expect(refused.h.ui.toastTitles()).toEqual([]);
     expect(await refused.h.local.read('goodsData')).toBeDefined();
+  });
+
+  it('opens one payment per order at a time: a second tap while one is open does nothing', async () => {
+    const { h, page } = await open('0', { 'weix/fb.php': { data: { sign_package: SIGN } }, '4c': 'success' });
+    await h.advance(ORDER_TAB_FILL_DELAY_MS);
+    const [a1, d4] = page.data.tabs[0].orders;
+    const payments = () => h.requests.filter((r) => r.script === 'weix/fb.php').length;
+    // A double tap on a slow network, and a tap on another order meanwhile.
+    await Promise.all([page.tapPay(a1), page.tapPay(a1), page.tapPay(d4)]);
+    await quiet(h);
+    expect(payments()).toBe(2);
+    expect(h.wechat.payments).toHaveLength(2);
+    // Once the attempt is over, the order can be paid again (a cancelled payment, say).
+    await page.tapPay(a1);
+    await quiet(h);
+    expect(payments()).toBe(3);
+  });
+
+  it('tells the customer when a payment was given back', async () => {
+    const cases = [
+      { description: 'paid twice', reply: PAID_TWICE_REFUNDED, checkoutKept: false },
+      { description: 'sold out meanwhile', reply: SHORT_REFUNDED, checkoutKept: true },
+    ];
+    for (const c of cases) {
+      const { h, page } = await open('0', { 'weix/fb.php': { data: { sign_package: SIGN } }, '4c': c.reply });
+      await page.tapPay(groupOrders(REPLY.order)[0]);
+      await quiet(h);
+      expect(h.ui.toastTitles(), c.description).toEqual([c.reply]);
+      expect((await h.local.read('goodsData')) !== undefined, c.description).toBe(c.checkoutKept);
+    }
   });
 
   it('confirms receipt and sends the comment last typed anywhere for the order commented', async () => {

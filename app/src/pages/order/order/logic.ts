@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
-import { isWord, listMember } from '../../../common/request';
+import { isWord, listMember, textOf } from '../../../common/request';
 import { ORDER_TAB_FILL_DELAY_MS } from '../../../common/timing';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
@@ -11,6 +11,9 @@ export const TAB_NAMES = ['待付款', '已付款', '已收货'] as const;
 export const THANKS_PAID = '谢谢购买';
 export const THANKS_RECEIVED = '谢谢惠顾';
 export const THANKS_COMMENT = '谢谢评论';
+/** The backend's answers to "4c" when money came in for nothing left to pay and went back: shown as they are. */
+export const PAID_TWICE_REFUNDED = '订单已支付，重复的付款已原路退回';
+export const SHORT_REFUNDED = '商品库存不足，付款已原路退回';
 
 export interface Tab {
   name: string;
@@ -31,6 +34,8 @@ export default definePage((ctx) => {
   });
 
   const openid = () => store.userinfo.wx.openId;
+  /** Orders with a payment attempt open: another tap on "立即支付" for one of them does nothing. */
+  const paying = new Set<string>();
 
   /** A tab is filled once, a moment after it first becomes current, with the orders of its state. */
   function fill(index: number) {
@@ -63,16 +68,23 @@ export default definePage((ctx) => {
       fill(index);
     },
     async tapPay(order: Order) {
-      const paid = await wechatPay(ctx, {
-        number: order.orderid,
-        amount: order.total,
-        openid: openid(),
-        serialDigits: 2,
-      });
-      if (!paid) return;
-      if (isWord(await action('4c', order))) {
-        msg(THANKS_PAID);
-        await local.remove(STORAGE_KEYS.goodsData);
+      if (paying.has(order.orderid)) return;
+      paying.add(order.orderid);
+      try {
+        const paid = await wechatPay(ctx, {
+          number: order.orderid,
+          amount: order.total,
+          openid: openid(),
+          serialDigits: 2,
+        });
+        if (!paid) return;
+        const reply = await action('4c', order);
+        const text = textOf(reply);
+        if (isWord(reply)) msg(THANKS_PAID);
+        else if (text === PAID_TWICE_REFUNDED || text === SHORT_REFUNDED) msg(text);
+        if (isWord(reply) || text === PAID_TWICE_REFUNDED) await local.remove(STORAGE_KEYS.goodsData);
+      } finally {
+        paying.delete(order.orderid);
       }
     },
     async tapReceive(order: Order) {

@@ -3,7 +3,7 @@ import { pageAddress, parseAddress } from '../../../runtime/address';
 import type { Goods } from '../../../store';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import type logic from './logic';
-import { ADDED_TEXT, discountTag } from './logic';
+import { ADDED_TEXT, discountTag, SOLD_OUT } from './logic';
 
 const GOODS: Goods = {
   barcode: '690001',
@@ -112,6 +112,41 @@ describe('product page: quantity and cart', () => {
       page.typeQuantity(t.text);
       expect(page.data.quantity, t.text).toBe(t.q);
       expect(page.data.goods?.number).toBe(t.q);
+    }
+  });
+
+  it('caps the quantity at the whole units in stock', async () => {
+    const cases = [
+      { description: 'typed above the stock', stock: '3', steps: ['type:9'], q: 3 },
+      { description: 'plus at the stock', stock: '2', steps: ['plus', 'plus', 'plus'], q: 2 },
+      { description: 'a part unit left over', stock: '2.6', steps: ['type:5'], q: 2 },
+      { description: 'no stock figure on the record', stock: undefined, steps: ['type:9'], q: 9 },
+    ];
+    for (const c of cases) {
+      const { page } = await open({ ...GOODS, stock_number: c.stock });
+      for (const step of c.steps) {
+        if (step === 'plus') page.tapPlus();
+        else page.typeQuantity(step.slice(5));
+      }
+      expect(page.data.quantity, c.description).toBe(c.q);
+      expect(page.data.goods?.number, c.description).toBe(c.q);
+      expect(page.data.soldOut, c.description).toBe(false);
+    }
+  });
+
+  it('shows "售罄" for a goods out of stock, and neither adds it to the cart nor orders it', async () => {
+    for (const stock of ['0', '0.5', '-1']) {
+      const { h, page } = await open({ ...GOODS, stock_number: stock }, { login: true });
+      expect(page.data.soldOut, stock).toBe(true);
+      await page.addToCart();
+      await page.tapBuyNow();
+      await h.settle();
+      expect(await h.local.read('goodsList'), stock).toBeUndefined();
+      expect(
+        h.navigations.some((n) => n.url?.startsWith('/pages/order/createOrder')),
+        stock,
+      ).toBe(false);
+      expect(h.ui.toastTitles(), stock).toEqual([SOLD_OUT, SOLD_OUT]);
     }
   });
 

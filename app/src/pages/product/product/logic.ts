@@ -1,11 +1,13 @@
 import { reactive } from 'vue';
 import { num } from '../../../common/format';
+import { createMsg } from '../../../common/msg';
 import { listMember } from '../../../common/request';
 import { pageAddress } from '../../../runtime/address';
 import { definePage, type PageOptions } from '../../../runtime/page';
 import { STORAGE_KEYS, type Goods, type UserInfo } from '../../../store';
 
 export const ADDED_TEXT = '加入成功';
+export const SOLD_OUT = '售罄';
 
 export interface Comment {
   img: string;
@@ -49,8 +51,19 @@ export function typedQuantity(text: unknown): number {
   return Number.isFinite(n) && n >= 1 ? n : 1;
 }
 
+/**
+ * The most of a goods one may buy now: the whole units of its stock, or null when the record tells no stock
+ * (the backend checks every order against the stock anyway).
+ */
+export function stockLimit(goods: Goods | null): number | null {
+  if (!goods || blank(goods.stock_number)) return null;
+  const n = num(goods.stock_number);
+  return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : null;
+}
+
 export default definePage((ctx) => {
   const { store, platform, api, local, nav, config } = ctx;
+  const msg = createMsg(platform.ui);
 
   const data = reactive({
     img: config.img,
@@ -62,11 +75,22 @@ export default definePage((ctx) => {
     comments: [] as Comment[],
     details: [] as Record<string, any>[],
     promotions: [] as Goods[],
+    /** No stock: "售罄" instead of the buttons that buy. */
+    soldOut: false,
   });
 
+  /** The chosen quantity, held within the stock. */
   function setQuantity(q: number) {
-    data.quantity = q;
-    if (data.goods) data.goods.number = q;
+    const limit = stockLimit(data.goods);
+    const held = limit !== null && limit >= 1 ? Math.min(q, limit) : q;
+    data.quantity = held;
+    if (data.goods) data.goods.number = held;
+  }
+
+  /** A sold-out goods cannot be bought; the tap says so. */
+  function soldOut(): boolean {
+    if (data.soldOut) msg(SOLD_OUT);
+    return data.soldOut;
   }
 
   /** A copy of the goods as it is now, for the cart, the favourites and the order. */
@@ -95,6 +119,7 @@ export default definePage((ctx) => {
       data.goods = goods;
       if (!goods) return;
       data.tag = discountTag(goods.zk);
+      data.soldOut = stockLimit(goods) === 0;
       setQuantity(1);
       const content = Array.isArray(store.infoo.content) ? store.infoo.content : [];
       data.details = content.filter(sameBarcode);
@@ -134,7 +159,7 @@ export default definePage((ctx) => {
       nav.switchTab('/pages/cart/cart');
     },
     addToCart() {
-      if (!data.goods) return;
+      if (!data.goods || soldOut()) return;
       return store.buy(snapshot(), { quantity: data.quantity, toast: ADDED_TEXT });
     },
     async toggleFavourite() {
@@ -152,7 +177,7 @@ export default definePage((ctx) => {
       }
     },
     async tapBuyNow() {
-      if (!data.goods) return;
+      if (!data.goods || soldOut()) return;
       if (store.hasLogin) {
         openOrder();
         return;
