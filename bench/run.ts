@@ -6,6 +6,8 @@
  * BENCH_SECONDS sets the length of each load run (default 5); BENCH_SKIP_BUILD=1 reuses app/dist.
  * BENCH_ONLY=3a,134a runs those request codes alone (141: the bookings; no sizes or home page; signin: the app's
  * page during a burst of sign-ins); BENCH_ENGINES=sqlite narrows the engines.
+ *   3. the office console's goods table and overview on a chain of 20,000 goods and three years of receipts
+ *      (console.ts; BENCH_ONLY=console runs it alone).
  * --chain: instead, the read codes at demo and at chain scale side by side (chain-bench.ts; minutes, never in CI).
  */
 import { execSync } from 'node:child_process';
@@ -15,6 +17,7 @@ import { reportSizes } from './size.ts';
 import { measure, row, startCeiling, CONNECTIONS, type Target } from './load.ts';
 import { startBenchServer } from './server.ts';
 import { TARGETS } from './targets.ts';
+import { reportConsole } from './console.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ONLY = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
@@ -57,12 +60,22 @@ async function main() {
     await (await import('./chain-bench.ts')).chainBench(ENGINES);
     return;
   }
-  if (!process.env.BENCH_SKIP_BUILD) execSync('npm run build -w app', { cwd: ROOT, stdio: 'inherit' });
+  const consoleOnly = ONLY?.length === 1 && ONLY[0] === 'console';
+  if (!process.env.BENCH_SKIP_BUILD && !consoleOnly)
+    execSync('npm run build -w app', { cwd: ROOT, stdio: 'inherit' });
   if (!ONLY) reportSizes(path.join(ROOT, 'app', 'dist'));
-  if (!ENGINES || ENGINES.includes('sqlite')) await loadBench('sqlite');
   const pg = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (pg && (!ENGINES || ENGINES.includes('postgres'))) await loadBench('postgres', pg);
-  else console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+  const engines: ('sqlite' | 'postgres')[] = ['sqlite', 'postgres'];
+  for (const engine of engines) {
+    if (ENGINES && !ENGINES.includes(engine)) continue;
+    if (engine === 'postgres' && !pg) {
+      console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+      continue;
+    }
+    const url = engine === 'postgres' ? pg : undefined;
+    if (!consoleOnly) await loadBench(engine, url);
+    if (!ONLY || ONLY.includes('console')) await reportConsole(engine, url);
+  }
   if (!ONLY || ONLY.includes('signin')) await (await import('./signins.ts')).reportSignIns();
 }
 

@@ -20,6 +20,7 @@ import { SERVER_ERROR, sendText, type AppDatabase, type Services } from './http/
 import { registerScripts, registerUni } from './http/uni';
 import { registerPictures } from './http/pictures';
 import { registerAppFiles } from './http/app-files';
+import { registerConsole } from './console/index';
 import { securityHeaders } from './http/guard';
 
 export interface ServerOptions {
@@ -148,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerUni(app, codes, services);
   registerScripts(app, scripts, services);
   await registerPictures(app, services);
+  await registerConsole(app, services);
   await registerAppFiles(app, settings);
 
   // The first sign-in of an unknown account would otherwise also pay for making the dummy hash.

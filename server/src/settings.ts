@@ -10,6 +10,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Where the built app is served from. */
   appDir: string;
+  /** Where the built office console (and the join form) is served from. */
+  consoleDir: string;
   /** Create the demo chain on the first start of an empty database. */
   demo: boolean;
   /** Password of every demo staff account. */
@@ -86,6 +88,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     appDir: env.APP_DIR ? typedPath(env.APP_DIR, env) : new URL('../../app/dist', import.meta.url).pathname,
+    consoleDir: env.CONSOLE_DIR
+      ? typedPath(env.CONSOLE_DIR, env)
+      : new URL('../../console/dist', import.meta.url).pathname,
     demo: bool(env.DEMO, true),
     demoStaffPassword: env.DEMO_STAFF_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoSupplierPassword: env.DEMO_SUPPLIER_PASSWORD || DEFAULT_DEMO_PASSWORD,

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/index';
+import type { Database as FullDatabase } from '../db/index';
 import type { DB } from '../db/schema';
 import { nowTime } from '../db/time';
 import { parseMoney, parseQuantity } from '../money';
@@ -9,6 +9,9 @@ import { CsvError, parseCsv } from './csv';
 
 // What `npm run admin` does, as functions of the database: each checks its input, writes in one transaction and
 // answers a line for the operator. A refused command throws AdminError and changes nothing.
+
+/** What the commands need of the data layer: the console calls them with the server's database. */
+type Database = Pick<FullDatabase, 'db' | 'write'>;
 
 export class AdminError extends Error {
   constructor(message: string) {

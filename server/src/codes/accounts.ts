@@ -57,7 +57,7 @@ function passwordChangeLimits(ctx: CodeContext, shopId: string, roleName: string
 }
 
 /** The active account of an active shop with that name, or undefined. */
-async function findAccount(db: Kysely<DB>, shopId: string, roleName: string) {
+export async function findAccount(db: Kysely<DB>, shopId: string, roleName: string) {
   return db
     .selectFrom('staff')
     .innerJoin('shops', 'shops.shop_id', 'staff.shop_id')
@@ -194,7 +194,8 @@ export const changePassword = defineCode<{
         .executeTakeFirst();
       // Two changes of one account at once: the second was checked against a password that is gone.
       if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(OLD_PASSWORD_WRONG);
-      // Whoever signed in with the old password elsewhere is signed out; this phone keeps its session.
+      // Whoever signed in with the old password elsewhere (the console too) is signed out; this phone keeps its
+      // session.
       await endAccountSessions(
         trx,
         { kind: 'staff', shopId: account.shop_id, accountId: account.id },

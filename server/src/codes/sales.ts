@@ -53,15 +53,16 @@ const units = (milli: number): number => Number(formatQuantity(milli));
 const day = sql<string>`substr(r.created_at, 1, 10)`;
 const hour = sql<string>`substr(r.created_at, 12, 2)`;
 
-function receiptsOf(db: Kysely<DB>, shopId: string, range: { start: string; end: string }) {
+/** The receipts of one shop, or of the whole chain when `shopId` is null (the office console's overview). */
+function receiptsOf(db: Kysely<DB>, shopId: string | null, range: { start: string; end: string }) {
   return db
     .selectFrom('receipts as r')
-    .where('r.shop_id', '=', shopId)
+    .$if(shopId !== null, (q) => q.where('r.shop_id', '=', shopId!))
     .where('r.created_at', '>=', range.start)
     .where('r.created_at', '<', range.end);
 }
 
-function linesOf(db: Kysely<DB>, shopId: string, range: { start: string; end: string }) {
+function linesOf(db: Kysely<DB>, shopId: string | null, range: { start: string; end: string }) {
   return receiptsOf(db, shopId, range).innerJoin('receipt_lines as l', 'l.receipt_id', 'r.id');
 }
 
@@ -306,10 +307,10 @@ async function figuresBy(
   });
 }
 
-/** The same figures per day, from the daily summary. */
-async function figuresByDay(
+/** The same figures per day, from the daily summary; of one shop, or of the whole chain when `shopId` is null. */
+export async function figuresByDay(
   db: Kysely<DB>,
-  shopId: string,
+  shopId: string | null,
   range: { start: string; end: string },
   label: (key: string) => string,
 ): Promise<Figures[]> {
@@ -322,7 +323,7 @@ async function figuresByDay(
       sql<number>`sum(case when account = ${MALL_ACCOUNT} then 0 else cost end)`.as('till_cost'),
       sql<number>`sum(case when account = ${MALL_ACCOUNT} then cost else 0 end)`.as('mall_cost'),
     ])
-    .where('shop_id', '=', shopId)
+    .$if(shopId !== null, (q) => q.where('shop_id', '=', shopId!))
     .where('day', '>=', range.start)
     .where('day', '<', range.end)
     .groupBy('day')
@@ -387,7 +388,7 @@ async function returns(db: Kysely<DB>, shopId: string, dayText: string) {
  * Every active shop with its turnover of the day and of the week up to that day, each list best first (shops
  * without sales last, by ID), from the daily summary: one pass over the week's rows gives both sums.
  */
-async function rankings(db: Kysely<DB>, dayText: string, week: { start: string; end: string }) {
+export async function rankings(db: Kysely<DB>, dayText: string, week: { start: string; end: string }) {
   const shops = await db
     .selectFrom('shops')
     .select(['shop_id', 'name'])
@@ -469,7 +470,12 @@ export const chainStatistics = defineCode<StatisticsParams>({
   },
 });
 
-async function bestSellers(db: Kysely<DB>, shopId: string, range: { start: string; end: string }) {
+/** The best-selling goods of a shop, or of the whole chain when `shopId` is null. */
+export async function bestSellers(
+  db: Kysely<DB>,
+  shopId: string | null,
+  range: { start: string; end: string },
+) {
   const rows = await linesOf(db, shopId, range)
     .select([
       'l.barcode',

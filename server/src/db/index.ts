@@ -295,13 +295,25 @@ export async function migrateToLatest(database: Database): Promise<void> {
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results }: MigrationResultSet = await migrator.migrateToLatest();
-  if (error) {
+  // Before it runs anything, the migrator looks at the tables of every schema of the database (Kysely's
+  // introspection): a table or column another schema drops at that moment (another instance, or another test
+  // file migrating beside this one) fails that look with "does not exist". Nothing has run then: look again.
+  for (let attempt = 1; ; attempt++) {
+    const { error, results }: MigrationResultSet = await migrator.migrateToLatest();
+    if (!error) return;
     const failed = results?.find((r) => r.status === 'Error');
+    const code = (error as { code?: string }).code;
+    if (!failed && database.engine === 'postgres' && INTROSPECTION_RACES.has(code ?? '') && attempt < 5) {
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      continue;
+    }
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error });
   }
 }
+
+/** PostgreSQL's undefined table, column and schema: what a concurrent drop does to a look at all schemas. */
+const INTROSPECTION_RACES = new Set(['42P01', '42703', '3F000']);
 
 export type { DB } from './schema';
 /** For the tools beside the server (the benchmarks) that write SQL over a database opened here. */

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { SecurityTables } from '../security/schema';
+import type { ConsoleTables } from '../console/schema';
 
 /*
  * The whole chain in one schema, the same on SQLite and PostgreSQL (migrations/0001_core.ts creates it).
@@ -655,4 +656,4 @@ export interface DemoTables {
 }
 
 /** Every table. A later migration adds its tables here as one more member of the intersection. */
-export type DB = CoreTables & SecurityTables & DataVersionTables & SummaryTables & DemoTables;
+export type DB = CoreTables & SecurityTables & DataVersionTables & SummaryTables & DemoTables & ConsoleTables;

@@ -56,10 +56,10 @@ export interface ParamSpec {
 
 export interface Session {
   token: string;
-  kind: 'staff' | 'supplier' | 'customer';
-  /** staff: the shop's shopID; supplier: the supplier id; customer: the openid. */
+  kind: 'staff' | 'supplier' | 'customer' | 'console';
+  /** staff and console: the shop's shopID; supplier: the supplier id; customer: the openid. */
   subject: string;
-  /** staff: the account (roleID); otherwise empty. */
+  /** staff and console: the account (roleID); otherwise empty. */
   account: string;
 }
 

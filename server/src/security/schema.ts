@@ -7,7 +7,8 @@ import type { Kysely } from 'kysely';
 export interface SessionsTable {
   /** SHA-256 (hex) of the cookie's token; the token itself is never stored. */
   token_hash: string;
-  kind: 'staff' | 'supplier' | 'customer';
+  /** 'console': a headquarters account signed in to the office console (its subject and account as staff). */
+  kind: 'staff' | 'supplier' | 'customer' | 'console';
   subject: string;
   account: string;
   created_at: number;

@@ -6,7 +6,7 @@ import { preparedRead } from '../db/prepared';
 import { securityDb, type SecurityTables, type SessionsTable } from './schema';
 
 export type SessionKind = Session['kind'];
-export const SESSION_KINDS: readonly SessionKind[] = ['staff', 'supplier', 'customer'];
+export const SESSION_KINDS: readonly SessionKind[] = ['staff', 'supplier', 'customer', 'console'];
 
 /** 256 bits from the system's secure random source. */
 const TOKEN_BYTES = 32;
@@ -64,16 +64,18 @@ export interface Found {
 }
 
 /**
- * Ends every session of an account (a staff account: its shop and account id; a supplier: its id), but the one
- * of `keepToken` when given: a changed password ends whatever was opened with the old one. Call it inside the
- * transaction that changes the password.
+ * Ends every session of an account (a staff account: its shop and account id, phone and console; a supplier: its
+ * id), but the one of `keepToken` when given: a changed password ends whatever was opened with the old one. Call
+ * it inside the transaction that changes the password.
  */
 export async function endAccountSessions(
   trx: Kysely<any>,
   who: { kind: 'staff'; shopId: string; accountId: number } | { kind: 'supplier'; supplierId: number },
   keepToken?: string,
 ): Promise<void> {
-  let query = securityDb(trx).deleteFrom('sessions').where('kind', '=', who.kind);
+  // A staff account's console sessions were opened with the same password.
+  const kinds: SessionKind[] = who.kind === 'staff' ? ['staff', 'console'] : ['supplier'];
+  let query = securityDb(trx).deleteFrom('sessions').where('kind', 'in', kinds);
   query =
     who.kind === 'staff'
       ? query.where('subject', '=', who.shopId).where('account', '=', String(who.accountId))

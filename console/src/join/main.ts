@@ -1,0 +1,4 @@
+import { createApp } from 'vue';
+import JoinForm from './JoinForm.vue';
+
+createApp(JoinForm).mount('#app');

@@ -1,0 +1,415 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
+import { sql } from 'kysely';
+import { formatMoney, formatQuantity, parseMoney } from '../money';
+import { toTime } from '../db/time';
+import { nameContains } from '../codes/stock-documents';
+import { goodsPictureUrl, pictureBase } from '../codes/pictures';
+import { pictureDir, PICTURE_ID, UPLOAD_TEXTS } from '../http/pictures';
+import { checkedPicture, pictureBodyLimit } from './stored-pictures';
+import { AdminError, GOODS_COLUMNS, importGoods } from '../admin/commands';
+import { ConsoleError, defineRoute } from './route';
+import { Page, pageOf, Paging } from './paging';
+
+// 商品: the chain's goods with every price column, edited one at a time, listed per shop, imported and exported
+// as the CSV of `npm run admin -- goods import`.
+
+export const GOODS_TEXTS = {
+  missing: '商品不存在',
+  shopMissing: '门店不存在',
+  imported: (added: number, updated: number) => `新增 ${added} 个，更新 ${updated} 个`,
+};
+
+const PRICE_COLUMNS = [
+  'zb_cost_price',
+  'yhj_cost_price',
+  'cost_price',
+  'yhj_selling_price',
+  'hy_price',
+] as const;
+type PriceColumn = (typeof PRICE_COLUMNS)[number];
+const Amount = Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' });
+const Barcode = Type.String({ pattern: '^[0-9A-Za-z]{1,32}$' });
+
+const SORTS = {
+  barcode: 'goods.barcode',
+  name: 'goods.name',
+  yhj_selling_price: 'goods.yhj_selling_price',
+  updated_at: 'goods.updated_at',
+} as const;
+
+const GoodsRow = Type.Object({
+  id: Type.Integer(),
+  barcode: Type.String(),
+  parent_barcode: Type.String(),
+  name: Type.String(),
+  spec: Type.String(),
+  unit: Type.String(),
+  category: Type.String(),
+  supplier: Type.String(),
+  zb_cost_price: Type.String(),
+  yhj_cost_price: Type.String(),
+  cost_price: Type.String(),
+  yhj_selling_price: Type.String(),
+  hy_price: Type.String(),
+  is_enable: Type.Boolean(),
+  sold: Type.String(),
+  img: Type.String(),
+  updated_at: Type.String(),
+});
+
+export const goodsList = defineRoute({
+  method: 'GET',
+  url: '/goods',
+  access: 'hq',
+  query: Type.Composite([
+    Paging,
+    Type.Object({
+      /** A barcode (exact, or the inner barcode) or part of a name. */
+      q: Type.Optional(Type.String({ maxLength: 100 })),
+      categoryId: Type.Optional(Type.Integer()),
+      enabled: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0')])),
+      sort: Type.Optional(Type.Union(Object.keys(SORTS).map((k) => Type.Literal(k)))),
+      desc: Type.Optional(Type.Boolean()),
+    }),
+  ]),
+  response: Page(GoodsRow),
+  async handler(ctx, { query }) {
+    let q = ctx.db
+      .selectFrom('goods')
+      .leftJoin('units', 'units.id', 'goods.unit_id')
+      .leftJoin('categories', 'categories.id', 'goods.category_id')
+      .leftJoin('suppliers', 'suppliers.id', 'goods.supplier_id')
+      // A shop's own goods data is the shop's, not the chain's catalogue.
+      .where('goods.owner_shop_id', 'is', null);
+    const text = query.q?.trim();
+    if (text) {
+      q = q.where((eb) =>
+        eb.or([
+          eb('goods.barcode', '=', text),
+          eb('goods.parent_barcode', '=', text),
+          nameContains('goods.name', text),
+        ]),
+      );
+    }
+    if (query.categoryId !== undefined) {
+      const id = query.categoryId;
+      q = q.where((eb) =>
+        eb.or([
+          eb('goods.category_id', '=', id),
+          eb('goods.category_id', 'in', eb.selectFrom('categories').select('id').where('pid', '=', id)),
+        ]),
+      );
+    }
+    if (query.enabled) q = q.where('goods.is_enable', '=', Number(query.enabled));
+    const { page, size } = pageOf(query);
+    const sort = SORTS[(query.sort ?? 'barcode') as keyof typeof SORTS];
+    const [rows, total] = await Promise.all([
+      q
+        .select([
+          'goods.id',
+          'goods.barcode',
+          'goods.parent_barcode',
+          'goods.name',
+          'goods.spec',
+          'units.name as unit',
+          'categories.name as category',
+          'suppliers.name as supplier',
+          ...PRICE_COLUMNS.map((c) => `goods.${c}` as const),
+          'goods.is_enable',
+          'goods.sold_quantity',
+          'goods.updated_at',
+        ])
+        .orderBy(sql.ref(sort), query.desc ? 'desc' : 'asc')
+        .orderBy('goods.id')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    const base = pictureBase(ctx);
+    return {
+      total: Number(total.n),
+      rows: rows.map((r) => ({
+        id: r.id,
+        barcode: r.barcode,
+        parent_barcode: r.parent_barcode,
+        name: r.name,
+        spec: r.spec,
+        unit: r.unit ?? '',
+        category: r.category ?? '',
+        supplier: r.supplier ?? '',
+        zb_cost_price: formatMoney(Number(r.zb_cost_price)),
+        yhj_cost_price: formatMoney(Number(r.yhj_cost_price)),
+        cost_price: formatMoney(Number(r.cost_price)),
+        yhj_selling_price: formatMoney(Number(r.yhj_selling_price)),
+        hy_price: formatMoney(Number(r.hy_price)),
+        is_enable: Number(r.is_enable) === 1,
+        sold: formatQuantity(Number(r.sold_quantity)),
+        img: goodsPictureUrl(base, r.barcode),
+        updated_at: r.updated_at,
+      })),
+    };
+  },
+});
+
+export const goodsEdit = defineRoute({
+  method: 'PUT',
+  url: '/goods/:barcode',
+  access: 'hq',
+  params: Type.Object({ barcode: Barcode }),
+  body: Type.Object(
+    {
+      name: Type.String({ minLength: 1, maxLength: 100 }),
+      spec: Type.String({ maxLength: 50 }),
+      zb_cost_price: Amount,
+      yhj_cost_price: Amount,
+      cost_price: Amount,
+      yhj_selling_price: Amount,
+      hy_price: Amount,
+      is_enable: Type.Boolean(),
+    },
+    { additionalProperties: false },
+  ),
+  response: Type.Object({ ok: Type.Boolean() }),
+  async handler(ctx, { params, body }) {
+    const prices = {} as Record<PriceColumn, number>;
+    for (const c of PRICE_COLUMNS) prices[c] = parseMoney(body[c])!;
+    return ctx.change('goods.edit', params.barcode, body, async (trx) => {
+      const updated = await trx
+        .updateTable('goods')
+        .set({
+          name: body.name.trim(),
+          spec: body.spec.trim(),
+          ...prices,
+          is_enable: body.is_enable ? 1 : 0,
+          updated_at: toTime(ctx.now()),
+        })
+        .where('barcode', '=', params.barcode)
+        .where('owner_shop_id', 'is', null)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(GOODS_TEXTS.missing, 404);
+      return { ok: true };
+    });
+  },
+});
+
+/** The shops with the goods' state in each: listed or not, stock, the shop's own prices. */
+export const goodsShops = defineRoute({
+  method: 'GET',
+  url: '/goods/:barcode/shops',
+  access: 'hq',
+  params: Type.Object({ barcode: Barcode }),
+  response: Type.Array(
+    Type.Object({
+      shopId: Type.String(),
+      shopName: Type.String(),
+      listed: Type.Boolean(),
+      stock: Type.String(),
+      price: Type.String(),
+    }),
+  ),
+  async handler(ctx, { params }) {
+    const goods = await ctx.db
+      .selectFrom('goods')
+      .select(['id', 'yhj_selling_price'])
+      .where('barcode', '=', params.barcode)
+      .executeTakeFirst();
+    if (!goods) throw new ConsoleError(GOODS_TEXTS.missing, 404);
+    const rows = await ctx.db
+      .selectFrom('shops')
+      .leftJoin('shop_goods', (j) =>
+        j.onRef('shop_goods.shop_id', '=', 'shops.shop_id').on('shop_goods.goods_id', '=', goods.id),
+      )
+      .select(['shops.shop_id', 'shops.name', 'shop_goods.is_enable', 'shop_goods.stock', 'shop_goods.price'])
+      .where('shops.active', '=', 1)
+      .orderBy('shops.sort_order')
+      .orderBy('shops.shop_id')
+      .execute();
+    return rows.map((r) => ({
+      shopId: r.shop_id,
+      shopName: r.name,
+      listed: r.is_enable === null || Number(r.is_enable) === 1,
+      stock: formatQuantity(Number(r.stock ?? 0)),
+      price: formatMoney(Number(r.price ?? goods.yhj_selling_price)),
+    }));
+  },
+});
+
+export const goodsListing = defineRoute({
+  method: 'PUT',
+  url: '/goods/:barcode/shops/:shopId',
+  access: 'hq',
+  params: Type.Object({ barcode: Barcode, shopId: Type.String({ pattern: '^[0-9]{1,20}$' }) }),
+  body: Type.Object({ listed: Type.Boolean() }, { additionalProperties: false }),
+  response: Type.Object({ ok: Type.Boolean() }),
+  async handler(ctx, { params, body }) {
+    return ctx.change('goods.listing', `${params.barcode} @ ${params.shopId}`, body, async (trx) => {
+      const goods = await trx
+        .selectFrom('goods')
+        .select('id')
+        .where('barcode', '=', params.barcode)
+        .executeTakeFirst();
+      if (!goods) throw new ConsoleError(GOODS_TEXTS.missing, 404);
+      const shop = await trx
+        .selectFrom('shops')
+        .select('shop_id')
+        .where('shop_id', '=', params.shopId)
+        .executeTakeFirst();
+      if (!shop) throw new ConsoleError(GOODS_TEXTS.shopMissing, 404);
+      const is_enable = body.listed ? 1 : 0;
+      const at = toTime(ctx.now());
+      await trx
+        .insertInto('shop_goods')
+        .values({ shop_id: params.shopId, goods_id: goods.id, is_enable, updated_at: at })
+        .onConflict((oc) => oc.columns(['shop_id', 'goods_id']).doUpdateSet({ is_enable, updated_at: at }))
+        .execute();
+      return { ok: true };
+    });
+  },
+});
+
+/** Replaces the goods' picture (img/<barcode>.jpg), checked by its bytes as every upload is. */
+export const goodsPicture = defineRoute({
+  method: 'PUT',
+  url: '/goods/:barcode/picture',
+  access: 'hq',
+  params: Type.Object({ barcode: Barcode }),
+  bodyLimit: (settings) => pictureBodyLimit(settings, 1),
+  body: Type.Object({ base64: Type.String({ minLength: 1 }) }, { additionalProperties: false }),
+  response: Type.Object({ ok: Type.Boolean() }),
+  async handler(ctx, { params, body }) {
+    if (!PICTURE_ID.test(params.barcode)) throw new ConsoleError(UPLOAD_TEXTS.badId);
+    const bytes = checkedPicture(body.base64, ctx.settings);
+    const goods = await ctx.db
+      .selectFrom('goods')
+      .select('id')
+      .where('barcode', '=', params.barcode)
+      .executeTakeFirst();
+    if (!goods) throw new ConsoleError(GOODS_TEXTS.missing, 404);
+    const dir = pictureDir(ctx.settings.dataDir);
+    await fs.promises.mkdir(dir, { recursive: true });
+    const target = path.join(dir, `${params.barcode}.jpg`);
+    const temp = path.join(dir, `.${params.barcode}.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      await fs.promises.writeFile(temp, bytes);
+      await fs.promises.rename(temp, target);
+    } finally {
+      await fs.promises.rm(temp, { force: true });
+    }
+    await ctx.record('goods.picture', params.barcode, { bytes: bytes.length });
+    return { ok: true };
+  },
+});
+
+function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/** The chain's goods in the columns of the goods import, so an export edited and imported again round-trips. */
+export const goodsExport = defineRoute({
+  method: 'GET',
+  url: '/goods.csv',
+  access: 'hq',
+  response: Type.Object({ csv: Type.String() }),
+  async handler(ctx) {
+    const rows = await ctx.db
+      .selectFrom('goods')
+      .leftJoin('units', 'units.id', 'goods.unit_id')
+      .leftJoin('categories as c', 'c.id', 'goods.category_id')
+      .leftJoin('categories as p', 'p.id', 'c.pid')
+      .leftJoin('suppliers', 'suppliers.id', 'goods.supplier_id')
+      .select([
+        'goods.barcode',
+        'goods.name',
+        'goods.parent_barcode',
+        'goods.spec',
+        'units.name as unit',
+        'c.name as category',
+        'p.name as class',
+        'suppliers.phone as supplier_phone',
+        'goods.pack_quantity',
+        ...PRICE_COLUMNS.map((c) => `goods.${c}` as const),
+        'goods.is_enable',
+      ])
+      .where('goods.owner_shop_id', 'is', null)
+      .orderBy('goods.barcode')
+      .execute();
+    const lines = [GOODS_COLUMNS.join(',')];
+    for (const r of rows) {
+      const value: Record<(typeof GOODS_COLUMNS)[number], string> = {
+        barcode: r.barcode,
+        name: r.name,
+        parent_barcode: r.parent_barcode,
+        spec: r.spec,
+        unit: r.unit ?? '',
+        category: r.category && r.class ? `${r.class}/${r.category}` : '',
+        supplier_phone: r.supplier_phone ?? '',
+        pack_quantity: formatQuantity(Number(r.pack_quantity)),
+        zb_cost_price: formatMoney(Number(r.zb_cost_price)),
+        yhj_cost_price: formatMoney(Number(r.yhj_cost_price)),
+        cost_price: formatMoney(Number(r.cost_price)),
+        yhj_selling_price: formatMoney(Number(r.yhj_selling_price)),
+        hy_price: formatMoney(Number(r.hy_price)),
+        is_enable: Number(r.is_enable) === 1 ? '是' : '否',
+      };
+      lines.push(GOODS_COLUMNS.map((c) => csvField(value[c])).join(','));
+    }
+    return { csv: lines.join('\n') + '\n' };
+  },
+});
+
+export const goodsImport = defineRoute({
+  method: 'POST',
+  url: '/goods.csv',
+  access: 'hq',
+  bodyLimit: 16 * 1024 * 1024,
+  body: Type.Object(
+    { csv: Type.String({ minLength: 1, maxLength: 16 * 1024 * 1024 }) },
+    { additionalProperties: false },
+  ),
+  response: Type.Object({ added: Type.Integer(), updated: Type.Integer(), message: Type.String() }),
+  async handler(ctx, { body }) {
+    let result;
+    try {
+      result = await importGoods(ctx.database, body.csv);
+    } catch (err) {
+      if (err instanceof AdminError) throw new ConsoleError(err.message);
+      throw err;
+    }
+    await ctx.record('goods.import', `${result.added + result.updated} 个商品`, {
+      added: result.added,
+      updated: result.updated,
+    });
+    return { ...result, message: GOODS_TEXTS.imported(result.added, result.updated) };
+  },
+});
+
+export const categoryList = defineRoute({
+  method: 'GET',
+  url: '/categories',
+  access: 'hq',
+  response: Type.Array(Type.Object({ id: Type.Integer(), pid: Type.Integer(), name: Type.String() })),
+  async handler(ctx) {
+    const rows = await ctx.db
+      .selectFrom('categories')
+      .select(['id', 'pid', 'name'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ id: r.id, pid: Number(r.pid), name: r.name }));
+  },
+});
+
+export const goodsRoutes = [
+  goodsList,
+  goodsEdit,
+  goodsShops,
+  goodsListing,
+  goodsPicture,
+  goodsExport,
+  goodsImport,
+  categoryList,
+];

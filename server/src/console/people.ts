@@ -1,0 +1,428 @@
+import { Type } from '@sinclair/typebox';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { endAccountSessions } from '../security/sessions';
+import {
+  addShop,
+  addStaff,
+  addSupplier,
+  AdminError,
+  setStaffGate,
+  setStaffPassword,
+  setSupplierPassword,
+} from '../admin/commands';
+import { ConsoleError, defineRoute, type ConsoleContext } from './route';
+
+// 门店 / 员工 / 供应商: the same operations as `npm run admin` (each checks its input and writes in one
+// transaction), plus editing and disabling. Passwords reach the record never.
+
+export const PEOPLE_TEXTS = {
+  shopMissing: '门店不存在',
+  staffMissing: '账号不存在',
+  supplierMissing: '供应商不存在',
+  ownAccount: '不能停用当前登录的账号',
+};
+
+const ShopId = Type.String({ pattern: '^[0-9]{1,20}$' });
+const Password = Type.String({ minLength: 6, maxLength: 60 });
+const Ok = Type.Object({ ok: Type.Boolean() });
+
+/** Runs an admin operation; its refusal becomes the console's. */
+async function admin<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof AdminError) throw new ConsoleError(err.message);
+    throw err;
+  }
+}
+
+export const siteList = defineRoute({
+  method: 'GET',
+  url: '/sites',
+  access: 'hq',
+  response: Type.Array(Type.Object({ id: Type.String(), name: Type.String() })),
+  async handler(ctx) {
+    return ctx.db.selectFrom('sites').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute();
+  },
+});
+
+const ShopRow = Type.Object({
+  shopId: Type.String(),
+  name: Type.String(),
+  siteId: Type.String(),
+  area: Type.String(),
+  address: Type.String(),
+  isGoods: Type.Boolean(),
+  active: Type.Boolean(),
+});
+
+export const shopList = defineRoute({
+  method: 'GET',
+  url: '/shops',
+  access: 'hq',
+  response: Type.Array(ShopRow),
+  async handler(ctx) {
+    const rows = await ctx.db
+      .selectFrom('shops')
+      .select(['shop_id', 'name', 'site_id', 'area', 'address', 'is_goods', 'active'])
+      .orderBy('sort_order')
+      .orderBy('shop_id')
+      .execute();
+    return rows.map((r) => ({
+      shopId: r.shop_id,
+      name: r.name,
+      siteId: r.site_id,
+      area: r.area,
+      address: r.address,
+      isGoods: Number(r.is_goods) === 1,
+      active: Number(r.active) === 1,
+    }));
+  },
+});
+
+const ShopInput = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 100 }),
+    siteId: Type.String({ minLength: 1, maxLength: 20 }),
+    area: Type.String({ maxLength: 100 }),
+    address: Type.String({ maxLength: 200 }),
+    isGoods: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+
+export const shopCreate = defineRoute({
+  method: 'POST',
+  url: '/shops',
+  access: 'hq',
+  body: Type.Composite([ShopInput, Type.Object({ shopId: ShopId })], { additionalProperties: false }),
+  response: Ok,
+  async handler(ctx, { body }) {
+    await admin(() =>
+      addShop(ctx.database, {
+        shopId: body.shopId,
+        name: body.name,
+        site: body.siteId,
+        area: body.area,
+        address: body.address,
+        mayEnterGoods: body.isGoods,
+      }),
+    );
+    await ctx.record('shop.create', body.shopId, body);
+    return { ok: true };
+  },
+});
+
+export const shopEdit = defineRoute({
+  method: 'PUT',
+  url: '/shops/:shopId',
+  access: 'hq',
+  params: Type.Object({ shopId: ShopId }),
+  body: Type.Composite([ShopInput, Type.Object({ active: Type.Boolean() })], { additionalProperties: false }),
+  response: Ok,
+  async handler(ctx, { params, body }) {
+    return ctx.change('shop.edit', params.shopId, body, async (trx) => {
+      const site = await trx
+        .selectFrom('sites')
+        .select('id')
+        .where('id', '=', body.siteId)
+        .executeTakeFirst();
+      if (!site) throw new ConsoleError(`no site ${body.siteId}`);
+      const taken = await trx
+        .selectFrom('shops')
+        .select('shop_id')
+        .where('name', '=', body.name.trim())
+        .where('shop_id', '!=', params.shopId)
+        .executeTakeFirst();
+      if (taken) throw new ConsoleError(`a shop named ${body.name.trim()} exists already`);
+      const updated = await trx
+        .updateTable('shops')
+        .set({
+          name: body.name.trim(),
+          site_id: body.siteId,
+          area: body.area.trim(),
+          address: body.address.trim(),
+          is_goods: body.isGoods ? 1 : 0,
+          active: body.active ? 1 : 0,
+        })
+        .where('shop_id', '=', params.shopId)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(PEOPLE_TEXTS.shopMissing, 404);
+      return { ok: true };
+    });
+  },
+});
+
+const StaffRow = Type.Object({
+  id: Type.Integer(),
+  shopId: Type.String(),
+  shopName: Type.String(),
+  roleName: Type.String(),
+  mayPassGate: Type.Boolean(),
+  active: Type.Boolean(),
+  createdAt: Type.String(),
+});
+
+export const staffList = defineRoute({
+  method: 'GET',
+  url: '/staff',
+  access: 'hq',
+  query: Type.Object({ shopId: Type.Optional(ShopId) }),
+  response: Type.Array(StaffRow),
+  async handler(ctx, { query }) {
+    let q = ctx.db
+      .selectFrom('staff')
+      .innerJoin('shops', 'shops.shop_id', 'staff.shop_id')
+      .select([
+        'staff.id',
+        'staff.shop_id',
+        'shops.name as shop_name',
+        'staff.role_name',
+        'staff.may_pass_gate',
+        'staff.active',
+        'staff.created_at',
+      ]);
+    if (query.shopId) q = q.where('staff.shop_id', '=', query.shopId);
+    const rows = await q.orderBy('staff.shop_id').orderBy('staff.id').execute();
+    return rows.map((r) => ({
+      id: r.id,
+      shopId: r.shop_id,
+      shopName: r.shop_name,
+      roleName: r.role_name,
+      mayPassGate: Number(r.may_pass_gate) === 1,
+      active: Number(r.active) === 1,
+      createdAt: r.created_at,
+    }));
+  },
+});
+
+export const staffCreate = defineRoute({
+  method: 'POST',
+  url: '/staff',
+  access: 'hq',
+  body: Type.Object(
+    {
+      shopId: ShopId,
+      roleName: Type.String({ minLength: 1, maxLength: 100 }),
+      password: Password,
+      mayPassGate: Type.Boolean(),
+    },
+    { additionalProperties: false },
+  ),
+  response: Ok,
+  async handler(ctx, { body }) {
+    await admin(() => addStaff(ctx.database, body.shopId, body.roleName, body.password, body.mayPassGate));
+    await ctx.record('staff.create', `${body.roleName} @ ${body.shopId}`, { mayPassGate: body.mayPassGate });
+    return { ok: true };
+  },
+});
+
+async function staffById(db: Kysely<DB>, id: number) {
+  const row = await db
+    .selectFrom('staff')
+    .select(['id', 'shop_id', 'role_name', 'active'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw new ConsoleError(PEOPLE_TEXTS.staffMissing, 404);
+  return row;
+}
+
+const StaffId = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+export const staffGate = defineRoute({
+  method: 'PUT',
+  url: '/staff/:id/gate',
+  access: 'hq',
+  params: StaffId,
+  body: Type.Object({ mayPassGate: Type.Boolean() }, { additionalProperties: false }),
+  response: Ok,
+  async handler(ctx, { params, body }) {
+    const staff = await staffById(ctx.db, params.id);
+    await admin(() => setStaffGate(ctx.database, staff.shop_id, staff.role_name, body.mayPassGate));
+    await ctx.record('staff.gate', `${staff.role_name} @ ${staff.shop_id}`, body);
+    return { ok: true };
+  },
+});
+
+function refuseOwnAccount(ctx: ConsoleContext, id: number): void {
+  if (ctx.account?.id === id) throw new ConsoleError(PEOPLE_TEXTS.ownAccount);
+}
+
+/** Disables (or enables again) an account; a disabled account's sessions end with it. */
+export const staffActive = defineRoute({
+  method: 'PUT',
+  url: '/staff/:id/active',
+  access: 'hq',
+  params: StaffId,
+  body: Type.Object({ active: Type.Boolean() }, { additionalProperties: false }),
+  response: Ok,
+  async handler(ctx, { params, body }) {
+    if (!body.active) refuseOwnAccount(ctx, params.id);
+    const staff = await staffById(ctx.db, params.id);
+    return ctx.change('staff.active', `${staff.role_name} @ ${staff.shop_id}`, body, async (trx) => {
+      await trx
+        .updateTable('staff')
+        .set({ active: body.active ? 1 : 0 })
+        .where('id', '=', staff.id)
+        .execute();
+      if (!body.active)
+        await endAccountSessions(trx, { kind: 'staff', shopId: staff.shop_id, accountId: staff.id });
+      return { ok: true };
+    });
+  },
+});
+
+export const staffPassword = defineRoute({
+  method: 'PUT',
+  url: '/staff/:id/password',
+  access: 'hq',
+  params: StaffId,
+  body: Type.Object({ password: Password }, { additionalProperties: false }),
+  response: Ok,
+  async handler(ctx, { params, body }) {
+    const staff = await staffById(ctx.db, params.id);
+    // Ends every session of the account, this console's own too when it resets its own password.
+    await admin(() => setStaffPassword(ctx.database, staff.shop_id, staff.role_name, body.password));
+    await ctx.record('staff.password', `${staff.role_name} @ ${staff.shop_id}`, {});
+    return { ok: true };
+  },
+});
+
+const SupplierRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  siteId: Type.String(),
+  group: Type.String(),
+  fullName: Type.String(),
+  active: Type.Boolean(),
+});
+
+export const supplierList = defineRoute({
+  method: 'GET',
+  url: '/suppliers',
+  access: 'hq',
+  response: Type.Array(SupplierRow),
+  async handler(ctx) {
+    const rows = await ctx.db
+      .selectFrom('suppliers')
+      .select(['id', 'name', 'phone', 'site_id', 'group_name', 'full_name', 'active'])
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      phone: r.phone,
+      siteId: r.site_id,
+      group: r.group_name,
+      fullName: r.full_name,
+      active: Number(r.active) === 1,
+    }));
+  },
+});
+
+const SupplierInput = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 100 }),
+  siteId: Type.String({ minLength: 1, maxLength: 20 }),
+  group: Type.String({ maxLength: 50 }),
+  fullName: Type.String({ maxLength: 100 }),
+});
+
+export const supplierCreate = defineRoute({
+  method: 'POST',
+  url: '/suppliers',
+  access: 'hq',
+  body: Type.Composite(
+    [SupplierInput, Type.Object({ phone: Type.String({ pattern: '^[0-9]{5,20}$' }), password: Password })],
+    {
+      additionalProperties: false,
+    },
+  ),
+  response: Ok,
+  async handler(ctx, { body }) {
+    const { password, ...shown } = body;
+    await admin(() =>
+      addSupplier(
+        ctx.database,
+        { phone: body.phone, name: body.name, site: body.siteId, group: body.group, fullName: body.fullName },
+        password,
+      ),
+    );
+    await ctx.record('supplier.create', body.phone, shown);
+    return { ok: true };
+  },
+});
+
+const SupplierId = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+export const supplierEdit = defineRoute({
+  method: 'PUT',
+  url: '/suppliers/:id',
+  access: 'hq',
+  params: SupplierId,
+  body: Type.Composite([SupplierInput, Type.Object({ active: Type.Boolean() })], {
+    additionalProperties: false,
+  }),
+  response: Ok,
+  async handler(ctx, { params, body }) {
+    return ctx.change('supplier.edit', String(params.id), body, async (trx) => {
+      const site = await trx
+        .selectFrom('sites')
+        .select('id')
+        .where('id', '=', body.siteId)
+        .executeTakeFirst();
+      if (!site) throw new ConsoleError(`no site ${body.siteId}`);
+      const updated = await trx
+        .updateTable('suppliers')
+        .set({
+          name: body.name.trim(),
+          site_id: body.siteId,
+          group_name: body.group.trim(),
+          full_name: body.fullName.trim(),
+          active: body.active ? 1 : 0,
+        })
+        .where('id', '=', params.id)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(PEOPLE_TEXTS.supplierMissing, 404);
+      if (!body.active) await endAccountSessions(trx, { kind: 'supplier', supplierId: params.id });
+      return { ok: true };
+    });
+  },
+});
+
+export const supplierPassword = defineRoute({
+  method: 'PUT',
+  url: '/suppliers/:id/password',
+  access: 'hq',
+  params: SupplierId,
+  body: Type.Object({ password: Password }, { additionalProperties: false }),
+  response: Ok,
+  async handler(ctx, { params, body }) {
+    const row = await ctx.db
+      .selectFrom('suppliers')
+      .select('phone')
+      .where('id', '=', params.id)
+      .executeTakeFirst();
+    if (!row) throw new ConsoleError(PEOPLE_TEXTS.supplierMissing, 404);
+    await admin(() => setSupplierPassword(ctx.database, row.phone, body.password));
+    await ctx.record('supplier.password', row.phone, {});
+    return { ok: true };
+  },
+});
+
+export const peopleRoutes = [
+  siteList,
+  shopList,
+  shopCreate,
+  shopEdit,
+  staffList,
+  staffCreate,
+  staffGate,
+  staffActive,
+  staffPassword,
+  supplierList,
+  supplierCreate,
+  supplierEdit,
+  supplierPassword,
+];
