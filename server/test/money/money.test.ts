@@ -489,6 +489,8 @@ for (const engine of ENGINES) {
           .selectFrom('orders')
           .select('orderid')
           .where('shop_id', '=', SHOP)
+          // Newest placed first; of orders placed at the same moment, the one entered last first.
+          .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .execute()
       ).map((o) => o.orderid);
