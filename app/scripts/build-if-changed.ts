@@ -1,27 +1,20 @@
 /**
- * `npm start`'s build: builds the app with Vite only when what goes into the build changed since the last one
- * (sources, static files, the build's configuration, the locked dependencies, the VITE_ settings), so a second
- * start is ready in seconds. The type check is `npm run check`'s job, not the start's.
+ * `npm start`'s build of a workspace (the app, the console: npm runs the script inside the workspace's folder):
+ * builds it with Vite only when what goes into the build changed since the last one (its sources, static files and
+ * build configuration, the locked dependencies, the VITE_ settings), so a second start is ready in seconds. The
+ * type check is `npm run check`'s job, not the start's.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(APP, 'dist');
+const WORKSPACE = process.cwd();
+const DIST = path.join(WORKSPACE, 'dist');
 const STAMP = path.join(DIST, '.inputs-hash');
-const INPUTS = [
-  'index.html',
-  'vite.config.ts',
-  'package.json',
-  'src',
-  'public',
-  'scripts',
-  '.keys',
-  '../package-lock.json',
-];
+// Everything in the workspace's folder but what the build makes or takes no part in, and the lock file.
+const SKIPPED = new Set(['node_modules', 'dist']);
+const LOCK = path.join(WORKSPACE, '../package-lock.json');
 
 function filesUnder(entry: string, out: string[]) {
   if (!existsSync(entry)) return;
@@ -30,8 +23,7 @@ function filesUnder(entry: string, out: string[]) {
     return;
   }
   for (const name of readdirSync(entry).sort()) {
-    // Tests are not part of the build.
-    if (name.endsWith('.test.ts')) continue;
+    if (SKIPPED.has(name) || name.endsWith('.test.ts')) continue;
     filesUnder(path.join(entry, name), out);
   }
 }
@@ -40,9 +32,10 @@ function filesUnder(entry: string, out: string[]) {
 export function inputsHash(env: NodeJS.ProcessEnv = process.env): string {
   const hash = createHash('sha256');
   const files: string[] = [];
-  for (const input of INPUTS) filesUnder(path.join(APP, input), files);
+  filesUnder(WORKSPACE, files);
+  filesUnder(LOCK, files);
   for (const file of files) {
-    hash.update(path.relative(APP, file)).update('\0').update(readFileSync(file)).update('\0');
+    hash.update(path.relative(WORKSPACE, file)).update('\0').update(readFileSync(file)).update('\0');
   }
   const settings = Object.keys(env)
     .filter((k) => k.startsWith('VITE_'))
@@ -58,10 +51,12 @@ async function main() {
   const wanted = inputsHash(env);
   const built = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : '';
   if (built === wanted && existsSync(path.join(DIST, 'index.html'))) {
-    console.log('app: the build in app/dist is up to date');
+    console.log(
+      `${path.basename(WORKSPACE)}: the build in ${path.relative(process.env.INIT_CWD || WORKSPACE, DIST) || 'dist'} is up to date`,
+    );
     return;
   }
-  await build({ root: APP });
+  await build({ root: WORKSPACE });
   // Taken again after the build: the first build of a machine makes the development update key (.keys).
   writeFileSync(STAMP, inputsHash(env) + '\n');
 }
