@@ -28,6 +28,7 @@ export function signInGuide(summary: DemoSummary, settings?: GuideSettings, orig
     `Demo chain. Shop staff: 我的 → 门店, with shop name, account and ${password(settings?.demoStaffPassword, 'DEMO_STAFF_PASSWORD')}:`,
     `  ${hq[0]?.shopName} (headquarters): ${hq.map(account).join(', ')}`,
     `  ${guest[0]?.shopName}: ${guest.map(account).join(', ')}; every other shop has the same two accounts`,
+    `Headquarters console: ${origin ? `${origin}/console/` : '/console/'}, with a headquarters account that passes the gate`,
     supplier
       ? `Suppliers: 我的 → 供应商, e.g. phone ${supplier.phone} (${supplier.name}) with ${password(settings?.demoSupplierPassword, 'DEMO_SUPPLIER_PASSWORD')}`
       : '',
