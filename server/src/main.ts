@@ -12,7 +12,7 @@ async function main(): Promise<void> {
 
   const demo = settings.demo ? await seedDemoIfEmpty(database, settings) : null;
   // A demo chain's trade reaches up to now before the first request, and keeps up while the server runs.
-  const living = demo !== null;
+  const living = demo !== null && settings.demoTopUp;
   const topped = living ? await topUpDemo(database) : null;
 
   const app = await buildServer({ settings, database });

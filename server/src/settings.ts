@@ -14,6 +14,8 @@ export interface Settings {
   consoleDir: string;
   /** Create the demo chain on the first start of an empty database. */
   demo: boolean;
+  /** Keep a demo chain's trade up to now: at start and hourly while the server runs. */
+  demoTopUp: boolean;
   /** Password of every demo staff account. */
   demoStaffPassword: string;
   /** Password of every demo supplier. */
@@ -92,6 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? typedPath(env.CONSOLE_DIR, env)
       : new URL('../../console/dist', import.meta.url).pathname,
     demo: bool(env.DEMO, true),
+    demoTopUp: bool(env.DEMO_TOP_UP, true),
     demoStaffPassword: env.DEMO_STAFF_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoSupplierPassword: env.DEMO_SUPPLIER_PASSWORD || DEFAULT_DEMO_PASSWORD,
     trustProxy: trust(env.TRUST_PROXY),

@@ -85,6 +85,8 @@ function startServer(port: number, dataDir: string): ChildProcess {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO: '1',
+      // The demo's own trade would move the stock this test counts between the kill and the restart.
+      DEMO_TOP_UP: '0',
       LOG_LEVEL: 'error',
       TEST_SCRYPT_N: '1024',
     },
