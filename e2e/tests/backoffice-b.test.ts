@@ -158,13 +158,14 @@ describe('back office: documents, inventory, catalogue and presets', () => {
     await buyable.locator('.op.buy').click();
     await toast('添加成功');
     await buyable.locator('.op.buy').click();
-    await page.waitForTimeout(400);
-    const entries = (await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('shop_buy') ?? '[]'),
-    )) as any[];
-    const mine = entries.filter((e) => e.name === name);
-    expect(mine).toHaveLength(1);
-    expect(Number(mine[0].number)).toBe(2);
+    // The pending list is written after the toast; on a busy machine that can take a while.
+    const mine = async () =>
+      ((await page.evaluate(() => JSON.parse(localStorage.getItem('shop_buy') ?? '[]'))) as any[]).filter(
+        (e) => e.name === name,
+      );
+    await expect
+      .poll(async () => (await mine()).map((e) => Number(e.number)), { timeout: 15_000 })
+      .toEqual([2]);
 
     await buyable.getByText('改卖价').click();
     await visible().locator('.action-row input').first().fill('9.9');
