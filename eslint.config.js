@@ -16,4 +16,35 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // A screen (pages/<group>/<page>/) owns its logic, view and tests; what several screens share lives in
+    // features/, test helpers in testing/. Reaching into another screen's folder is refused: from a page
+    // folder, '../x' is a sibling screen and '../../g/x' one of another group; the alias and src-relative
+    // forms name pages/ outright.
+    files: ['app/src/pages/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!\\.\\./)',
+              message:
+                'A screen imports nothing from another screen; move what is shared to app/src/features/.',
+            },
+            {
+              regex: '^\\.\\./\\.\\./(?!\\.\\./)',
+              message:
+                'A screen imports nothing from another screen; move what is shared to app/src/features/.',
+            },
+            {
+              regex: '(^@/|/)pages/',
+              message:
+                'A screen imports nothing from another screen; move what is shared to app/src/features/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

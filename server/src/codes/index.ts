@@ -6,7 +6,8 @@ import { stockQueryCodes } from './stock-queries';
 import { salesCodes } from './sales';
 import { purchasingCodes } from './purchasing';
 import { customerCodes } from './customers';
-import { orderCodes } from './orders';
+import { mallOrderCodes } from './mall-orders';
+import { deliveryOrderCodes } from './delivery-orders';
 import { addressCodes } from './addresses';
 import { mallCatalogueCodes } from './mall-catalogue';
 import { supplierAccountCodes } from './supplier-accounts';
@@ -27,7 +28,8 @@ export const allCodes: readonly CodeDef[] = [
   ...salesCodes,
   ...purchasingCodes,
   ...customerCodes,
-  ...orderCodes,
+  ...mallOrderCodes,
+  ...deliveryOrderCodes,
   ...addressCodes,
   ...mallCatalogueCodes,
   ...supplierAccountCodes,

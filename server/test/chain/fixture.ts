@@ -1,7 +1,9 @@
 import { accountCodes } from '../../src/codes/accounts';
 import { customerScripts } from '../../src/codes/customers';
 import { moneyCodes } from '../../src/codes/money';
-import { orderCodes, orderScripts } from '../../src/codes/orders';
+import { deliveryOrderCodes } from '../../src/codes/delivery-orders';
+import { mallOrderCodes } from '../../src/codes/mall-orders';
+import { paymentScripts } from '../../src/codes/payment-scripts';
 import { purchasingCodes } from '../../src/codes/purchasing';
 import { recruitmentCodes } from '../../src/codes/recruitment';
 import { shopOrderCodes } from '../../src/codes/shop-orders';
@@ -34,10 +36,11 @@ export async function startChain(engine: Engine): Promise<{ server: TestServer; 
       ...supplierOrderCodes,
       ...shopOrderCodes,
       ...moneyCodes,
-      ...orderCodes,
+      ...mallOrderCodes,
+      ...deliveryOrderCodes,
       ...recruitmentCodes,
     ],
-    scripts: [...customerScripts, ...orderScripts],
+    scripts: [...customerScripts, ...paymentScripts],
     env: { DEMO: '1' },
   });
   const { supplierId } = await seedBackoffice(server);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moveBalance } from '../../src/db/ledger';
 import { toTime } from '../../src/db/time';
 import { ADDRESS_UNKNOWN, PHONE_WRONG } from '../../src/codes/addresses';
-import { ALREADY_PAID, AMOUNT_WRONG, NOT_PAID } from '../../src/codes/orders';
+import { ALREADY_PAID, AMOUNT_WRONG, NOT_PAID } from '../../src/codes/order-answers';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import { cashierPay, OTHER_SHOP, Phone, SHOP, startMall } from './fixture';

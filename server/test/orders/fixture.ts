@@ -5,7 +5,9 @@ import { hashPassword } from '../../src/security/password';
 import { accountCodes, accountScripts } from '../../src/codes/accounts';
 import { referenceCodes } from '../../src/codes/reference';
 import { customerCodes, customerScripts } from '../../src/codes/customers';
-import { orderCodes, orderScripts } from '../../src/codes/orders';
+import { deliveryOrderCodes } from '../../src/codes/delivery-orders';
+import { mallOrderCodes } from '../../src/codes/mall-orders';
+import { paymentScripts } from '../../src/codes/payment-scripts';
 import { addressCodes } from '../../src/codes/addresses';
 import { outboxOf } from '../../src/sms/index';
 import { cookieHeader, form, FORM_HEADERS, startTestServer, type TestServer } from '../harness';
@@ -109,8 +111,15 @@ export async function seedMall(server: TestServer): Promise<void> {
 
 export async function startMall(engine: Engine, env: Record<string, string> = {}) {
   const server = await startTestServer(engine, {
-    codes: [...referenceCodes, ...accountCodes, ...customerCodes, ...orderCodes, ...addressCodes],
-    scripts: [...accountScripts, ...customerScripts, ...orderScripts],
+    codes: [
+      ...referenceCodes,
+      ...accountCodes,
+      ...customerCodes,
+      ...mallOrderCodes,
+      ...deliveryOrderCodes,
+      ...addressCodes,
+    ],
+    scripts: [...accountScripts, ...customerScripts, ...paymentScripts],
     env: { DEMO: '1', ...env },
   });
   await seedMall(server);

@@ -18,7 +18,7 @@ import {
   SHORT_REFUNDED,
   STOCK_SHORT,
   TOTAL_WRONG,
-} from '../../src/codes/orders';
+} from '../../src/codes/order-answers';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import {

@@ -1,16 +1,7 @@
 import { computed, reactive } from 'vue';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
-
-export interface AddressRecord {
-  name?: unknown;
-  phone?: unknown;
-  address?: unknown;
-  default?: unknown;
-  id?: unknown;
-  openid?: unknown;
-  [member: string]: unknown;
-}
+import type { AddressRecord } from '../../../features/address/record';
 
 export default definePage((ctx) => {
   const { store, nav } = ctx;

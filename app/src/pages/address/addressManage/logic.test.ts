@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pageAddress } from '../../../runtime/address';
 import { createHarness, type StubTable } from '../../../testing/harness';
-import { openPage, quiet } from '../../order/order/testing';
+import { openPage, quiet } from '../../../testing/open-page';
 import type logic from './logic';
 import { NEED_ADDRESS, NEED_NAME, NEED_PHONE, SET_DONE, TITLE_ADD, TITLE_EDIT } from './logic';
 import { isPhoneNumber } from './phone';

@@ -3,7 +3,7 @@ import { num } from '../../../common/format';
 import { createMsg } from '../../../common/msg';
 import { isWord } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
-import type { AddressRecord } from '../address/logic';
+import type { AddressRecord } from '../../../features/address/record';
 import { isPhoneNumber } from './phone';
 
 export const TITLE_EDIT = '编辑收货地址';

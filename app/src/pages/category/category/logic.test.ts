@@ -5,7 +5,7 @@ import type { Goods } from '../../../store';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import type logic from './logic';
 import { categoryLevels, EMPTY_CATEGORY_TEXT, SEARCH_EMPTY_TEXT } from './logic';
-import { END_TEXT, MORE_TEXT, sortComprehensive, sortPrice } from './rules';
+import { END_TEXT, MORE_TEXT, sortComprehensive, sortPrice } from '../../../features/catalogue/rules';
 
 const goods = (n: number, extra: Partial<Goods> = {}): Goods => ({
   barcode: 'b' + n,

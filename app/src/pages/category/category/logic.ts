@@ -4,8 +4,8 @@ import { SCROLL_DURATION_MS } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 import type { Goods, Infoo } from '../../../store';
-import { createPager } from './paging';
-import { MORE_TEXT, sortComprehensive, sortPrice } from './rules';
+import { createPager } from '../../../features/catalogue/paging';
+import { MORE_TEXT, sortComprehensive, sortPrice } from '../../../features/catalogue/rules';
 
 export const SEARCH_EMPTY_TEXT = '请输入条码或品名';
 export const SEARCHING_TEXT = '开始搜索';

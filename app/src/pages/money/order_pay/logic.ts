@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { fixed, num } from '../../../common/format';
 import { listMember, recordOf } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
-import { wechatPay } from '../pay/wechat-pay';
+import { wechatPay } from '../../../features/payment/wechat-pay';
 
 export const PAY = '确认付款';
 export const PAID = '已付款';

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { pageAddress } from '../../../runtime/address';
 import { createHarness, type StubReply } from '../../../testing/harness';
 import type logic from './logic';
-import { paymentSerial, wechatPay } from './wechat-pay';
+import { paymentSerial, wechatPay } from '../../../features/payment/wechat-pay';
 import { createFakeRandom } from '../../../platform/random/fake';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
-import { openPage, quiet } from '../../order/order/testing';
-import { cartAfterOrder, documentGroups } from './ordered';
+import { openPage, quiet } from '../../../testing/open-page';
+import { cartAfterOrder, documentGroups } from '../../../features/payment/ordered';
 import { bare, documentText, text } from '../../../common/document';
 
 const DA = {

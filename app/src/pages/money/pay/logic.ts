@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { isWord } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
-import { cartAfterOrder, orderAnswered } from './ordered';
+import { cartAfterOrder, orderAnswered } from '../../../features/payment/ordered';
 
 /** The order submission's code; its value also tells "提交订单" where to lead. */
 const SUBMIT = '4a';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseAddress } from '../../../runtime/address';
 import type { Goods } from '../../../store';
 import { createHarness } from '../../../testing/harness';
-import { openPage, quiet } from '../order/testing';
+import { openPage, quiet } from '../../../testing/open-page';
 import type logic from './logic';
 import { CHOOSE_ADDRESS, NOT_A_NUMBER, STAFF_ADDRESS } from './logic';
 import { orderAmounts, orderDate } from './order';

@@ -3,7 +3,7 @@ import { createMsg } from '../../../common/msg';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS, type Goods } from '../../../store';
-import { handOverOrder, orderAwaitingAnswer } from '../../money/pay/ordered';
+import { handOverOrder, orderAwaitingAnswer } from '../../../features/payment/ordered';
 import { orderAmounts, orderDate, orderDocument, orderNumber } from './order';
 
 export const CHOOSE_ADDRESS = '请选择地址';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_TAB_FILL_DELAY_MS } from '../../../common/timing';
 import { createHarness, type StubTable } from '../../../testing/harness';
-import { openPage, quiet } from './testing';
+import { openPage, quiet } from '../../../testing/open-page';
 import type logic from './logic';
 import {
   PAID_TWICE_REFUNDED,

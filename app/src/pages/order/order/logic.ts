@@ -5,7 +5,7 @@ import { ORDER_TAB_FILL_DELAY_MS } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
-import { wechatPay } from '../../money/pay/wechat-pay';
+import { wechatPay } from '../../../features/payment/wechat-pay';
 import { groupOrders, type Order, type OrderLine } from './orders';
 
 export const TAB_NAMES = ['待付款', '已付款', '已收货'] as const;

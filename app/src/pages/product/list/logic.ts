@@ -3,7 +3,7 @@ import { SCROLL_DURATION_MS } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { definePage, type PageOptions } from '../../../runtime/page';
 import type { Goods } from '../../../store';
-import { sortBy } from '../../category/category/rules';
+import { sortBy } from '../../../features/catalogue/rules';
 
 export type ListSort = 'all' | 'sales' | 'price';
 export type LoadStatus = 'more' | 'loading' | 'nomore';

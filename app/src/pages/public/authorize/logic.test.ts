@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness, type StubTable } from '../../../testing/harness';
-import { openPage, quiet } from '../../order/order/testing';
+import { openPage, quiet } from '../../../testing/open-page';
 import type logic from './logic';
 
 async function signIn(backend: StubTable, wechat: { code?: string | null; user?: null } = {}) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SMS_COUNTDOWN_SECONDS, SMS_COUNTDOWN_TICK_MS } from '../../../common/timing';
 import { createFakeRandom } from '../../../platform/random/fake';
 import { createHarness, type StubTable } from '../../../testing/harness';
-import { openPage, quiet } from '../../order/order/testing';
+import { openPage, quiet } from '../../../testing/open-page';
 import type logic from './logic';
 import { CODE_WRONG, drawCode, ENTER_CODE, ENTER_PHONE, GET_CODE, TRY_AGAIN } from './logic';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NO_ANSWER, TRANSPORT_FAILURE } from '../../../platform/fake';
 import { createHarness, type StubReply, type StubTable } from '../../../testing/harness';
-import logicModule, { couponNumber, couponValues } from './logic';
+import logicModule, { couponValues } from './logic';
 
 type Page = ReturnType<(typeof logicModule)['setup']>;
 /** 2024-03-05 09:07:03.042 local time. */
@@ -13,30 +13,6 @@ async function open(backend: StubTable) {
   const page = (await h.open('pages/services/coupons_md')) as unknown as Page;
   return { h, page };
 }
-
-describe('coupon numbers', () => {
-  it('are the time in ms and two random digits; two in one millisecond differ only at the end', () => {
-    const bounds: number[] = [];
-    const digits = [7, 0, 3, 9];
-    const platform = {
-      clock: { now: () => NOW } as never,
-      random: { bytes: () => new Uint8Array(), int: (b: number) => (bounds.push(b), digits.shift()!) },
-    };
-    const a = couponNumber(platform);
-    const b = couponNumber(platform);
-    expect([a, b]).toEqual([`${NOW}70`, `${NOW}39`]);
-    expect(bounds).toEqual([10, 10, 10, 10]);
-    expect(a.length).toBe(String(NOW).length + 2);
-  });
-
-  it('keep a leading zero digit, so they are never shorter', () => {
-    const platform = {
-      clock: { now: () => 5 } as never,
-      random: { bytes: () => new Uint8Array(), int: () => 0 },
-    };
-    expect(couponNumber(platform)).toBe('500');
-  });
-});
 
 describe('coupon values', () => {
   const form = { condition: '', price: '', date: '2024-04-30' };

@@ -5,21 +5,12 @@ import { datePickerRange, ymd, ymdPlain } from '../../../common/format';
 import { isWord, textOf } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 import { scanText } from '../../../common/pending';
-import type { Platform } from '../../../platform';
+import { couponNumber } from '../../../features/coupons/coupon-number';
 
 /** "1" goods coupon ("商品卷"), "2" deduction coupon ("抵扣卷"), "" none chosen. */
 export type CouponKind = '' | '1' | '2';
 
 export const DONE = '成功';
-
-/**
- * A coupon number: the time in milliseconds and two digits from the secure random source. Numbers made in the
- * same millisecond differ only in those two digits.
- */
-export function couponNumber(platform: Pick<Platform, 'clock' | 'random'>): string {
-  const ms = Math.floor(platform.clock.now());
-  return `${ms}${platform.random.int(10)}${platform.random.int(10)}`;
-}
 
 /** Hours, minutes and seconds without leading zeros: three seconds past 9:07 is 9:7:3. */
 function clockTime(ms: number): string {

@@ -3,7 +3,7 @@ import { createMsg } from '../../../common/msg';
 import { isWord, listMember } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 import type { QrOptions } from '../../../platform/canvas';
-import { couponNumber } from '../coupons_md/logic';
+import { couponNumber } from '../../../features/coupons/coupon-number';
 
 /** A coupon of the shop, as "121" lists them. */
 export interface CouponRecord {

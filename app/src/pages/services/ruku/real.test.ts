@@ -6,7 +6,6 @@ import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
 import { createHarness } from '../../../testing/harness';
 import type { RealDatabase } from '../../../testing/real-backend';
 import { insertShopWithManager, REAL_AT, signInAsManager } from '../../../testing/real-staff';
-import login from '../../public/login/logic';
 import ruku from './logic';
 
 const SHOP = '20000002';
@@ -34,7 +33,6 @@ describe('stock in/out against the real backend', () => {
       backend: 'real',
       real: { seed },
       pages: {
-        'pages/public/login': login,
         'pages/services/ruku': ruku,
         'pages/user/user': definePage(() => ({ data: reactive({}) })),
       },

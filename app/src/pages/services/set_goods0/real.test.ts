@@ -4,7 +4,6 @@ import { definePage } from '../../../runtime/page';
 import { createHarness } from '../../../testing/harness';
 import type { RealDatabase } from '../../../testing/real-backend';
 import { insertShopWithManager, signInAsManager } from '../../../testing/real-staff';
-import login from '../../public/login/logic';
 import form from './logic';
 
 const SHOP = '20000002';
@@ -38,7 +37,6 @@ describe('new goods data against the real backend', () => {
       real: { seed },
       now: NOW,
       pages: {
-        'pages/public/login': login,
         'pages/services/set_goods0': form,
         'pages/user/user': definePage(() => ({ data: reactive({}) })),
       },

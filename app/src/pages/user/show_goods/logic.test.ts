@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TRANSPORT_FAILURE } from '../../../platform/http/fake';
 import { createHarness, type StubTable } from '../../../testing/harness';
-import { columnChartOptions } from '../show_selling/chart';
+import { columnChartOptions } from '../../../features/report-chart/chart';
 import logic, { bestSellerChart, CHART_CANVAS } from './logic';
 
 const ROUTE = 'pages/user/show_goods';

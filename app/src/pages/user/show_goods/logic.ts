@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { num } from '../../../common/format';
 import { recordOf } from '../../../common/request';
 import { definePage, type PageOptions } from '../../../runtime/page';
-import { chartCanvas, unitOf, type ReportChart } from '../show_selling/chart';
+import { chartCanvas, unitOf, type ReportChart } from '../../../features/report-chart/chart';
 
 /** A goods of "25"'s lists, best first. */
 export interface BestSeller {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TRANSPORT_FAILURE } from '../../../platform/http/fake';
 import { createHarness, type StubTable } from '../../../testing/harness';
-import { columnChartOptions, DEFAULT_CHART_WIDTH } from './chart';
+import { columnChartOptions, DEFAULT_CHART_WIDTH } from '../../../features/report-chart/chart';
 import logic, {
   CHART_CANVAS,
   profitRate,

@@ -3,7 +3,7 @@ import { datePickerRange, fixed, num, shortest, ymd } from '../../../common/form
 import { recordOf } from '../../../common/request';
 import { definePage, type PageOptions } from '../../../runtime/page';
 import { HQ_SHOP_ID } from '../../../store';
-import { chartCanvas, unitOf, type ReportChart } from './chart';
+import { chartCanvas, unitOf, type ReportChart } from '../../../features/report-chart/chart';
 
 /** A record of `selling_day` (per hour) or `selling_mou` (per day). */
 export interface Figures {

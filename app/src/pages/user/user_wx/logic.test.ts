@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseAddress } from '../../../runtime/address';
 import { createHarness } from '../../../testing/harness';
-import { openPage, quiet } from '../../order/order/testing';
+import { openPage, quiet } from '../../../testing/open-page';
 import type logic from './logic';
 import { MEMBER_CANVAS, WELCOME } from './logic';
 

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { createHarness } from '../../../testing/harness';
-import type { RealDatabase } from '../../../testing/real-backend';
-import loginn from '../../public/loginn/logic';
-import centre, { ENTRIES } from '../supplier/logic';
-import logic from './logic';
-import { CONFIRMED } from '../new_order/orders';
+import { createHarness } from '../testing/harness';
+import type { RealDatabase } from '../testing/real-backend';
+import loginn from '../pages/public/loginn/logic';
+import centre, { ENTRIES } from '../pages/supplier/supplier/logic';
+import logic from '../pages/supplier/new_order_return/logic';
+import { CONFIRMED } from '../features/supplier-orders/orders';
 
 const PHONE = '13900000002';
 const PASSWORD = 'supplier-pw';
 
 /** The server's password hashing, loaded by address so that the app's type check stays out of the server. */
 async function hashPassword(password: string): Promise<string> {
-  const url = new URL('../../../../../server/src/security/password.ts', import.meta.url).href;
+  const url = new URL('../../../server/src/security/password.ts', import.meta.url).href;
   const mod = (await import(/* @vite-ignore */ url)) as { hashPassword(p: string): Promise<string> };
   return mod.hashPassword(password);
 }

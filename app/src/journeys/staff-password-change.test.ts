@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { definePage } from '../../../runtime/page';
-import { createHarness } from '../../../testing/harness';
-import type { RealDatabase } from '../../../testing/real-backend';
-import { insertShopWithManager, signInAsManager } from '../../../testing/real-staff';
-import login, { SIGNED_IN } from '../../public/login/logic';
-import setmima from './logic';
+import { definePage } from '../runtime/page';
+import { createHarness } from '../testing/harness';
+import type { RealDatabase } from '../testing/real-backend';
+import { insertShopWithManager, signInAsManager } from '../testing/real-staff';
+import login, { SIGNED_IN } from '../pages/public/login/logic';
+import setmima from '../pages/user/setmima/logic';
 
 const SHOP = '20000002';
 

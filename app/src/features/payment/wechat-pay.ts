@@ -1,6 +1,6 @@
-import { fixed } from '../../../common/format';
-import { recordOf } from '../../../common/request';
-import type { PageContext } from '../../../runtime/page';
+import { fixed } from '../../common/format';
+import { recordOf } from '../../common/request';
+import type { PageContext } from '../../runtime/page';
 
 export const PAID_OK = 'requestPayment:ok';
 

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { TRANSPORT_FAILURE } from '../../../platform/fake';
-import { definePage } from '../../../runtime/page';
-import { createHarness, type StubReply } from '../../../testing/harness';
-import newOrders from './logic';
-import newReturns from '../new_order_return/logic';
-import { CONFIRMED, groupDocuments, type OrderLine } from './orders';
+import { TRANSPORT_FAILURE } from '../../platform/fake';
+import { definePage } from '../../runtime/page';
+import { createHarness, type StubReply } from '../../testing/harness';
+import { CONFIRMED, groupDocuments, type orderScreen, type OrderLine } from './orders';
 
 const line = (sendid: string, barcode: string, date = '2025-03-07', supplier = '8'): OrderLine => ({
   sendid,
@@ -30,7 +28,6 @@ const SCREENS = [
   {
     title: 'new orders',
     route: 'pages/supplier/new_order',
-    logic: newOrders,
     list: '146',
     confirm: '147',
     button: '确定发货',
@@ -38,7 +35,6 @@ const SCREENS = [
   {
     title: 'new return orders',
     route: 'pages/supplier/new_order_return',
-    logic: newReturns,
     list: '148',
     confirm: '149',
     button: '确定退货',
@@ -61,12 +57,11 @@ describe.each(SCREENS)('$title', (screen) => {
     const h = await createHarness({
       backend: { [screen.list]: list as never, [screen.confirm]: confirm as never },
       pages: {
-        [screen.route]: screen.logic,
         'pages/supplier/supplier': definePage(() => ({ data: reactive({}) })),
       },
     });
     void h.store.set_supplier({ id: '8', phone: '13900000002', pwd: 'x', name: '乙', site: '2' });
-    const page = await h.open<typeof newOrders>(screen.route);
+    const page = await h.open<ReturnType<typeof orderScreen>>(screen.route);
     return { h, page };
   }
 

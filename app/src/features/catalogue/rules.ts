@@ -1,5 +1,5 @@
-import { num } from '../../../common/format';
-import type { Goods } from '../../../store';
+import { num } from '../../common/format';
+import type { Goods } from '../../store';
 
 /** Goods shown per paging step (and when a list is first shown). */
 export const PAGE_SIZE = 12;

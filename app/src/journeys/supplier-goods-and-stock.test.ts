@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BOOKED } from '../../../common/pending';
-import { createHarness } from '../../../testing/harness';
-import type { RealDatabase } from '../../../testing/real-backend';
-import { REAL_AT, serverPasswordHash } from '../../../testing/real-staff';
-import setGoods from '../set_goods/logic';
-import showGoods from '../show_goods/logic';
-import supplierRk from './logic';
+import { BOOKED } from '../common/pending';
+import { createHarness } from '../testing/harness';
+import type { RealDatabase } from '../testing/real-backend';
+import { REAL_AT, serverPasswordHash } from '../testing/real-staff';
+import setGoods from '../pages/supplier/set_goods/logic';
+import showGoods from '../pages/supplier/show_goods/logic';
+import supplierRk from '../pages/supplier/supplier_rk/logic';
 
 let supplierId = '';
 

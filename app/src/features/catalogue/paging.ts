@@ -1,6 +1,6 @@
-import type { ClockService } from '../../../platform/clock';
-import { PAGING_DELAY_MS } from '../../../common/timing';
-import type { Goods } from '../../../store';
+import type { ClockService } from '../../platform/clock';
+import { PAGING_DELAY_MS } from '../../common/timing';
+import type { Goods } from '../../store';
 import { END_TEXT, PAGE_SIZE, pagingText } from './rules';
 
 /** The part of the page data a paged goods column uses. */

@@ -1,5 +1,5 @@
-import { fixed } from '../../../common/format';
-import type { CanvasService, ChartSeries, ColumnChartOptions } from '../../../platform/canvas';
+import { fixed } from '../../common/format';
+import type { CanvasService, ChartSeries, ColumnChartOptions } from '../../platform/canvas';
 
 /** The report charts: one grouped column chart as wide as the screen and two thirds as high. */
 export interface ReportChart {

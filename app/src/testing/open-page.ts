@@ -1,6 +1,6 @@
-import { parseAddress } from '../../../runtime/address';
-import type { PageInstance, PageLogic } from '../../../runtime/page';
-import type { Harness } from '../../../testing/harness';
+import { parseAddress } from '../runtime/address';
+import type { PageInstance, PageLogic } from '../runtime/page';
+import type { Harness } from './harness';
 
 type InstanceOf<L> = L extends PageLogic<infer D, infer H> ? PageInstance<D, H> : PageInstance;
 

@@ -12,67 +12,42 @@ import {
   type DocShape,
 } from '../document/parser';
 import { formatMoney, formatQuantity, lineAmount, parseMoney, parseQuantity } from '../money';
-import { paymentProvider, sandboxWechat } from '../payments/index';
-import { SANDBOX_APP_ID } from '../payments/sandbox';
-import { isPostgres } from '../db/ddl';
-import {
-  deliveryAmount,
-  deliveryTotal,
-  PAYMENT_STATUS,
-  reconcile,
-  settlePayment,
-  whyNotPayable,
-} from '../payments/settle';
+import { PAYMENT_STATUS, reconcile } from '../payments/settle';
 import { NO_RIGHT, NOT_SIGNED_IN } from '../registry/access';
-import {
-  defineCode,
-  defineScript,
-  Refusal,
-  type CodeContext,
-  type CodeDef,
-  type ScriptDef,
-} from '../registry/types';
+import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
 import { OPENID } from './customers';
+import {
+  SUCCESS,
+  ORDER_EMPTY,
+  ORDER_MALFORMED,
+  ORDER_NUMBER_WRONG,
+  PRICE_CHANGED,
+  TOTAL_WRONG,
+  GOODS_UNAVAILABLE,
+  QUANTITY_WRONG,
+  ORDER_UNKNOWN,
+  NOT_PAID,
+  NOT_RECEIVABLE,
+  NOT_COMMENTABLE,
+  COMMENT_EMPTY,
+  QUANTITY_NOT_WHOLE,
+  TOTAL_NOT_POSITIVE,
+  STOCK_SHORT,
+  OVER_LIMIT,
+  PAID_TWICE_REFUNDED,
+  SHORT_REFUNDED,
+  ALREADY_COMMENTED,
+} from './order-answers';
 
-// Mall orders: submission ("4a"), the customer's list ("104"), payment (weix/fb.php creates it, "4c" records
-// it), receipt ("4d") and comment ("4e"); the delivery orders a shop pays ("113", "113a", "113b", "114",
-// "114a"); and the sandbox WeChat's cashier sheet.
+// Mall orders: submission ("4a"), the customer's list ("104"), payment recorded ("4c"), receipt ("4d") and
+// comment ("4e"). The payment itself is created by weix/fb.php (payment-scripts.ts).
 //
-// The backend decides what is paid: an order is taken only at the shop's current prices, a payment is
-// created only for the amount the backend holds, and only the provider's word marks anything paid.
-
-export const SUCCESS = 'success';
-export const ORDER_EMPTY = '订单没有商品';
-export const ORDER_MALFORMED = '订单格式错误';
-export const ORDER_NUMBER_WRONG = '订单号错误';
-export const PRICE_CHANGED = '商品价格已变动，请重新下单';
-export const TOTAL_WRONG = '订单金额不符';
-export const GOODS_UNAVAILABLE = '商品已下架';
-export const QUANTITY_WRONG = '商品数量错误';
-export const ORDER_UNKNOWN = '订单不存在';
-export const NOT_PAID = '订单未支付';
-export const ALREADY_PAID = '订单已支付';
-export const AMOUNT_WRONG = '支付金额与订单不符';
-export const PAY_TYPE_WRONG = '不支持的支付方式';
-export const PAYMENT_FAILED = '支付创建失败，请稍后再试';
-export const NOT_RECEIVABLE = '订单尚未付款';
-export const NOT_COMMENTABLE = '确认收货后才能评论';
-export const COMMENT_EMPTY = '请输入评论';
-export const QUANTITY_NOT_WHOLE = '商品数量须为不小于 1 的整数';
-export const TOTAL_NOT_POSITIVE = '订单金额须大于 0';
-export const STOCK_SHORT = '库存不足';
-export const OVER_LIMIT = '超出限购数量';
-export const PAYMENT_OPEN = '支付进行中，请勿重复支付';
-/** 4c's answers when a payment came in for nothing left to pay and was given back. */
-export const PAID_TWICE_REFUNDED = '订单已支付，重复的付款已原路退回';
-export const SHORT_REFUNDED = '商品库存不足，付款已原路退回';
-export const ALREADY_COMMENTED = '已评论';
+// The backend decides what is paid: an order is taken only at the shop's current prices, and only the
+// provider's word marks anything paid.
 
 const SHOP_ID = /^\d{1,20}$/;
-/** An order number: the shop, the time in milliseconds and two random digits; a delivery order's number. */
+/** An order number: the shop, the time in milliseconds and two random digits. */
 const NUMBER = /^\d{1,40}$/;
-/** A payment serial: the number paid and two or three random digits. */
-const SERIAL = /^\d{3,48}$/;
 /** The most of one goods a mall order may hold (the cart's number box stops at 1000). */
 const QUANTITY_MAX = 10_000 * 1000;
 const COMMENT_MAX = 500;
@@ -136,7 +111,7 @@ async function orderer(ctx: CodeContext, rows: DocRow[], staffOrder: boolean, sh
  * cart charges it; any other at the shop's price or at the offer a featured list shows it with (a record
  * added from that list carries its offer).
  */
-async function currentPrices(db: Kysely<DB>, shopId: string, siteId: string, barcodes: string[]) {
+export async function currentPrices(db: Kysely<DB>, shopId: string, siteId: string, barcodes: string[]) {
   const rows = await selectGoodsRows(db, shopId)
     .leftJoin('featured_goods as f', (join) =>
       join
@@ -289,7 +264,7 @@ async function boughtAtOffer(db: Kysely<DB>, openid: string, goodsId: number, pr
 }
 
 /** "限购": an offer limited to n units takes at most n from one order, and from one customer's paid orders. */
-async function checkLimits(
+export async function checkLimits(
   db: Kysely<DB>,
   openid: string | null,
   lines: readonly Pick<OrderLineIn, 'goodsId' | 'price' | 'quantity' | 'limit' | 'name'>[],
@@ -311,7 +286,7 @@ async function checkLimits(
 }
 
 /** The shop fills an order whole or not at all: every goods must be in stock for its whole quantity. */
-async function checkStock(
+export async function checkStock(
   db: Kysely<DB>,
   shopId: string,
   lines: readonly { goodsId: number; quantity: number; name: string }[],
@@ -560,371 +535,10 @@ export const orderComment = defineCode<{ type: string; orderid: string; openid: 
   },
 });
 
-// ---------------------------------------------------------------------------------------------------------------
-// Delivery orders a shop pays
-
-/** Order kinds of the delivery order payment: what each of "113", "113a", "113b" reads. */
-const DELIVERY_KINDS: Record<number, { kinds: string[]; bySupplier: boolean }> = {
-  /** A delivery order of the chain. */
-  0: { kinds: ['delivery'], bySupplier: false },
-  /** The shop's replenishment order, delivered by headquarters. */
-  1: { kinds: ['replenishment'], bySupplier: false },
-  /** A delivery order that a supplier delivers itself. */
-  2: { kinds: ['delivery'], bySupplier: true },
-};
-const PAYABLE_KINDS = ['delivery', 'replenishment'];
-
-async function findDelivery(
-  db: Kysely<DB>,
-  shopId: string,
-  sendid: string,
-  orderKind: number,
-  supplier?: string,
-) {
-  const spec = DELIVERY_KINDS[orderKind];
-  let query = db
-    .selectFrom('stock_documents')
-    .selectAll()
-    .where('number', '=', sendid)
-    .where('shop_id', '=', shopId)
-    .where('kind', 'in', spec.kinds);
-  if (spec.bySupplier) {
-    const id = Number(supplier);
-    if (!Number.isSafeInteger(id)) return undefined;
-    query = query.where('supplier_id', '=', id);
-  } else if (orderKind === 0) {
-    query = query.where('supplier_id', 'is', null);
-  }
-  return query.executeTakeFirst();
-}
-
-async function shopBalance(db: Kysely<DB>, shopId: string): Promise<Money> {
-  const row = await db.selectFrom('shops').select('balance').where('shop_id', '=', shopId).executeTakeFirst();
-  return Number(row?.balance ?? 0);
-}
-
-function deliveryOrderCode(code: string, orderKind: number): CodeDef {
-  return defineCode<{ shopID: string; sendid: string; supplier: string }>({
-    code,
-    method: 'GET',
-    params: [
-      { name: 'shopID', kind: 'text', max: 20, pattern: SHOP_ID },
-      { name: 'sendid', kind: 'text', max: 40 },
-      { name: 'supplier', kind: 'text', max: 20 },
-    ],
-    access: { kind: 'staff', shopParam: 'shopID' },
-    async handler(ctx, { shopID, sendid, supplier }) {
-      const balance = formatMoney(await shopBalance(ctx.db, shopID));
-      const doc = await findDelivery(ctx.db, shopID, sendid, orderKind, supplier);
-      if (!doc) return { orderList: [], yue: [{ balance }] };
-      const lines = await ctx.db
-        .selectFrom('stock_document_lines')
-        .select(['barcode', 'name', 'price', 'quantity'])
-        .where('document_id', '=', doc.id)
-        .orderBy('line_no')
-        .execute();
-      return {
-        orderList: lines.map((l) => ({
-          barcode: l.barcode,
-          name: l.name,
-          number: formatQuantity(Math.abs(Number(l.quantity))),
-          price: formatMoney(Number(l.price)),
-          is_price: String(doc.is_paid),
-        })),
-        yue: [{ balance }],
-      };
-    },
-  });
-}
-
-/** "114" / "114a": the delivery order is paid when the provider confirmed a payment of this amount for it. */
-function deliveryPaidCode(code: string, orderKinds: number[]): CodeDef {
-  return defineCode<{ sendid: string; shopID: string; shopName: string; price: string }>({
-    code,
-    method: 'GET',
-    params: [
-      { name: 'sendid', kind: 'text', max: 40 },
-      { name: 'shopID', kind: 'text', max: 20, pattern: SHOP_ID },
-      { name: 'shopName', kind: 'text', max: 100 },
-      { name: 'price', kind: 'decimal' },
-    ],
-    access: { kind: 'staff', shopParam: 'shopID' },
-    async handler(ctx, { sendid, shopID, price }) {
-      const doc = await ctx.db
-        .selectFrom('stock_documents')
-        .select(['id', 'kind', 'supplier_id'])
-        .where('number', '=', sendid)
-        .where('shop_id', '=', shopID)
-        .where('kind', 'in', PAYABLE_KINDS)
-        .executeTakeFirst();
-      const kind = doc ? (doc.kind === 'replenishment' ? 1 : doc.supplier_id === null ? 0 : 2) : -1;
-      if (!doc || !orderKinds.includes(kind)) return ORDER_UNKNOWN;
-      await reconcile(ctx, { documentId: doc.id });
-      const paid = await ctx.db
-        .selectFrom('payments')
-        .select('amount')
-        .where('document_id', '=', doc.id)
-        .where('status', '=', 'paid')
-        .execute();
-      const amount = parseMoney(price);
-      if (paid.length === 0) return NOT_PAID;
-      if (!paid.some((p) => Number(p.amount) === amount)) return AMOUNT_WRONG;
-      return SUCCESS;
-    },
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Payment creation
-
-type Payable =
-  | { kind: 'order'; orderId: number; amount: Money; description: string }
-  | { kind: 'delivery'; documentId: number; amount: Money; description: string };
-
-/** What a serial pays: the caller's unpaid order, or a delivery order of the caller's shop, at the amount held. */
-async function payableOf(ctx: CodeContext, serial: string, openid: string): Promise<Payable> {
-  const order = await ctx.db
-    .selectFrom('orders')
-    .select(['id', 'orderid', 'state', 'total', 'shop_id', 'site_id', 'openid'])
-    .where('orderid', '=', serial.slice(0, -2))
-    .where('openid', '=', openid)
-    .executeTakeFirst();
-  if (order) {
-    // An earlier attempt may have been paid without its notification arriving (the phone went away before
-    // "4c"): the provider is asked first, so that the order is not paid a second time. A payment settled now
-    // means the order is paid.
-    if (order.state !== 0 || (await reconcile(ctx, { orderId: order.id }))) throw new Refusal(ALREADY_PAID);
-    await stillFillable(ctx, order);
-    return {
-      kind: 'order',
-      orderId: order.id,
-      amount: Number(order.total),
-      description: `悦禾集订单 ${order.orderid}`,
-    };
-  }
-  const doc = await ctx.db
-    .selectFrom('stock_documents')
-    .select(['id', 'number', 'shop_id', 'is_paid'])
-    .where('number', '=', serial.slice(0, -3))
-    .where('kind', 'in', PAYABLE_KINDS)
-    .executeTakeFirst();
-  if (!doc || !doc.shop_id) throw new Refusal(ORDER_UNKNOWN);
-  const staff = await ctx.sessionOf('staff');
-  if (!staff) throw new Refusal(NOT_SIGNED_IN, 403);
-  if (staff.subject !== doc.shop_id) throw new Refusal(NO_RIGHT, 403);
-  if (doc.is_paid === 1 || (await reconcile(ctx, { documentId: doc.id }))) throw new Refusal(ALREADY_PAID);
-  const unpayable = await whyNotPayable(ctx.db, doc.id);
-  if (unpayable) throw new Refusal(unpayable);
-  const total = await deliveryTotal(ctx.db, doc.id);
-  const amount = deliveryAmount(total, await shopBalance(ctx.db, doc.shop_id));
-  return { kind: 'delivery', documentId: doc.id, amount, description: `悦禾集配货单 ${doc.number}` };
-}
-
-/**
- * An unpaid order is paid only while the shop can still fill it and the customer's "限购" still allows it:
- * orders placed meanwhile may have taken the last units, or paid the offer's limit.
- */
-async function stillFillable(
-  ctx: CodeContext,
-  order: { id: number; shop_id: string; site_id: string | null; openid: string | null },
-): Promise<void> {
-  const lines = await ctx.db
-    .selectFrom('order_lines')
-    .select(['goods_id', 'barcode', 'name', 'price', 'quantity'])
-    .where('order_id', '=', order.id)
-    .execute();
-  const known = lines.flatMap((l) =>
-    l.goods_id === null
-      ? []
-      : [{ ...l, goodsId: l.goods_id, price: Number(l.price), quantity: Number(l.quantity) }],
-  );
-  const prices = await currentPrices(ctx.db, order.shop_id, order.site_id ?? '', [
-    ...new Set(known.map((l) => l.barcode)),
-  ]);
-  await checkStock(ctx.db, order.shop_id, known);
-  await checkLimits(
-    ctx.db,
-    order.openid,
-    known.map((l) => ({ ...l, limit: prices.get(l.barcode)?.limits.get(l.price) ?? null })),
-  );
-}
-
-/**
- * Closes the attempts still open for what is paid, so that at most one package can take money at a time (a
- * cashier sheet left open on another phone, a double tap). True when one of them turned out paid.
- */
-async function closeOpenAttempts(ctx: CodeContext, payable: Payable): Promise<boolean> {
-  const open = await openAttempts(ctx.db, payable).execute();
-  const provider = paymentProvider(ctx);
-  let paid = false;
-  for (const { serial } of open) {
-    const word = await provider.close(serial);
-    if (word?.state === 'paid') {
-      await settlePayment(ctx, word);
-      paid = true;
-    } else if (word === null || word.state === 'closed') {
-      await ctx.write((trx) =>
-        trx
-          .updateTable('payments')
-          .set({ status: PAYMENT_STATUS.closed })
-          .where('serial', '=', serial)
-          .where('status', '=', PAYMENT_STATUS.created)
-          .execute(),
-      );
-    }
-  }
-  return paid;
-}
-
-function openAttempts(db: Kysely<DB>, payable: Payable) {
-  const query = db.selectFrom('payments').select('serial').where('status', '=', PAYMENT_STATUS.created);
-  return payable.kind === 'order'
-    ? query.where('order_id', '=', payable.orderId)
-    : query.where('document_id', '=', payable.documentId);
-}
-
-/** "weix/fb.php": registers a payment attempt with the provider, for exactly the amount the backend holds. */
-export const createPayment = defineScript<{
-  merchant_order_sn: string;
-  pay_type: string;
-  total_amount: string;
-  user_id: string;
-  type: string;
-  sub_appid: string;
-}>({
-  path: 'weix/fb.php',
-  method: 'POST',
-  params: [
-    { name: 'merchant_order_sn', kind: 'text', max: 48, pattern: SERIAL },
-    { name: 'pay_type', kind: 'text', max: 20 },
-    { name: 'total_amount', kind: 'decimal' },
-    { name: 'user_id', kind: 'text', max: 64, pattern: OPENID },
-    { name: 'type', kind: 'text', max: 10 },
-    { name: 'sub_appid', kind: 'text', max: 64 },
-  ],
-  access: { kind: 'customer', openidParam: 'user_id' },
-  async handler(ctx, p) {
-    if (p.pay_type !== 'wxpay') return PAY_TYPE_WRONG;
-    const payable = await payableOf(ctx, p.merchant_order_sn, p.user_id);
-    if (parseMoney(p.total_amount) !== payable.amount) return AMOUNT_WRONG;
-
-    if (await closeOpenAttempts(ctx, payable)) return ALREADY_PAID;
-
-    const fresh = await ctx.write(async (trx) => {
-      // One open attempt at a time: attempts for one order are made one after the other (PostgreSQL: the
-      // order's row is locked; SQLite: write transactions run one at a time), and one still open refuses.
-      if (isPostgres(trx)) {
-        await (
-          payable.kind === 'order'
-            ? trx.selectFrom('orders').select('id').where('id', '=', payable.orderId)
-            : trx.selectFrom('stock_documents').select('id').where('id', '=', payable.documentId)
-        )
-          .forUpdate()
-          .execute();
-      }
-      if (await openAttempts(trx, payable).executeTakeFirst()) return 'open' as const;
-      const inserted = await trx
-        .insertInto('payments')
-        .values({
-          serial: p.merchant_order_sn,
-          order_id: payable.kind === 'order' ? payable.orderId : null,
-          document_id: payable.kind === 'delivery' ? payable.documentId : null,
-          openid: p.user_id,
-          amount: payable.amount,
-          status: 'created',
-          created_at: nowTime(),
-          paid_at: null,
-        })
-        .onConflict((oc) => oc.column('serial').doNothing())
-        .executeTakeFirst();
-      return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
-    });
-    if (fresh === 'open') return PAYMENT_OPEN;
-    // The phone makes a new serial for every attempt; one seen before is not registered again.
-    if (!fresh) return '支付流水号重复';
-
-    try {
-      const signPackage = await paymentProvider(ctx).create({
-        serial: p.merchant_order_sn,
-        amount: payable.amount,
-        openid: p.user_id,
-        appId: p.sub_appid || SANDBOX_APP_ID,
-        description: payable.description,
-        clientIp: ctx.clientIp,
-      });
-      return { code: 0, data: { sign_package: signPackage } };
-    } catch (err) {
-      ctx.log.error({ err, serial: p.merchant_order_sn }, 'payment not created by the provider');
-      await ctx.write((trx) =>
-        trx
-          .updateTable('payments')
-          .set({ status: 'failed' })
-          .where('serial', '=', p.merchant_order_sn)
-          .execute(),
-      );
-      return PAYMENT_FAILED;
-    }
-  },
-});
-
-// ---------------------------------------------------------------------------------------------------------------
-// The sandbox WeChat's cashier sheet
-
-const PACKAGE_PARAMS = [
-  { name: 'appId', kind: 'text', max: 64 },
-  { name: 'timeStamp', kind: 'text', max: 20 },
-  { name: 'nonceStr', kind: 'text', max: 64 },
-  { name: 'package', kind: 'text', max: 100 },
-  { name: 'signType', kind: 'text', max: 20 },
-  { name: 'paySign', kind: 'text', max: 128 },
-] as const;
-
-function sandboxOf(ctx: CodeContext) {
-  const sandbox = sandboxWechat(ctx);
-  if (!sandbox) throw new Refusal('未找到', 404);
-  return sandbox;
-}
-
-/** What the cashier sheet shows for a package: the amount and what is paid, for its payer only. */
-export const sandboxCashier = defineScript<Record<string, string>>({
-  path: 'sandbox/wechat/cashier',
-  method: 'GET',
-  params: [...PACKAGE_PARAMS],
-  access: { kind: 'customer' },
-  async handler(ctx, pkg) {
-    const view = await sandboxOf(ctx).cashier(pkg);
-    if (!view || view.openid !== ctx.session?.subject) return '支付信息无效';
-    return { amount: formatMoney(view.amount), description: view.description, state: view.state };
-  },
-});
-
-/**
- * The sheet's "支付": the sandbox takes the money, then tells the merchant as WeChat's payment notification
- * would. Tapped twice, or by two sheets at once, it takes the money and settles once.
- */
-export const sandboxPay = defineScript<Record<string, string>>({
-  path: 'sandbox/wechat/pay',
-  method: 'POST',
-  params: [...PACKAGE_PARAMS],
-  access: { kind: 'customer' },
-  async handler(ctx, pkg) {
-    const outcome = await sandboxOf(ctx).pay(pkg, ctx.session!.subject);
-    if (!outcome.ok) return { errMsg: `requestPayment:fail ${outcome.reason}` };
-    await settlePayment(ctx, outcome.payment);
-    return { errMsg: 'requestPayment:ok' };
-  },
-});
-
-export const orderCodes: CodeDef<any>[] = [
+export const mallOrderCodes: CodeDef<any>[] = [
   submitOrder,
   customerOrders,
   orderPaid,
   orderReceived,
   orderComment,
-  deliveryOrderCode('113', 0),
-  deliveryOrderCode('113a', 1),
-  deliveryOrderCode('113b', 2),
-  deliveryPaidCode('114', [0, 1]),
-  deliveryPaidCode('114a', [2]),
 ];
-export const orderScripts: ScriptDef<any>[] = [createPayment, sandboxCashier, sandboxPay];

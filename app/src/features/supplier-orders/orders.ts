@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import { createMsg } from '../../../common/msg';
-import { messageValues } from '../../../common/request';
-import { definePage } from '../../../runtime/page';
+import { createMsg } from '../../common/msg';
+import { messageValues } from '../../common/request';
+import { definePage } from '../../runtime/page';
 
 export const CONFIRMED = '成功';
 
