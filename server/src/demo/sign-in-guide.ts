@@ -1,13 +1,11 @@
 import { DEFAULT_DEMO_PASSWORD } from '../settings';
 import type { DemoSignIn, DemoSummary } from './seed';
+import { GUEST_SHOP, HQ_SHOP } from './shops';
 
 export interface GuideSettings {
   demoStaffPassword: string;
   demoSupplierPassword: string;
 }
-
-const HQ_SHOP = '20000000';
-const GUEST_SHOP = '20000002';
 
 /** A password for the start-up lines: the default one is shown, one set by the deployment only named. */
 function password(value: string | undefined, setting: string): string {
