@@ -1,3 +1,4 @@
+import type { CallParams, CodeDecl, ReplyOf, ScriptDecl } from '@yhj/protocol';
 import type { ClockService } from '../platform/clock';
 import type { HttpService, PickedFile } from '../platform/http';
 import type { UiService } from '../platform/ui';
@@ -8,11 +9,22 @@ import { HTTP_TIMEOUT_MS } from './timing';
 /** A reply body: valid JSON is read as JSON, anything else is kept as text. */
 export type Reply = { kind: 'json'; data: any } | { kind: 'text'; text: string };
 
+/** A reply to a code of the protocol: its declared JSON, or a message text. */
+export type CallReply<R> = { kind: 'json'; data: R } | { kind: 'text'; text: string };
+
 export type ParamValue = string | number | boolean | null | undefined;
 /** Parameters in the order they go out: a record (its member order) or a list of name-value pairs. */
 export type Params = Readonly<Record<string, ParamValue>> | ReadonlyArray<readonly [string, ParamValue]>;
 
 export interface Api {
+  /**
+   * Sends a code (or script) of the protocol with its declared method, the given parameters in their declared
+   * order; a declared parameter the caller leaves out is not sent.
+   */
+  call<D extends CodeDecl | ScriptDecl>(
+    decl: D,
+    params?: CallParams<D>,
+  ): Promise<CallReply<ReplyOf<D>> | null>;
   /** GET `un` + "sql=" + code + "&name=value"... */
   get(code: string, params?: Params): Promise<Reply | null>;
   /** POST with only "sql=" + code in the address and the parameters as a form body. */
@@ -148,7 +160,21 @@ export function createApi({ http, config, clock, log, signedOut, noAnswer }: Api
     return base + (base.includes('?') ? '&' : '?') + query;
   }
 
-  return {
+  const api: Api = {
+    call(decl, params) {
+      const given = (params ?? {}) as Readonly<Record<string, ParamValue>>;
+      const ordered: [string, ParamValue][] = decl.params
+        .filter((p) => Object.prototype.hasOwnProperty.call(given, p.name))
+        .map((p) => [p.name, given[p.name]]);
+      const sent =
+        'path' in decl
+          ? api.script(decl.path, ordered, decl.method)
+          : decl.method === 'GET'
+            ? api.get(decl.code, ordered)
+            : api.post(decl.code, ordered);
+      // The declaration names the JSON its success carries; what arrived is trusted to be that.
+      return sent as Promise<CallReply<ReplyOf<typeof decl>> | null>;
+    },
     address: codeAddress,
     get: (code, params) => send('GET', codeAddress(code, params)),
     post: (code, params) => send('POST', codeAddress(code), encodeParams(params)),
@@ -191,6 +217,7 @@ export function createApi({ http, config, clock, log, signedOut, noAnswer }: Api
       }
     },
   };
+  return api;
 }
 
 /** The toast when the backend could not be reached; the one when the phone knows it has no connection. */

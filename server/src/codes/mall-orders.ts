@@ -10,7 +10,7 @@ import {
   type DocGroup,
   type DocRow,
   type DocShape,
-} from '../document/parser';
+} from '@yhj/protocol/document';
 import { formatMoney, formatQuantity, lineAmount, parseMoney, parseQuantity } from '../money';
 import { PAYMENT_STATUS, reconcile } from '../payments/settle';
 import { NO_RIGHT, NOT_SIGNED_IN } from '../registry/access';

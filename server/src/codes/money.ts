@@ -3,6 +3,7 @@ import { formatMoney, MONEY_SCALE, parseScaled } from '../money';
 import { moveBalance } from '../db/ledger';
 import type { DB, Money } from '../db/schema';
 import { toTime } from '../db/time';
+import { codes } from '@yhj/protocol';
 import { defineCode, Refusal, type CodeDef } from '../registry/types';
 
 // The shop's money: its income and expense entries ("162"), its balance movements ("115") and its withdrawal
@@ -15,15 +16,11 @@ export const MOVEMENT_LIMIT = 500;
 /** Entries one "162" query returns at most. */
 export const ENTRY_LIMIT = 5000;
 
-const shopParam = { name: 'shopID', kind: 'text', max: 20, pattern: /^\d{1,20}$/ } as const;
 /** A withdrawal is whole fen: more decimals would be rounded away, so they are refused instead. */
 const EXACT_MONEY = /^\d+(?:\.\d{1,2})?$/;
 
 /** "162": the shop's income and expense entries dated within the period, oldest first. */
-export const moneyEntries = defineCode<{ shopID: string; name: string; name1: string }>({
-  code: '162',
-  method: 'GET',
-  params: [shopParam, { name: 'name', kind: 'date' }, { name: 'name1', kind: 'date' }],
+export const moneyEntries = defineCode(codes.moneyEntries, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     // Either day may be picked first on the phone: the period runs from the earlier to the later.
@@ -50,10 +47,7 @@ export const moneyEntries = defineCode<{ shopID: string; name: string; name1: st
 });
 
 /** "115": the shop's balance movements, newest first, so the first one carries the current balance. */
-export const balanceMovements = defineCode<{ shopID: string }>({
-  code: '115',
-  method: 'GET',
-  params: [shopParam],
+export const balanceMovements = defineCode(codes.balanceMovements, {
   access: { kind: 'staff', shopParam: 'shopID', gate: true },
   async handler(ctx, p) {
     const rows = await ctx.db
@@ -101,10 +95,7 @@ export async function requestWithdrawal(
 }
 
 /** "116": a withdrawal request (requestWithdrawal). */
-export const withdraw = defineCode<{ shopID: string; price: string }>({
-  code: '116',
-  method: 'GET',
-  params: [shopParam, { name: 'price', kind: 'text', max: 20 }],
+export const withdraw = defineCode(codes.withdraw, {
   access: { kind: 'staff', shopParam: 'shopID', gate: true },
   async handler(ctx, p) {
     const text = p.price.trim();

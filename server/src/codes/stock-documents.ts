@@ -3,7 +3,7 @@ import type { DB } from '../db/schema';
 import { addStockBatch } from '../db/ledger';
 import { parseDay, toTime } from '../db/time';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
-import { DOC_BOUNDS, type DocField, type DocRow, type DocShape } from '../document/parser';
+import { DOC_BOUNDS, type DocField, type DocRow, type DocShape } from '@yhj/protocol/document';
 import { selectGoodsRows, shopPrice, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
 import { parseMoney, parseQuantity } from '../money';
 import { preparedRead } from '../db/prepared';

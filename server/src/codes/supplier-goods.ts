@@ -4,7 +4,7 @@ import { addSupplierStockBatch, StockShortage } from '../db/ledger';
 import { toTime } from '../db/time';
 import { lockFor } from '../db/locks';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
-import type { DocRow } from '../document/parser';
+import type { DocRow } from '@yhj/protocol/document';
 import { formatMoney, formatQuantity, parseMoney, parseQuantity } from '../money';
 import { adoptStagedPicture } from '../http/pictures';
 import { defineCode, type CodeContext, type CodeDef } from '../registry/types';

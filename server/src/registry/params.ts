@@ -1,4 +1,4 @@
-import { checkDocument, DocumentError, parseDocument } from '../document/parser';
+import { checkDocument, DocumentError, parseDocument } from '@yhj/protocol/document';
 import type { ParamSpec } from './types';
 
 /** Longest text a parameter may hold when its declaration names no `max`. */

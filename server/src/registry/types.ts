@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/schema';
 import type { Settings } from '../settings';
-import type { DocShape } from '../document/parser';
+import type { CodeDecl, HandlerParams, ParamDecl, ReplyOf, ScriptDecl } from '@yhj/protocol';
 
 /** Who may send a code. The check runs before the handler; a refused request changes nothing. */
 export type Access =
@@ -22,37 +22,8 @@ export type Access =
   /** A session of any of these kinds (codes that shop staff and suppliers both send); the first one found serves. */
   | { kind: 'oneOf'; kinds: Array<'staff' | 'supplier' | 'customer'> };
 
-/**
- * How a parameter is checked, and what the handler receives for it:
- * text → string; int → number; decimal → its exact text (string); date → 'YYYY-MM-DD' (string);
- * document → DocRow[] when `shape` is given (checked against it), DocGroup[] otherwise.
- * For every kind but text, an empty value counts as missing.
- */
-export type ParamKind =
-  /** Any text (trimmed of nothing), at most `max` characters (default TEXT_MAX); never a NUL character. */
-  | 'text'
-  /** A whole number, optional minus sign, within the safe integer range. Long numbers (order numbers) are text. */
-  | 'int'
-  /** A plain decimal number: optional minus, digits, optional point and digits. */
-  | 'decimal'
-  /** A date as YYYY-MM-DD or YYYY-M-D. */
-  | 'date'
-  /** A document text (`dingdang`), parsed by the strict document parser. */
-  | 'document';
-
-export interface ParamSpec {
-  name: string;
-  kind: ParamKind;
-  /** A missing optional parameter reaches the handler as undefined. */
-  optional?: boolean;
-  max?: number;
-  /** Redacted wherever the request is logged (passwords). */
-  secret?: boolean;
-  /** text: the whole value must match (anchor the expression), e.g. /^[0-9A-Za-z]{1,32}$/ for a barcode. */
-  pattern?: RegExp;
-  /** document: what every group must hold; the handler then gets checked rows. */
-  shape?: DocShape;
-}
+/** How a parameter is checked and what the handler receives: declared with the code in the protocol. */
+export type { ParamDecl as ParamSpec, ParamKind } from '@yhj/protocol';
 
 export interface Session {
   token: string;
@@ -118,7 +89,7 @@ export type Reply = string | JsonReply | Record<string, unknown> | unknown[];
 export interface CodeDef<P extends Record<string, any> = Record<string, any>> {
   code: string;
   method: 'GET' | 'POST';
-  params: ParamSpec[];
+  params: readonly ParamDecl[];
   access: Access;
   handler(ctx: CodeContext, params: P): Promise<Reply> | Reply;
 }
@@ -146,12 +117,40 @@ export class Refusal extends Error {
   }
 }
 
-export function defineScript<P extends Record<string, any> = Record<string, any>>(
-  def: ScriptDef<P>,
-): ScriptDef<P> {
-  return def;
+/** What a handler may answer for a declaration: its JSON reply, a message text, or kept bytes of the JSON. */
+export type ReplyFor<D extends CodeDecl | ScriptDecl> = string | JsonReply | ReplyOf<D>;
+
+/** What the backend adds to a declaration of the protocol: who may send it and what answers it. */
+export interface CodeImpl<D extends CodeDecl | ScriptDecl> {
+  access: Access;
+  handler(ctx: CodeContext, params: HandlerParams<D>): Promise<ReplyFor<D>> | ReplyFor<D>;
 }
 
-export function defineCode<P extends Record<string, any> = Record<string, any>>(def: CodeDef<P>): CodeDef<P> {
-  return def;
+/**
+ * A code of the protocol with its access rule and handler: the handler's parameters are typed from the
+ * declaration, and what it answers is checked against the declared reply.
+ */
+export function defineCode<D extends CodeDecl>(decl: D, impl: CodeImpl<D>): CodeDef<HandlerParams<D>>;
+/** A code declared here alone (being moved to the protocol). */
+export function defineCode<P extends Record<string, any> = Record<string, any>>(def: CodeDef<P>): CodeDef<P>;
+export function defineCode(
+  declOrDef: CodeDecl | CodeDef,
+  impl?: CodeImpl<CodeDecl>,
+): CodeDef<Record<string, any>> {
+  if (!impl) return declOrDef as CodeDef;
+  const { code, method, params } = declOrDef;
+  return { code, method, params, access: impl.access, handler: impl.handler as CodeDef['handler'] };
+}
+
+export function defineScript<D extends ScriptDecl>(decl: D, impl: CodeImpl<D>): ScriptDef<HandlerParams<D>>;
+export function defineScript<P extends Record<string, any> = Record<string, any>>(
+  def: ScriptDef<P>,
+): ScriptDef<P>;
+export function defineScript(
+  declOrDef: ScriptDecl | ScriptDef,
+  impl?: CodeImpl<ScriptDecl>,
+): ScriptDef<Record<string, any>> {
+  if (!impl) return declOrDef as ScriptDef;
+  const { path, method, params } = declOrDef;
+  return { path, method, params, access: impl.access, handler: impl.handler as ScriptDef['handler'] };
 }

@@ -2,7 +2,7 @@
  * The documents built from pending lists: one group of values per line, in list order (the document text of
  * common/document.ts), the document number, and the send with its answer.
  */
-import { bare, buildDocument, text, type DocValue, type DocumentResult } from '../document';
+import { bare, buildDocument, text, type DocValue, type DocumentResult } from '@yhj/protocol/document';
 import { shortest } from '../format';
 import { hasSuccess, type Api } from '../request';
 import { unansweredKey } from '../../store/keys';

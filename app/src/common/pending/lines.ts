@@ -4,7 +4,7 @@
  * returns a new list and leaves the one it was given alone.
  */
 import { fixed, num, shortest } from '../format';
-import { isNumberText } from '../document';
+import { isNumberText } from '@yhj/protocol/document';
 import type { Goods } from '../../store';
 
 /** A goods line: the goods record of the lookup, stored whole, plus what the screens set on it. */

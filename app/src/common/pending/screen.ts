@@ -4,7 +4,7 @@
  * the total, and the send with its answer. Each screen adds only what is its own (its buttons, its document).
  */
 import { reactive } from 'vue';
-import type { DocValue } from '../document';
+import type { DocValue } from '@yhj/protocol/document';
 import { createMsg } from '../msg';
 import { LIST_END_SCROLL_DELAY_MS } from '../timing';
 import type { PageContext } from '../../runtime/page';

@@ -1,5 +1,5 @@
 /** Sending a pending list as one document, the same on every document screen. */
-import type { DocValue } from '../document';
+import type { DocValue } from '@yhj/protocol/document';
 import { ymdPlain } from '../format';
 import { createMsg } from '../msg';
 import type { PageContext } from '../../runtime/page';

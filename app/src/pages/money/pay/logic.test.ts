@@ -7,7 +7,7 @@ import { createFakeRandom } from '../../../platform/random/fake';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { openPage, quiet } from '../../../testing/open-page';
 import { cartAfterOrder, documentGroups } from '../../../features/payment/ordered';
-import { bare, documentText, text } from '../../../common/document';
+import { bare, documentText, text } from '@yhj/protocol/document';
 
 const DA = {
   price: 17,

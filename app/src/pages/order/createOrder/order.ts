@@ -1,4 +1,4 @@
-import { bare, buildDocument, text, type DocValue } from '../../../common/document';
+import { bare, buildDocument, text, type DocValue } from '@yhj/protocol/document';
 import { fixed, num, ymdPlain } from '../../../common/format';
 import type { Goods, UserInfo } from '../../../store';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
-import { isNumberText } from '../../../common/document';
+import { isNumberText } from '@yhj/protocol/document';
 import { datePickerRange, ymd, ymdPlain } from '../../../common/format';
 import { isWord, textOf } from '../../../common/request';
 import { definePage } from '../../../runtime/page';

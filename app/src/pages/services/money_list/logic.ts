@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { datePickerRange, fixed, num, ymd } from '../../../common/format';
 import { messageValues } from '../../../common/request';
@@ -54,7 +55,7 @@ export default definePage((ctx) => {
 
     /** "查询收支" */
     async query() {
-      const reply = await api.get('162', {
+      const reply = await api.call(codes.moneyEntries, {
         shopID: store.shopinfo.shopID,
         name: data.date1,
         name1: data.date2,

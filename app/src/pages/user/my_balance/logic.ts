@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { num } from '../../../common/format';
@@ -33,7 +34,7 @@ export default definePage((ctx) => {
 
     async onLoad() {
       data.id = store.shopinfo.shopID;
-      const list = listMember(await api.get('115', { shopID: data.id }), 'balance');
+      const list = listMember(await api.call(codes.balanceMovements, { shopID: data.id }), 'balance');
       if (list) data.records = list as BalanceRecord[];
     },
 
@@ -53,7 +54,7 @@ export default definePage((ctx) => {
       }
       data.sending = true;
       try {
-        const reply = await api.get('116', { shopID: data.id, price: typed });
+        const reply = await api.call(codes.withdraw, { shopID: data.id, price: typed });
         if (!isWord(reply)) {
           // A refusal ("余额不足", an amount the backend does not take) is said, so it is not taken for a lost
           // tap; the input stays for correcting. No answer at all says nothing.

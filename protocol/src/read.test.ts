@@ -6,7 +6,7 @@ import {
   formatDocument,
   parseDocument,
   type DocShape,
-} from './parser';
+} from './document';
 
 const line: DocShape = { fields: ['text', 'num', 'num', 'text'] };
 

@@ -1,47 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { bare, buildDocument, documentText, isNumberText, text } from './document';
+import { bare, buildDocument, documentText, isNumberText, parseDocument, text } from './document';
 
-/** A small reader of document texts, strict about quoting: the groups and their values as written. */
-function parseDocument(doc: string): (string | number)[][] {
-  const groups: (string | number)[][] = [];
-  let i = 0;
-  const fail = (why: string) => {
-    throw new Error(`${why} at ${i} in ${doc}`);
-  };
-  while (i < doc.length) {
-    if (groups.length > 0) {
-      if (doc[i] !== ',') fail('expected ,');
-      i++;
-    }
-    if (doc[i] !== '(') fail('expected (');
-    i++;
-    const values: (string | number)[] = [];
-    for (;;) {
-      if (doc[i] === "'") {
-        i++;
-        let s = '';
-        while (doc[i] !== "'") {
-          if (i >= doc.length) fail('open quote');
-          if (doc[i] === '\\') i++;
-          s += doc[i++];
-        }
-        i++;
-        values.push(s);
-      } else {
-        const m = /^-?\d+(\.\d+)?/.exec(doc.slice(i));
-        if (!m) fail('bad value');
-        values.push(Number(m![0]));
-        i += m![0].length;
-      }
-      if (doc[i] === ',') i++;
-      else if (doc[i] === ')') {
-        i++;
-        break;
-      } else fail('expected , or )');
-    }
-    groups.push(values);
-  }
-  return groups;
+/** The groups as the backend reads them, numbers as numbers. */
+function read(doc: string): (string | number)[][] {
+  return parseDocument(doc).map((g) => g.map((v) => (v.kind === 'num' ? Number(v.value) : v.value)));
 }
 
 describe('document text', () => {
@@ -60,7 +22,7 @@ describe('document text', () => {
     const lines = remarks.map((r, k) => [text('690' + k), bare(k + 1), text(r)]);
     const doc = documentText(lines)!;
     expect(doc).toContain("'it\\'s'");
-    const parsed = parseDocument(doc);
+    const parsed = read(doc);
     expect(parsed).toHaveLength(remarks.length);
     expect(parsed).toEqual(remarks.map((r, k) => ['690' + k, k + 1, r]));
   });

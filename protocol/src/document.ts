@@ -1,14 +1,75 @@
 /**
- * The document text (`dingdang`): groups "(" values ")" joined by ",", a value being a quoted text '...' in which
- * only \' and \\ are escapes, or a plain decimal number (optional minus, digits, optional point and digits).
+ * The document text (`dingdang`) that carries a whole document's lines in one form field: one group "(v1,v2,...)"
+ * per line, groups joined by ",". A value is a quoted text '...' in which only \' and \\ are escapes (so no value can
+ * close its quotes early), or a plain decimal number (optional minus, digits, optional point and digits) written bare.
  *
- * The reader is strict on purpose: the app writes these texts itself and never puts whitespace outside quotes,
- * so anything else is an error, not something to guess at. Numbers are kept as their exact text; the caller turns
- * them into minor units or decimals without a detour through floating point.
+ * The app builds these texts and the backend reads them, both through this module. The reader is strict on purpose:
+ * the builder never puts whitespace outside quotes, so anything else is an error, not something to guess at.
+ * Numbers are read as their exact text; the caller turns them into minor units or decimals without a detour
+ * through floating point.
  */
 
-export type DocValue = { kind: 'num'; value: string } | { kind: 'text'; value: string };
-export type DocGroup = DocValue[];
+// ---- Building (the app's side) ----
+export type DocValue = { kind: 'text'; value: unknown } | { kind: 'number'; value: unknown };
+
+/** A value written as a quoted text. */
+export const text = (value: unknown): DocValue => ({ kind: 'text', value });
+/** A value written bare; it must pass the number test. */
+export const bare = (value: unknown): DocValue => ({ kind: 'number', value });
+
+const NUMBER_TEXT = /^-?[0-9]+(\.[0-9]+)?$/;
+
+/** A plain decimal number: an optional minus sign, digits, and optionally a point followed by digits. */
+export function isNumberText(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value) && NUMBER_TEXT.test(String(value));
+  return typeof value === 'string' && NUMBER_TEXT.test(value);
+}
+
+/** A text value between single quotes, with ' and \ escaped by a backslash. */
+export function quote(value: unknown): string {
+  const s = value === null || value === undefined ? '' : String(value);
+  return "'" + s.replace(/[\\']/g, (c) => '\\' + c) + "'";
+}
+
+export type DocumentResult =
+  | { ok: true; text: string }
+  /** The first bare value that failed the number test: its line and position (from 0) and the value. */
+  | { ok: false; line: number; position: number; value: unknown };
+
+/** Builds the document text, or refuses when a bare value fails the number test (then nothing may be sent). */
+export function buildDocument(lines: ReadonlyArray<ReadonlyArray<DocValue>>): DocumentResult {
+  const groups: string[] = [];
+  for (let line = 0; line < lines.length; line++) {
+    const values: string[] = [];
+    for (let position = 0; position < lines[line].length; position++) {
+      const v = lines[line][position];
+      if (v.kind === 'text') values.push(quote(v.value));
+      else if (isNumberText(v.value)) values.push(String(v.value));
+      else return { ok: false, line, position, value: v.value };
+    }
+    groups.push('(' + values.join(',') + ')');
+  }
+  return { ok: true, text: groups.join(',') };
+}
+
+/** The document text, or null when it must not be sent. */
+export function documentText(lines: ReadonlyArray<ReadonlyArray<DocValue>>): string | null {
+  const r = buildDocument(lines);
+  return r.ok ? r.text : null;
+}
+
+/** Writes rows as a document text: numbers bare, strings quoted (for tests and tools); throws on a bad number. */
+export function formatDocument(rows: readonly (readonly (string | number)[])[]): string {
+  const r = buildDocument(rows.map((row) => row.map((v) => (typeof v === 'number' ? bare(v) : text(v)))));
+  if (!r.ok) throw new DocumentError(`第 ${r.line + 1} 组第 ${r.position + 1} 个值不是数字`);
+  return r.text;
+}
+
+// ---- Reading (the backend's side) ----
+
+/** A value as read: numbers keep their exact text. */
+export type ParsedValue = { kind: 'num'; value: string } | { kind: 'text'; value: string };
+export type DocGroup = ParsedValue[];
 
 export const DOC_LIMITS = {
   /** Characters in the whole text. */
@@ -145,18 +206,4 @@ export function checkDocument(groups: DocGroup[], shape: DocShape): DocRow[] {
       return v.value;
     });
   });
-}
-
-/** Writes groups back as a document text (the app's side of the grammar; used by tests and tools). */
-export function formatDocument(rows: readonly (readonly (string | number)[])[]): string {
-  return rows
-    .map(
-      (row) =>
-        '(' +
-        row
-          .map((v) => (typeof v === 'number' ? String(v) : "'" + v.replace(/[\\']/g, (c) => '\\' + c) + "'"))
-          .join(',') +
-        ')',
-    )
-    .join(',');
 }

@@ -1,0 +1,11 @@
+import type { ParamDecl } from '../declare';
+
+// Parameters that many codes share, declared once.
+
+/** The session's shop (`shopID`): the access rule checks it names that shop. */
+export const shopID = {
+  name: 'shopID',
+  kind: 'text',
+  max: 20,
+  pattern: /^\d{1,20}$/,
+} as const satisfies ParamDecl;

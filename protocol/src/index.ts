@@ -1,0 +1,3 @@
+export * from './declare';
+export { codes } from './codes';
+export type * from './codes';

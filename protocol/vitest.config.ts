@@ -1,0 +1,6 @@
+import { defineConfig } from 'vitest/config';
+import { sharedTestOptions } from '../vitest.shared';
+
+export default defineConfig({
+  test: { ...sharedTestOptions, include: ['src/**/*.test.ts'] },
+});

@@ -1,2 +1,0 @@
-export * from './parser';
-export * from './book-once';
