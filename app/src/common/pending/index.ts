@@ -3,6 +3,7 @@ export * from './documents';
 export * from './keypad';
 export * from './lookup';
 export * from './shop-buy';
+export * from './list';
 export * from './screen';
 export * from './send';
 export * from './texts';

@@ -3,14 +3,11 @@
  * pending list kept in step with storage, the current line, the lookup and its merge, keypad editing, deletion,
  * the total, and the send with its answer. Each screen adds only what is its own (its buttons, its document).
  */
-import { reactive } from 'vue';
-import type { DocValue } from '@yhj/protocol/document';
 import { createMsg } from '../msg';
 import { LIST_END_SCROLL_DELAY_MS } from '../timing';
 import type { PageContext } from '../../runtime/page';
 import type { StorageKey } from '../../store/keys';
-import { documentNumbersFor, type DocumentHead, type SendOutcome } from './documents';
-import { sendPending } from './send';
+import { createPendingList, type ListSend, type PendingListData } from './list';
 import {
   clearEntry,
   deleteLast,
@@ -20,16 +17,7 @@ import {
   toggleKeypad,
   type KeypadState,
 } from './keypad';
-import {
-  asLines,
-  keypadValue,
-  mergeFound,
-  placeholderLine,
-  removeLine,
-  setLineField,
-  totalText,
-  type PendingLine,
-} from './lines';
+import { keypadValue, mergeFound, placeholderLine, removeLine, setLineField } from './lines';
 import { lookupGoods, scanText } from './lookup';
 import { NEED_BARCODE, SEARCHING } from './texts';
 
@@ -40,17 +28,9 @@ export interface PendingScreenOptions {
   notFound?: 'nothing' | 'placeholder';
 }
 
-export interface PendingScreenData extends KeypadState {
-  /** The lines shown; after every change the list just written to storage. */
-  List: PendingLine[];
+export interface PendingScreenData extends PendingListData, KeypadState {
   /** The barcode of the current line, or null when no line is current. */
   current: string | null;
-  /** The sum of price × quantity over the lines, two decimals. */
-  total: string;
-  /** The sending flag: the send buttons are disabled while it is set. */
-  anniu: boolean;
-  /** Goes up whenever the list should scroll to its end; the view watches it. */
-  scrollEnd: number;
 }
 
 /** `extra` is the screen's own page data, kept in the same reactive record. */
@@ -59,35 +39,15 @@ export function createPendingScreen<E extends object = object>(
   options: PendingScreenOptions,
   extra: E = {} as E,
 ) {
-  const { platform, api, local, store } = ctx;
+  const { platform, api, store } = ctx;
   const msg = createMsg(platform.ui);
-  const numbers = documentNumbersFor(local, options.key);
-  const base: PendingScreenData = {
-    List: [],
-    current: null,
-    total: totalText([]),
-    anniu: false,
-    scrollEnd: 0,
-    ...keypadDefaults(),
-  };
-  const data = reactive({ ...base, ...extra }) as PendingScreenData & E;
-
-  function show(list: PendingLine[]): void {
-    data.List = list;
-    data.total = totalText(list);
-  }
-
-  /** Read, change and write the stored list as one step, then show what was written. */
-  async function change(fn: (stored: unknown) => PendingLine[]): Promise<PendingLine[]> {
-    const next = asLines(await local.update<PendingLine[]>(options.key, fn));
-    show(next);
-    return next;
-  }
+  const own: Omit<PendingScreenData, keyof PendingListData> = { current: null, ...keypadDefaults() };
+  const list = createPendingList(ctx, options.key, { ...own, ...extra });
+  const { data, change } = list;
 
   async function load(): Promise<void> {
-    const list = asLines(await local.read(options.key));
-    show(list);
-    data.current = list.length > 0 ? list[0].barcode : null;
+    const lines = await list.load();
+    data.current = lines.length > 0 ? lines[0].barcode : null;
   }
 
   /** Looks a text up and merges the first goods found (or the placeholder) into the list. */
@@ -127,22 +87,12 @@ export function createPendingScreen<E extends object = object>(
   }
 
   /**
-   * Sends the list as one document. The caller has set the sending flag and made its own checks; `groups`
-   * builds the document's groups for a head (shop, date, number). A document that fails the number test is not
-   * sent. A booked one leaves only the goods added while it was on its way; a refused one stays for another try (under a new number); an
-   * unanswered one stays too and keeps its number while it stays the same.
+   * Sends the list as one document behind the sending flag (see `createPendingList`); a current line that was
+   * booked is current no more, and an answer closes the keypad panel.
    */
-  async function sendDocument(
-    code: string,
-    groups: (lines: readonly PendingLine[], head: DocumentHead) => DocValue[][],
-  ): Promise<SendOutcome | 'not-a-number'> {
-    const outcome = await sendPending(ctx, numbers, { code, key: options.key, lines: data.List, groups });
-    if (outcome === 'booked') {
-      const rest = asLines(await local.read(options.key));
-      show(rest);
-      if (!rest.some((line) => line.barcode === data.current)) data.current = null;
-    }
-    data.anniu = false;
+  async function sendDocument(how: ListSend) {
+    const outcome = await list.send(how);
+    if (outcome === 'booked' && !data.List.some((line) => line.barcode === data.current)) data.current = null;
     if ((outcome === 'booked' || outcome === 'refused') && data.is_beiz) hideKeypad(data);
     return outcome;
   }

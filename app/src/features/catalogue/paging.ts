@@ -1,7 +1,7 @@
 import type { ClockService } from '../../platform/clock';
 import { PAGING_DELAY_MS } from '../../common/timing';
 import type { Goods } from '../../store';
-import { END_TEXT, PAGE_SIZE, pagingText } from './rules';
+import { END_TEXT, MORE_TEXT, PAGE_SIZE, pagingText } from './rules';
 
 /** The part of the page data a paged goods column uses. */
 export interface PagedList {
@@ -24,11 +24,12 @@ export interface Pager {
 /**
  * Paging that never shows a goods twice. Every step reserves its slice of `goodsListt` when it is triggered, so
  * a second trigger inside the delay takes the slice after it rather than the same one again; a step whose list
- * has been replaced meanwhile is dropped.
+ * has been replaced meanwhile is dropped. `moreText` is the paging text while goods are left to show.
  */
 export function createPager(
   clock: Pick<ClockService, 'setTimeout' | 'clearTimeout'>,
   data: PagedList,
+  moreText = MORE_TEXT,
 ): Pager {
   let generation = 0;
   let reserved = 0;
@@ -46,7 +47,7 @@ export function createPager(
       reset();
       data.goodsListt = [...list];
       data.goodsList = data.goodsListt.slice(0, PAGE_SIZE);
-      data.pagingText = pagingText(data.goodsList.length, data.goodsListt.length);
+      data.pagingText = pagingText(data.goodsList.length, data.goodsListt.length, moreText);
     },
     clear() {
       reset();

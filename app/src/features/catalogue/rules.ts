@@ -43,6 +43,6 @@ export function sortPrice(shown: readonly Goods[]): Goods[] {
 }
 
 /** The paging text once `shown` goods of `total` are on screen. */
-export function pagingText(shown: number, total: number): string {
-  return shown >= total ? END_TEXT : MORE_TEXT;
+export function pagingText(shown: number, total: number, more = MORE_TEXT): string {
+  return shown >= total ? END_TEXT : more;
 }

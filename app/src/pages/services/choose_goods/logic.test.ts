@@ -86,7 +86,7 @@ describe('loading and paging', () => {
     expect(page.data.sslist.map((c) => c.id)).toEqual(['11', '12']);
     expect(barcodes(h.store.shop_goods[0].data)).toEqual(['g1', 'g2', 'g3']);
     expect(h.store.sell_goods.every((e) => e.data.length === 0)).toBe(true);
-    expect(page.data.more).toBe(AT_END);
+    expect(page.data.pagingText).toBe(AT_END);
 
     await page.chooseTop(page.data.flist[1]);
     await page.chooseTop(page.data.flist[0]);
@@ -116,14 +116,14 @@ describe('loading and paging', () => {
     const { page } = await open({ '134': { goods: goods(12) } });
     await page.chooseTop(page.data.flist[0]);
     expect(page.data.goodsList).toHaveLength(12);
-    expect(page.data.more).toBe(AT_END);
+    expect(page.data.pagingText).toBe(AT_END);
   });
 
   it('13 goods: 12, then the 13th after the paging delay; fast triggers never show one twice', async () => {
     const { h, page } = await open({ '134': { goods: goods(13) } });
     await page.chooseTop(page.data.flist[0]);
     expect(page.data.goodsList).toHaveLength(12);
-    expect(page.data.more).toBe(MORE);
+    expect(page.data.pagingText).toBe(MORE);
     page.onReachBottom!();
     page.showMore();
     page.showMore();
@@ -131,7 +131,7 @@ describe('loading and paging', () => {
     expect(page.data.goodsList).toHaveLength(12);
     await h.advance(1);
     expect(barcodes(page.data.goodsList)).toEqual(barcodes(goods(13)));
-    expect(page.data.more).toBe(AT_END);
+    expect(page.data.pagingText).toBe(AT_END);
     page.showMore();
     await h.advance(PAGING_DELAY_MS);
     expect(page.data.goodsList).toHaveLength(13);
@@ -175,7 +175,7 @@ describe('loading and paging', () => {
       page.showMore();
       await h.advance(PAGING_DELAY_MS);
       expect(barcodes(page.data.goodsList)).toEqual(barcodes(goods(30)));
-      expect(page.data.more).toBe(AT_END);
+      expect(page.data.pagingText).toBe(AT_END);
     },
   );
 
@@ -237,13 +237,13 @@ describe('search', () => {
       ['shopID', '20000001'],
     ]);
     expect(page.data.goodsList).toHaveLength(12);
-    expect(page.data.more).toBe(MORE);
+    expect(page.data.pagingText).toBe(MORE);
     expect(page.data.currentId).toBe('1');
     expect(barcodes(h.store.shop_goods[0].data)).toEqual(['g1']);
     page.showMore();
     await h.advance(PAGING_DELAY_MS);
     expect(page.data.goodsList).toHaveLength(14);
-    expect(page.data.more).toBe(AT_END);
+    expect(page.data.pagingText).toBe(AT_END);
   });
 
   it('a scan searches the scanned text unchanged; a cancelled scan does nothing; an empty result has no toast', async () => {

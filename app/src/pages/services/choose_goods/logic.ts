@@ -1,7 +1,9 @@
 import { reactive, toRaw } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { listMember, messageValues, type Reply } from '../../../common/request';
-import { ADDED_TOAST_DELAY_MS, PAGING_DELAY_MS, SCROLL_DURATION_MS } from '../../../common/timing';
+import { ADDED_TOAST_DELAY_MS, SCROLL_DURATION_MS } from '../../../common/timing';
+import { createPager } from '../../../features/catalogue/paging';
+import { END_TEXT, PAGE_SIZE } from '../../../features/catalogue/rules';
 import { definePage } from '../../../runtime/page';
 import { HQ_SHOP_ID, type CategoryGoods, type Goods } from '../../../store';
 import { addToShopBuy, lookupGoods, scanText } from '../../../common/pending';
@@ -19,9 +21,9 @@ export interface Preset {
   [member: string]: unknown;
 }
 
-export const PAGE_SIZE = 12;
+export { PAGE_SIZE };
 export const MORE = '点击显示更多';
-export const AT_END = '没有商品，到底啦！';
+export const AT_END = END_TEXT;
 export const EMPTY_CATEGORY = '该目录暂无商品';
 export const NEED_SEARCH_TEXT = '请输入条码或品名';
 export const ADDED = '添加成功';
@@ -64,7 +66,7 @@ export default definePage((ctx) => {
     currentIdd: null as string | number | null,
     goodsListt: [] as Goods[],
     goodsList: [] as Goods[],
-    more: MORE,
+    pagingText: MORE,
     ss: '',
     goods_now: null as Goods | null,
     is_preset: false,
@@ -80,14 +82,10 @@ export default definePage((ctx) => {
     listTopSeq: 0,
   });
 
-  // Each new list (a category shown, a search started) gets a new generation: paging steps that belong to an
-  // older list are dropped instead of mixing into the one on screen. A request for a list only counts while it
-  // is the latest one asked for; until its reply arrives the list on screen, and its paging, stay as they are,
-  // so a request that fails leaves that list whole.
-  let generation = 0;
+  // A request for a list only counts while it is the latest one asked for; until its reply arrives the list on
+  // screen, and its paging, stay as they are, so a request that fails leaves that list whole.
   let asking = 0;
-  /** How many goods of `goodsListt` are shown or already on their way (a paging step waiting its delay). */
-  let scheduled = 0;
+  const pager = createPager(platform.clock, data, MORE);
   const timers = new Set<number>();
 
   function later(fn: () => void, ms: number) {
@@ -98,18 +96,8 @@ export default definePage((ctx) => {
     timers.add(id);
   }
 
-  function startList(list: Goods[]) {
-    data.goodsListt = list;
-    data.goodsList = list.slice(0, PAGE_SIZE);
-    scheduled = data.goodsList.length;
-    if (data.goodsList.length >= list.length) data.more = AT_END;
-  }
-
   function showCategory(list: Goods[]) {
-    generation++;
-    data.goodsList = [];
-    data.goodsListt = [];
-    startList(list);
+    pager.show(list);
     if (list.length === 0) msg(EMPTY_CATEGORY);
     data.listTopSeq++;
   }
@@ -148,27 +136,15 @@ export default definePage((ctx) => {
 
   async function runSearch(text: string) {
     const asked = ++asking;
-    generation++;
-    data.goodsList = [];
-    data.goodsListt = [];
-    scheduled = 0;
-    data.more = MORE;
+    pager.clear();
+    data.pagingText = MORE;
     const goods = await lookupGoods(api, shopinfo(), text);
     if (!goods || asked !== asking) return;
-    startList(goods);
+    pager.show(goods);
   }
 
   function showMore() {
-    const from = scheduled;
-    const next = data.goodsListt.slice(from, from + PAGE_SIZE);
-    if (next.length === 0) return;
-    scheduled = from + next.length;
-    const mine = generation;
-    later(() => {
-      if (mine !== generation) return;
-      data.goodsList = [...data.goodsList, ...next];
-      if (data.goodsList.length >= data.goodsListt.length) data.more = AT_END;
-    }, PAGING_DELAY_MS);
+    pager.next();
   }
 
   function current(goods: Goods) {
@@ -201,7 +177,7 @@ export default definePage((ctx) => {
     },
 
     onUnload() {
-      generation++;
+      pager.clear();
       asking++;
       for (const id of timers) platform.clock.clearTimeout(id);
       timers.clear();
@@ -215,7 +191,7 @@ export default definePage((ctx) => {
     showMore,
 
     async chooseTop(cat: Category) {
-      data.more = MORE;
+      data.pagingText = MORE;
       data.sslist = data.slist.filter((c) => sameNumber(c.pid, cat.id));
       data.currentId = cat.id;
       data.currentIdd = null;
@@ -224,7 +200,7 @@ export default definePage((ctx) => {
 
     async chooseSecond(cat: Category) {
       platform.ui.pageScrollTo({ scrollTop: 0, duration: SCROLL_DURATION_MS });
-      data.more = MORE;
+      data.pagingText = MORE;
       data.currentIdd = cat.id;
       await loadCategory(cat.id);
     },

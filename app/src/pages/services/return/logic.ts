@@ -1,11 +1,4 @@
-import { createMsg } from '../../../common/msg';
-import {
-  createPendingScreen,
-  EMPTY_LIST,
-  NO_EXPIRY,
-  returnGroups,
-  withoutExpiry,
-} from '../../../common/pending';
+import { createPendingScreen, NO_EXPIRY, returnGroups, withoutExpiry } from '../../../common/pending';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
 
@@ -16,7 +9,6 @@ export const HINT = '输入后查找商品,确定数量,最后输入过期时间
  * "日期" exactly as typed), sent with "157" by "申请退货" once every line has one.
  */
 export default definePage((ctx) => {
-  const msg = createMsg(ctx.platform.ui);
   const screen = createPendingScreen(ctx, { key: STORAGE_KEYS.shop_return });
   const { data } = screen;
 
@@ -25,18 +17,11 @@ export default definePage((ctx) => {
     onLoad: () => screen.load(),
     /** "申请退货". */
     async tapApply() {
-      // One document at a time: a second tap while one is on its way would book the same lines again.
-      if (data.anniu) return;
-      if (data.List.length === 0) {
-        msg(EMPTY_LIST);
-        return;
-      }
-      if (withoutExpiry(data.List).length > 0) {
-        msg(NO_EXPIRY);
-        return;
-      }
-      data.anniu = true;
-      await screen.sendDocument('157', (lines, head) => returnGroups(lines, head));
+      await screen.sendDocument({
+        // Every line needs its expiry date.
+        check: () => (withoutExpiry(data.List).length > 0 ? NO_EXPIRY : null),
+        document: () => ({ code: '157', groups: returnGroups }),
+      });
     },
   };
 });

@@ -1,5 +1,4 @@
-import { createMsg } from '../../../common/msg';
-import { createPendingScreen, EMPTY_LIST, stockGroups } from '../../../common/pending';
+import { createPendingScreen, stockGroups } from '../../../common/pending';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
 
@@ -12,24 +11,16 @@ export const DASHED_RULE = '-'.repeat(39);
  * backend does not know becomes a placeholder line; quantities are never negated and the remark is "无".
  */
 export default definePage((ctx) => {
-  const msg = createMsg(ctx.platform.ui);
   const screen = createPendingScreen(ctx, { key: STORAGE_KEYS.shop_send_start, notFound: 'placeholder' });
-  const { data } = screen;
 
   return {
     ...screen,
     onLoad: () => screen.load(),
     /** "开单". */
     async tapIssue() {
-      // One document at a time: a second tap while one is on its way would book the same lines again.
-      if (data.anniu) return;
-      data.anniu = true;
-      if (data.List.length === 0) {
-        msg(EMPTY_LIST);
-        data.anniu = false;
-        return;
-      }
-      await screen.sendDocument('161', (lines, head) => stockGroups(lines, head, 1, ''));
+      await screen.sendDocument({
+        document: () => ({ code: '161', groups: (lines, head) => stockGroups(lines, head, 1, '') }),
+      });
     },
   };
 });

@@ -14,7 +14,7 @@ import {
   NEED_BARCODE,
   supplierSections,
   UPLOADED,
-} from '../../../common/goods-data';
+} from '../../../features/goods-form/rules';
 import logicModule from './logic';
 
 type Page = ReturnType<(typeof logicModule)['setup']>;

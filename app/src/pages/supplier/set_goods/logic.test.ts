@@ -138,6 +138,10 @@ describe('supplier goods data form: picture', () => {
     expect(upload?.fields).toEqual({ id: '6901' });
     expect(h.ui.toastTitles()).toContain(UPLOADED);
     expect(page.data.pic).toBe('blob:new.jpg');
+    // The barcode has a picture now, shown in place of the failed one: no second upload over it.
+    expect(page.data.is_pic).toBe(false);
+    await page.upload();
+    expect(h.ui.toastTitles().at(-1)).toBe(HAS_PICTURE);
   });
 
   it('leaving the barcode field again, even with the same barcode, tests its picture anew', async () => {

@@ -1,18 +1,12 @@
-import { reactive } from 'vue';
-import { createMsg } from '../../../common/msg';
 import {
-  asLines,
-  documentNumbersFor,
-  EMPTY_LIST,
+  createPendingList,
   lookupSupplierGoods,
   mergeFound,
   remarkOrNone,
   removeLine,
   scanText,
-  sendPending,
   setLineField,
   stockGroups,
-  totalText,
   type PendingLine,
 } from '../../../common/pending';
 import { definePage } from '../../../runtime/page';
@@ -44,29 +38,14 @@ export function withEmptyQuantityZero(lines: readonly PendingLine[]): PendingLin
  * One input serves as search text and remark, so the remark is what stands in it when a button is pressed.
  */
 export default definePage((ctx) => {
-  const { platform, api, local, store } = ctx;
-  const msg = createMsg(platform.ui);
-  const numbers = documentNumbersFor(local, KEY);
-  const data = reactive({
-    List: [] as PendingLine[],
+  const { platform, api, store } = ctx;
+  const list = createPendingList(ctx, KEY, {
     /** The highlighted line's barcode: set by tapping a name or by a scan. */
     current: '',
     /** Search text and remark at once. */
     beiz: '',
-    anniu: false,
-    total: totalText([]),
-    /** Goes up whenever the list should scroll to its end; the view watches it. */
-    scrollEnd: 0,
   });
-
-  function show(list: PendingLine[]): void {
-    data.List = list;
-    data.total = totalText(list);
-  }
-
-  async function change(fn: (stored: unknown) => PendingLine[]): Promise<void> {
-    show(asLines(await local.update<PendingLine[]>(KEY, fn)));
-  }
+  const { data, change } = list;
 
   async function lookup(text: string): Promise<void> {
     const reply = lookupSupplierGoods(api, String(store.supplier.id), text);
@@ -79,38 +58,30 @@ export default definePage((ctx) => {
   }
 
   async function send(sign: 1 | -1): Promise<void> {
-    // One document at a time: a second tap while one is on its way would book the same lines again.
-    if (data.anniu) return;
-    data.anniu = true;
-    data.beiz = remarkOrNone(data.beiz);
-    if (data.List.length === 0) {
-      msg(EMPTY_LIST);
-      data.anniu = false;
-      return;
-    }
-    const remark = data.beiz;
-    const outcome = await sendPending(ctx, numbers, {
-      code: '151',
-      key: KEY,
-      lines: data.List,
-      groups: (lines, head) => stockGroups(withEmptyQuantityZero(lines), head, sign, remark),
-      sender: { id: String(store.supplier.id), field: 'id' },
-      removeWhenBooked: true,
-      showsRefusal: isStockShort,
+    const outcome = await list.send({
+      check: () => {
+        data.beiz = remarkOrNone(data.beiz);
+        return null;
+      },
+      document: () => {
+        const remark = data.beiz;
+        return {
+          code: '151',
+          groups: (lines, head) => stockGroups(withEmptyQuantityZero(lines), head, sign, remark),
+          sender: { id: String(store.supplier.id), field: 'id' },
+          removeWhenBooked: true,
+          showsRefusal: isStockShort,
+        };
+      },
     });
-    if (outcome === 'booked') {
-      // The booked lines have left the stored list; goods found while the document was on its way stay.
-      const rest = asLines(await local.read(KEY));
-      show(rest);
-      if (!rest.some((line) => line.barcode === data.current)) data.current = '';
-    }
-    data.anniu = false;
+    // The booked lines have left the list; goods found while the document was on its way stay.
+    if (outcome === 'booked' && !data.List.some((line) => line.barcode === data.current)) data.current = '';
   }
 
   return {
     data,
     async onLoad() {
-      show(asLines(await local.read(KEY)));
+      await list.load();
     },
     inputText(text: string) {
       data.beiz = text;

@@ -1,18 +1,11 @@
-import { reactive } from 'vue';
-import { createMsg } from '../../../common/msg';
 import {
-  asLines,
-  documentNumbersFor,
-  EMPTY_LIST,
+  createPendingList,
   lookupGoods,
   mergeFound,
   orderGroups,
   removeLine,
   scanText,
-  sendPending,
   setLineField,
-  totalText,
-  type PendingLine,
 } from '../../../common/pending';
 import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
 import { definePage } from '../../../runtime/page';
@@ -26,32 +19,17 @@ export const QUANTITY_BUTTONS = [1, 2, 3, 4, 5, 6] as const;
  * headquarters as one order with "4" by "确定下单". No keypad: quantities are typed or set with "1" to "6".
  */
 export default definePage((ctx) => {
-  const { platform, api, local, store } = ctx;
-  const msg = createMsg(platform.ui);
-  const key = STORAGE_KEYS.shop_buy;
-  const numbers = documentNumbersFor(local, key);
-  const data = reactive({
-    List: [] as PendingLine[],
+  const { platform, api, store } = ctx;
+  const list = createPendingList(ctx, STORAGE_KEYS.shop_buy, {
     /** The current barcode: no line is current until one is tapped or scanned. */
     current: '',
-    total: totalText([]),
-    anniu: false,
-    scrollEnd: 0,
   });
-
-  function show(list: PendingLine[]): void {
-    data.List = list;
-    data.total = totalText(list);
-  }
-
-  async function change(fn: (stored: unknown) => PendingLine[]): Promise<void> {
-    show(asLines(await local.update<PendingLine[]>(key, fn)));
-  }
+  const { data, change } = list;
 
   return {
     data,
     async onLoad() {
-      show(asLines(await local.read(key)));
+      await list.load();
     },
     /** A line's name makes it the current line. */
     tapName(barcode: string) {
@@ -82,24 +60,13 @@ export default definePage((ctx) => {
     },
     /** "确定下单". */
     async tapOrder() {
-      // One document at a time: a second tap while one is on its way would book the same lines again.
-      if (data.anniu) return;
-      data.anniu = true;
-      if (data.List.length === 0) {
-        msg(EMPTY_LIST);
-        data.anniu = false;
-        return;
-      }
-      const site = store.shopinfo.site;
-      const outcome = await sendPending(ctx, numbers, {
-        code: '4',
-        key,
-        lines: data.List,
-        groups: (lines, head) => orderGroups(lines, head, site),
+      // Goods scanned while the order is on its way stay in the cart.
+      await list.send({
+        document: () => {
+          const site = store.shopinfo.site;
+          return { code: '4', groups: (lines, head) => orderGroups(lines, head, site) };
+        },
       });
-      // Goods scanned while the order was on its way stay in the cart.
-      if (outcome === 'booked') show(asLines(await local.read(key)));
-      data.anniu = false;
     },
   };
 });

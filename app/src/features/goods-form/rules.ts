@@ -1,7 +1,7 @@
 /** The rules both goods-data forms share: the shop's (and headquarters') and the supplier's. */
-import type { ClockService } from '../platform/clock';
-import { listMember, type Api } from './request';
-import type { Infoo } from '../store';
+import type { ClockService } from '../../platform/clock';
+import { listMember, type Api } from '../../common/request';
+import type { Infoo } from '../../store';
 
 export const NEED_BARCODE = '请先输入条码';
 export const HAS_PICTURE = '已有图片，不能上传';
@@ -11,8 +11,6 @@ export const SMALL_SIZE = '000000';
 /** How many used candidates "自编码" steps over before it gives up (a backend that calls every code used). */
 export const MAX_BARCODE_TRIES = 50;
 
-export type Mode = 'hq' | 'shop';
-
 export interface Choice {
   id: string;
   name: string;
@@ -21,7 +19,8 @@ export interface SupplierChoice extends Choice {
   site: string;
 }
 
-export interface GoodsForm {
+/** The fields of both forms; a screen's form may have more. Every value typed is a text, initially empty. */
+export interface GoodsFields {
   barcode: string;
   parent_barcode: string;
   name: string;
@@ -29,19 +28,19 @@ export interface GoodsForm {
   number: string;
   unit: Choice;
   classes: Choice;
-  supplier: SupplierChoice;
   zb_cost_price: string;
   yhj_cost_price: string;
-  cost_price: string;
   yhj_selling_price: string;
-  hy_price: string;
 }
 
+/** The fields typed in (the choices have their own handlers). */
+export type TypedField<F> = { [K in keyof F]: F[K] extends string ? K : never }[keyof F] & string;
+
 /** "规格" describes a single unit (inner barcode "000000"); "数量" counts the inner units of a pack. */
-export function specEditable(form: Pick<GoodsForm, 'parent_barcode'>): boolean {
+export function specEditable(form: Pick<GoodsFields, 'parent_barcode'>): boolean {
   return form.parent_barcode === SMALL_SIZE;
 }
-export function numberEditable(form: Pick<GoodsForm, 'parent_barcode'>): boolean {
+export function numberEditable(form: Pick<GoodsFields, 'parent_barcode'>): boolean {
   return form.parent_barcode !== SMALL_SIZE;
 }
 
@@ -68,7 +67,7 @@ export interface Section<T> {
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-export function emptyForm(): GoodsForm {
+export function emptyFields(): GoodsFields {
   return {
     barcode: '',
     parent_barcode: '',
@@ -77,12 +76,9 @@ export function emptyForm(): GoodsForm {
     number: '',
     unit: { id: '', name: '' },
     classes: { id: '', name: '' },
-    supplier: { id: '', name: '', site: '' },
     zb_cost_price: '',
     yhj_cost_price: '',
-    cost_price: '',
     yhj_selling_price: '',
-    hy_price: '',
   };
 }
 
