@@ -52,7 +52,6 @@ function selectMallGoodsRows(db: Kysely<DB>, shopId: string) {
  * are few (the home page lists them all), so all are read at once rather than asked for by the goods of a list.
  */
 export async function promotionOffers(db: Kysely<DB>, shop: ShopRef): Promise<Map<number, number | null>> {
-  const offers = new Map<number, number | null>();
   const rows = await db
     .selectFrom('featured_goods')
     .select(['goods_id', 'offer_price'])
@@ -62,6 +61,33 @@ export async function promotionOffers(db: Kysely<DB>, shop: ShopRef): Promise<Ma
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
+  return firstOffers(rows);
+}
+
+/**
+ * `promotionOffers` of a shop known by its id alone, its site read in the same query (none for a shop the chain
+ * does not know): one round trip for the stock screens' lookup.
+ */
+export async function shopPromotionOffers(
+  db: Kysely<DB>,
+  shopId: string,
+): Promise<Map<number, number | null>> {
+  const rows = await db
+    .selectFrom('featured_goods as f')
+    .innerJoin('shops as s', (join) => join.on('s.shop_id', '=', shopId))
+    .select(['f.goods_id', 'f.offer_price'])
+    .where('f.kind', '=', 'promotion')
+    .where((eb) => eb.or([eb('f.site_id', 'is', null), eb('f.site_id', '=', eb.ref('s.site_id'))]))
+    .where((eb) => eb.or([eb('f.shop_id', 'is', null), eb('f.shop_id', '=', shopId)]))
+    .orderBy('f.sort_order')
+    .orderBy('f.id')
+    .execute();
+  return firstOffers(rows);
+}
+
+/** Where several promotions offer a goods, the first in the promotion order counts. */
+function firstOffers(rows: { goods_id: number; offer_price: number | null }[]): Map<number, number | null> {
+  const offers = new Map<number, number | null>();
   for (const r of rows) if (!offers.has(r.goods_id)) offers.set(r.goods_id, r.offer_price);
   return offers;
 }
