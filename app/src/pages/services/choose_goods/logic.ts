@@ -5,6 +5,7 @@ import { ADDED_TOAST_DELAY_MS, PAGING_DELAY_MS, SCROLL_DURATION_MS } from '../..
 import { definePage } from '../../../runtime/page';
 import { HQ_SHOP_ID, type CategoryGoods, type Goods } from '../../../store';
 import { addToShopBuy, lookupGoods, scanText } from '../../../common/pending';
+import { GOODS_PER_PAGE, mayHaveMore } from '@yhj/protocol';
 
 export interface Category {
   id: string | number;
@@ -98,15 +99,24 @@ export default definePage((ctx) => {
     timers.add(id);
   }
 
+  /**
+   * A category comes a page at a time ("134" after the last goods held, by name): the category whose next page
+   * the backend may still have, while it may; undefined for a search, or once the category is all here.
+   */
+  let restOf: string | number | undefined;
+  let fetching = false;
+
   function startList(list: Goods[]) {
     data.goodsListt = list;
     data.goodsList = list.slice(0, PAGE_SIZE);
     scheduled = data.goodsList.length;
-    if (data.goodsList.length >= list.length) data.more = AT_END;
+    if (data.goodsList.length >= list.length && restOf === undefined) data.more = AT_END;
   }
 
-  function showCategory(list: Goods[]) {
+  function showCategory(id: string | number, list: Goods[]) {
     generation++;
+    restOf = mayHaveMore(list.length, GOODS_PER_PAGE) ? id : undefined;
+    fetching = false;
     data.goodsList = [];
     data.goodsListt = [];
     startList(list);
@@ -122,7 +132,7 @@ export default definePage((ctx) => {
     const asked = ++asking;
     const cached = cacheEntry(id);
     if (cached && cached.data.length > 0 && filledFor.get(toRaw(cached)) === shopinfo().shopID) {
-      showCategory(cached.data);
+      showCategory(id, cached.data);
       return;
     }
     // Back to the top at once, as for a cached category; the list itself waits for the reply.
@@ -143,12 +153,50 @@ export default definePage((ctx) => {
       );
     }
     if (asked !== asking) return; // the user has moved on; the cache is filled all the same
-    showCategory(goods);
+    showCategory(id, goods);
+  }
+
+  /** The category's next page after the last goods held, added to the list and to the category's cache. */
+  async function fetchMore() {
+    const id = restOf!;
+    const mine = generation;
+    const held = data.goodsListt;
+    const last = held[held.length - 1];
+    const shopID = shopinfo().shopID;
+    fetching = true;
+    try {
+      const reply = await api.get('134', {
+        site: shopinfo().site,
+        id,
+        shopID,
+        last: last?.id,
+        last_name: last?.name,
+      });
+      const page = listMember<Goods>(reply, 'goods');
+      if (mine !== generation || !page) return;
+      if (page.length < GOODS_PER_PAGE) restOf = undefined;
+      if (page.length === 0) return;
+      const list = [...held, ...page];
+      data.goodsListt = list;
+      if (cacheEntry(id)) {
+        store.set_shop_goods(
+          store.shop_goods.map((e) => {
+            if (String(e.id) !== String(id)) return e;
+            const filled = { id: e.id, data: list };
+            filledFor.set(filled, shopID);
+            return filled;
+          }),
+        );
+      }
+    } finally {
+      if (mine === generation) fetching = false;
+    }
   }
 
   async function runSearch(text: string) {
     const asked = ++asking;
     generation++;
+    restOf = undefined;
     data.goodsList = [];
     data.goodsListt = [];
     scheduled = 0;
@@ -158,16 +206,24 @@ export default definePage((ctx) => {
     startList(goods);
   }
 
-  function showMore() {
+  async function showMore() {
+    if (restOf !== undefined && !fetching && scheduled + PAGE_SIZE > data.goodsListt.length) {
+      const mine = generation;
+      await fetchMore();
+      if (mine !== generation) return;
+    }
     const from = scheduled;
     const next = data.goodsListt.slice(from, from + PAGE_SIZE);
-    if (next.length === 0) return;
+    if (next.length === 0) {
+      if (restOf === undefined && data.goodsList.length >= data.goodsListt.length) data.more = AT_END;
+      return;
+    }
     scheduled = from + next.length;
     const mine = generation;
     later(() => {
       if (mine !== generation) return;
       data.goodsList = [...data.goodsList, ...next];
-      if (data.goodsList.length >= data.goodsListt.length) data.more = AT_END;
+      if (data.goodsList.length >= data.goodsListt.length && restOf === undefined) data.more = AT_END;
     }, PAGING_DELAY_MS);
   }
 
@@ -208,7 +264,7 @@ export default definePage((ctx) => {
     },
 
     onReachBottom() {
-      showMore();
+      return showMore();
     },
 
     /** Reaching the end of the goods list, or tapping the paging text. */
