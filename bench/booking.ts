@@ -1,10 +1,16 @@
 /**
- * Stock documents ("141") of 50 lines each, booked by a staff session: every request needs a document number
- * of its own, so this is a small load loop of its own instead of autocannon. Prints the rate and p50/p99.
+ * The writes a shop and its customers make most, each booked whole by its own request: stock documents ("141")
+ * of 50 lines by a staff session and mall orders ("4a") of a few lines by customers. Every request needs a
+ * document number of its own, so this is a small load loop of its own instead of autocannon. Prints the rate and
+ * p50/p99.
  */
+import { SessionStore, cookieName } from '../server/src/security/sessions.ts';
+import { loadSettings } from '../server/src/settings.ts';
 import type { BenchServer } from './server.ts';
 
 export const BOOKING_LINES = 50;
+/** Lines of a mall order: a customer's cart of a few goods. */
+export const ORDER_LINES = 4;
 const WORKERS = Number(process.env.BENCH_BOOKING_WORKERS || 20);
 const DURATION_S = Number(process.env.BENCH_SECONDS || 5);
 const SHOP = '20000002';
@@ -31,6 +37,53 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+interface Post {
+  path: string;
+  body: string;
+  cookie: string;
+}
+
+/** WORKERS loops posting `next()` for DURATION_S; prints the documents a second and their latency. */
+async function writeLoop(server: BenchServer, label: string, lines: number, next: () => Post): Promise<void> {
+  const latencies: number[] = [];
+  let refused = 0;
+  let firstRefusal = '';
+  const until = performance.now() + DURATION_S * 1000;
+  const worker = async () => {
+    while (performance.now() < until) {
+      const post = next();
+      const started = performance.now();
+      const res = await fetch(server.url + post.path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: post.cookie },
+        body: post.body,
+      });
+      const answer = await res.text();
+      latencies.push(performance.now() - started);
+      if (!answer.includes('success')) {
+        refused++;
+        firstRefusal ||= answer.slice(0, 80);
+      }
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: WORKERS }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const rate = latencies.length / seconds;
+  console.log(
+    `  ${label.padEnd(34)} ${rate.toFixed(0).padStart(7)} doc/s  p50 ${percentile(latencies, 50).toFixed(0).padStart(4)} ms  p99 ${percentile(latencies, 99).toFixed(0).padStart(4)} ms  (${WORKERS} at once, ${(rate * lines).toFixed(0)} lines/s)${refused ? `  refused ${refused}: ${firstRefusal}` : ''}`,
+  );
+}
+
+const today = () => {
+  const now = new Date();
+  return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+};
+
+let sequence = Date.now() * 1000;
+
+/** Stock documents of BOOKING_LINES lines, booked back to back by the demo shop's manager. */
 export async function reportBooking(server: BenchServer): Promise<void> {
   const cookie = await staffCookie(server);
   const goods = await server.database.db
@@ -40,41 +93,82 @@ export async function reportBooking(server: BenchServer): Promise<void> {
     .orderBy('id')
     .limit(BOOKING_LINES)
     .execute();
-  const now = new Date();
-  const date = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
-  let sequence = Date.now() * 1000;
-  const document = () => {
+  const date = today();
+  await writeLoop(server, `${goods.length}-line "141"`, goods.length, () => {
     const orderid = SHOP + String(sequence++);
     const dingdang = goods
       .map((g) => `(${SHOP},2.5,'${g.barcode}','${date}',1,'000000','${orderid}','压测')`)
       .join(',');
-    return new URLSearchParams({ dingdang, orderid, shopID: SHOP }).toString();
-  };
+    return {
+      path: '/uni.php?sql=141',
+      body: new URLSearchParams({ dingdang, orderid, shopID: SHOP }).toString(),
+      cookie,
+    };
+  });
+}
 
-  const latencies: number[] = [];
-  let refused = 0;
-  const until = performance.now() + DURATION_S * 1000;
-  const worker = async () => {
-    while (performance.now() < until) {
-      const body = document();
-      const started = performance.now();
-      const res = await fetch(server.url + '/uni.php?sql=141', {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        body,
-      });
-      const answer = await res.text();
-      latencies.push(performance.now() - started);
-      if (!answer.includes('success')) refused++;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: WORKERS }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const rate = latencies.length / seconds;
-  const lines = `${goods.length}-line "141"`;
-  console.log(
-    `  ${lines.padEnd(34)} ${rate.toFixed(0).padStart(7)} doc/s  p50 ${percentile(latencies, 50).toFixed(0).padStart(4)} ms  p99 ${percentile(latencies, 99).toFixed(0).padStart(4)} ms  (${WORKERS} at once, ${(rate * goods.length).toFixed(0)} lines/s)${refused ? `  refused ${refused}` : ''}`,
+const quote = (v: string) => "'" + v.replace(/[\\']/g, (c) => '\\' + c) + "'";
+
+/**
+ * Mall orders ("4a") of ORDER_LINES goods at the prices the shop's category list shows, placed by a few of the
+ * shop's customers at once, as the payment screen submits them. Their sessions are opened in the session store
+ * directly: the sandbox's WeChat sign-in is a demo's, not a part of placing an order.
+ */
+export async function reportMallOrders(server: BenchServer, shop = SHOP): Promise<void> {
+  const db = server.database.db;
+  const customers = await db
+    .selectFrom('customers')
+    .select('openid')
+    .orderBy('openid')
+    .limit(WORKERS)
+    .execute();
+  if (customers.length === 0) throw new Error('bench: no customers to order');
+  const store = new SessionStore(server.database, loadSettings(process.env));
+  const cookies = await Promise.all(
+    customers.map(async (c) => {
+      const session = await store.create('customer', c.openid, '', Date.now());
+      return `${cookieName('customer', false)}=${session.token}`;
+    }),
   );
+  // Goods of a category as the customer's list shows them, at the price it shows, without an offer's limit.
+  const categories = await db.selectFrom('categories').select('id').where('pid', '=', 0).execute();
+  const lines: { barcode: string; price: string }[] = [];
+  for (const c of categories) {
+    const res = await fetch(`${server.url}/uni.php?sql=134a&site=1&id=${c.id}&shopID=${shop}`);
+    const { goods } = (await res.json()) as { goods: { barcode: string; price: string; zk: string }[] };
+    for (const g of goods) if (g.zk === '1' && lines.length < ORDER_LINES) lines.push(g);
+    if (lines.length === ORDER_LINES) break;
+  }
+  const total = (lines.reduce((sum, l) => sum + Math.round(Number(l.price) * 100), 0) / 100).toFixed(2);
+  const date = today();
+  let turn = 0;
+  await writeLoop(server, `${lines.length}-line "4a"`, lines.length, () => {
+    const k = turn++ % customers.length;
+    const openid = customers[k].openid;
+    const orderid = shop + String(sequence++);
+    const dingdang = lines
+      .map(
+        (l) =>
+          `(${shop},${l.price},${quote(l.barcode)},'${date}',1,'000000',${orderid},${quote(openid)},` +
+          `'顾客','13800138000','幸福路 1 号')`,
+      )
+      .join(',');
+    return {
+      path: '/uni.php?sql=4a',
+      body: new URLSearchParams({
+        dingdang,
+        orderid,
+        shopID: shop,
+        phone: '13800138000',
+        price: total,
+      }).toString(),
+      cookie: cookies[k],
+    };
+  });
+}
+
+/** Both writes, one after the other. */
+export async function reportWrites(server: BenchServer): Promise<void> {
+  await reportBooking(server);
+  await reportMallOrders(server);
 }

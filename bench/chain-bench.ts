@@ -3,14 +3,14 @@
  * chain takes minutes and gigabytes). Per engine: the demo chain is seeded and every read code is timed one request
  * at a time; the chain is grown (chain.ts) and the same requests are timed again. Then, at chain scale: "135" for
  * a scanned barcode under load against the bare node:http ceiling, a light request's latency while a heavy report
- * runs back to back, and the 50-line booking "141".
+ * runs back to back, and the writes: the 50-line booking "141" and mall orders "4a", at demo scale and chain scale.
  * CHAIN_SCALE (default 1) sizes the chain; CHAIN_REPEATS (default 40) the requests timed per code. "first" is the
  * first request of a code at chain scale: for a kept reply, what building it costs after a change.
  */
 import { chainSize, growChain, BUSY_SHOP } from './chain.ts';
 import { measure, row, startCeiling, type Target } from './load.ts';
 import { startBenchServer, type BenchServer } from './server.ts';
-import { staffCookie, reportBooking } from './booking.ts';
+import { staffCookie, reportWrites } from './booking.ts';
 import { toDay } from '../server/src/db/time.ts';
 
 const SCALE = Number(process.env.CHAIN_SCALE || 1);
@@ -50,7 +50,7 @@ async function timeOnce(
   return { ms: performance.now() - started, bytes: body.length, status: res.status };
 }
 
-async function timeRead(server: BenchServer, read: Read): Promise<Timing> {
+export async function timeRead(server: BenchServer, read: Read): Promise<Timing> {
   const url = server.url + read.path;
   const first = (await timeOnce(url, read.cookie)).ms;
   for (let i = 0; i < 2; i++) await timeOnce(url, read.cookie);
@@ -90,7 +90,7 @@ async function hqCookie(server: BenchServer): Promise<string> {
 const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
 
 /** The read codes, for the busy shop (and headquarters), with the periods a shop asks for. */
-async function reads(server: BenchServer): Promise<Read[]> {
+export async function reads(server: BenchServer): Promise<Read[]> {
   const shop = await staffCookie(server, BUSY_SHOP);
   const hq = await hqCookie(server);
   const day = (back: number) => {
@@ -186,6 +186,8 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
     const list = await reads(server);
     const demo = new Map<string, Timing>();
     for (const read of list) demo.set(read.name, await timeRead(server, read));
+    console.log('  the writes at demo scale');
+    await reportWrites(server);
 
     const size = chainSize(SCALE);
     console.log(`growing the chain (scale ${SCALE}: ${JSON.stringify(size)})`);
@@ -234,7 +236,8 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
         await ceiling.close();
       }
     }
-    await reportBooking(server);
+    console.log('\n  the writes at chain scale (demo scale above)');
+    await reportWrites(server);
   } finally {
     await server.close();
   }

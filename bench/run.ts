@@ -4,7 +4,7 @@
  *   2. hot request codes under load against the real server on SQLite and on PostgreSQL
  *      (BENCH_DATABASE_URL or TEST_DATABASE_URL), beside a bare node:http server answering the same bytes.
  * BENCH_SECONDS sets the length of each load run (default 5); BENCH_SKIP_BUILD=1 reuses app/dist.
- * BENCH_ONLY=3a,134a runs those request codes alone (141: the bookings; no sizes or home page; signin: the app's
+ * BENCH_ONLY=3a,134a runs those request codes alone (141, 4a: the bookings; no sizes or home page; signin: the app's
  * page during a burst of sign-ins); BENCH_ENGINES=sqlite narrows the engines.
  *   3. the office console's goods table and overview on a chain of 20,000 goods and three years of receipts
  *      (console.ts; BENCH_ONLY=console runs it alone).
@@ -47,7 +47,9 @@ async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
         await ceiling.close();
       }
     }
-    if (!ONLY || ONLY.includes('141')) await (await import('./booking.ts')).reportBooking(server);
+    const booking = await import('./booking.ts');
+    if (!ONLY || ONLY.includes('141')) await booking.reportBooking(server);
+    if (!ONLY || ONLY.includes('4a')) await booking.reportMallOrders(server);
     if (ONLY) return;
     if (engine === 'sqlite') await (await import('./homepage.ts')).reportHomePage(server.url + '/');
   } finally {

@@ -1,3 +1,4 @@
 export * from './declare';
 export { codes } from './codes';
 export type * from './codes';
+export * from './paging';

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { GOODS_PER_PAGE } from '@yhj/protocol';
 import type { DB } from '../db/schema';
 import { selectGoodsRows, toMallRecord, type MallGoodsRecord, type GoodsRow } from '../db/goods';
 import { keptReplies, SOLD_LAG_MS } from '../db/versions';
@@ -52,7 +53,6 @@ function selectMallGoodsRows(db: Kysely<DB>, shopId: string) {
  * are few (the home page lists them all), so all are read at once rather than asked for by the goods of a list.
  */
 export async function promotionOffers(db: Kysely<DB>, shop: ShopRef): Promise<Map<number, number | null>> {
-  const offers = new Map<number, number | null>();
   const rows = await db
     .selectFrom('featured_goods')
     .select(['goods_id', 'offer_price'])
@@ -62,6 +62,33 @@ export async function promotionOffers(db: Kysely<DB>, shop: ShopRef): Promise<Ma
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
+  return firstOffers(rows);
+}
+
+/**
+ * `promotionOffers` of a shop known by its id alone, its site read in the same query (none for a shop the chain
+ * does not know): one round trip for the stock screens' lookup.
+ */
+export async function shopPromotionOffers(
+  db: Kysely<DB>,
+  shopId: string,
+): Promise<Map<number, number | null>> {
+  const rows = await db
+    .selectFrom('featured_goods as f')
+    .innerJoin('shops as s', (join) => join.on('s.shop_id', '=', shopId))
+    .select(['f.goods_id', 'f.offer_price'])
+    .where('f.kind', '=', 'promotion')
+    .where((eb) => eb.or([eb('f.site_id', 'is', null), eb('f.site_id', '=', eb.ref('s.site_id'))]))
+    .where((eb) => eb.or([eb('f.shop_id', 'is', null), eb('f.shop_id', '=', shopId)]))
+    .orderBy('f.sort_order')
+    .orderBy('f.id')
+    .execute();
+  return firstOffers(rows);
+}
+
+/** Where several promotions offer a goods, the first in the promotion order counts. */
+function firstOffers(rows: { goods_id: number; offer_price: number | null }[]): Map<number, number | null> {
+  const offers = new Map<number, number | null>();
   for (const r of rows) if (!offers.has(r.goods_id)) offers.set(r.goods_id, r.offer_price);
   return offers;
 }
@@ -97,7 +124,13 @@ interface GoodsList {
   goods: MallGoodsRecord[];
 }
 
-async function categoryGoods(db: Kysely<DB>, shopId: string, id: number, base: string): Promise<GoodsList> {
+async function categoryGoods(
+  db: Kysely<DB>,
+  shopId: string,
+  id: number,
+  last: number | undefined,
+  base: string,
+): Promise<GoodsList> {
   const shop = await openShop(db, shopId);
   if (!shop) return { goods: [] };
   // The category and its subcategories as one list, so that the goods are found through their category index.
@@ -106,21 +139,27 @@ async function categoryGoods(db: Kysely<DB>, shopId: string, id: number, base: s
     .unionAll(db.selectFrom('categories').select('id').where('pid', '=', id));
   const rows = selectMallGoodsRows(db, shop.shopId)
     .where('g.category_id', 'in', categories)
+    .$if(last !== undefined, (q) => q.where('g.id', '>', last!))
     .orderBy('g.id')
+    .limit(GOODS_PER_PAGE)
     .execute();
   return mallRecords(db, shop, rows, base);
 }
 
-/** "134a": the goods of one category in the customer's shop; a top-level category holds its subcategories' goods. */
-export const mallCategoryGoods = defineCode<{ site: string; id: number; shopID: string }>({
+/**
+ * "134a": the goods of one category in the customer's shop; a top-level category holds its subcategories' goods.
+ * A page at a time by id: the first without `last`, the next ones after the goods whose id is `last` (the last
+ * one the screen holds), so a goods listed meanwhile never pushes one onto two pages.
+ */
+export const mallCategoryGoods = defineCode<{ site: string; id: number; shopID: string; last?: number }>({
   code: '134a',
   method: 'GET',
-  params: [siteParam, { name: 'id', kind: 'int' }, shopParam],
+  params: [siteParam, { name: 'id', kind: 'int' }, shopParam, { name: 'last', kind: 'int', optional: true }],
   access: { kind: 'public' },
   handler(ctx, p) {
     const base = pictureBase(ctx);
-    return keptReply(ctx.db, p.shopID, `134a\n${p.shopID}\n${p.id}\n${base}`, () =>
-      categoryGoods(ctx.db, p.shopID, p.id, base),
+    return keptReply(ctx.db, p.shopID, `134a\n${p.shopID}\n${p.id}\n${p.last ?? ''}\n${base}`, () =>
+      categoryGoods(ctx.db, p.shopID, p.id, p.last, base),
     );
   },
 });

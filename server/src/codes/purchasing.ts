@@ -11,6 +11,7 @@ import { keptReplies, SOLD_LAG_MS } from '../db/versions';
 import { sessionAccount } from './accounts';
 import { goodsPictureUrl, pictureBase } from './pictures';
 import { selectStaffGoodsRows, toStaffGoodsRecord } from './stock-documents';
+import { GOODS_PER_PAGE } from '@yhj/protocol';
 
 // The purchase catalogue ("134" and the per-shop changes "158", "159", "159a", "160") and the shop's presets
 // ("152a", "152" to "156").
@@ -65,20 +66,48 @@ const barcodeParams = [
  */
 const keptCatalogue = keptReplies(32 * 1024 * 1024, { soldLagMs: SOLD_LAG_MS });
 
-/** "134": the goods of one category as this shop buys them; a top-level category holds its subcategories' goods. */
-export const categoryGoods = defineCode<{ site: string; id: number; shopID: string }>({
+/**
+ * "134": the goods of one category as this shop buys them; a top-level category holds its subcategories' goods.
+ * By name, a page at a time: the first without `last`, the next ones after the goods `last` (its id) named
+ * `last_name` (its name as the screen holds it), so neither a goods added meanwhile nor one renamed since moves
+ * a goods onto two pages.
+ */
+export const categoryGoods = defineCode<{
+  site: string;
+  id: number;
+  shopID: string;
+  last?: number;
+  last_name?: string;
+}>({
   code: '134',
   method: 'GET',
-  params: [{ name: 'site', kind: 'text', max: 64 }, { name: 'id', kind: 'int' }, shopParam],
+  params: [
+    { name: 'site', kind: 'text', max: 64 },
+    { name: 'id', kind: 'int' },
+    shopParam,
+    { name: 'last', kind: 'int', optional: true },
+    { name: 'last_name', kind: 'text', max: 200, optional: true },
+  ],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const base = pictureBase(ctx);
-    const reply = await keptCatalogue(ctx.db, p.shopID, `134\n${p.shopID}\n${p.id}\n${base}`, async () => {
+    const after = p.last === undefined ? undefined : { id: p.last, name: p.last_name ?? '' };
+    const key = `134\n${p.shopID}\n${p.id}\n${after ? `${after.id}\n${after.name}` : ''}\n${base}`;
+    const reply = await keptCatalogue(ctx.db, p.shopID, key, async () => {
       const children = ctx.db.selectFrom('categories').select('id').where('pid', '=', p.id);
       const rows = await selectStaffGoodsRows(ctx.db, p.shopID)
         .where((eb) => eb.or([eb('g.category_id', '=', p.id), eb('g.category_id', 'in', children)]))
+        .$if(after !== undefined, (q) =>
+          q.where((eb) =>
+            eb.or([
+              eb('g.name', '>', after!.name),
+              eb.and([eb('g.name', '=', after!.name), eb('g.id', '>', after!.id)]),
+            ]),
+          ),
+        )
         .orderBy('g.name')
         .orderBy('g.id')
+        .limit(GOODS_PER_PAGE)
         .execute();
       return { goods: rows.map((r) => toStaffGoodsRecord(r, goodsPictureUrl(base, r.barcode))) };
     });

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema';
 import { dayRange, nextDay, toDay } from '../db/time';
 import { divideRounded, formatMoney, formatMoneyShort, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, type CodeDef } from '../registry/types';
-import { nameContains } from './stock-documents';
+import { barcodeThenName, nameContains } from './stock-documents';
 import { MALL_ACCOUNT } from '../payments/settle';
 
 // The shop's front-desk sales as the reports read them: receipts of the till and the receipts that paid mall
@@ -66,6 +66,8 @@ function linesOf(db: Kysely<DB>, shopId: string | null, range: { start: string; 
   return receiptsOf(db, shopId, range).innerJoin('receipt_lines as l', 'l.receipt_id', 'r.id');
 }
 
+type LinesQuery = ReturnType<typeof linesOf>;
+
 interface SalesRow {
   date: string;
   barcode: string;
@@ -75,33 +77,43 @@ interface SalesRow {
   number: string;
 }
 
-/** Goods sold per day at one price: the barcode equals the text, or the name contains it. */
+/**
+ * Goods sold per day at one price: those of the lines whose barcode is the text, found through the barcode's
+ * index; only when the period sold none, those whose name contains it (a scan of the period's lines).
+ */
 async function goodsRows(
   db: Kysely<DB>,
   p: PeriodParams,
   filter: { text: string; discountedOnly: boolean },
 ): Promise<SalesRow[]> {
-  let q = linesOf(db, p.shopID, period(p))
-    .select([
-      day.as('day'),
-      'l.barcode',
-      'l.name',
-      'l.price',
-      'l.original_price',
-      (eb) => eb.fn.sum<number>('l.quantity').as('quantity'),
-    ])
-    .groupBy([day, 'l.barcode', 'l.name', 'l.price', 'l.original_price']);
-  if (filter.text !== '') {
-    const text = filter.text;
-    q = q.where((eb) => eb.or([eb('l.barcode', '=', text), nameContains('l.name', text)]));
-  }
-  if (filter.discountedOnly) q = q.where('l.original_price', 'is not', null);
-  const rows = await q
-    .orderBy(day)
-    .orderBy('l.barcode')
-    .orderBy('l.price', 'desc')
-    .limit(SALES_ROW_LIMIT)
-    .execute();
+  const rowsWhere = (match?: (q: LinesQuery) => LinesQuery) => {
+    let q = linesOf(db, p.shopID, period(p));
+    if (match) q = match(q);
+    if (filter.discountedOnly) q = q.where('l.original_price', 'is not', null);
+    return q
+      .select([
+        day.as('day'),
+        'l.barcode',
+        'l.name',
+        'l.price',
+        'l.original_price',
+        (eb) => eb.fn.sum<number>('l.quantity').as('quantity'),
+      ])
+      .groupBy([day, 'l.barcode', 'l.name', 'l.price', 'l.original_price'])
+      .orderBy(day)
+      .orderBy('l.barcode')
+      .orderBy('l.price', 'desc')
+      .limit(SALES_ROW_LIMIT)
+      .execute();
+  };
+  const text = filter.text;
+  const rows =
+    text === ''
+      ? await rowsWhere()
+      : await barcodeThenName(
+          () => rowsWhere((q) => q.where('l.barcode', '=', text)),
+          () => rowsWhere((q) => q.where(nameContains('l.name', text))),
+        );
   return rows.map((r) => ({
     date: String(r.day),
     barcode: r.barcode,

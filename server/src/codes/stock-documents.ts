@@ -8,9 +8,10 @@ import { selectGoodsRows, shopPrice, toGoodsRecord, type GoodsRecord, type Goods
 import { parseMoney, parseQuantity } from '../money';
 import { preparedRead } from '../db/prepared';
 import { NO_RIGHT } from '../registry/access';
-import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
+import { defineCode, JsonReply, Refusal, type CodeContext, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase } from './pictures';
-import { promotionOffers } from './mall-catalogue';
+import { shopPromotionOffers } from './mall-catalogue';
+import { keptReplies, SOLD_LAG_MS } from '../db/versions';
 import { formatMoney } from '../money';
 
 // The goods lookup of the stock screens ("135") and the documents they book: stock in/out ("141"), first batch
@@ -51,11 +52,16 @@ export function containsPattern(text: string): string {
 }
 
 /**
- * `column` contains `text`, Latin letters in either case, alike on both engines (SQLite's LIKE ignores case,
- * PostgreSQL's does not).
+ * `column` contains `text`, letters in either case, alike on both engines (SQLite's LIKE ignores the case of
+ * Latin letters, PostgreSQL's none). A text without letters that have a case (Chinese, digits) is matched as it
+ * is: lowering every name of a long list costs more than the search itself.
  */
 export function nameContains(column: string, text: string): RawBuilder<boolean> {
-  return sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`;
+  const pattern = containsPattern(text);
+  if (text.toLowerCase() === text && text.toUpperCase() === text) {
+    return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+  }
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
 }
 
 /**
@@ -83,6 +89,22 @@ const staffGoodsByCode = preparedRead<{ shopId: string; text: string }, GoodsRow
       .limit(LOOKUP_LIMIT),
 );
 
+/**
+ * The goods of the name search, at most LOOKUP_LIMIT: their ids are picked from the goods alone first, so that
+ * only those are joined to the shop's state (a common word such as "饼干" matches a quarter of a chain's goods).
+ */
+function goodsByName(db: Kysely<DB>, shopId: string, text: string) {
+  const picked = db
+    .selectFrom('goods')
+    .select('id')
+    .where((eb) => eb.or([eb('owner_shop_id', 'is', null), eb('owner_shop_id', '=', shopId)]))
+    .where(nameContains('name', text))
+    .orderBy('name')
+    .orderBy('id')
+    .limit(LOOKUP_LIMIT);
+  return selectGoodsRows(db, shopId).where('g.id', 'in', picked).orderBy('g.name').orderBy('g.id').execute();
+}
+
 /** Goods whose barcode is `text` first, then those whose inner barcode is; else the goods whose name contains it. */
 export async function lookupGoods(
   db: Kysely<DB>,
@@ -90,19 +112,14 @@ export async function lookupGoods(
   text: string,
   base: string,
 ): Promise<GoodsRecord[]> {
-  const goods = () => selectStaffGoodsRows(db, shopId);
-  const rows = await barcodeThenName(
-    () => staffGoodsByCode(db, { shopId, text }),
-    () =>
-      goods()
-        .where(nameContains('g.name', text))
-        .orderBy('g.name')
-        .orderBy('g.id')
-        .limit(LOOKUP_LIMIT)
-        .execute(),
-  );
+  const [rows, offers] = await Promise.all([
+    barcodeThenName(
+      () => staffGoodsByCode(db, { shopId, text }),
+      () => goodsByName(db, shopId, text),
+    ),
+    shopPromotionOffers(db, shopId),
+  ]);
   // The price label shows the offer while one runs below the shop's selling price (`offer_price`, '' without).
-  const offers = rows.length > 0 ? await shopOffers(db, shopId) : new Map<number, number | null>();
   return rows.map((r) => {
     const record = toStaffGoodsRecord(r, goodsPictureUrl(base, r.barcode));
     const offer = offers.get(r.id);
@@ -111,15 +128,12 @@ export async function lookupGoods(
   });
 }
 
-/** The promotion offers that apply to the shop (none for a shop the chain does not know). */
-async function shopOffers(db: Kysely<DB>, shopId: string): Promise<Map<number, number | null>> {
-  const shop = await db
-    .selectFrom('shops')
-    .select('site_id')
-    .where('shop_id', '=', shopId)
-    .executeTakeFirst();
-  return shop ? promotionOffers(db, { shopId, siteId: shop.site_id }) : new Map();
-}
+/**
+ * The replies of "135", kept per shop, text and picture address at the data versions they were read at: a
+ * scanned code is looked up again and again (each scan of a stock document), and the shop's stock, the goods and
+ * the offers they show all move those versions. The quantities sold may lag as in the catalogue.
+ */
+const keptLookups = keptReplies(16 * 1024 * 1024, { soldLagMs: SOLD_LAG_MS });
 
 export const goodsLookup = defineCode<{ site: string; name: string; shopID?: string }>({
   code: '135',
@@ -136,7 +150,11 @@ export const goodsLookup = defineCode<{ site: string; name: string; shopID?: str
     if (p.shopID !== undefined && p.shopID !== shopId) throw new Refusal(NO_RIGHT, 403);
     const text = p.name.trim();
     if (text === '') return { goods: [] };
-    return { goods: await lookupGoods(ctx.db, shopId, text, pictureBase(ctx)) };
+    const base = pictureBase(ctx);
+    const reply = await keptLookups(ctx.db, shopId, `135\n${shopId}\n${text}\n${base}`, async () => ({
+      goods: await lookupGoods(ctx.db, shopId, text, base),
+    }));
+    return new JsonReply(reply);
   },
 });
 

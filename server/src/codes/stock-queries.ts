@@ -1,3 +1,4 @@
+import { STOCK_ROWS_PER_PAGE } from '@yhj/protocol';
 import { sql } from 'kysely';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
@@ -203,24 +204,31 @@ export const stockByText = defineCode<StockParams>({
   },
 });
 
-/** The replies of "138a", kept per shop at the data versions they were read at (a stock change moves them). */
+/** The replies of "138a", kept per shop and page at the data versions they were read at (a stock change moves them). */
 const keptStock = keptReplies(32 * 1024 * 1024, { soldLagMs: Infinity });
 
-/** "138a": every goods the shop holds stock of (or owes, after stock-outs beyond it). */
-export const wholeStock = defineCode<StockParams>({
+/**
+ * "138a": every goods the shop holds stock of (or owes, after stock-outs beyond it), by barcode, a page at a
+ * time: the first page without `last`, the next ones after the barcode `last` (the last row the screen shows).
+ * Pages follow the barcodes, so a goods stocked meanwhile never pushes a row onto two pages.
+ */
+export const wholeStock = defineCode<StockParams & { last?: string }>({
   code: '138a',
   method: 'GET',
-  params: [...stockParams],
+  params: [...stockParams, { name: 'last', kind: 'text', max: 64, optional: true }],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
-    const reply = await keptStock(ctx.db, p.shopID, p.shopID, async () => {
+    const last = p.last ?? '';
+    const reply = await keptStock(ctx.db, p.shopID, `${p.shopID}\n${last}`, async () => {
       const rows = await ctx.db
         .selectFrom('shop_goods as sg')
         .innerJoin('goods as g', 'g.id', 'sg.goods_id')
         .select(['g.barcode', 'g.name', 'sg.stock'])
         .where('sg.shop_id', '=', p.shopID)
         .where('sg.stock', '!=', 0)
+        .$if(last !== '', (q) => q.where('g.barcode', '>', last))
         .orderBy('g.barcode')
+        .limit(STOCK_ROWS_PER_PAGE)
         .execute();
       return {
         values: rows.map((r) => ({

@@ -84,3 +84,36 @@ export function oneReadPerTurn<T>(
     return result;
   };
 }
+
+/**
+ * `oneReadPerTurn` for reads by key that one query can answer together: the keys asked in one turn of the event
+ * loop are read at once when the turn's requests have all asked (so after each of them came in), whatever keys
+ * they are. `readMany` gets each key once and answers what it found; a key it leaves out gets undefined.
+ */
+export function keysReadPerTurn<D, T>(
+  readMany: (db: Kysely<D>, keys: string[]) => Promise<Map<string, T>>,
+): (db: Kysely<D>, key: string) => Promise<T | undefined> {
+  interface Turn {
+    answers: Map<string, Promise<T | undefined>>;
+    read: Promise<Map<string, T>>;
+  }
+  const waiting = new WeakMap<Kysely<D>, Turn>();
+  return (db, key) => {
+    let turn = waiting.get(db);
+    if (!turn) {
+      const answers = new Map<string, Promise<T | undefined>>();
+      const read = new Promise<void>((resolve) => afterThisTurn(resolve)).then(() => {
+        waiting.delete(db);
+        return readMany(db, [...answers.keys()]);
+      });
+      turn = { answers, read };
+      waiting.set(db, turn);
+    }
+    let answer = turn.answers.get(key);
+    if (!answer) {
+      answer = turn.read.then((found) => found.get(key));
+      turn.answers.set(key, answer);
+    }
+    return answer;
+  };
+}

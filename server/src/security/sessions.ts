@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings';
 import type { Session } from '../registry/types';
-import { preparedRead } from '../db/prepared';
+import { keysReadPerTurn, preparedRead } from '../db/prepared';
 import { securityDb, type SecurityTables, type SessionsTable } from './schema';
 
 export type SessionKind = Session['kind'];
@@ -57,6 +57,18 @@ const readSession = preparedRead<{ tokenHash: string }, SessionsTable, SecurityT
   (db, p) => db.selectFrom('sessions').selectAll().where('token_hash', '=', p.tokenHash),
 );
 
+/**
+ * The sessions of the requests that came in together, read in one query: under load a round trip per request
+ * was most of what a light signed-in request cost on PostgreSQL.
+ */
+const sessionOfTurn = keysReadPerTurn<SecurityTables, SessionsTable>(async (db, hashes) => {
+  const rows =
+    hashes.length === 1
+      ? await readSession(db, { tokenHash: hashes[0] })
+      : await db.selectFrom('sessions').selectAll().where('token_hash', 'in', hashes).execute();
+  return new Map(rows.map((row) => [row.token_hash, row]));
+});
+
 export interface Found {
   session: Session;
   /** True when the last use was written now: the cookie should be sent again to move its expiry. */
@@ -94,7 +106,7 @@ export class SessionStore {
   async find(kind: SessionKind, token: string, now: number): Promise<Found | null> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const tokenHash = hashToken(token);
-    const [row] = await readSession(securityDb(this.database.db), { tokenHash });
+    const row = await sessionOfTurn(securityDb(this.database.db), tokenHash);
     if (!row || row.kind !== kind) return null;
     const created = Number(row.created_at);
     const seen = Number(row.seen_at);

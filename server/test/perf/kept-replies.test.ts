@@ -189,12 +189,14 @@ for (const engine of ENGINES) {
       expectEverywhere(await shown(), { stock_number: '77' });
     });
 
-    it('the back office\'s kept catalogue ("134") and stock list ("138a") follow a stock-in and a price', async () => {
+    it('the back office\'s kept catalogue ("134"), lookup ("135") and stock list ("138a") follow a stock-in and a price', async () => {
       const backOffice = async () => {
         const catalogue = await staff.get('134', { site: SITE, id: goods.topCategory, shopID: GUEST_SHOP });
         const stock = await staff.get('138a', { shopID: GUEST_SHOP, name: '', site: SITE });
+        const lookup = await staff.get('135', { site: SITE, name: goods.barcode, shopID: GUEST_SHOP });
         return {
           record: (catalogue.json().goods as Record[]).find((g) => g.barcode === goods.barcode),
+          scanned: (lookup.json().goods as Record[])[0],
           row: (stock.json().values as { barcode: string; number: string }[]).find(
             (r) => r.barcode === goods.barcode,
           ),
@@ -213,6 +215,7 @@ for (const engine of ENGINES) {
       const stock = String(await stockNow());
       const after = await backOffice();
       expect(after.record).toMatchObject({ stock_number: stock });
+      expect(after.scanned).toMatchObject({ barcode: goods.barcode, stock_number: stock });
       expect(after.row).toMatchObject({ number: stock });
 
       const price = await staff.get('159', {
@@ -223,7 +226,9 @@ for (const engine of ENGINES) {
         hy_price: '',
       });
       expect(price.json().ok).toBe(true);
-      expect((await backOffice()).record).toMatchObject({ yhj_selling_price: '23.45' });
+      const priced = await backOffice();
+      expect(priced.record).toMatchObject({ yhj_selling_price: '23.45' });
+      expect(priced.scanned).toMatchObject({ yhj_selling_price: '23.45' });
     });
 
     it('a paid order takes its goods from the stock shown and counts them sold', async () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { VersionedCache, type Versions } from '../../src/db/versions';
-import { oneReadPerTurn, preparedRead } from '../../src/db/prepared';
+import { keysReadPerTurn, oneReadPerTurn, preparedRead } from '../../src/db/prepared';
+import type { DB } from '../../src/db/schema';
 import { ENGINES, openTestDatabase, type TestDatabase } from '../engines';
 
 /** A build that counts its runs and answers when told. */
@@ -144,6 +145,27 @@ for (const engine of ENGINES) {
       // Asked after the change: a read of its own, which sees it.
       expect(await count(database.db, '个')).toBe(0);
       expect(reads).toBe(3);
+    });
+
+    it('reads the keys of a turn in one query, each caller its own answer, and reads again for a later turn', async () => {
+      const asked: string[][] = [];
+      const unitOf = keysReadPerTurn<DB, number>(async (db, names) => {
+        asked.push(names);
+        const rows = await db.selectFrom('units').select(['id', 'name']).where('name', 'in', names).execute();
+        return new Map(rows.map((r) => [r.name, r.id]));
+      });
+      const [box, again, bottle, none] = await Promise.all(
+        ['箱', '箱', '瓶', '无此单位'].map((name) => unitOf(database.db, name)),
+      );
+      expect(asked).toEqual([['箱', '瓶', '无此单位']]);
+      expect(box).toBeTypeOf('number');
+      expect(again).toBe(box);
+      expect(bottle).not.toBe(box);
+      expect(none).toBeUndefined();
+      await database.write((trx) => trx.deleteFrom('units').where('name', '=', '瓶').execute());
+      // Asked after the change: a read of its own, which sees it.
+      expect(await unitOf(database.db, '瓶')).toBeUndefined();
+      expect(asked).toHaveLength(2);
     });
   });
 }

@@ -199,6 +199,8 @@ for (const engine of ENGINES) {
       ["LIKE's marks as plain text", '%', WED, WED, 0],
       ['days given last first', sprite.barcode, '2025-03-09', '2025-03-01', 2],
       ['a day without sales', cola.barcode, '2025-03-04', '2025-03-04', 0],
+      ['a part of names in other letters case', '330ML', '2025-03-01', '2025-03-09', 3],
+      ['digits of names', '330', '2025-03-01', '2025-03-09', 3],
     ])('"139" with %s', async (_, text, from, to, count) => {
       expect((await query('139', text, from, to)).json().values).toHaveLength(count);
     });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { GOODS_PER_PAGE } from '@yhj/protocol';
 import { PAGING_DELAY_MS } from '../../../common/timing';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import type { Goods } from '../../../store';
@@ -202,6 +203,51 @@ describe('category screen', () => {
     page.tapMore();
     await h.advance(PAGING_DELAY_MS);
     expect(page.data.goodsList).toHaveLength(30);
+  });
+
+  it('asks the backend for the next page of a long category as the column runs out, each goods once', async () => {
+    // The backend's pages: GOODS_PER_PAGE goods after the id `last`.
+    const all = many(GOODS_PER_PAGE * 2 + 5);
+    const { h, page } = await open({
+      '134a': (req) => {
+        const last = Number(req.values.last || 0);
+        return { goods: all.filter((g) => Number(g.id) > last).slice(0, GOODS_PER_PAGE) };
+      },
+    });
+    await page.chooseTop(page.data.top[0]);
+    expect(page.data.goodsListt).toHaveLength(GOODS_PER_PAGE);
+    for (let i = 0; i < 30 && page.data.pagingText !== END_TEXT; i++) {
+      // Two triggers at once, as reaching the bottom and tapping the paging text can come.
+      const steps = [page.onReachBottom!(), page.tapMore()];
+      await Promise.all(steps);
+      await h.advance(PAGING_DELAY_MS);
+    }
+    expect(ids(page.data.goodsList)).toEqual(ids(all));
+    const asked = h.requests.filter((r) => r.code === '134a');
+    expect(asked.map((r) => r.values.last)).toEqual([
+      undefined,
+      String(GOODS_PER_PAGE),
+      String(GOODS_PER_PAGE * 2),
+    ]);
+    // The category's cache holds every page: choosing it again asks nothing and shows it from the start.
+    expect(ids(h.store.sell_goods[0].data)).toEqual(ids(all));
+    await page.chooseTop(page.data.top[0]);
+    expect(h.requests.filter((r) => r.code === '134a')).toHaveLength(3);
+    expect(page.data.goodsList).toHaveLength(12);
+  });
+
+  it('a category of exactly one page ends when the page after it comes back empty', async () => {
+    const { h, page } = await open({
+      '134a': (req) => ({ goods: req.values.last ? [] : many(GOODS_PER_PAGE) }),
+    });
+    await page.chooseTop(page.data.top[0]);
+    for (let i = 0; i < 20 && page.data.pagingText !== END_TEXT; i++) {
+      await page.tapMore();
+      await h.advance(PAGING_DELAY_MS);
+    }
+    expect(page.data.pagingText).toBe(END_TEXT);
+    expect(ids(page.data.goodsList)).toEqual(ids(many(GOODS_PER_PAGE)));
+    expect(h.requests.filter((r) => r.code === '134a')).toHaveLength(2);
   });
 
   it('a step still waiting when another list is shown is dropped', async () => {

@@ -4,7 +4,8 @@ import { SCROLL_DURATION_MS } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 import type { Goods, Infoo } from '../../../store';
-import { createPager } from '../../../features/catalogue/paging';
+import { GOODS_PER_PAGE, mayHaveMore } from '@yhj/protocol';
+import { createPager, type MoreGoods } from '../../../features/catalogue/paging';
 import { MORE_TEXT, sortComprehensive, sortPrice } from '../../../features/catalogue/rules';
 
 export const SEARCH_EMPTY_TEXT = '请输入条码或品名';
@@ -100,7 +101,7 @@ export default definePage((ctx) => {
     const ticket = begin('category');
     const entry = store.sell_goods.find((e) => String(e.id) === String(id));
     if (entry && entry.data.length > 0) {
-      showCategory(entry.data);
+      showCategory(id, entry.data);
       return;
     }
     pager.clear();
@@ -111,11 +112,32 @@ export default definePage((ctx) => {
     if (!goods) return;
     // The cache is filled even when the customer has moved on; an empty answer leaves it not loaded.
     if (entry) entry.data = goods;
-    if (ticket === wanted) showCategory(goods);
+    if (ticket === wanted) showCategory(id, goods);
   }
 
-  function showCategory(list: readonly Goods[]) {
-    pager.show(list);
+  /**
+   * The backend's next page of a category, after the last goods held, as the column runs out of goods; it
+   * joins the category's cached list too (a new list, so a list handed out before stays as it was).
+   */
+  function restOf(id: Category['id'], held: readonly Goods[]): MoreGoods {
+    const rest: MoreGoods = {
+      more: mayHaveMore(held.length, GOODS_PER_PAGE),
+      async fetch(list) {
+        const last = list[list.length - 1]?.id;
+        const reply = await api.get('134a', { site: user().site, id, shopID: user().shopID, last });
+        const page = listMember<Goods>(reply, 'goods');
+        if (!page) return null;
+        rest.more = page.length >= GOODS_PER_PAGE;
+        const entry = store.sell_goods.find((e) => String(e.id) === String(id));
+        if (entry && page.length > 0) entry.data = [...list, ...page];
+        return page;
+      },
+    };
+    return rest;
+  }
+
+  function showCategory(id: Category['id'], list: readonly Goods[]) {
+    pager.show(list, restOf(id, list));
     if (list.length === 0) platform.ui.showToast({ title: EMPTY_CATEGORY_TEXT, icon: 'none' });
   }
 
@@ -162,7 +184,7 @@ export default definePage((ctx) => {
       applyClassChoice();
     },
     onReachBottom() {
-      pager.next();
+      return pager.next();
     },
     chooseTop(category: Category) {
       openTop(category.id);
@@ -175,7 +197,7 @@ export default definePage((ctx) => {
     },
     /** The paging text tapped or the goods column scrolled to its end. */
     tapMore() {
-      pager.next();
+      return pager.next();
     },
     inputSearch(text: string) {
       data.ss = text;

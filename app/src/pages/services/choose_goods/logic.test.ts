@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { GOODS_PER_PAGE } from '@yhj/protocol';
 import { ADDED_TOAST_DELAY_MS, PAGING_DELAY_MS } from '../../../common/timing';
 import { NO_ANSWER } from '../../../platform/fake';
 import { createHarness, type StubReply, type StubTable } from '../../../testing/harness';
@@ -146,6 +147,38 @@ describe('loading and paging', () => {
     page.showMore();
     await h.advance(PAGING_DELAY_MS);
     expect(barcodes(page.data.goodsList)).toEqual(barcodes(goods(30)));
+  });
+
+  it('a long category comes from "134" a page at a time after the last goods by name, each goods once', async () => {
+    // Names sort as the backend sorts them (by name, then id): the next page follows the last name and id held.
+    const all = goods(GOODS_PER_PAGE * 2 + 3).map((g, i) => ({
+      ...g,
+      name: `商品${String(i).padStart(4, '0')}`,
+    }));
+    const { h, page } = await open({
+      '134': (req) => {
+        const after = req.values.last_name;
+        const rest = after === undefined ? all : all.filter((g) => String(g.name) > after);
+        return { goods: rest.slice(0, GOODS_PER_PAGE) };
+      },
+    });
+    await page.chooseTop(page.data.flist[0]);
+    for (let i = 0; i < 30 && page.data.pagingText !== AT_END; i++) {
+      await Promise.all([page.onReachBottom!(), page.showMore()]);
+      await h.advance(PAGING_DELAY_MS);
+    }
+    expect(barcodes(page.data.goodsList)).toEqual(barcodes(all));
+    const asked = h.requests.filter((r) => r.code === '134');
+    expect(asked.map((r) => [r.values.last, r.values.last_name])).toEqual([
+      [undefined, undefined],
+      [String(100 + GOODS_PER_PAGE - 1), all[GOODS_PER_PAGE - 1].name],
+      [String(100 + GOODS_PER_PAGE * 2 - 1), all[GOODS_PER_PAGE * 2 - 1].name],
+    ]);
+    // The cache holds the whole category now: shown again without a request.
+    expect(barcodes(h.store.shop_goods[0].data)).toEqual(barcodes(all));
+    await page.chooseTop(page.data.flist[1]);
+    await page.chooseTop(page.data.flist[0]);
+    expect(h.requests.filter((r) => r.code === '134' && r.values.id === '1')).toHaveLength(3);
   });
 
   it('a paging step of a list that was left is dropped', async () => {

@@ -2,11 +2,12 @@ import { reactive, toRaw } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { listMember, messageValues, type Reply } from '../../../common/request';
 import { ADDED_TOAST_DELAY_MS, SCROLL_DURATION_MS } from '../../../common/timing';
-import { createPager } from '../../../features/catalogue/paging';
+import { createPager, type MoreGoods } from '../../../features/catalogue/paging';
 import { END_TEXT, PAGE_SIZE } from '../../../features/catalogue/rules';
 import { definePage } from '../../../runtime/page';
 import { HQ_SHOP_ID, type CategoryGoods, type Goods } from '../../../store';
 import { addToShopBuy, lookupGoods, scanText } from '../../../common/pending';
+import { GOODS_PER_PAGE, mayHaveMore } from '@yhj/protocol';
 
 export interface Category {
   id: string | number;
@@ -96,8 +97,12 @@ export default definePage((ctx) => {
     timers.add(id);
   }
 
-  function showCategory(list: Goods[]) {
-    pager.show(list);
+  /**
+   * A category comes a page at a time ("134" after the last goods held, by name): the pager asks for the next
+   * page when the goods held run short, while the backend may have more.
+   */
+  function showCategory(id: string | number, list: Goods[]) {
+    pager.show(list, categoryRest(id, list.length));
     if (list.length === 0) msg(EMPTY_CATEGORY);
     data.listTopSeq++;
   }
@@ -110,7 +115,7 @@ export default definePage((ctx) => {
     const asked = ++asking;
     const cached = cacheEntry(id);
     if (cached && cached.data.length > 0 && filledFor.get(toRaw(cached)) === shopinfo().shopID) {
-      showCategory(cached.data);
+      showCategory(id, cached.data);
       return;
     }
     // Back to the top at once, as for a cached category; the list itself waits for the reply.
@@ -131,7 +136,41 @@ export default definePage((ctx) => {
       );
     }
     if (asked !== asking) return; // the user has moved on; the cache is filled all the same
-    showCategory(goods);
+    showCategory(id, goods);
+  }
+
+  /** Where the category's next pages come from: each is added to the category's cache as well. */
+  function categoryRest(id: string | number, first: number): MoreGoods {
+    const rest: MoreGoods = {
+      more: mayHaveMore(first, GOODS_PER_PAGE),
+      async fetch(held) {
+        const last = held[held.length - 1];
+        const shopID = shopinfo().shopID;
+        const reply = await api.get('134', {
+          site: shopinfo().site,
+          id,
+          shopID,
+          last: last?.id,
+          last_name: last?.name,
+        });
+        const page = listMember<Goods>(reply, 'goods');
+        if (!page) return null;
+        if (page.length < GOODS_PER_PAGE) rest.more = false;
+        if (page.length > 0 && cacheEntry(id)) {
+          const list = [...held, ...page];
+          store.set_shop_goods(
+            store.shop_goods.map((e) => {
+              if (String(e.id) !== String(id)) return e;
+              const filled = { id: e.id, data: list };
+              filledFor.set(filled, shopID);
+              return filled;
+            }),
+          );
+        }
+        return page;
+      },
+    };
+    return rest;
   }
 
   async function runSearch(text: string) {
@@ -144,7 +183,7 @@ export default definePage((ctx) => {
   }
 
   function showMore() {
-    pager.next();
+    return pager.next();
   }
 
   function current(goods: Goods) {
@@ -184,7 +223,7 @@ export default definePage((ctx) => {
     },
 
     onReachBottom() {
-      showMore();
+      return showMore();
     },
 
     /** Reaching the end of the goods list, or tapping the paging text. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { STOCK_ROWS_PER_PAGE } from '@yhj/protocol';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import logicModule, { sortByQuantity, type StockRow } from './logic';
 
@@ -114,6 +115,52 @@ describe('inventory view', () => {
     expect(quantities(page.data.rows)).toEqual([3, 2, 1]);
     expect(h.ui.events.filter((e) => e.kind === 'showLoading').length).toBe(3);
     expect(h.ui.loading).toBeNull();
+  });
+
+  it('"全部" asks for the whole stock a page at a time as the rows are scrolled to their end', async () => {
+    const barcode = (i: number) => String(100000 + i);
+    const all = Array.from({ length: STOCK_ROWS_PER_PAGE * 2 }, (_, i) => ({
+      barcode: barcode(i),
+      name: 'g' + i,
+      number: String(i % 7),
+    }));
+    const { h, page } = await open({
+      '137': { values: [] },
+      '138a': (req) => {
+        const after = req.values.last ?? '';
+        return { values: all.filter((r) => r.barcode > after).slice(0, STOCK_ROWS_PER_PAGE) };
+      },
+    });
+    await page.all();
+    expect(page.data.rows).toHaveLength(STOCK_ROWS_PER_PAGE);
+    // Sorted before the next page comes: the next page still follows the last barcode the backend sent.
+    page.sort();
+    await Promise.all([page.onReachBottom!(), page.onReachBottom!()]);
+    await page.onReachBottom!();
+    await page.onReachBottom!();
+    const asked = h.requests.filter((r) => r.code === '138a');
+    expect(asked.map((r) => r.values.last)).toEqual([
+      undefined,
+      barcode(STOCK_ROWS_PER_PAGE - 1),
+      barcode(STOCK_ROWS_PER_PAGE * 2 - 1),
+    ]);
+    expect(asked[1].params.map(([name]) => name)).toEqual(['shopID', 'name', 'site', 'last']);
+    expect(new Set(page.data.rows.map((r) => r.barcode))).toEqual(new Set(all.map((r) => r.barcode)));
+    expect(page.data.rows).toHaveLength(all.length);
+  });
+
+  it('a search or a shorter stock list asks for no page after it', async () => {
+    const { h, page } = await open({
+      '137': { values: [] },
+      '138a': { values: rows(1, 2) },
+      '138': { values: rows(3) },
+    });
+    await page.all();
+    await page.onReachBottom!();
+    page.data.ss = '可乐';
+    await page.search();
+    await page.onReachBottom!();
+    expect(h.requests.map((r) => r.code)).toEqual(['137', '138a', '138']);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { num } from '../../../common/format';
 import { messageValues } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 import { scanText } from '../../../common/pending';
+import { mayHaveMore, STOCK_ROWS_PER_PAGE } from '@yhj/protocol';
 
 /** A goods and the shop's stock of it, as "138" and "138a" list them. */
 export interface StockRow {
@@ -58,15 +59,53 @@ export default definePage((ctx) => {
     totals: null as StockTotals | null,
   });
 
+  /**
+   * The whole stock comes a page at a time ("138a" after the last barcode held): the barcode the next page
+   * follows, while the backend may have more; undefined otherwise. Sorting the rows shown does not move it.
+   */
+  let nextAfter: string | undefined;
+  let held = 0;
+  /** Bumped by every list asked for, so a late page does not join a list asked for since. */
+  let listed = 0;
+  let paging = false;
+
   async function fetchRows(code: '138' | '138a', name: string) {
     const { shopID, site } = store.shopinfo;
+    listed++;
     platform.ui.showLoading({ title: SEARCHING });
     const reply = await api.get(code, { shopID, name, site });
     if (reply === null) return; // no reply: the indicator stays, as the screen has no handling of its own
     // A reply without its list of rows (a word, for instance) leaves the rows shown as they were.
     const values = messageValues(reply);
-    if (Array.isArray(values)) data.rows = values as StockRow[];
+    if (Array.isArray(values)) {
+      const rows = values as StockRow[];
+      data.rows = rows;
+      held = rows.length;
+      nextAfter = code === '138a' ? pageEnd(rows) : undefined;
+    }
     platform.ui.hideLoading();
+  }
+
+  function pageEnd(rows: readonly StockRow[]): string | undefined {
+    return mayHaveMore(held, STOCK_ROWS_PER_PAGE) ? String(rows[rows.length - 1].barcode) : undefined;
+  }
+
+  /** The whole stock's next page, added under the rows shown. */
+  async function morePage() {
+    if (nextAfter === undefined || paging) return;
+    const { shopID, site } = store.shopinfo;
+    const ticket = listed;
+    paging = true;
+    try {
+      const values = messageValues(await api.get('138a', { shopID, name: '', site, last: nextAfter }));
+      if (!Array.isArray(values) || ticket !== listed) return;
+      const rows = values as StockRow[];
+      data.rows = [...data.rows, ...rows];
+      held += rows.length;
+      nextAfter = rows.length > 0 ? pageEnd(rows) : undefined;
+    } finally {
+      paging = false;
+    }
   }
 
   async function search() {
@@ -107,6 +146,11 @@ export default definePage((ctx) => {
     /** "全部" */
     async all() {
       await fetchRows('138a', '');
+    },
+
+    /** The rows scrolled to their end: the whole stock's next page, if there is one. */
+    onReachBottom() {
+      return morePage();
     },
 
     /** "库存↑↓" */
