@@ -7,7 +7,6 @@ import { HQ_SHOP } from '../registry/access';
 import { toTime } from '../db/time';
 import { RequestSessions } from '../http/sessions';
 import type { AppDatabase, Services } from '../http/calls';
-import { consoleDb } from './schema';
 import { OperationError } from '../operations/errors';
 
 // Every console route is one declaration: its method and address, who may call it, the JSON schema of its
@@ -145,7 +144,7 @@ async function writeRecord(
   target: string,
   detail: unknown,
 ): Promise<void> {
-  await consoleDb(trx)
+  await trx
     .insertInto('console_audit')
     .values({
       at: toTime(at),

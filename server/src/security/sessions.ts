@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Settings } from '../settings';
 import type { Session } from '../registry/types';
 import { preparedRead } from '../db/prepared';
-import { securityDb, type SecurityTables, type SessionsTable } from './schema';
+import type { SessionsTable } from './schema';
+import type { DB } from '../db/schema';
 
 export type SessionKind = Session['kind'];
 export const SESSION_KINDS: readonly SessionKind[] = ['staff', 'supplier', 'customer', 'console'];
@@ -15,8 +16,8 @@ export const SESSION_TOUCH_MS = 60_000;
 
 /** What the session store needs of the database (the data layer's `Database` fits). */
 export interface SessionDatabase {
-  db: Kysely<any>;
-  write<T>(fn: (trx: Kysely<any>) => Promise<T>): Promise<T>;
+  db: Kysely<DB>;
+  write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
 }
 
 export function hashToken(token: string): string {
@@ -52,9 +53,8 @@ export function cookieMaxAge(kind: SessionKind, settings: Settings): number {
 }
 
 // Every signed-in request looks its session up: the query is compiled once.
-const readSession = preparedRead<{ tokenHash: string }, SessionsTable, SecurityTables>(
-  ['tokenHash'],
-  (db, p) => db.selectFrom('sessions').selectAll().where('token_hash', '=', p.tokenHash),
+const readSession = preparedRead<{ tokenHash: string }, SessionsTable>(['tokenHash'], (db, p) =>
+  db.selectFrom('sessions').selectAll().where('token_hash', '=', p.tokenHash),
 );
 
 export interface Found {
@@ -69,13 +69,13 @@ export interface Found {
  * it inside the transaction that changes the password.
  */
 export async function endAccountSessions(
-  trx: Kysely<any>,
+  trx: Kysely<DB>,
   who: { kind: 'staff'; shopId: string; accountId: number } | { kind: 'supplier'; supplierId: number },
   keepToken?: string,
 ): Promise<void> {
   // A staff account's console sessions were opened with the same password.
   const kinds: SessionKind[] = who.kind === 'staff' ? ['staff', 'console'] : ['supplier'];
-  let query = securityDb(trx).deleteFrom('sessions').where('kind', 'in', kinds);
+  let query = trx.deleteFrom('sessions').where('kind', 'in', kinds);
   query =
     who.kind === 'staff'
       ? query.where('subject', '=', who.shopId).where('account', '=', String(who.accountId))
@@ -94,25 +94,21 @@ export class SessionStore {
   async find(kind: SessionKind, token: string, now: number): Promise<Found | null> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const tokenHash = hashToken(token);
-    const [row] = await readSession(securityDb(this.database.db), { tokenHash });
+    const [row] = await readSession(this.database.db, { tokenHash });
     if (!row || row.kind !== kind) return null;
     const created = Number(row.created_at);
     const seen = Number(row.seen_at);
     const { idleMs, maxMs } = timeoutsOf(kind, this.settings);
     if (now - seen > idleMs || now - created > maxMs) {
       await this.database.write((trx) =>
-        securityDb(trx).deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
+        trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
       );
       return null;
     }
     let touched = false;
     if (now - seen >= SESSION_TOUCH_MS) {
       await this.database.write((trx) =>
-        securityDb(trx)
-          .updateTable('sessions')
-          .set({ seen_at: now })
-          .where('token_hash', '=', tokenHash)
-          .execute(),
+        trx.updateTable('sessions').set({ seen_at: now }).where('token_hash', '=', tokenHash).execute(),
       );
       touched = true;
     }
@@ -134,9 +130,9 @@ export class SessionStore {
     const staff = timeoutsOf('staff', this.settings);
     const customer = timeoutsOf('customer', this.settings);
     await this.database.write(async (trx) => {
-      const t = securityDb(trx);
-      if (replacing) await t.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).execute();
-      await t
+      if (replacing)
+        await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).execute();
+      await trx
         .deleteFrom('sessions')
         .where((eb) =>
           eb.or([
@@ -146,7 +142,7 @@ export class SessionStore {
           ]),
         )
         .execute();
-      await t
+      await trx
         .insertInto('sessions')
         .values({ token_hash: hashToken(token), kind, subject, account, created_at: now, seen_at: now })
         .execute();
@@ -156,7 +152,7 @@ export class SessionStore {
 
   async delete(token: string): Promise<void> {
     await this.database.write((trx) =>
-      securityDb(trx).deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute(),
+      trx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute(),
     );
   }
 }
