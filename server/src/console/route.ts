@@ -201,7 +201,7 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 /** Registers the routes under /console/api with their checks: session and account, then Origin, then input. */
 export async function registerRoutes(
   app: FastifyInstance,
-  routes: readonly RouteDef<any, any, any, any>[],
+  routes: readonly RouteDef[],
   services: Services,
 ): Promise<void> {
   await app.register(
@@ -262,11 +262,12 @@ export async function registerRoutes(
           handler: async (request, reply) => {
             const ctx = contexts.get(request)!;
             try {
+              // Fastify has checked each part against the route's schema before the handler runs.
               const result = await def.handler(ctx, {
                 query: request.query,
                 body: request.body,
                 params: request.params,
-              } as RouteInput<any, any, any>);
+              });
               return reply.header('cache-control', 'no-store').send(result);
             } catch (err) {
               if (err instanceof ConsoleError) return sendError(reply, err.status, err.message);
