@@ -17,6 +17,19 @@ export default tseslint.config(
     },
   },
   {
+    // No `any` on the server: a value's type comes from where it is declared (the schema, a route's or a code's
+    // declaration). Tests and migrations may use it. The request codes' declarations and the registry's
+    // defineCode still type their parameters with it until they come from one shared declaration.
+    files: ['server/src/**/*.ts'],
+    ignores: [
+      'server/src/**/*.test.ts',
+      'server/src/db/migrations/**',
+      'server/src/registry/types.ts',
+      'server/src/codes/**',
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // A screen (pages/<group>/<page>/) owns its logic, view and tests; what several screens share lives in
     // features/, test helpers in testing/. Reaching into another screen's folder is refused: from a page
     // folder, '../x' is a sibling screen and '../../g/x' one of another group; the alias and src-relative

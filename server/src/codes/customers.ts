@@ -2,7 +2,6 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { nowTime, toTime } from '../db/time';
 import { seedSandboxWechat } from '../demo/customers';
 import { sandboxWechat, wechatSignIn } from '../payments/index';
-import { mallDb } from '../payments/schema';
 import {
   defineCode,
   defineScript,
@@ -129,16 +128,15 @@ export const sendSmsCode = defineScript<{ mobile: string; number?: string }>({
     const salt = randomBytes(16).toString('hex');
     const now = ctx.now().getTime();
     await ctx.write(async (trx) => {
-      const t = mallDb(trx);
-      await t.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
+      await trx.deleteFrom('sms_codes').where('expires_at', '<=', now).execute();
       // A new code replaces every earlier one of this customer, as the screen forgets the earlier one.
-      await t
+      await trx
         .updateTable('sms_codes')
         .set({ used: 1 })
         .where('openid', '=', openid)
         .where('used', '=', 0)
         .execute();
-      await t
+      await trx
         .insertInto('sms_codes')
         .values({
           id: randomBytes(16).toString('hex'),
@@ -177,8 +175,7 @@ async function takeCode(
   typed: string | undefined,
   now: number,
 ): Promise<CodeCheck> {
-  const t = mallDb(trx);
-  const row = await t
+  const row = await trx
     .selectFrom('sms_codes')
     .selectAll()
     .where('openid', '=', openid)
@@ -191,14 +188,14 @@ async function takeCode(
   }
   if (typed === undefined || !/^\d{6}$/.test(typed) || !sameHash(codeHash(row.salt, typed), row.code_hash)) {
     const attempts = row.attempts + 1;
-    await t
+    await trx
       .updateTable('sms_codes')
       .set({ attempts, used: attempts >= SMS_CODE_ATTEMPTS ? 1 : 0 })
       .where('id', '=', row.id)
       .execute();
     return 'wrong';
   }
-  const taken = await t
+  const taken = await trx
     .updateTable('sms_codes')
     .set({ used: 1 })
     .where('id', '=', row.id)

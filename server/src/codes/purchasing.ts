@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { shopPrice } from '../db/goods';
-import { setStock } from '../db/ledger';
+import { setStock, STOCK_MAX } from '../db/ledger';
 import { toTime } from '../db/time';
 import { lockFor } from '../db/locks';
 import { formatMoney, parseMoney, parseQuantity } from '../money';
@@ -220,7 +220,7 @@ export const setStockFigure = defineCode<{ shopID: string; number: string; barco
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const stock = parseQuantity(p.number.trim());
-    if (stock === null || stock < 0) return refused(TEXTS.stockWrong);
+    if (stock === null || stock < 0 || stock > STOCK_MAX) return refused(TEXTS.stockWrong);
     // The account comes from the session, not from the `name` the app sends along, so the record says who
     // really set the figure.
     const account = (await sessionAccount(ctx))?.role_name ?? '';

@@ -115,7 +115,7 @@ async function loadShared(db: Kysely<DB>): Promise<Shared> {
 
 function goodsTexts(
   db: Kysely<DB>,
-  ids: readonly number[] | SelectQueryBuilder<DB, any, { goods_id: number }>,
+  ids: readonly number[] | SelectQueryBuilder<DB, 'featured_goods', { goods_id: number }>,
 ) {
   return db
     .selectFrom('goods as g')

@@ -1,5 +1,4 @@
 import { Type } from '@sinclair/typebox';
-import { consoleDb } from './schema';
 import { defineRoute } from './route';
 import { Page, pageOf, Paging } from './paging';
 
@@ -26,7 +25,7 @@ export const auditList = defineRoute({
     }),
   ),
   async handler(ctx, { query }) {
-    let q = consoleDb(ctx.db).selectFrom('console_audit');
+    let q = ctx.db.selectFrom('console_audit');
     if (query.roleName) q = q.where('role_name', '=', query.roleName);
     if (query.action) q = q.where('action', '=', query.action);
     const { page, size } = pageOf(query);

@@ -15,7 +15,7 @@ import { joinReviewRoutes } from './join-review';
 import { moneyRoutes } from './money';
 
 /** Every console route, each declared once in the module of its page. */
-export const consoleRoutes: RouteDef<any, any, any, any>[] = [
+export const consoleRoutes: RouteDef[] = [
   ...sessionRoutes,
   ...auditRoutes,
   ...overviewRoutes,

@@ -7,7 +7,6 @@ import { HQ_SHOP } from '../registry/access';
 import { toTime } from '../db/time';
 import { RequestSessions } from '../http/sessions';
 import type { AppDatabase, Services } from '../http/calls';
-import { consoleDb } from './schema';
 import { OperationError } from '../operations/errors';
 
 // Every console route is one declaration: its method and address, who may call it, the JSON schema of its
@@ -145,7 +144,7 @@ async function writeRecord(
   target: string,
   detail: unknown,
 ): Promise<void> {
-  await consoleDb(trx)
+  await trx
     .insertInto('console_audit')
     .values({
       at: toTime(at),
@@ -202,7 +201,7 @@ function sendError(reply: FastifyReply, status: number, message: string): Fastif
 /** Registers the routes under /console/api with their checks: session and account, then Origin, then input. */
 export async function registerRoutes(
   app: FastifyInstance,
-  routes: readonly RouteDef<any, any, any, any>[],
+  routes: readonly RouteDef[],
   services: Services,
 ): Promise<void> {
   await app.register(
@@ -263,11 +262,12 @@ export async function registerRoutes(
           handler: async (request, reply) => {
             const ctx = contexts.get(request)!;
             try {
+              // Fastify has checked each part against the route's schema before the handler runs.
               const result = await def.handler(ctx, {
                 query: request.query,
                 body: request.body,
                 params: request.params,
-              } as RouteInput<any, any, any>);
+              });
               return reply.header('cache-control', 'no-store').send(result);
             } catch (err) {
               if (err instanceof ConsoleError) return sendError(reply, err.status, err.message);

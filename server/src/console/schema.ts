@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { Generated } from 'kysely';
 import type { Time } from '../db/schema';
 
 /** One change made in the office console (migration 0070_console_audit): who, when, what, and the values. */
@@ -18,8 +18,4 @@ export interface ConsoleAuditTable {
 
 export interface ConsoleTables {
   console_audit: ConsoleAuditTable;
-}
-
-export function consoleDb(db: Kysely<any>): Kysely<ConsoleTables> {
-  return db as Kysely<ConsoleTables>;
 }

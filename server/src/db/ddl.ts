@@ -1,12 +1,21 @@
-import { PostgresAdapter, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
+import {
+  PostgresAdapter,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type QueryExecutorProvider,
+  type SchemaModule,
+} from 'kysely';
 
 /** Migrations run on both engines; the few places where their DDL differs ask this. */
-export function isPostgres(db: Kysely<any>): boolean {
+export function isPostgres(db: QueryExecutorProvider): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /** A table with a generated integer key `id`: an identity column on PostgreSQL, AUTOINCREMENT on SQLite. */
-export function createTableWithId(db: Kysely<any>, name: string): CreateTableBuilder<string, 'id'> {
+export function createTableWithId(
+  db: QueryExecutorProvider & { schema: SchemaModule },
+  name: string,
+): CreateTableBuilder<string, 'id'> {
   const pg = isPostgres(db);
   return db.schema
     .createTable(name)

@@ -1,4 +1,4 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import type { InferResult, Kysely } from 'kysely';
 import type { DB } from './schema';
 import { divideRounded, formatMoney, formatQuantity } from '../money';
 
@@ -40,7 +40,7 @@ export function selectGoodsRows(db: Kysely<DB>, shopId: string) {
 }
 
 type RowsQuery = ReturnType<typeof selectGoodsRows>;
-export type GoodsRow = RowsQuery extends SelectQueryBuilder<any, any, infer R> ? R : never;
+export type GoodsRow = InferResult<RowsQuery>[number];
 
 export interface GoodsRecord {
   id: number;

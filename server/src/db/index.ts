@@ -288,7 +288,7 @@ export async function migrateToLatest(database: Database): Promise<void> {
   const db = migrationDb.get(database) ?? database.db;
   const { schema } = database;
   const migrator = new Migrator({
-    db: db as Kysely<any>,
+    db,
     provider: new FolderProvider(MIGRATIONS_DIR),
     // Work lands from several branches at once: a migration merged later with a lower number than one already run
     // still runs, instead of stopping the server.

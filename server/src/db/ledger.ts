@@ -150,6 +150,7 @@ export async function setStock(
   at?: string,
 ): Promise<Quantity> {
   checkDelta(stock);
+  checkStockRange(stock);
   // Lock (PostgreSQL) or create the row first, so that the old figure read is the one replaced.
   const old = await lockStock(trx, shopId, goodsId, at);
   await trx

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type QueryExecutorProvider } from 'kysely';
 import { createHash } from 'node:crypto';
 import { isPostgres } from './ddl';
 
@@ -8,7 +8,7 @@ import { isPostgres } from './ddl';
  * SQLite needs none: its write transactions begin IMMEDIATE and so already run one at a time. On PostgreSQL two
  * READ COMMITTED transactions would each miss the other's uncommitted row without it.
  */
-export async function lockFor(trx: Kysely<any>, key: string): Promise<void> {
+export async function lockFor(trx: QueryExecutorProvider, key: string): Promise<void> {
   if (!isPostgres(trx)) return;
   const hash = createHash('sha256').update(key).digest('hex');
   await sql`select pg_advisory_xact_lock(hashtextextended(${hash}, 0))`.execute(trx);

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { SecurityTables } from '../security/schema';
 import type { ConsoleTables } from '../console/schema';
+import type { MallTables } from '../payments/schema';
 
 /*
  * The whole chain in one schema, the same on SQLite and PostgreSQL (migrations/0001_core.ts creates it).
@@ -429,6 +430,8 @@ export interface PaymentsTable {
   status: Generated<string>;
   created_at: Time;
   paid_at: Time | null;
+  /** The provider's own number for the payment (WeChat Pay's transaction id) once it is paid (migration 0040). */
+  provider_ref: Generated<string>;
 }
 
 export interface AddressesTable {
@@ -655,5 +658,15 @@ export interface DemoTables {
   demo_state: DemoStateTable;
 }
 
-/** Every table. A later migration adds its tables here as one more member of the intersection. */
-export type DB = CoreTables & SecurityTables & DataVersionTables & SummaryTables & DemoTables & ConsoleTables;
+/**
+ * Every table, in one type: a part of the server keeps its tables' types beside its code, and they meet only
+ * here. A later migration adds its tables as one more member of the intersection (or its columns to the table's
+ * interface); nothing casts a connection to see them.
+ */
+export type DB = CoreTables &
+  SecurityTables &
+  MallTables &
+  DataVersionTables &
+  SummaryTables &
+  DemoTables &
+  ConsoleTables;

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { mallDb } from '../payments/schema';
+import type { DB } from '../db/schema';
 import { SANDBOX_AVATAR } from '../payments/sandbox';
 
 /** The WeChat identities of the demo chain's customers: the only users the sandbox's sheet offers. */
@@ -15,9 +15,8 @@ export const DEMO_OPENIDS = [
  * them (a known customer signs in without a new phone verification), in the order they were created. Run it
  * inside the demo seed's transaction, after the customers; running it again adds nothing.
  */
-export async function seedSandboxWechat(trx: Kysely<any>, now = new Date()): Promise<number> {
-  const t = mallDb(trx);
-  const customers = await t
+export async function seedSandboxWechat(trx: Kysely<DB>, now = new Date()): Promise<number> {
+  const customers = await trx
     .selectFrom('customers')
     .select(['openid', 'nick_name', 'avatar_url'])
     .where('openid', 'in', [...DEMO_OPENIDS])
@@ -25,7 +24,7 @@ export async function seedSandboxWechat(trx: Kysely<any>, now = new Date()): Pro
     .orderBy('openid')
     .execute();
   const known = new Set(
-    (await t.selectFrom('wechat_sandbox_users').select('openid').execute()).map((r) => r.openid),
+    (await trx.selectFrom('wechat_sandbox_users').select('openid').execute()).map((r) => r.openid),
   );
   const rows = customers
     .filter((c) => !known.has(c.openid))
@@ -37,6 +36,6 @@ export async function seedSandboxWechat(trx: Kysely<any>, now = new Date()): Pro
       sort_order: i,
       created_at: now.getTime(),
     }));
-  if (rows.length > 0) await t.insertInto('wechat_sandbox_users').values(rows).execute();
+  if (rows.length > 0) await trx.insertInto('wechat_sandbox_users').values(rows).execute();
   return rows.length;
 }

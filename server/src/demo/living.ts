@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/index';
 import type { DB } from '../db/schema';
 import { toTime } from '../db/time';
-import { demoChain, hasDemoShops } from './seed';
+import { demoChain } from './chain';
+import { hasDemoShops } from './seed';
 import { DEMO_STATE_ID, writeTrade } from './trade';
 
 // The demo chain lives: at each start and then every TOP_UP_INTERVAL_MS its trade is written up to the current

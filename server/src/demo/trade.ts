@@ -8,7 +8,6 @@ import { requestWithdrawal } from '../codes/money';
 import { deliveryAmount, deliveryTotal, settlePayment } from '../payments/settle';
 import { shipOrder } from '../operations/supply-chain';
 import { recordMoneyEntry, type MoneyEntryInput } from '../operations/money-entries';
-import { mallDb } from '../payments/schema';
 import { COMMENTS, CUSTOMERS } from './people';
 import { Random } from './random';
 import { HQ_SHOP, SHOPS, staffOf, type DemoShop } from './shops';
@@ -596,7 +595,6 @@ class TradeWriter {
 
   private async orders(plan: DayPlan): Promise<void> {
     const trx = this.trx;
-    const t = mallDb(trx);
     for (const order of plan.orders) {
       if (order.at.getTime() > this.toMs) continue;
       const customer = await trx
@@ -658,7 +656,7 @@ class TradeWriter {
       const payAt = new Date(order.at.getTime() + PAY_AFTER);
       const serial = `${order.orderid}01`;
       if (order.paidAt && this.within(payAt)) {
-        await t
+        await trx
           .insertInto('payments')
           .values({
             serial,
@@ -824,7 +822,7 @@ class TradeWriter {
     if (!row) return;
     const amount = deliveryAmount(await deliveryTotal(this.trx, deliveryId), Number(row.balance));
     const serial = `D${deliveryId}T${atText.replace(/\D/g, '')}`;
-    await mallDb(this.trx)
+    await this.trx
       .insertInto('payments')
       .values({
         serial,

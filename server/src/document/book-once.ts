@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import type { Reply } from '../registry/types';
-import { securityDb } from '../security/schema';
 
 /** Answer to a document whose number was already booked with other content. */
 export const NUMBER_USED = '单号已被使用，单据未入账';
@@ -37,8 +37,8 @@ export function payloadHash(value: unknown): string {
  * The answer a document of this number and content was booked with; undefined when none is booked so yet. Lets a
  * code recognise a repeated submission before checks whose outcome may have changed since (prices, stock).
  */
-export async function bookedAnswer<D>(db: Kysely<D>, booking: Booking): Promise<Reply | undefined> {
-  const row = await securityDb(db)
+export async function bookedAnswer(db: Kysely<DB>, booking: Booking): Promise<Reply | undefined> {
+  const row = await db
     .selectFrom('booked_documents')
     .select(['payload_hash', 'answer'])
     .where('code', '=', booking.code)
@@ -58,14 +58,13 @@ export async function bookedAnswer<D>(db: Kysely<D>, booking: Booking): Promise<
  * for the first transaction on the unique key and then finds its row, on SQLite writers are serialised anyway,
  * so a document is never booked twice. When `book` throws, the claim goes with the rest of the transaction.
  */
-export async function bookOnce<D>(
+export async function bookOnce(
   ctx: { now(): Date },
-  trx: Kysely<D>,
+  trx: Kysely<DB>,
   booking: Booking,
-  book: (trx: Kysely<D>) => Promise<Reply>,
+  book: (trx: Kysely<DB>) => Promise<Reply>,
 ): Promise<Reply> {
-  const t = securityDb(trx);
-  const claimed = await t
+  const claimed = await trx
     .insertInto('booked_documents')
     .values({
       code: booking.code,
@@ -77,7 +76,7 @@ export async function bookOnce<D>(
     .onConflict((oc) => oc.columns(['code', 'number']).doNothing())
     .executeTakeFirst();
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
-    const first = await t
+    const first = await trx
       .selectFrom('booked_documents')
       .select(['payload_hash', 'answer'])
       .where('code', '=', booking.code)
@@ -87,7 +86,7 @@ export async function bookOnce<D>(
     return JSON.parse(first.answer) as Reply;
   }
   const answer = await book(trx);
-  await t
+  await trx
     .updateTable('booked_documents')
     .set({ answer: JSON.stringify(answer) })
     .where('code', '=', booking.code)

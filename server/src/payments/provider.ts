@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Money } from '../db/schema';
+import type { DB, Money } from '../db/schema';
 import type { Settings } from '../settings';
 
 /*
@@ -64,8 +64,8 @@ export interface WechatSignIn {
 
 /** What a provider may use: the sandbox keeps its state in the database, a real adapter needs only settings. */
 export interface ProviderContext {
-  db: Kysely<any>;
-  write<T>(fn: (trx: Kysely<any>) => Promise<T>): Promise<T>;
+  db: Kysely<DB>;
+  write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
   settings: Settings;
   now(): Date;
 }

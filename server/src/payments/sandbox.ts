@@ -1,6 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Money } from '../db/schema';
-import { mallDb } from './schema';
 import { signPackage, verifyPackage } from './sign';
 import type {
   CreatePayment,
@@ -74,7 +73,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
    * WeChat account and are never offered to anyone (older ones were stored as listed, hence the sort order too).
    */
   async listUsers(): Promise<SandboxUser[]> {
-    const rows = await mallDb(this.ctx.db)
+    const rows = await this.ctx.db
       .selectFrom('wechat_sandbox_users')
       .select(['openid', 'nick_name', 'avatar_url'])
       .where('listed', '=', 1)
@@ -94,7 +93,6 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
     const now = this.nowMs();
     const code = randomBytes(24).toString('base64url');
     return this.ctx.write(async (trx) => {
-      const t = mallDb(trx);
       let user: SandboxUser;
       if (openid === undefined) {
         user = {
@@ -102,7 +100,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
           nickName: '微信用户' + String(randomInt(10000)).padStart(4, '0'),
           avatarUrl: SANDBOX_AVATAR,
         };
-        await t
+        await trx
           .insertInto('wechat_sandbox_users')
           .values({
             openid: user.openid,
@@ -115,7 +113,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
           })
           .execute();
       } else {
-        const row = await t
+        const row = await trx
           .selectFrom('wechat_sandbox_users')
           .select(['openid', 'nick_name', 'avatar_url'])
           .where('openid', '=', openid)
@@ -125,8 +123,8 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
         if (!row) return null;
         user = { openid: row.openid, nickName: row.nick_name, avatarUrl: row.avatar_url };
       }
-      await t.deleteFrom('wechat_sandbox_logins').where('expires_at', '<=', now).execute();
-      await t
+      await trx.deleteFrom('wechat_sandbox_logins').where('expires_at', '<=', now).execute();
+      await trx
         .insertInto('wechat_sandbox_logins')
         .values({ code_hash: sha256(code), openid: user.openid, expires_at: now + LOGIN_CODE_MS, used: 0 })
         .execute();
@@ -139,7 +137,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
     const hash = sha256(code);
     return this.ctx.write(async (trx) => {
       // Taken in one statement, so the same code exchanged twice at once yields one openid.
-      const row = await mallDb(trx)
+      const row = await trx
         .updateTable('wechat_sandbox_logins')
         .set({ used: 1 })
         .where('code_hash', '=', hash)
@@ -155,7 +153,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
     const prepayId = 'wx' + randomBytes(14).toString('hex');
     const now = this.nowMs();
     await this.ctx.write((trx) =>
-      mallDb(trx)
+      trx
         .insertInto('wechat_sandbox_payments')
         .values({
           prepay_id: prepayId,
@@ -182,7 +180,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
   }
 
   async query(serial: string): Promise<PaymentState | null> {
-    const row = await mallDb(this.ctx.db)
+    const row = await this.ctx.db
       .selectFrom('wechat_sandbox_payments')
       .select(['serial', 'state', 'amount', 'transaction_id'])
       .where('serial', '=', serial)
@@ -198,7 +196,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
 
   async close(serial: string): Promise<PaymentState | null> {
     await this.ctx.write((trx) =>
-      mallDb(trx)
+      trx
         .updateTable('wechat_sandbox_payments')
         .set({ state: 'closed' })
         .where('serial', '=', serial)
@@ -211,7 +209,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
   /** The money goes back to the payer: the sandbox records it as the payment's state. */
   async refund(serial: string, amount: Money): Promise<void> {
     await this.ctx.write(async (trx) => {
-      const done = await mallDb(trx)
+      const done = await trx
         .updateTable('wechat_sandbox_payments')
         .set({ state: 'refunded' })
         .where('serial', '=', serial)
@@ -228,7 +226,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
     const m = members(pkg);
     if (!verifyPackage(m, this.key)) return null;
     const prepayId = m.package.replace(/^prepay_id=/, '');
-    const row = await mallDb(this.ctx.db)
+    const row = await this.ctx.db
       .selectFrom('wechat_sandbox_payments')
       .selectAll()
       .where('prepay_id', '=', prepayId)
@@ -255,8 +253,7 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
     const now = this.nowMs();
     const transactionId = '4200' + String(now) + String(randomInt(1_000_000)).padStart(6, '0');
     return this.ctx.write(async (trx) => {
-      const t = mallDb(trx);
-      const row = await t
+      const row = await trx
         .selectFrom('wechat_sandbox_payments')
         .selectAll()
         .where('prepay_id', '=', prepayId)
@@ -265,14 +262,14 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
       if (row.openid !== payer) return { ok: false, reason: 'not_payer' } as const;
       // A closed attempt, or one paid and given back, takes no money.
       if (row.state === 'closed' || row.state === 'refunded') return { ok: false, reason: 'closed' } as const;
-      const taken = await t
+      const taken = await trx
         .updateTable('wechat_sandbox_payments')
         .set({ state: 'paid', paid_at: now, transaction_id: transactionId })
         .where('prepay_id', '=', prepayId)
         .where('state', '=', 'created')
         .executeTakeFirst();
       const firstTime = Number(taken.numUpdatedRows) === 1;
-      const after = await t
+      const after = await trx
         .selectFrom('wechat_sandbox_payments')
         .select(['serial', 'amount', 'transaction_id'])
         .where('prepay_id', '=', prepayId)

@@ -1,9 +1,6 @@
-import type { Generated, Kysely } from 'kysely';
-import type { DB } from '../db/schema';
-
 /**
  * The customer mall's own tables (migration 0040_customer_mall). Times are milliseconds since the epoch.
- * `mallDb(db)` sees the same connection or transaction with these tables beside the core ones.
+ * The same migration adds `payments.provider_ref` (db/schema.ts).
  */
 export interface SmsCodesTable {
   id: string;
@@ -55,12 +52,4 @@ export interface MallTables {
   wechat_sandbox_users: WechatSandboxUsersTable;
   wechat_sandbox_logins: WechatSandboxLoginsTable;
   wechat_sandbox_payments: WechatSandboxPaymentsTable;
-}
-
-/** The payments table with the column the mall added. */
-export type MallDB = Omit<DB, 'payments'> &
-  MallTables & { payments: DB['payments'] & { provider_ref: Generated<string> } };
-
-export function mallDb(db: Kysely<any>): Kysely<MallDB> {
-  return db as Kysely<MallDB>;
 }

@@ -7,7 +7,6 @@ import { nowTime, toTime } from '../db/time';
 import { lineAmount } from '../money';
 import type { CodeContext } from '../registry/types';
 import { paymentProvider, type PaymentState } from './index';
-import { mallDb } from './schema';
 import type { ProviderContext } from './provider';
 
 /*
@@ -258,7 +257,7 @@ async function refundPayment(ctx: SettleCtx, serial: string, amount: Money): Pro
     return false;
   }
   await ctx.write((trx) =>
-    mallDb(trx)
+    trx
       .updateTable('payments')
       .set({ status: PAYMENT_STATUS.refunded })
       .where('serial', '=', serial)
@@ -280,8 +279,7 @@ export async function settlePayment(ctx: SettleCtx, word: PaymentState): Promise
   // The request's clock; the demo's history settles its payments at the times they were made.
   const at = ctx.now ? toTime(ctx.now()) : nowTime();
   const outcome = await ctx.write(async (trx) => {
-    const t = mallDb(trx);
-    const payment = await t
+    const payment = await trx
       .selectFrom('payments')
       .selectAll()
       .where('serial', '=', word.serial)
@@ -289,7 +287,7 @@ export async function settlePayment(ctx: SettleCtx, word: PaymentState): Promise
     if (!payment) return { result: 'unknown' as const };
     if (payment.status !== PAYMENT_STATUS.created) return { result: 'already' as const };
     if (Number(payment.amount) !== word.amount) return { result: 'mismatch' as const, payment };
-    const taken = await t
+    const taken = await trx
       .updateTable('payments')
       .set({ status: PAYMENT_STATUS.paid, paid_at: at, provider_ref: word.transactionId })
       .where('id', '=', payment.id)
@@ -303,7 +301,7 @@ export async function settlePayment(ctx: SettleCtx, word: PaymentState): Promise
       marked = await markDeliveryPaid(trx, payment.document_id, Number(payment.amount), at);
     }
     if (marked !== 'marked') {
-      await t
+      await trx
         .updateTable('payments')
         .set({ status: PAYMENT_STATUS.refunding })
         .where('id', '=', payment.id)
@@ -332,7 +330,7 @@ export async function reconcile(
   ctx: CodeContext,
   target: { orderId: number } | { documentId: number },
 ): Promise<boolean> {
-  let query = mallDb(ctx.db).selectFrom('payments').select('serial').where('status', '=', 'created');
+  let query = ctx.db.selectFrom('payments').select('serial').where('status', '=', 'created');
   query =
     'orderId' in target
       ? query.where('order_id', '=', target.orderId)
@@ -345,7 +343,7 @@ export async function reconcile(
     if (word && (await settlePayment(ctx, word)) === 'settled') settled = true;
   }
   // Refunds the provider did not take when they were due.
-  let due = mallDb(ctx.db)
+  let due = ctx.db
     .selectFrom('payments')
     .select(['serial', 'amount'])
     .where('status', '=', PAYMENT_STATUS.refunding);

@@ -1,13 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../db/ddl';
-import { securityDb } from './schema';
+import type { DB } from '../db/schema';
 
 const SWEEP_SHARE = 0.01;
 
 /** What a limit needs of the request context (a CodeContext fits). */
 export interface LimitContext {
-  write<T>(fn: (trx: Kysely<any>) => Promise<T>): Promise<T>;
+  write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
   now(): Date;
 }
 
@@ -33,26 +33,25 @@ async function count(ctx: LimitContext, key: string, max: number, windowMs: numb
   const keyHash = createHash('sha256').update(key).digest('hex');
   const id = randomBytes(16).toString('hex');
   return ctx.write(async (trx) => {
-    const t = securityDb(trx);
     // READ COMMITTED would let two attempts each miss the other's uncommitted row.
     if (isPostgres(trx))
       await sql`select pg_advisory_xact_lock(hashtextextended(${keyHash}, 0))`.execute(trx);
-    await t
+    await trx
       .deleteFrom('rate_events')
       .where('key_hash', '=', keyHash)
       .where('expires_at', '<=', now)
       .execute();
     // Keys that are never used again (addresses) are swept now and then, not by every attempt.
     if (Math.random() < SWEEP_SHARE)
-      await t.deleteFrom('rate_events').where('expires_at', '<=', now).execute();
-    const row = await t
+      await trx.deleteFrom('rate_events').where('expires_at', '<=', now).execute();
+    const row = await trx
       .selectFrom('rate_events')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('key_hash', '=', keyHash)
       .where('at', '>', now - windowMs)
       .executeTakeFirstOrThrow();
     if (Number(row.n) >= max) return null;
-    await t
+    await trx
       .insertInto('rate_events')
       .values({ id, key_hash: keyHash, at: now, expires_at: now + windowMs })
       .execute();
@@ -97,7 +96,7 @@ export async function limitAttempt(
     allowed,
     async forgive() {
       if (ids.length === 0) return;
-      await ctx.write((trx) => securityDb(trx).deleteFrom('rate_events').where('id', 'in', ids).execute());
+      await ctx.write((trx) => trx.deleteFrom('rate_events').where('id', 'in', ids).execute());
     },
   };
 }

@@ -1,5 +1,3 @@
-import type { Kysely } from 'kysely';
-
 /**
  * The tables of sessions, rate limits and booked documents (migration 0002_security). Times are milliseconds
  * since the epoch (64-bit integers): they are compared with the clock, never shown.
@@ -37,9 +35,4 @@ export interface SecurityTables {
   sessions: SessionsTable;
   rate_events: RateEventsTable;
   booked_documents: BookedDocumentsTable;
-}
-
-/** The same connection or transaction, seen with the security tables' types. */
-export function securityDb(db: Kysely<any>): Kysely<SecurityTables> {
-  return db as Kysely<SecurityTables>;
 }

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Settings } from '../settings';
 import type { Session } from '../registry/types';
 import { keysReadPerTurn, preparedRead } from '../db/prepared';
-import { securityDb, type SecurityTables, type SessionsTable } from './schema';
+import type { SessionsTable } from './schema';
+import type { DB } from '../db/schema';
 
 export type SessionKind = Session['kind'];
 export const SESSION_KINDS: readonly SessionKind[] = ['staff', 'supplier', 'customer', 'console'];
@@ -15,8 +16,8 @@ export const SESSION_TOUCH_MS = 60_000;
 
 /** What the session store needs of the database (the data layer's `Database` fits). */
 export interface SessionDatabase {
-  db: Kysely<any>;
-  write<T>(fn: (trx: Kysely<any>) => Promise<T>): Promise<T>;
+  db: Kysely<DB>;
+  write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
 }
 
 export function hashToken(token: string): string {
@@ -52,16 +53,15 @@ export function cookieMaxAge(kind: SessionKind, settings: Settings): number {
 }
 
 // Every signed-in request looks its session up: the query is compiled once.
-const readSession = preparedRead<{ tokenHash: string }, SessionsTable, SecurityTables>(
-  ['tokenHash'],
-  (db, p) => db.selectFrom('sessions').selectAll().where('token_hash', '=', p.tokenHash),
+const readSession = preparedRead<{ tokenHash: string }, SessionsTable>(['tokenHash'], (db, p) =>
+  db.selectFrom('sessions').selectAll().where('token_hash', '=', p.tokenHash),
 );
 
 /**
  * The sessions of the requests that came in together, read in one query: under load a round trip per request
  * was most of what a light signed-in request cost on PostgreSQL.
  */
-const sessionOfTurn = keysReadPerTurn<SecurityTables, SessionsTable>(async (db, hashes) => {
+const sessionOfTurn = keysReadPerTurn<DB, SessionsTable>(async (db, hashes) => {
   const rows =
     hashes.length === 1
       ? await readSession(db, { tokenHash: hashes[0] })
@@ -81,13 +81,13 @@ export interface Found {
  * it inside the transaction that changes the password.
  */
 export async function endAccountSessions(
-  trx: Kysely<any>,
+  trx: Kysely<DB>,
   who: { kind: 'staff'; shopId: string; accountId: number } | { kind: 'supplier'; supplierId: number },
   keepToken?: string,
 ): Promise<void> {
   // A staff account's console sessions were opened with the same password.
   const kinds: SessionKind[] = who.kind === 'staff' ? ['staff', 'console'] : ['supplier'];
-  let query = securityDb(trx).deleteFrom('sessions').where('kind', 'in', kinds);
+  let query = trx.deleteFrom('sessions').where('kind', 'in', kinds);
   query =
     who.kind === 'staff'
       ? query.where('subject', '=', who.shopId).where('account', '=', String(who.accountId))
@@ -106,25 +106,21 @@ export class SessionStore {
   async find(kind: SessionKind, token: string, now: number): Promise<Found | null> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const tokenHash = hashToken(token);
-    const row = await sessionOfTurn(securityDb(this.database.db), tokenHash);
+    const row = await sessionOfTurn(this.database.db, tokenHash);
     if (!row || row.kind !== kind) return null;
     const created = Number(row.created_at);
     const seen = Number(row.seen_at);
     const { idleMs, maxMs } = timeoutsOf(kind, this.settings);
     if (now - seen > idleMs || now - created > maxMs) {
       await this.database.write((trx) =>
-        securityDb(trx).deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
+        trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
       );
       return null;
     }
     let touched = false;
     if (now - seen >= SESSION_TOUCH_MS) {
       await this.database.write((trx) =>
-        securityDb(trx)
-          .updateTable('sessions')
-          .set({ seen_at: now })
-          .where('token_hash', '=', tokenHash)
-          .execute(),
+        trx.updateTable('sessions').set({ seen_at: now }).where('token_hash', '=', tokenHash).execute(),
       );
       touched = true;
     }
@@ -146,9 +142,9 @@ export class SessionStore {
     const staff = timeoutsOf('staff', this.settings);
     const customer = timeoutsOf('customer', this.settings);
     await this.database.write(async (trx) => {
-      const t = securityDb(trx);
-      if (replacing) await t.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).execute();
-      await t
+      if (replacing)
+        await trx.deleteFrom('sessions').where('token_hash', '=', hashToken(replacing)).execute();
+      await trx
         .deleteFrom('sessions')
         .where((eb) =>
           eb.or([
@@ -158,7 +154,7 @@ export class SessionStore {
           ]),
         )
         .execute();
-      await t
+      await trx
         .insertInto('sessions')
         .values({ token_hash: hashToken(token), kind, subject, account, created_at: now, seen_at: now })
         .execute();
@@ -168,7 +164,7 @@ export class SessionStore {
 
   async delete(token: string): Promise<void> {
     await this.database.write((trx) =>
-      securityDb(trx).deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute(),
+      trx.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute(),
     );
   }
 }

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { securityDb } from './schema';
 import { limitAttempt, type LimitContext } from './ratelimit';
 
 /*
@@ -42,7 +41,7 @@ async function counted(ctx: LimitContext, key: string, windowMs: number): Promis
   const keyHash = createHash('sha256').update(key).digest('hex');
   const since = ctx.now().getTime() - windowMs;
   const row = await ctx.write((trx) =>
-    securityDb(trx)
+    trx
       .selectFrom('rate_events')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('key_hash', '=', keyHash)

@@ -12,7 +12,6 @@ import {
   setStaffPassword,
   setSupplierPassword,
 } from '../../src/admin/commands';
-import { securityDb } from '../../src/security/schema';
 import { verifyPassword } from '../../src/security/password';
 
 describe('strict CSV', () => {
@@ -87,19 +86,15 @@ for (const engine of ENGINES) {
         { token_hash: 'c1', kind: 'customer', subject: String(supplier.id), account: '' },
       ] as const;
       await database.write((trx) =>
-        securityDb(trx)
+        trx
           .insertInto('sessions')
           .values(sessions.map((s) => ({ ...s, created_at: Date.now(), seen_at: Date.now() })))
           .execute(),
       );
       const left = async () =>
-        (
-          await securityDb(database.db)
-            .selectFrom('sessions')
-            .select('token_hash')
-            .orderBy('token_hash')
-            .execute()
-        ).map((r) => r.token_hash);
+        (await database.db.selectFrom('sessions').select('token_hash').orderBy('token_hash').execute()).map(
+          (r) => r.token_hash,
+        );
       await setStaffPassword(database, '20000000', '仓管', 'reset-pw');
       expect(await left()).toEqual(['b1', 'c1', 's1']);
       await setSupplierPassword(database, '13900000001', 'reset-pw');

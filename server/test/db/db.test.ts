@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, openTestDatabase, type TestDatabase } from '../engines';
 import { nowTime } from '../../src/db/time';
-import { addStock, moveBalance, setStock } from '../../src/db/ledger';
+import { addStock, moveBalance, setStock, STOCK_MAX, STOCK_OUT_OF_RANGE } from '../../src/db/ledger';
 import { openDatabase, sql, type Database } from '../../src/db/index';
 import { preparedRead } from '../../src/db/prepared';
 
@@ -138,6 +138,13 @@ for (const engine of ENGINES) {
     it('setStock answers the figure it replaced', async () => {
       const before = await database.write((trx) => setStock(trx, '20000001', goodsId, 7000));
       expect(before).toBe(27500);
+      expect(await database.write((trx) => addStock(trx, '20000001', goodsId, 0))).toBe(7000);
+    });
+
+    it('setStock refuses a figure past the largest stock and keeps the one there', async () => {
+      await expect(
+        database.write((trx) => setStock(trx, '20000001', goodsId, STOCK_MAX + 1000)),
+      ).rejects.toThrow(STOCK_OUT_OF_RANGE);
       expect(await database.write((trx) => addStock(trx, '20000001', goodsId, 0))).toBe(7000);
     });
 

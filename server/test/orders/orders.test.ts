@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { settlePayment } from '../../src/payments/settle';
-import { mallDb } from '../../src/payments/schema';
 import { NUMBER_USED } from '../../src/document/book-once';
 import {
   ALREADY_COMMENTED,
@@ -435,7 +434,7 @@ for (const engine of ENGINES) {
       expect((await orderRow(second))?.state).toBe(0);
       expect(await stock(GOODS.mooncake.barcode)).toBe(0);
       expect(await receiptsOf(second)).toHaveLength(0);
-      const sandbox = await mallDb(server.database.db)
+      const sandbox = await server.database.db
         .selectFrom('wechat_sandbox_payments')
         .select(['serial', 'state'])
         .where('serial', 'like', second + '%')

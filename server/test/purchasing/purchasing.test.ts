@@ -204,6 +204,8 @@ for (const engine of ENGINES) {
         ['empty', ''],
         ['negative', '-1'],
         ['a word', '十'],
+        // Bookings refuse to take a stock past the largest figure; a count may not set one there either.
+        ['past the largest stock', '1000000000.001'],
       ])('refuses a figure that is %s', async (_, number) => {
         const before = await stockOf(server, SHOP, juice.barcode);
         const res = await staff.get('159a', {
