@@ -12,6 +12,7 @@ import { measure, row, startCeiling, type Target } from './load.ts';
 import { startBenchServer, type BenchServer } from './server.ts';
 import { staffCookie, reportWrites } from './booking.ts';
 import { toDay } from '../server/src/db/time.ts';
+import { readWorkersOf } from '../server/src/db/index.ts';
 
 const SCALE = Number(process.env.CHAIN_SCALE || 1);
 const REPEATS = Number(process.env.CHAIN_REPEATS || 40);
@@ -162,26 +163,61 @@ function verdict(read: Read, chain: Timing): string {
     : `  MISSED (p50 < ${GOAL.p50}, p99 < ${GOAL.p99})`;
 }
 
-/** A light request timed while `heavy` runs back to back on another connection. */
-async function lightWhileHeavy(server: BenchServer, light: Read, heavy: Read): Promise<Timing> {
+/** The light requests beside a heavy one: spread over a second or so, to meet the heavy one at every stage. */
+const LIGHT_REQUESTS = 100;
+const LIGHT_SPACING_MS = 10;
+
+/** A light request timed while `heavy` runs back to back on another connection (after `before`, if given). */
+async function lightWhileHeavy(
+  server: BenchServer,
+  light: Read,
+  heavy: Read,
+  before?: () => Promise<void>,
+): Promise<Timing> {
   let running = true;
   const loop = (async () => {
-    while (running) await timeOnce(server.url + heavy.path, heavy.cookie);
+    while (running) {
+      if (before) await before();
+      await timeOnce(server.url + heavy.path, heavy.cookie);
+    }
   })();
   await new Promise((r) => setTimeout(r, 200));
   try {
-    return await timeRead(server, { ...light });
+    const url = server.url + light.path;
+    const times: number[] = [];
+    let last = { bytes: 0, status: 0 };
+    for (let i = 0; i < LIGHT_REQUESTS; i++) {
+      const t = await timeOnce(url, light.cookie);
+      times.push(t.ms);
+      last = t;
+      await new Promise((r) => setTimeout(r, LIGHT_SPACING_MS));
+    }
+    const first = times[0];
+    times.sort((a, b) => a - b);
+    return { first, p50: percentile(times, 50), p99: percentile(times, 99), ...last };
   } finally {
     running = false;
     await loop;
   }
 }
 
+/** Moves the chain's data version (a goods' name written as it is), so that every kept list is built anew. */
+async function changeGoods(server: BenchServer): Promise<void> {
+  await server.database.write((trx) =>
+    trx
+      .updateTable('goods')
+      .set((eb) => ({ name: eb.ref('name') }))
+      .where('id', '=', 1)
+      .execute(),
+  );
+}
+
 async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string): Promise<void> {
   const server = await startBenchServer(engine, databaseUrl);
   try {
     console.log(
-      `\n== ${engine}: read codes one at a time (${REPEATS} requests each), demo chain then chain scale`,
+      `\n== ${engine}: read codes one at a time (${REPEATS} requests each), demo chain then chain scale` +
+        (engine === 'sqlite' ? ` (SQLite read workers: ${readWorkersOf(server.database)})` : ''),
     );
     const list = await reads(server);
     const demo = new Map<string, Timing>();
@@ -217,6 +253,14 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
       const t = await lightWhileHeavy(server, light, byName.get(heavy)!);
       const met = t.p99 < GOAL.lightP99 ? 'met' : `MISSED (p99 < ${GOAL.lightP99} ms)`;
       console.log(`    "112" while "${heavy}": p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}`);
+    }
+    for (const heavy of ['134a', '134']) {
+      const light = byName.get('112')!;
+      const t = await lightWhileHeavy(server, light, byName.get(heavy)!, () => changeGoods(server));
+      const met = t.p99 < GOAL.lightP99 ? 'met' : `MISSED (p99 < ${GOAL.lightP99} ms)`;
+      console.log(
+        `    "112" while "${heavy}" is built anew after each change: p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}`,
+      );
     }
 
     console.log('\n  a scanned barcode under load, against the bare ceiling');

@@ -133,11 +133,69 @@ class FifoDriver implements Driver {
   }
 }
 
+/** What the pool driver needs of the read workers (read-pool.ts). */
+export interface StatementRunner {
+  run(query: CompiledQuery): Promise<QueryResult<unknown>>;
+  close(): Promise<void>;
+}
+
+/** Reads in worker threads, and the few that stay on this thread. */
+export interface PooledReads {
+  pool: StatementRunner;
+  /** A read-only connection on this thread, for the statements `onThisThread` names. */
+  local: SqliteConnectionLike;
+  onThisThread(sqlText: string): boolean;
+}
+
+/**
+ * Reads handed to worker threads: any number run at once, so a connection is handed out without a lock. A
+ * transaction would need its statements on one worker's connection; reads outside write() run one statement
+ * each, and a transaction is refused rather than spread over connections.
+ */
+class PoolDriver implements Driver {
+  private readonly connection: DatabaseConnection;
+
+  constructor(private readonly reads: PooledReads) {
+    const local = new Connection(reads.local);
+    this.connection = {
+      executeQuery: <R>(compiled: CompiledQuery) =>
+        reads.onThisThread(compiled.sql)
+          ? local.executeQuery<R>(compiled)
+          : (reads.pool.run(compiled) as Promise<QueryResult<R>>),
+      streamQuery: () => {
+        throw new Error('streaming is not used with SQLite here');
+      },
+    };
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection;
+  }
+
+  async beginTransaction(): Promise<void> {
+    throw new Error('reads run outside transactions here: write through write()');
+  }
+
+  async commitTransaction(): Promise<void> {}
+
+  async rollbackTransaction(): Promise<void> {}
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    await this.reads.pool.close();
+    this.reads.local.close();
+  }
+}
+
 export class FastSqliteDialect implements Dialect {
-  constructor(private readonly conn: SqliteConnectionLike) {}
+  /** One connection on this thread, or the read workers. */
+  constructor(private readonly conn: SqliteConnectionLike | PooledReads) {}
 
   createDriver(): Driver {
-    return new FifoDriver(this.conn);
+    return 'pool' in this.conn ? new PoolDriver(this.conn) : new FifoDriver(this.conn);
   }
 
   createQueryCompiler(): QueryCompiler {
