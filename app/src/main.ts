@@ -22,7 +22,8 @@ import { showLabel } from './components/label-preview/state';
 import { loadConfig } from './common/config';
 import { createApi, failureNotice } from './common/request';
 import { sessionEndedHandler } from './common/session';
-import { loadLogic, loadView, pageTable } from './pages';
+import { ENTRY_PAGE, loadLogic, loadView, pageTable } from './pages';
+import entryView from './pages/index/index/index.vue';
 import { createWebPlatform, setPageScroller, setQuitHandler } from './platform/web';
 import { bindHistory, startAddress } from './runtime/history';
 import { createPageRuntime, PAGE_LOAD_FAILED_TEXT } from './runtime/stack';
@@ -64,7 +65,10 @@ async function start() {
     services: { platform, store, api, local, config },
     // A page's view and logic load together, so a page is drawn complete the moment it is on the stack.
     load: async (route) => {
-      const [logic, view] = await Promise.all([loadLogic(route), loadView(route)]);
+      const [logic, view] = await Promise.all([
+        loadLogic(route),
+        route === ENTRY_PAGE ? entryView : loadView(route),
+      ]);
       return { logic, view };
     },
     loadFailed: () => platform.ui.showToast({ title: PAGE_LOAD_FAILED_TEXT, icon: 'none' }),
