@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +42,35 @@ function vantStyles(): Plugin {
         }
       }
       return styles.size ? { code: [...styles].join('\n') + '\n' + code, map: null } : null;
+    },
+  };
+}
+
+/**
+ * Vant's icon font comes inlined in its stylesheet as a 25 KB data address, which every start then downloads
+ * before it can draw anything (the stylesheet blocks the first paint), screens without an icon included. The
+ * build writes the font out as a file of its own instead: the browser fetches a font only once a text uses it,
+ * and the file is hashed and kept like every other asset.
+ */
+function iconFontFile(): Plugin {
+  const inlined = /url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/;
+  return {
+    name: 'yhj:icon-font-file',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      const m = inlined.exec(code);
+      if (!m) return null;
+      const font = Buffer.from(m[1], 'base64');
+      // Beside node_modules' other build caches; Vite takes it up as any file the stylesheet names.
+      const file = path.join(here, '..', 'node_modules', '.cache', 'yhj-app', 'vant-icon.woff2');
+      if (!existsSync(file) || !readFileSync(file).equals(font)) {
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, font);
+      }
+      const relative = path.relative(path.dirname(id), file).split(path.sep).join('/');
+      return { code: code.replace(inlined, `url(${relative})`), map: null };
     },
   };
 }
@@ -94,7 +123,7 @@ export default defineConfig(({ mode }) => {
   if (!env.VITE_UPDATE_PUBLIC_KEY && mode !== 'test')
     process.env.VITE_UPDATE_PUBLIC_KEY = devUpdateKey().publicKey;
   return {
-    plugins: [vue(), vantStyles(), precacheList()],
+    plugins: [vue(), vantStyles(), iconFontFile(), precacheList()],
     resolve: { alias: { '@': path.join(here, 'src') } },
     build: {
       // bench/size.ts reads the manifest to tell the first load from each page's own chunk.

@@ -22,8 +22,11 @@ import { showLabel } from './components/label-preview/state';
 import { loadConfig } from './common/config';
 import { createApi, failureNotice } from './common/request';
 import { sessionEndedHandler } from './common/session';
-import { loadLogic, loadView, pageTable } from './pages';
+import { ENTRY_PAGE, loadLogic, loadView, pageTable } from './pages';
+import entryView from './pages/index/index/index.vue';
 import { createWebPlatform, setPageScroller, setQuitHandler } from './platform/web';
+import { preloadGet } from './platform/http/web';
+import { parseAddress } from './runtime/address';
 import { bindHistory, startAddress } from './runtime/history';
 import { createPageRuntime, PAGE_LOAD_FAILED_TEXT } from './runtime/stack';
 import { cartCount, createAppStore, STORAGE_KEYS } from './store';
@@ -56,6 +59,17 @@ async function start() {
   });
   const pinia = createPinia();
   const store = createAppStore({ platform, local, api, config, pinia });
+  const entry = pageTable.pages[0].path;
+  const startAt = startAddress(window.location, entry);
+  // The start page's first requests go out now, to travel while the app is still being drawn.
+  const start = parseAddress(startAt);
+  try {
+    const logic = await loadLogic(start.route);
+    for (const url of logic?.preload?.({ store, api, local, config }, start.options) ?? []) preloadGet(url);
+  } catch (err) {
+    // Only a head start: the page sends its requests all the same.
+    console.warn('[start] preload', err);
+  }
   // Protected records come back whole only once the credentials are loaded; screens read them at load.
   await local.ready();
 
@@ -64,7 +78,10 @@ async function start() {
     services: { platform, store, api, local, config },
     // A page's view and logic load together, so a page is drawn complete the moment it is on the stack.
     load: async (route) => {
-      const [logic, view] = await Promise.all([loadLogic(route), loadView(route)]);
+      const [logic, view] = await Promise.all([
+        loadLogic(route),
+        route === ENTRY_PAGE ? entryView : loadView(route),
+      ]);
       return { logic, view };
     },
     loadFailed: () => platform.ui.showToast({ title: PAGE_LOAD_FAILED_TEXT, icon: 'none' }),
@@ -92,8 +109,7 @@ async function start() {
   app.use(pinia);
   app.mount('#app');
 
-  const entry = pageTable.pages[0].path;
-  runtime.nav.reLaunch(startAddress(window.location, entry));
+  runtime.nav.reLaunch(startAt);
   await runtime.idle();
   bindHistory(runtime, window);
   // The browser tests open pages through this, as a screen would; it can do nothing a screen cannot.

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { appPages } from './pages';
+import { appPages, ENTRY_PAGE } from './pages';
 
 describe('the page table', () => {
   it("is the README's list of pages, in order, with each page's audience and purpose", () => {
@@ -11,5 +11,9 @@ describe('the page table', () => {
       purpose: m[3],
     }));
     expect(listed).toEqual(appPages.map(({ path, audience, purpose }) => ({ path, audience, purpose })));
+  });
+
+  it('starts on the page that comes with the first load', () => {
+    expect(appPages[0].path).toBe(ENTRY_PAGE);
   });
 });

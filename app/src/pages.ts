@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { PageLogic } from './runtime/page';
 import type { PageDef, PageTable } from './runtime/table';
+import entryLogic from './pages/index/index/logic';
 
 /**
  * Whose screen a page is: the customers' (mall), a shop's staff, headquarters' (the headquarters shop alone), a
@@ -416,17 +417,33 @@ export const pageTable: PageTable = {
 };
 
 // Each screen lives in pages/<group>/<page>/ as logic.ts and index.vue; both are loaded when the page is first
-// opened, so the first load carries only the frame and the entry page.
-const logicModules = import.meta.glob<{ default: PageLogic }>('./pages/*/*/logic.ts');
-const viewModules = import.meta.glob<{ default: Component }>('./pages/*/*/index.vue');
+// opened, so the first load carries only the frame and the entry page. The entry page is part of the first load
+// itself (its logic here, its view in main.ts): loaded as modules of its own, it would wait for the frame's code
+// to run before its download even began, one more round trip of a slow network and several more for the small
+// modules it shares with other pages.
+
+/** The page the app starts on: the first of the table. */
+export const ENTRY_PAGE = 'pages/index/index';
+const logicModules = import.meta.glob<{ default: PageLogic }>([
+  './pages/*/*/logic.ts',
+  '!./pages/index/index/logic.ts',
+]);
+const viewModules = import.meta.glob<{ default: Component }>([
+  './pages/*/*/index.vue',
+  '!./pages/index/index/index.vue',
+]);
 
 /** The page's logic module, or undefined when the screen is not built yet. */
 export async function loadLogic(route: string): Promise<PageLogic | undefined> {
+  if (route === ENTRY_PAGE) return entryLogic;
   const load = logicModules[`./${route}/logic.ts`];
   return load ? (await load()).default : undefined;
 }
 
-/** The page's view, or undefined when the screen is not built yet (the frame shows a placeholder). */
+/**
+ * The view of a page other than the entry page, or undefined when the screen is not built yet (the frame shows a
+ * placeholder). The entry page's view comes with the frame (main.ts), since the logic tests run without views.
+ */
 export async function loadView(route: string): Promise<Component | undefined> {
   const load = viewModules[`./${route}/index.vue`];
   return load ? (await load()).default : undefined;

@@ -48,8 +48,17 @@ export type PageInstance<D extends object = Record<string, unknown>, H extends o
 
 export type PageSetup<D extends object, H extends object> = (ctx: PageContext) => PageInstance<D, H>;
 
+/** What a page may read to name its first requests before it is set up: the state as the run starts. */
+export type PreloadContext = Pick<PageContext, 'store' | 'api' | 'local' | 'config'>;
+
 export interface PageLogic<D extends object = any, H extends object = any> {
   setup: PageSetup<D, H>;
+  /**
+   * The addresses of the GET requests the page sends first when it opens with these options, so that the app
+   * can have them on the way while it is still drawing (a start on a slow network). Only a hint: the page
+   * sends its requests as always, and a reply on the way is taken for a request of the same address.
+   */
+  preload?(ctx: PreloadContext, options: PageOptions): string[];
 }
 
 /**

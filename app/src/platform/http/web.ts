@@ -55,3 +55,17 @@ export function createWebHttp(): HttpService {
     },
   };
 }
+
+/**
+ * Starts a GET that the app is about to send, as the browser's own preload: the request the app then sends for
+ * the same address takes this reply (on its way or arrived) instead of going out again. The credentials mode
+ * must be the one `withBody` sends with, or the browser would not match the two.
+ */
+export function preloadGet(url: string): void {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'fetch';
+  link.crossOrigin = 'use-credentials';
+  link.href = url;
+  document.head.append(link);
+}

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LOADING_HIDE_DELAY_MS, SHOP_SETTLE_DELAY_MS } from '../../../common/timing';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { createHarness, type StubTable } from '../../../testing/harness';
-import type logic from './logic';
-import { LOADING_TEXT } from './logic';
+import { parseAddress } from '../../../runtime/address';
+import logic, { LOADING_TEXT } from './logic';
 
 const VERSION = { version: [{ version: 202108071 }] };
 
@@ -25,6 +25,7 @@ function infoo(extra: Record<string, unknown> = {}) {
 }
 
 async function start(options: { backend?: StubTable; storage?: Record<string, unknown>; url?: string } = {}) {
+  const url = options.url ?? 'pages/index/index';
   const h = await createHarness({
     backend: {
       '112': VERSION,
@@ -35,8 +36,10 @@ async function start(options: { backend?: StubTable; storage?: Record<string, un
     },
     storage: options.storage,
   });
-  const page = await h.open<typeof logic>(options.url ?? 'pages/index/index');
-  return { h, page };
+  // What the app starts on its way before the page opens (main.ts), from the state as the run starts.
+  const preloaded = logic.preload?.(h, parseAddress(url).options) ?? [];
+  const page = await h.open<typeof logic>(url);
+  return { h, page, preloaded };
 }
 
 describe('home page: settling the shop', () => {
@@ -71,7 +74,7 @@ describe('home page: settling the shop', () => {
 
   for (const c of cases) {
     it(c.description, async () => {
-      const { h } = await start({ storage: c.storage, url: c.url });
+      const { h, preloaded } = await start({ storage: c.storage, url: c.url });
       expect(h.requests.filter((r) => r.code === '3a')).toHaveLength(0);
       await h.advance(SHOP_SETTLE_DELAY_MS);
       const sent = h.requests.filter((r) => r.code === '3a');
@@ -80,6 +83,8 @@ describe('home page: settling the shop', () => {
       expect(sent[0].values).toMatchObject({ site: c.shop.site, shopID: c.shop.shopID });
       expect(h.store.userinfo).toMatchObject(c.shop);
       expect(await h.local.read('userinfo')).toMatchObject({ ...c.shop, type: '1' });
+      // The request started ahead is the very one the page sends, or its reply would go to waste.
+      expect(preloaded).toEqual([sent[0].url]);
     });
   }
 

@@ -7,7 +7,7 @@ import {
   SHOP_SETTLE_DELAY_MS,
 } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
-import { definePage, type PageOptions } from '../../../runtime/page';
+import { definePage, type PageLogic, type PageOptions } from '../../../runtime/page';
 import {
   HQ_SHOP_ID,
   STORAGE_KEYS,
@@ -76,7 +76,30 @@ export function homeShare(
   };
 }
 
-export default definePage((ctx) => {
+type Shop = Pick<UserInfo, 'shopID' | 'shopName' | 'site'>;
+
+/**
+ * The shop the home page settles on when the stored record names none: a shared link's while nothing is stored,
+ * else the default shop. Null when the stored record names a shop: it stays as it is, options or not.
+ */
+export function shopToSettle(stored: unknown, options: PageOptions): Shop | null {
+  if (isRecord(stored) && stored.shopID) return null;
+  if (stored === undefined && options.shopID) {
+    return {
+      shopID: options.shopID,
+      shopName: options.shopName ?? DEFAULT_SHOP.shopName,
+      site: options.site ?? DEFAULT_SHOP.site,
+    };
+  }
+  return { ...DEFAULT_SHOP };
+}
+
+/** The parameters of "3a", in their order, for the settled shop and customer. */
+export function shopDataParams(user: Pick<UserInfo, 'site' | 'shopID' | 'wx'>) {
+  return { site: user.site, shopID: user.shopID, openid: user.wx?.openId ?? '' };
+}
+
+const home = definePage((ctx) => {
   const { store, platform, api, local, nav, config } = ctx;
 
   const data = reactive({
@@ -98,20 +121,13 @@ export default definePage((ctx) => {
   /** The shop from the stored record, else from a shared link, else the default one. */
   async function settleShop(options: PageOptions): Promise<UserInfo> {
     const stored = await local.read<unknown>(STORAGE_KEYS.userinfo);
-    if (isRecord(stored) && stored.shopID) {
+    const shop = shopToSettle(stored, options);
+    if (!shop) {
       void store.set_userinfo(stored as UserInfo);
       return stored as UserInfo;
     }
     const user = store.userinfo;
-    if (stored === undefined && options.shopID) {
-      user.shopID = options.shopID;
-      user.shopName = options.shopName ?? DEFAULT_SHOP.shopName;
-      user.site = options.site ?? DEFAULT_SHOP.site;
-    } else {
-      user.shopID = DEFAULT_SHOP.shopID;
-      user.shopName = DEFAULT_SHOP.shopName;
-      user.site = DEFAULT_SHOP.site;
-    }
+    Object.assign(user, shop);
     user.type = '1';
     void store.set_userinfo(user);
     return user;
@@ -119,11 +135,7 @@ export default definePage((ctx) => {
 
   async function loadShop(options: PageOptions) {
     const user = await settleShop(options);
-    const reply = await api.get('3a', {
-      site: user.site,
-      shopID: user.shopID,
-      openid: user.wx?.openId ?? '',
-    });
+    const reply = await api.get('3a', shopDataParams(user));
     data.failed = !reply;
     if (!reply) return;
     const record = recordOf(reply);
@@ -198,3 +210,14 @@ export default definePage((ctx) => {
     },
   };
 });
+
+export default {
+  ...home,
+  /** "3a" of the shop the page will settle on, as the stored record and the options stand at the start. */
+  preload({ store, local, api }, options) {
+    const stored = local.readSync<unknown>(STORAGE_KEYS.userinfo);
+    const shop = shopToSettle(stored, options);
+    const user = shop ? { ...store.userinfo, ...shop } : (stored as UserInfo);
+    return [api.address('3a', shopDataParams(user))];
+  },
+} satisfies PageLogic;
