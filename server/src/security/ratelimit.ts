@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
-import { isPostgres } from '../db/ddl';
+import type { Kysely } from 'kysely';
+import { lockFor } from '../db/locks';
 import type { DB } from '../db/schema';
 
 const SWEEP_SHARE = 0.01;
@@ -34,8 +34,7 @@ async function count(ctx: LimitContext, key: string, max: number, windowMs: numb
   const id = randomBytes(16).toString('hex');
   return ctx.write(async (trx) => {
     // READ COMMITTED would let two attempts each miss the other's uncommitted row.
-    if (isPostgres(trx))
-      await sql`select pg_advisory_xact_lock(hashtextextended(${keyHash}, 0))`.execute(trx);
+    await lockFor(trx, `rate:${keyHash}`);
     await trx
       .deleteFrom('rate_events')
       .where('key_hash', '=', keyHash)
