@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { datePickerRange, ymd } from '../../../common/format';
 import { messageValues } from '../../../common/request';
+import { periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** A returned goods line, as "144" lists them. */
@@ -20,21 +20,16 @@ export default definePage((ctx) => {
     date2: '',
     records: [] as ReturnRecord[],
   });
+  const period = periodOf(platform, data);
 
   return {
     data,
 
     onLoad() {
-      data.date1 = data.date2 = ymd(platform.clock.now());
+      period.startToday();
     },
 
-    async pickDate(which: 'date1' | 'date2') {
-      const picked = await platform.datePicker.pick({
-        value: data[which],
-        ...datePickerRange(platform.clock.now()),
-      });
-      if (picked) data[which] = picked;
-    },
+    pickDate: period.pickDate,
 
     /** "查找" */
     async search() {

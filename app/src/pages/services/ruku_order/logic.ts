@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { datePickerRange, ymd } from '../../../common/format';
 import { messageValues } from '../../../common/request';
+import { periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** One line of a booked stock document, as "142" lists them. */
@@ -16,7 +16,7 @@ export interface DocumentLine {
   [member: string]: unknown;
 }
 
-export type PeriodEnd = 'date1' | 'date2';
+export type { PeriodEnd } from '../../../common/period';
 
 /** The documents among the lines: one entry per document number, its first line, in order of first appearance. */
 export function documentList(lines: readonly DocumentLine[]): DocumentLine[] {
@@ -44,21 +44,16 @@ export default definePage((ctx) => {
     /** The document shown: its first line as head, and all its lines. */
     chosen: null as { head: DocumentLine; lines: DocumentLine[] } | null,
   });
+  const period = periodOf(platform, data);
 
   return {
     data,
 
     onLoad() {
-      data.date1 = data.date2 = ymd(platform.clock.now());
+      period.startToday();
     },
 
-    async pickDate(which: PeriodEnd) {
-      const picked = await platform.datePicker.pick({
-        value: data[which],
-        ...datePickerRange(platform.clock.now()),
-      });
-      if (picked) data[which] = picked;
-    },
+    pickDate: period.pickDate,
 
     /** "查询出入库单据" */
     async search() {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import { datePickerRange, fixed, num, ymd } from '../../../common/format';
+import { fixed, num } from '../../../common/format';
 import { recordOf } from '../../../common/request';
 import { SCROLL_DURATION_MS } from '../../../common/timing';
+import { periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** A line of a document between the shop and headquarters, as "8a" lists them. */
@@ -31,7 +32,7 @@ export const KINDS = [
 ] as const;
 export type KindList = (typeof KINDS)[number]['list'];
 
-export type PeriodEnd = 'date1' | 'date2';
+export type { PeriodEnd } from '../../../common/period';
 
 /** Rounded to two decimals after every line, as the paper documents add up. */
 export function documentTotal(lines: readonly ShopDocumentLine[]): string {
@@ -67,6 +68,7 @@ export default definePage((ctx) => {
     /** The document shown in the strip and the pages. */
     current: 0,
   });
+  const period = periodOf(platform, data);
 
   function show(kind: KindList) {
     data.kind = kind;
@@ -82,16 +84,10 @@ export default definePage((ctx) => {
     kinds: KINDS,
 
     onLoad() {
-      data.date1 = data.date2 = ymd(platform.clock.now());
+      period.startToday();
     },
 
-    async pickDate(which: PeriodEnd) {
-      const picked = await platform.datePicker.pick({
-        value: data[which],
-        ...datePickerRange(platform.clock.now()),
-      });
-      if (picked) data[which] = picked;
-    },
+    pickDate: period.pickDate,
 
     /** "查询" */
     async query() {
