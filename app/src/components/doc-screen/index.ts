@@ -3,6 +3,7 @@ import DocKeypad from './DocKeypad.vue';
 import DocLines from './DocLines.vue';
 import DocTotal from './DocTotal.vue';
 import StockButtons from './StockButtons.vue';
+export { DOC_HEADS, type DocHead } from './heads';
 
 /**
  * The parts the document screens (stock in/out, first batch, return application, replenishment) share: the
