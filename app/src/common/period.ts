@@ -5,13 +5,18 @@ import { datePickerRange, ymd } from './format';
 export type PeriodEnd = 'date1' | 'date2';
 export type Period = Record<PeriodEnd, string>;
 
+/** The period's page data before the screen opens. */
+export function emptyPeriod(): Period {
+  return { date1: '', date2: '' };
+}
+
 /**
- * The period of a report screen in its page data: both ends today when the screen opens (`startToday`), and
- * each end set with the date picker, offered the picker's range around today (`pickDate`).
+ * The period of a report screen in its page data, as the screen's handlers: both ends today when the screen
+ * opens (`onLoad`), and each end set with the date picker, offered the picker's range around today (`pickDate`).
  */
 export function periodOf(platform: Pick<Platform, 'clock' | 'datePicker'>, data: Period) {
   return {
-    startToday() {
+    onLoad() {
       data.date1 = data.date2 = ymd(platform.clock.now());
     },
     async pickDate(which: PeriodEnd) {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { messageValues } from '../../../common/request';
-import { periodOf } from '../../../common/period';
+import { emptyPeriod, periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** A returned goods line, as "144" lists them. */
@@ -16,20 +16,14 @@ export interface ReturnRecord {
 export default definePage((ctx) => {
   const { platform, api, store } = ctx;
   const data = reactive({
-    date1: '',
-    date2: '',
+    ...emptyPeriod(),
     records: [] as ReturnRecord[],
   });
-  const period = periodOf(platform, data);
 
   return {
     data,
 
-    onLoad() {
-      period.startToday();
-    },
-
-    pickDate: period.pickDate,
+    ...periodOf(platform, data),
 
     /** "查找" */
     async search() {

@@ -2,7 +2,7 @@ import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { fixed, num } from '../../../common/format';
 import { messageValues } from '../../../common/request';
-import { periodOf } from '../../../common/period';
+import { emptyPeriod, periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** An income or expense entry, as "162" lists them. */
@@ -32,22 +32,16 @@ export function moneyTotal(records: readonly MoneyRecord[]): string {
 export default definePage((ctx) => {
   const { platform, api, store } = ctx;
   const data = reactive({
-    date1: '',
-    date2: '',
+    ...emptyPeriod(),
     records: [] as MoneyRecord[],
     /** Empty until the first query has answered. */
     total: '',
   });
-  const period = periodOf(platform, data);
 
   return {
     data,
 
-    onLoad() {
-      period.startToday();
-    },
-
-    pickDate: period.pickDate,
+    ...periodOf(platform, data),
 
     /** "查询收支" */
     async query() {

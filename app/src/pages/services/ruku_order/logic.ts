@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { messageValues } from '../../../common/request';
-import { periodOf } from '../../../common/period';
+import { emptyPeriod, periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** One line of a booked stock document, as "142" lists them. */
@@ -34,8 +34,7 @@ export function documentList(lines: readonly DocumentLine[]): DocumentLine[] {
 export default definePage((ctx) => {
   const { platform, api, store } = ctx;
   const data = reactive({
-    date1: '',
-    date2: '',
+    ...emptyPeriod(),
     /** Every line the last search found. */
     lines: [] as DocumentLine[],
     /** The document chooser's entries. */
@@ -44,16 +43,11 @@ export default definePage((ctx) => {
     /** The document shown: its first line as head, and all its lines. */
     chosen: null as { head: DocumentLine; lines: DocumentLine[] } | null,
   });
-  const period = periodOf(platform, data);
 
   return {
     data,
 
-    onLoad() {
-      period.startToday();
-    },
-
-    pickDate: period.pickDate,
+    ...periodOf(platform, data),
 
     /** "查询出入库单据" */
     async search() {

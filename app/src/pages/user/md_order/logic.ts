@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { fixed, num } from '../../../common/format';
 import { recordOf } from '../../../common/request';
 import { SCROLL_DURATION_MS } from '../../../common/timing';
-import { periodOf } from '../../../common/period';
+import { emptyPeriod, periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** A line of a document between the shop and headquarters, as "8a" lists them. */
@@ -58,8 +58,7 @@ export function shopDocuments(lines: readonly ShopDocumentLine[]): ShopDocument[
 export default definePage((ctx) => {
   const { platform, api, store } = ctx;
   const data = reactive({
-    date1: '',
-    date2: '',
+    ...emptyPeriod(),
     /** The last "8a" reply. */
     reply: null as Record<string, unknown> | null,
     /** The kind shown; none before the first query. */
@@ -68,7 +67,6 @@ export default definePage((ctx) => {
     /** The document shown in the strip and the pages. */
     current: 0,
   });
-  const period = periodOf(platform, data);
 
   function show(kind: KindList) {
     data.kind = kind;
@@ -83,11 +81,7 @@ export default definePage((ctx) => {
     swipeDuration: SCROLL_DURATION_MS,
     kinds: KINDS,
 
-    onLoad() {
-      period.startToday();
-    },
-
-    pickDate: period.pickDate,
+    ...periodOf(platform, data),
 
     /** "查询" */
     async query() {
