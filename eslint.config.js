@@ -30,6 +30,12 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
+    // A view binds its screen's page data (`page.data.*`) with v-model: the page is the screen's own logic
+    // instance, handed down once, and its data is there to be changed. Replacing the prop itself stays refused.
+    files: ['app/src/**/*.vue'],
+    rules: { 'vue/no-mutating-props': ['error', { shallowOnly: true }] },
+  },
+  {
     // A screen (pages/<group>/<page>/) owns its logic, view and tests; what several screens share lives in
     // features/, test helpers in testing/. Reaching into another screen's folder is refused: from a page
     // folder, '../x' is a sibling screen and '../../g/x' one of another group; the alias and src-relative

@@ -2,7 +2,8 @@
  * Test fixtures of the document screens: a signed-in shop, a few goods as "135" delivers them, a stub of the
  * lookup, and a reader of the document texts the screens send.
  */
-import type { StubRequest } from '../../testing/harness';
+import { createHarness, type StubRequest, type StubTable } from '../../testing/harness';
+import type { PageLogic } from '../../runtime/page';
 import type { Goods, ShopInfo } from '../../store';
 
 export const SHOP: ShopInfo = {
@@ -97,4 +98,31 @@ export function readDocument(input: string): (string | { text: string })[][] {
     }
   }
   return groups;
+}
+
+/**
+ * Opens a document screen signed in as `shopinfo` (the test shop unless told) at `NOW`, with the lookup stub and
+ * `code` answering "success" unless `backend` says otherwise; `sent()` lists the requests of `code`.
+ */
+export async function openDocumentScreen<L extends PageLogic>(
+  route: string,
+  logic: L,
+  code: string,
+  { backend = {}, storage = {}, shopinfo = SHOP }: DocumentScreenSetup = {},
+) {
+  const h = await createHarness({
+    backend: { '135': lookupStub(), [code]: 'success', ...backend },
+    storage,
+    now: NOW,
+    pages: { [route]: logic },
+  });
+  h.store.set_shopinfo({ ...shopinfo });
+  const page = await h.open<L>(route);
+  return { h, page, sent: () => h.requests.filter((r) => r.code === code) };
+}
+
+export interface DocumentScreenSetup {
+  backend?: StubTable;
+  storage?: Record<string, unknown>;
+  shopinfo?: ShopInfo;
 }

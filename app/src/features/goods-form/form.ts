@@ -105,6 +105,19 @@ export function goodsForm<F extends GoodsFields, E extends object>(
     data.goods = options.emptyForm();
   }
 
+  type Chosen = 'unit' | 'classes';
+  type Shown = 'show_unit' | 'show_classes';
+  /** A tap on a choice's row clears the choice and opens or closes its chooser. */
+  function toggle(field: Chosen, shown: Shown) {
+    data.goods[field] = { id: '', name: '' };
+    data[shown] = !data[shown];
+  }
+  /** Choosing takes the choice's id and name and closes the chooser. */
+  function choose(field: Chosen, shown: Shown, choice: Choice) {
+    data.goods[field] = { id: choice.id, name: choice.name };
+    data[shown] = false;
+  }
+
   const handlers = {
     /** Typing in a field; "规格" and "数量" take input only while the inner barcode allows them. */
     input(field: TypedField<F>, text: string) {
@@ -167,22 +180,11 @@ export function goodsForm<F extends GoodsFields, E extends object>(
     },
 
     /** Tap on "单位": clears the choice and opens or closes the chooser. */
-    toggleUnit() {
-      data.goods.unit = { id: '', name: '' };
-      data.show_unit = !data.show_unit;
-    },
-    chooseUnit(unit: Choice) {
-      data.goods.unit = { id: unit.id, name: unit.name };
-      data.show_unit = false;
-    },
-    toggleClasses() {
-      data.goods.classes = { id: '', name: '' };
-      data.show_classes = !data.show_classes;
-    },
-    chooseClasses(category: Choice) {
-      data.goods.classes = { id: category.id, name: category.name };
-      data.show_classes = false;
-    },
+    toggleUnit: () => toggle('unit', 'show_unit'),
+    chooseUnit: (unit: Choice) => choose('unit', 'show_unit', unit),
+    /** Tap on "分类", likewise. */
+    toggleClasses: () => toggle('classes', 'show_classes'),
+    chooseClasses: (category: Choice) => choose('classes', 'show_classes', category),
   };
 
   return { data, msg, loadChoosers, send, handlers };

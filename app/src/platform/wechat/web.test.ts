@@ -1,14 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SIGNED_PACKAGE as PKG } from '../../testing/wechat-pay';
 import { PAY_OK, payPackage } from './web';
-
-const PKG = {
-  appId: 'wx',
-  timeStamp: '1',
-  nonceStr: 'n',
-  package: 'prepay_id=p',
-  signType: 'HMAC-SHA256',
-  paySign: 'S',
-};
 
 type Answer = string | Error;
 

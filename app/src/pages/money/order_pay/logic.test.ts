@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { SIGNED_PACKAGE as SIGN } from '../../../testing/wechat-pay';
 import { pageAddress } from '../../../runtime/address';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import { openPage, quiet } from '../../../testing/open-page';
 import type logic from './logic';
 import { amountToPay, deliveryTotal, PAID, PAY } from './logic';
 
-const SIGN = {
-  appId: 'wx',
-  timeStamp: '1',
-  nonceStr: 'n',
-  package: 'prepay_id=p',
-  signType: 'HMAC-SHA256',
-  paySign: 'S',
-};
 const OPTIONS = { shopID: '20000002', sendid: '9001', shopName: '测试门店', isshow: '0', supplier: '' };
 
 const order = (lines: { number: string; price: string; is_price: number | string }[], balance = '-20') => ({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SIGNED_PACKAGE as SIGN } from '../../../testing/wechat-pay';
 import { ORDER_TAB_FILL_DELAY_MS } from '../../../common/timing';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import { openPage, quiet } from '../../../testing/open-page';
@@ -12,15 +13,6 @@ import {
   THANKS_RECEIVED,
 } from './logic';
 import { groupOrders, type OrderLine } from './orders';
-
-const SIGN = {
-  appId: 'wx',
-  timeStamp: '1',
-  nonceStr: 'n',
-  package: 'prepay_id=p',
-  signType: 'HMAC-SHA256',
-  paySign: 'S',
-};
 
 const line = (
   orderid: string,

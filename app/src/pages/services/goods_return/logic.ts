@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { datePickerRange, ymd } from '../../../common/format';
 import { messageValues } from '../../../common/request';
+import { emptyPeriod, periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** A returned goods line, as "144" lists them. */
@@ -16,25 +16,14 @@ export interface ReturnRecord {
 export default definePage((ctx) => {
   const { platform, api, store } = ctx;
   const data = reactive({
-    date1: '',
-    date2: '',
+    ...emptyPeriod(),
     records: [] as ReturnRecord[],
   });
 
   return {
     data,
 
-    onLoad() {
-      data.date1 = data.date2 = ymd(platform.clock.now());
-    },
-
-    async pickDate(which: 'date1' | 'date2') {
-      const picked = await platform.datePicker.pick({
-        value: data[which],
-        ...datePickerRange(platform.clock.now()),
-      });
-      if (picked) data[which] = picked;
-    },
+    ...periodOf(platform, data),
 
     /** "查找" */
     async search() {

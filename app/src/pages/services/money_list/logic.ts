@@ -1,7 +1,8 @@
 import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
-import { datePickerRange, fixed, num, ymd } from '../../../common/format';
+import { fixed, num } from '../../../common/format';
 import { messageValues } from '../../../common/request';
+import { emptyPeriod, periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** An income or expense entry, as "162" lists them. */
@@ -13,7 +14,7 @@ export interface MoneyRecord {
   [member: string]: unknown;
 }
 
-export type PeriodEnd = 'date1' | 'date2';
+export type { PeriodEnd } from '../../../common/period';
 
 /**
  * The sum of price × count over the entries, with one decimal. An entry whose price or count is no number
@@ -31,8 +32,7 @@ export function moneyTotal(records: readonly MoneyRecord[]): string {
 export default definePage((ctx) => {
   const { platform, api, store } = ctx;
   const data = reactive({
-    date1: '',
-    date2: '',
+    ...emptyPeriod(),
     records: [] as MoneyRecord[],
     /** Empty until the first query has answered. */
     total: '',
@@ -41,17 +41,7 @@ export default definePage((ctx) => {
   return {
     data,
 
-    onLoad() {
-      data.date1 = data.date2 = ymd(platform.clock.now());
-    },
-
-    async pickDate(which: PeriodEnd) {
-      const picked = await platform.datePicker.pick({
-        value: data[which],
-        ...datePickerRange(platform.clock.now()),
-      });
-      if (picked) data[which] = picked;
-    },
+    ...periodOf(platform, data),
 
     /** "查询收支" */
     async query() {

@@ -3,29 +3,20 @@ import { BOOKED, EMPTY_LIST, NO_EXPIRY, REFUSED } from '../../../common/pending'
 import {
   COLA,
   COLA_ZERO,
-  lookupStub,
   NOW,
   readDocument,
   SHOP,
   SPRITE,
   TODAY,
+  openDocumentScreen,
 } from '../../../common/pending/testing';
-import { createHarness, type StubTable } from '../../../testing/harness';
+import type { StubTable } from '../../../testing/harness';
 import logic from './logic';
 
 const ROUTE = 'pages/services/return';
 
-async function openReturn(backend: StubTable = {}, storage: Record<string, unknown> = {}) {
-  const h = await createHarness({
-    backend: { '135': lookupStub(), '157': 'success', ...backend },
-    storage,
-    now: NOW,
-    pages: { [ROUTE]: logic },
-  });
-  h.store.set_shopinfo({ ...SHOP });
-  const page = await h.open<typeof logic>(ROUTE);
-  return { h, page, sent: () => h.requests.filter((r) => r.code === '157') };
-}
+const openReturn = (backend: StubTable = {}, storage: Record<string, unknown> = {}) =>
+  openDocumentScreen(ROUTE, logic, '157', { backend, storage });
 
 describe('return application', () => {
   it('sends six values per line: the expiry date as typed, the quantity positive, no price', async () => {

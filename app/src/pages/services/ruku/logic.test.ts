@@ -5,12 +5,12 @@ import { BOOKED, EMPTY_LIST, NEED_BARCODE, NOT_A_NUMBER, REFUSED, SEARCHING } fr
 import {
   COLA,
   COLA_ZERO,
-  lookupStub,
   NOW,
   readDocument,
   SHOP,
   SPRITE,
   TODAY,
+  openDocumentScreen,
 } from '../../../common/pending/testing';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { createHarness, type StubTable } from '../../../testing/harness';
@@ -20,18 +20,8 @@ import logic from './logic';
 const ROUTE = 'pages/services/ruku';
 const CENTRE = 'pages/user/user';
 
-async function openRuku(backend: StubTable = {}, storage: Record<string, unknown> = {}) {
-  const h = await createHarness({
-    backend: { '135': lookupStub(), '141': 'success', ...backend },
-    storage,
-    now: NOW,
-    pages: { [ROUTE]: logic },
-  });
-  h.store.set_shopinfo({ ...SHOP });
-  const page = await h.open<typeof logic>(ROUTE);
-  const sent = () => h.requests.filter((r) => r.code === '141');
-  return { h, page, sent };
-}
+const openRuku = (backend: StubTable = {}, storage: Record<string, unknown> = {}) =>
+  openDocumentScreen(ROUTE, logic, '141', { backend, storage });
 
 /** Looks up a text through the keypad: typed digits (or a name in the "中文" field), then "商品". */
 async function typeAndFind(h: Awaited<ReturnType<typeof openRuku>>['h'], page: any, text: string) {

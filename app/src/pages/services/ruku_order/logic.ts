@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { datePickerRange, ymd } from '../../../common/format';
 import { messageValues } from '../../../common/request';
+import { emptyPeriod, periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** One line of a booked stock document, as "142" lists them. */
@@ -16,7 +16,7 @@ export interface DocumentLine {
   [member: string]: unknown;
 }
 
-export type PeriodEnd = 'date1' | 'date2';
+export type { PeriodEnd } from '../../../common/period';
 
 /** The documents among the lines: one entry per document number, its first line, in order of first appearance. */
 export function documentList(lines: readonly DocumentLine[]): DocumentLine[] {
@@ -34,8 +34,7 @@ export function documentList(lines: readonly DocumentLine[]): DocumentLine[] {
 export default definePage((ctx) => {
   const { platform, api, store } = ctx;
   const data = reactive({
-    date1: '',
-    date2: '',
+    ...emptyPeriod(),
     /** Every line the last search found. */
     lines: [] as DocumentLine[],
     /** The document chooser's entries. */
@@ -48,17 +47,7 @@ export default definePage((ctx) => {
   return {
     data,
 
-    onLoad() {
-      data.date1 = data.date2 = ymd(platform.clock.now());
-    },
-
-    async pickDate(which: PeriodEnd) {
-      const picked = await platform.datePicker.pick({
-        value: data[which],
-        ...datePickerRange(platform.clock.now()),
-      });
-      if (picked) data[which] = picked;
-    },
+    ...periodOf(platform, data),
 
     /** "查询出入库单据" */
     async search() {

@@ -1,23 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
 import { BOOKED, EMPTY_LIST } from '../../../common/pending';
-import { COLA, HQ_SHOPINFO, lookupStub, NOW, readDocument, TODAY } from '../../../common/pending/testing';
-import { createHarness, type StubTable } from '../../../testing/harness';
+import {
+  COLA,
+  HQ_SHOPINFO,
+  NOW,
+  readDocument,
+  TODAY,
+  openDocumentScreen,
+} from '../../../common/pending/testing';
+import type { StubTable } from '../../../testing/harness';
 import logic from './logic';
 
 const ROUTE = 'pages/services/send_start';
 
-async function openFirstBatch(backend: StubTable = {}, storage: Record<string, unknown> = {}) {
-  const h = await createHarness({
-    backend: { '135': lookupStub(), '161': 'success', ...backend },
-    storage,
-    now: NOW,
-    pages: { [ROUTE]: logic },
-  });
-  h.store.set_shopinfo({ ...HQ_SHOPINFO });
-  const page = await h.open<typeof logic>(ROUTE);
-  return { h, page, sent: () => h.requests.filter((r) => r.code === '161') };
-}
+const openFirstBatch = (backend: StubTable = {}, storage: Record<string, unknown> = {}) =>
+  openDocumentScreen(ROUTE, logic, '161', { backend, storage, shopinfo: HQ_SHOPINFO });
 
 describe('first batch', () => {
   it('a code the backend does not know, scanned twice, is one placeholder line of quantity 2', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NOW, SECONDS, UNITS } from '../../../features/goods-form/testing';
 import { reactive } from 'vue';
 import { definePage } from '../../../runtime/page';
 import { createHarness, type Harness, type StubTable } from '../../../testing/harness';
@@ -20,8 +21,6 @@ import logicModule from './logic';
 type Page = ReturnType<(typeof logicModule)['setup']>;
 const ROUTE = 'pages/services/set_goods0';
 const CENTRE = 'pages/user/user';
-const NOW = Date.UTC(2025, 2, 7, 2, 0, 0);
-const SECONDS = String(Math.floor(NOW / 1000));
 
 const INFOO: Infoo = {
   classes: [{ id: '1', title: '食品' }, { id: 2, title: '日用' }, { title: '悦禾新品' }],
@@ -33,12 +32,6 @@ const INFOO: Infoo = {
   ],
   unit: [],
   supplier: [],
-};
-const UNITS = {
-  unit: [
-    { id: 1, name: '瓶' },
-    { id: '2', name: '箱' },
-  ],
 };
 const SUPPLIERS = {
   supplier: [

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NOW, SECONDS, UNITS } from '../../../features/goods-form/testing';
 import { createHarness, type Harness, type StubTable } from '../../../testing/harness';
 import { fakePicture } from '../../../platform/pictures/fake';
 import type { Infoo } from '../../../store';
@@ -6,8 +7,6 @@ import logic, { HAS_PICTURE, NEED_BARCODE, UPLOADED } from './logic';
 
 const ROUTE = 'pages/supplier/set_goods';
 type Page = ReturnType<(typeof logic)['setup']>;
-const NOW = Date.UTC(2025, 2, 7, 2, 0, 0);
-const SECONDS = String(Math.floor(NOW / 1000));
 const SUPPLIER = { id: '7', phone: '13800000001', pwd: 'secret', name: '甲供应商', site: '3' };
 
 const INFOO: Infoo = {
@@ -22,12 +21,6 @@ const INFOO: Infoo = {
   ],
   unit: [],
   supplier: [],
-};
-const UNITS = {
-  unit: [
-    { id: 1, name: '瓶' },
-    { id: '2', name: '箱' },
-  ],
 };
 
 async function open(backend: StubTable = {}, supplier = SUPPLIER, infoo: Infoo = INFOO) {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import { datePickerRange, fixed, num, ymd } from '../../../common/format';
+import { fixed, num } from '../../../common/format';
 import { recordOf } from '../../../common/request';
 import { SCROLL_DURATION_MS } from '../../../common/timing';
+import { emptyPeriod, periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** A line of a document between the shop and headquarters, as "8a" lists them. */
@@ -31,7 +32,7 @@ export const KINDS = [
 ] as const;
 export type KindList = (typeof KINDS)[number]['list'];
 
-export type PeriodEnd = 'date1' | 'date2';
+export type { PeriodEnd } from '../../../common/period';
 
 /** Rounded to two decimals after every line, as the paper documents add up. */
 export function documentTotal(lines: readonly ShopDocumentLine[]): string {
@@ -57,8 +58,7 @@ export function shopDocuments(lines: readonly ShopDocumentLine[]): ShopDocument[
 export default definePage((ctx) => {
   const { platform, api, store } = ctx;
   const data = reactive({
-    date1: '',
-    date2: '',
+    ...emptyPeriod(),
     /** The last "8a" reply. */
     reply: null as Record<string, unknown> | null,
     /** The kind shown; none before the first query. */
@@ -81,17 +81,7 @@ export default definePage((ctx) => {
     swipeDuration: SCROLL_DURATION_MS,
     kinds: KINDS,
 
-    onLoad() {
-      data.date1 = data.date2 = ymd(platform.clock.now());
-    },
-
-    async pickDate(which: PeriodEnd) {
-      const picked = await platform.datePicker.pick({
-        value: data[which],
-        ...datePickerRange(platform.clock.now()),
-      });
-      if (picked) data[which] = picked;
-    },
+    ...periodOf(platform, data),
 
     /** "查询" */
     async query() {

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createHarness } from '../../../testing/harness';
 
-const ROUTE = 'pages/user/set_join';
+// Both join pages are switched off the same way; each is tested here with the other as the page under it.
+const JOIN = 'pages/user/set_join';
+const SUPPLIER_JOIN = 'pages/user/set_supplier_join';
 
-describe('the switched-off page set_join', () => {
+describe.each([
+  ['set_join', JOIN, SUPPLIER_JOIN],
+  ['set_supplier_join', SUPPLIER_JOIN, JOIN],
+])('the switched-off page %s', (_, ROUTE, OTHER) => {
   it.each([
     ['without options', ROUTE],
     ['with options', ROUTE + '?type=1&phone=13700000001'],
@@ -20,10 +25,10 @@ describe('the switched-off page set_join', () => {
 
   it('the back key leaves it', async () => {
     const h = await createHarness({ backend: () => 'success' });
-    await h.open('pages/user/set_supplier_join');
+    await h.open(OTHER);
     await h.open(ROUTE);
-    expect(h.routes()).toEqual(['pages/user/set_supplier_join', ROUTE]);
+    expect(h.routes()).toEqual([OTHER, ROUTE]);
     await h.back();
-    expect(h.routes()).toEqual(['pages/user/set_supplier_join']);
+    expect(h.routes()).toEqual([OTHER]);
   });
 });

@@ -1,23 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { addToShopBuy, BOOKED, EMPTY_LIST, NOT_A_NUMBER, REFUSED } from '../../../common/pending';
-import { COLA, lookupStub, NOW, readDocument, SHOP, SPRITE, TODAY } from '../../../common/pending/testing';
+import {
+  COLA,
+  NOW,
+  readDocument,
+  SHOP,
+  SPRITE,
+  TODAY,
+  openDocumentScreen,
+} from '../../../common/pending/testing';
 import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import logic from './logic';
 
 const ROUTE = 'pages/user/set_stock_rk';
 
-async function openCart(backend: StubTable = {}, storage: Record<string, unknown> = {}) {
-  const h = await createHarness({
-    backend: { '135': lookupStub(), '4': 'success', ...backend },
-    storage,
-    now: NOW,
-    pages: { [ROUTE]: logic },
-  });
-  h.store.set_shopinfo({ ...SHOP });
-  const page = await h.open<typeof logic>(ROUTE);
-  return { h, page, sent: () => h.requests.filter((r) => r.code === '4') };
-}
+const openCart = (backend: StubTable = {}, storage: Record<string, unknown> = {}) =>
+  openDocumentScreen(ROUTE, logic, '4', { backend, storage });
 
 describe('replenishment order', () => {
   it('goods bought in the catalogue and scanned here once more are one line, one more; the lookup sends no shopID', async () => {
