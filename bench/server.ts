@@ -19,7 +19,9 @@ export async function startBenchServer(
   env: Record<string, string> = {},
 ): Promise<BenchServer> {
   if (databaseUrl) process.env.TEST_DATABASE_URL = databaseUrl;
-  const database = await openTestDatabase(engine);
+  // The read workers the server would start with (SQLITE_READ_WORKERS, or its default).
+  const { sqliteReadWorkers } = loadSettings({ ...process.env, ...env });
+  const database = await openTestDatabase(engine, { sqliteReadWorkers });
   const settings = {
     ...loadSettings({ ...process.env, DATA_DIR: database.dataDir, DEMO: '0', ...env }),
     logLevel: 'warn',

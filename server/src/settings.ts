@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Deployment settings, read once from the environment. Every value has a default fit for one machine. */
@@ -47,6 +48,8 @@ export interface Settings {
    * replies; empty: the address each request came to.
    */
   publicUrl: string;
+  /** SQLite: worker threads that run the reads, so that a long report holds up no other request; 0: none. */
+  sqliteReadWorkers: number;
 }
 
 function bool(value: string | undefined, fallback: boolean): boolean {
@@ -70,6 +73,14 @@ function trust(value: string | undefined): string | boolean | number {
 
 /** The password of the demo accounts unless DEMO_STAFF_PASSWORD / DEMO_SUPPLIER_PASSWORD set another. */
 export const DEFAULT_DEMO_PASSWORD = '123456';
+
+/**
+ * One core stays with the main thread (HTTP, replies, the writer); beyond four, more readers seldom help: the
+ * reads of one request follow one another, and a shop's requests are few at a time.
+ */
+function defaultReadWorkers(): number {
+  return Math.max(0, Math.min(4, os.availableParallelism() - 1));
+}
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -109,5 +120,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatMerchantKey: env.WECHAT_MERCHANT_KEY || 'sandbox-merchant-key',
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    sqliteReadWorkers: int(env.SQLITE_READ_WORKERS, defaultReadWorkers()),
   };
 }

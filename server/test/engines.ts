@@ -20,11 +20,23 @@ export interface TestDatabase extends Database {
   dataDir: string;
 }
 
+/**
+ * SQLite's read workers in the tests: none (reads on the test's thread), unless TEST_SQLITE_READ_WORKERS asks for
+ * some, to run every test with its reads in worker threads.
+ */
+const TEST_READ_WORKERS = Number(process.env.TEST_SQLITE_READ_WORKERS) || 0;
+
 /** A fresh, migrated database: a temporary SQLite file, or a PostgreSQL schema of its own dropped on close. */
-export async function openTestDatabase(engine: Engine): Promise<TestDatabase> {
+export async function openTestDatabase(
+  engine: Engine,
+  options: { sqliteReadWorkers?: number } = {},
+): Promise<TestDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yhj-test-'));
   if (engine === 'sqlite') {
-    const database = openDatabase({ sqlitePath: path.join(dataDir, 'yhj.sqlite') });
+    const database = openDatabase({
+      sqlitePath: path.join(dataDir, 'yhj.sqlite'),
+      sqliteReadWorkers: options.sqliteReadWorkers ?? TEST_READ_WORKERS,
+    });
     await migrateToLatest(database);
     return withCleanup(database, dataDir, async () => {});
   }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings';
 import { ENGINES } from './engines';
@@ -33,6 +34,16 @@ describe('settings', () => {
     for (const [raw, expected] of cases) {
       expect(loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy, String(raw)).toEqual(
         expected,
+      );
+    }
+  });
+  it('reads SQLITE_READ_WORKERS, with a default of one fewer than the cores and at most 4', () => {
+    expect(loadSettings({ SQLITE_READ_WORKERS: '0' }).sqliteReadWorkers).toBe(0);
+    expect(loadSettings({ SQLITE_READ_WORKERS: '6' }).sqliteReadWorkers).toBe(6);
+    const fallback = Math.min(4, os.availableParallelism() - 1);
+    for (const raw of [undefined, '', 'many', '-1']) {
+      expect(loadSettings(raw === undefined ? {} : { SQLITE_READ_WORKERS: raw }).sqliteReadWorkers, raw).toBe(
+        fallback,
       );
     }
   });

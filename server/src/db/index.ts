@@ -16,6 +16,7 @@ import {
 import type { DB } from './schema';
 import { FastSqliteDialect, type SqliteConnectionLike } from './sqlite-dialect';
 import { fixedStatements } from './prepared';
+import { ReadPool } from './read-pool';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -46,6 +47,11 @@ export interface OpenOptions {
   schema?: string;
   /** PostgreSQL pool size. */
   poolSize?: number;
+  /**
+   * SQLite: the worker threads that run reads outside write(), each on a read-only connection of its own; 0 (the
+   * default here, the server takes its setting): reads run on one read-only connection on this thread.
+   */
+  sqliteReadWorkers?: number;
 }
 
 const BUSY_TIMEOUT_MS = 10_000;
@@ -61,6 +67,13 @@ const PG_SESSION_SETTINGS = ['jit=off', 'work_mem=32MB'];
 
 /** Where migrations run when it is not `db` (SQLite: the writer connection). */
 const migrationDb = new WeakMap<Database, Kysely<DB>>();
+/** SQLite's read workers, when it has them. */
+const readPools = new WeakMap<Database, ReadPool>();
+
+/** The number of read workers running for `database` (for its tests: none once closed). */
+export function readWorkersOf(database: Database): number {
+  return readPools.get(database)?.size ?? 0;
+}
 const PG_RETRY_CODES = new Set(['40001', '40P01']);
 const PG_RETRIES = 3;
 
@@ -74,13 +87,18 @@ function sqlitePathOf(options: OpenOptions): string {
   return path.join(options.dataDir ?? './data', 'yhj.sqlite');
 }
 
-function sqliteConnection(file: string, readonly: boolean): SQLite.Database {
-  const conn = new SQLite(file, { timeout: BUSY_TIMEOUT_MS, readonly });
-  conn.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+/** What every SQLite connection of ours runs when it opens; the writer then switches on what only it needs. */
+const SQLITE_PRAGMAS = [
+  `busy_timeout = ${BUSY_TIMEOUT_MS}`,
   // The default page cache (2 MB) holds a small part of a chain's indexes; reads through the memory map skip a copy
   // per page. Both are per connection and take memory only as pages are read.
-  conn.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
-  conn.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  `cache_size = -${SQLITE_CACHE_KIB}`,
+  `mmap_size = ${SQLITE_MMAP_BYTES}`,
+];
+
+function sqliteConnection(file: string, readonly: boolean): SQLite.Database {
+  const conn = new SQLite(file, { timeout: BUSY_TIMEOUT_MS, readonly });
+  for (const pragma of SQLITE_PRAGMAS) conn.pragma(pragma);
   if (readonly) return conn;
   conn.pragma('journal_mode = WAL');
   // FULL: an accepted document survives a power loss, not only a crash of the process.
@@ -123,15 +141,28 @@ function withStatementCache(conn: SQLite.Database): SqliteConnectionLike {
 function openSqlite(options: OpenOptions): Database {
   const file = sqlitePathOf(options);
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  // The writer is opened first so that it creates the file and switches it to WAL before the reader opens it.
+  // The writer is opened first so that it creates the file and switches it to WAL before the readers open it.
   const writerConn = sqliteConnection(file, false);
-  const readerConn = sqliteConnection(file, true);
-  // Two connections. Reads never wait behind a write transaction that is awaiting something (WAL lets a reader
-  // see the last commit meanwhile), and Kysely's per-connection mutex queues the writers of this process. The
-  // reader is read-only: better-sqlite3 is synchronous, so a write on it while the writer holds the lock would
-  // block the whole process for the busy timeout; it fails at once instead, and every write goes through write().
+  // Readers never wait behind a write transaction that is awaiting something (WAL lets a reader see the last
+  // commit meanwhile), and Kysely's per-connection mutex queues the writers of this process. Readers are
+  // read-only: better-sqlite3 is synchronous, so a write on one while the writer holds the lock would block its
+  // thread for the busy timeout; it fails at once instead, and every write goes through write().
   const writer = new Kysely<DB>({ dialect: new FastSqliteDialect(withStatementCache(writerConn)) });
-  const reader = new Kysely<DB>({ dialect: new FastSqliteDialect(withStatementCache(readerConn)) });
+  const workers = options.sqliteReadWorkers ?? 0;
+  const pool =
+    workers > 0 && file !== ':memory:' && file !== ''
+      ? new ReadPool({
+          file,
+          workers,
+          timeout: BUSY_TIMEOUT_MS,
+          pragmas: SQLITE_PRAGMAS,
+          statementCacheSize: STATEMENT_CACHE_SIZE,
+        })
+      : null;
+  // With workers, a long read (a report) keeps only its worker busy; without, it holds this thread to its end.
+  const reader = new Kysely<DB>({
+    dialect: new FastSqliteDialect(pool ? { pool } : withStatementCache(sqliteConnection(file, true))),
+  });
   const database: Database = {
     db: reader,
     engine: 'sqlite',
@@ -162,6 +193,7 @@ function openSqlite(options: OpenOptions): Database {
     },
   };
   migrationDb.set(database, writer);
+  if (pool) readPools.set(database, pool);
   return database;
 }
 

@@ -134,11 +134,56 @@ class FifoDriver implements Driver {
   }
 }
 
+/** What the pool driver needs of the read workers (read-pool.ts). */
+export interface StatementRunner {
+  run(query: CompiledQuery): Promise<QueryResult<unknown>>;
+  close(): Promise<void>;
+}
+
+/**
+ * Reads handed to worker threads: any number run at once, so a connection is handed out without a lock. A
+ * transaction would need its statements on one worker's connection; reads outside write() run one statement
+ * each, and a transaction is refused rather than spread over connections.
+ */
+class PoolDriver implements Driver {
+  private readonly connection: DatabaseConnection;
+
+  constructor(private readonly runner: StatementRunner) {
+    this.connection = {
+      executeQuery: <R>(compiled: CompiledQuery) => runner.run(compiled) as Promise<QueryResult<R>>,
+      streamQuery: () => {
+        throw new Error('streaming is not used with SQLite here');
+      },
+    };
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection;
+  }
+
+  async beginTransaction(): Promise<void> {
+    throw new Error('reads run outside transactions here: write through write()');
+  }
+
+  async commitTransaction(): Promise<void> {}
+
+  async rollbackTransaction(): Promise<void> {}
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    await this.runner.close();
+  }
+}
+
 export class FastSqliteDialect implements Dialect {
-  constructor(private readonly conn: SqliteConnectionLike) {}
+  /** One connection on this thread, or the read workers. */
+  constructor(private readonly conn: SqliteConnectionLike | { pool: StatementRunner }) {}
 
   createDriver(): Driver {
-    return new FifoDriver(this.conn);
+    return 'pool' in this.conn ? new PoolDriver(this.conn.pool) : new FifoDriver(this.conn);
   }
 
   createQueryCompiler(): QueryCompiler {
