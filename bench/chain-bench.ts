@@ -12,6 +12,7 @@ import { measure, row, startCeiling, type Target } from './load.ts';
 import { startBenchServer, type BenchServer } from './server.ts';
 import { staffCookie, reportBooking } from './booking.ts';
 import { toDay } from '../server/src/db/time.ts';
+import { readWorkersOf } from '../server/src/db/index.ts';
 
 const SCALE = Number(process.env.CHAIN_SCALE || 1);
 const REPEATS = Number(process.env.CHAIN_REPEATS || 40);
@@ -163,10 +164,18 @@ function verdict(read: Read, chain: Timing): string {
 }
 
 /** A light request timed while `heavy` runs back to back on another connection. */
-async function lightWhileHeavy(server: BenchServer, light: Read, heavy: Read): Promise<Timing> {
+async function lightWhileHeavy(
+  server: BenchServer,
+  light: Read,
+  heavy: Read,
+  before?: () => Promise<void>,
+): Promise<Timing> {
   let running = true;
   const loop = (async () => {
-    while (running) await timeOnce(server.url + heavy.path, heavy.cookie);
+    while (running) {
+      if (before) await before();
+      await timeOnce(server.url + heavy.path, heavy.cookie);
+    }
   })();
   await new Promise((r) => setTimeout(r, 200));
   try {
@@ -177,11 +186,23 @@ async function lightWhileHeavy(server: BenchServer, light: Read, heavy: Read): P
   }
 }
 
+/** Moves the chain's data version (a goods' name written as it is), so that every kept list is built anew. */
+async function changeGoods(server: BenchServer): Promise<void> {
+  await server.database.write((trx) =>
+    trx
+      .updateTable('goods')
+      .set((eb) => ({ name: eb.ref('name') }))
+      .where('id', '=', 1)
+      .execute(),
+  );
+}
+
 async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string): Promise<void> {
   const server = await startBenchServer(engine, databaseUrl);
   try {
     console.log(
-      `\n== ${engine}: read codes one at a time (${REPEATS} requests each), demo chain then chain scale`,
+      `\n== ${engine}: read codes one at a time (${REPEATS} requests each), demo chain then chain scale` +
+        (engine === 'sqlite' ? ` (SQLite read workers: ${readWorkersOf(server.database)})` : ''),
     );
     const list = await reads(server);
     const demo = new Map<string, Timing>();
@@ -215,6 +236,14 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
       const t = await lightWhileHeavy(server, light, byName.get(heavy)!);
       const met = t.p99 < GOAL.lightP99 ? 'met' : `MISSED (p99 < ${GOAL.lightP99} ms)`;
       console.log(`    "112" while "${heavy}": p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}`);
+    }
+    for (const heavy of ['134a', '134']) {
+      const light = byName.get('112')!;
+      const t = await lightWhileHeavy(server, light, byName.get(heavy)!, () => changeGoods(server));
+      const met = t.p99 < GOAL.lightP99 ? 'met' : `MISSED (p99 < ${GOAL.lightP99} ms)`;
+      console.log(
+        `    "112" while "${heavy}" is built anew after each change: p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}`,
+      );
     }
 
     console.log('\n  a scanned barcode under load, against the bare ceiling');
