@@ -160,8 +160,13 @@ function openSqlite(options: OpenOptions): Database {
         })
       : null;
   // With workers, a long read (a report) keeps only its worker busy; without, it holds this thread to its end.
+  // The fixed reads (db/prepared.ts: a session, the data versions, a scanned code) stay on this thread: each is
+  // an indexed lookup of a few rows that takes less time than handing it to a worker and back.
+  const local = withStatementCache(sqliteConnection(file, true));
   const reader = new Kysely<DB>({
-    dialect: new FastSqliteDialect(pool ? { pool } : withStatementCache(sqliteConnection(file, true))),
+    dialect: new FastSqliteDialect(
+      pool ? { pool, local, onThisThread: (sqlText) => fixedStatements.has(sqlText) } : local,
+    ),
   });
   const database: Database = {
     db: reader,

@@ -3,7 +3,9 @@ import type { DB } from './schema';
 
 /**
  * The SQL texts of the reads prepared here: a fixed, small set, which PostgreSQL may keep as prepared statements
- * per connection (db/index.ts), so that their plans are not made anew at every run.
+ * per connection (db/index.ts), so that their plans are not made anew at every run, and which SQLite runs on the
+ * server's own thread instead of handing them to a read worker. Each must stay an indexed lookup of a few rows:
+ * a long one would hold up every request while it runs.
  */
 export const fixedStatements = new Set<string>();
 

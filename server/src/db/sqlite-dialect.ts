@@ -140,6 +140,14 @@ export interface StatementRunner {
   close(): Promise<void>;
 }
 
+/** Reads in worker threads, and the few that stay on this thread. */
+export interface PooledReads {
+  pool: StatementRunner;
+  /** A read-only connection on this thread, for the statements `onThisThread` names. */
+  local: SqliteConnectionLike;
+  onThisThread(sqlText: string): boolean;
+}
+
 /**
  * Reads handed to worker threads: any number run at once, so a connection is handed out without a lock. A
  * transaction would need its statements on one worker's connection; reads outside write() run one statement
@@ -148,9 +156,13 @@ export interface StatementRunner {
 class PoolDriver implements Driver {
   private readonly connection: DatabaseConnection;
 
-  constructor(private readonly runner: StatementRunner) {
+  constructor(private readonly reads: PooledReads) {
+    const local = new Connection(reads.local);
     this.connection = {
-      executeQuery: <R>(compiled: CompiledQuery) => runner.run(compiled) as Promise<QueryResult<R>>,
+      executeQuery: <R>(compiled: CompiledQuery) =>
+        reads.onThisThread(compiled.sql)
+          ? local.executeQuery<R>(compiled)
+          : (reads.pool.run(compiled) as Promise<QueryResult<R>>),
       streamQuery: () => {
         throw new Error('streaming is not used with SQLite here');
       },
@@ -174,16 +186,17 @@ class PoolDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    await this.runner.close();
+    await this.reads.pool.close();
+    this.reads.local.close();
   }
 }
 
 export class FastSqliteDialect implements Dialect {
   /** One connection on this thread, or the read workers. */
-  constructor(private readonly conn: SqliteConnectionLike | { pool: StatementRunner }) {}
+  constructor(private readonly conn: SqliteConnectionLike | PooledReads) {}
 
   createDriver(): Driver {
-    return 'pool' in this.conn ? new PoolDriver(this.conn.pool) : new FifoDriver(this.conn);
+    return 'pool' in this.conn ? new PoolDriver(this.conn) : new FifoDriver(this.conn);
   }
 
   createQueryCompiler(): QueryCompiler {

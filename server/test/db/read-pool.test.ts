@@ -4,12 +4,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { openDatabase, readWorkersOf, sql, type Database } from '../../src/db/index';
+import { preparedRead } from '../../src/db/prepared';
 
 /** A report-sized read: counts a few million generated rows, a second or so on one core. */
 const HEAVY = sql<{
   n: number;
 }>`with recursive s(i) as (select 1 union all select i + 1 from s where i < 5000000)
   select count(*) as n from s`;
+
+/** A fixed read (db/prepared.ts): an indexed lookup, run on the server's own thread. */
+const kindById = preparedRead<{ id: number }, { id: number; txt: string }, any>(['id'], (db, p) =>
+  db.selectFrom('kinds').select(['id', 'txt']).where('id', '=', p.id),
+);
 
 describe('sqlite: reads in worker threads', () => {
   let dir: string;
@@ -116,16 +122,20 @@ describe('sqlite: reads in worker threads', () => {
     }
   });
 
-  it('runs a light read and this thread while a heavy read runs', async () => {
+  it('runs light reads, in a worker and on this thread, while a heavy read runs', async () => {
     // Both workers have opened their connections.
     await Promise.all([1, 2].map(() => sql`select 1`.execute(pooled.db)));
     const order: string[] = [];
     const heavy = HEAVY.execute(pooled.db).then(() => order.push('heavy'));
     const light = sql`select count(*) from kinds`.execute(pooled.db).then(() => order.push('light'));
+    const fixed = kindById(pooled.db, { id: 1 }).then((rows) => {
+      expect(rows).toEqual([{ id: 1, txt: '饼干 100g' }]);
+      order.push('fixed');
+    });
     const tick = new Promise((resolve) => setImmediate(resolve)).then(() => order.push('this thread'));
-    await Promise.all([heavy, light, tick]);
-    expect(order.indexOf('heavy')).toBe(2);
-    expect(order).toEqual(expect.arrayContaining(['light', 'this thread']));
+    await Promise.all([heavy, light, fixed, tick]);
+    expect(order.indexOf('heavy')).toBe(3);
+    expect(order).toEqual(expect.arrayContaining(['light', 'fixed', 'this thread']));
   });
 
   it('lets reads wait for a free worker when all are busy', async () => {
