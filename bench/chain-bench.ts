@@ -163,7 +163,11 @@ function verdict(read: Read, chain: Timing): string {
     : `  MISSED (p50 < ${GOAL.p50}, p99 < ${GOAL.p99})`;
 }
 
-/** A light request timed while `heavy` runs back to back on another connection. */
+/** The light requests beside a heavy one: spread over a second or so, to meet the heavy one at every stage. */
+const LIGHT_REQUESTS = 100;
+const LIGHT_SPACING_MS = 10;
+
+/** A light request timed while `heavy` runs back to back on another connection (after `before`, if given). */
 async function lightWhileHeavy(
   server: BenchServer,
   light: Read,
@@ -179,7 +183,18 @@ async function lightWhileHeavy(
   })();
   await new Promise((r) => setTimeout(r, 200));
   try {
-    return await timeRead(server, { ...light });
+    const url = server.url + light.path;
+    const times: number[] = [];
+    let last = { bytes: 0, status: 0 };
+    for (let i = 0; i < LIGHT_REQUESTS; i++) {
+      const t = await timeOnce(url, light.cookie);
+      times.push(t.ms);
+      last = t;
+      await new Promise((r) => setTimeout(r, LIGHT_SPACING_MS));
+    }
+    const first = times[0];
+    times.sort((a, b) => a - b);
+    return { first, p50: percentile(times, 50), p99: percentile(times, 99), ...last };
   } finally {
     running = false;
     await loop;
