@@ -106,7 +106,7 @@ for (const engine of ENGINES) {
     beforeAll(async () => {
       server = await startTestServer(engine, { codes: [...referenceCodes, openCustomer, openStaff] });
       summary = await seedDemo(server.database, server.settings, NOW);
-    }, 60_000);
+    });
     afterAll(() => server?.close());
 
     it('seeding again adds nothing', async () => {

@@ -82,7 +82,7 @@ for (const engine of ENGINES) {
       shops = (await server.database.db.selectFrom('shops').select('shop_id').execute()).map(
         (s) => s.shop_id,
       );
-    }, 120_000);
+    });
     afterAll(() => server?.close());
 
     it("a database made days ago has today's trade in every shop, up to now and no later", async () => {
@@ -278,7 +278,7 @@ for (const engine of ENGINES) {
     let server: TestServer;
     beforeAll(async () => {
       server = await startTestServer(engine, { codes: CODES });
-    }, 60_000);
+    });
     afterAll(() => server?.close());
 
     it('are never topped up', async () => {
@@ -302,7 +302,7 @@ for (const engine of ENGINES) {
     beforeAll(async () => {
       server = await startTestServer(engine, { codes: CODES });
       await seedDemo(server.database, server.settings, MADE);
-    }, 120_000);
+    });
     afterAll(() => server?.close());
 
     it('stays as it was through a top-up', async () => {
@@ -359,7 +359,7 @@ for (const engine of ENGINES) {
       server = await startTestServer(engine, { codes: CODES });
       await seedDemo(server.database, server.settings, MADE);
       await server.database.write((trx) => trx.deleteFrom('demo_state').execute());
-    }, 120_000);
+    });
     afterAll(() => server?.close());
 
     it('is adopted from its last receipt and topped up from there, each receipt once', async () => {

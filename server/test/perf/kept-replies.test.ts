@@ -115,7 +115,7 @@ for (const engine of ENGINES) {
         break;
       }
       expect(goods).toBeDefined();
-    }, 60_000);
+    });
     afterAll(async () => {
       await other?.app.close();
       await other?.database.close();
@@ -321,7 +321,7 @@ for (const engine of ENGINES) {
     beforeAll(async () => {
       server = await startTestServer(engine);
       await seedDemo(server.database, server.settings, NOW);
-    }, 60_000);
+    });
     afterAll(() => server?.close());
 
     const versions = () => readVersions(server.database.db, GUEST_SHOP);

@@ -124,7 +124,7 @@ for (const engine of ENGINES) {
         signedIn(server, SHOP, '店长'),
         signedIn(server, SHOP, '店员小王'),
       ]);
-    }, 60_000);
+    });
     afterAll(() => server.close());
 
     const send = async (client: Client, step: Step) => {
