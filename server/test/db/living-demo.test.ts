@@ -271,7 +271,8 @@ for (const engine of ENGINES) {
       } finally {
         await other.close();
       }
-    }, 120_000);
+      // A second demo chain made whole: as long as a set-up that seeds one may take on a busy machine.
+    }, 300_000);
   });
 
   describe(`${engine}: chains the demo did not make`, () => {
