@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { fixed, shortest } from '../../common/format';
 import type { CanvasService, ColumnChartOptions, Pixels, QrOptions } from './index';
 
@@ -217,6 +216,9 @@ export function createWebCanvas(): CanvasService {
       const el = await canvasOf(canvasId);
       const size = Math.max(1, Math.round(options.size));
       const margin = Math.max(0, Math.round(options.margin ?? 0));
+      // Loaded when a code is first drawn: only the coupon screens draw one, and the library would otherwise
+      // be a tenth of every start's code.
+      const { default: QRCode } = await import('qrcode');
       // The margin is in pixels here, so the library only lays the modules out and the drawing is ours.
       const { modules } = QRCode.create(options.text, { errorCorrectionLevel: options.level ?? 'M' });
       el.width = size;
