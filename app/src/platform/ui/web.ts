@@ -1,6 +1,7 @@
 import { h } from 'vue';
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
+import './loading.css';
 import type { ToastType } from 'vant/es/toast';
 import type { ToastIcon, UiService } from './index';
 import { CLOSING_SHADE, mountOverlay } from './mount';
