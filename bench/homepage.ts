@@ -1,12 +1,22 @@
 /**
  * The customer home page in Chromium at a phone viewport with the CPU slowed 4× (the usual mobile setting of
- * page-speed audits), on a cold cache each run: the time until the home sections show their goods, and the
- * largest contentful paint. Both are measured from the start of navigation, inside the page.
+ * page-speed audits), measured from the start of navigation, inside the page:
+ *   - on a cold cache, with the network as it is and on slow 4G: first contentful paint, the time until the home
+ *     sections show their goods, the largest contentful paint and the bytes the page brought in;
+ *   - on slow 4G, a repeat visit once the service worker has kept the app: the largest contentful paint, and
+ *     how many requests still reach the server (hashed /assets/* files should never: they are kept for a year).
+ * Each figure is the median of BENCH_HOME_RUNS runs (default 5), each in a new browser context.
  */
-import type { Browser } from 'playwright-core';
+import type { IncomingMessage } from 'node:http';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
+import type { BenchServer } from './server.ts';
 
 export const HOME_GOAL_MS = 1500;
+/** On slow 4G: the first visit, and a repeat visit served by the service worker and the HTTP cache. */
+export const COLD_LCP_GOAL_MS = 2000;
+export const REPEAT_LCP_GOAL_MS = 1000;
+export const FIRST_LOAD_JS_GOAL_KIB = 150;
 const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_HOME_RUNS ?? 5);
 
@@ -19,8 +29,11 @@ export const SLOW_4G = {
 type Network = typeof SLOW_4G | undefined;
 
 interface HomeRun {
+  fcpMs: number;
   goodsMs: number;
   lcpMs: number;
+  /** What the page's requests brought over the network, headers included (served from a cache: nothing). */
+  bytes: number;
 }
 
 // Runs in the page before any of its scripts: notes when the first goods of a home section is drawn, and every
@@ -38,25 +51,112 @@ const OBSERVE = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function oneRun(browser: Browser, url: string, network?: Network): Promise<HomeRun> {
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    if (network) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+async function slowDown(page: Page, network: Network): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  if (network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+  return cdp;
+}
+
+/**
+ * The page's own throttling does not reach its service worker, whose fetches (the start page, network first)
+ * would then travel at full speed: the same network is set on every service worker of the browser.
+ */
+async function slowServiceWorkers(browser: Browser, network: typeof SLOW_4G): Promise<() => Promise<void>> {
+  const cdp = await browser.newBrowserCDPSession();
+  let id = 0;
+  const throttle = async (targetId: string) => {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
+    for (const [method, params] of [
+      ['Network.enable', {}],
+      ['Network.emulateNetworkConditions', { offline: false, ...network }],
+    ] as const) {
+      await cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: ++id, method, params }),
+      });
     }
+  };
+  const seen = new Set<string>();
+  const pending: Promise<void>[] = [];
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'service_worker' || seen.has(targetInfo.targetId)) return;
+    seen.add(targetInfo.targetId);
+    pending.push(throttle(targetInfo.targetId).catch(() => undefined));
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  return async () => {
+    await Promise.all(pending);
+    await cdp.detach();
+  };
+}
+
+/** One visit of the home page in `context`: its figures, once the goods are shown and a late paint had its chance. */
+async function visit(context: BrowserContext, url: string, network: Network): Promise<HomeRun> {
+  const page = await context.newPage();
+  try {
+    const cdp = await slowDown(page, network);
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
     await page.addInitScript(OBSERVE);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as any).__bench?.goods > 0, undefined, { timeout: 60_000 });
     // Give a late, larger paint (a poster, the banner) its chance to become the LCP.
     await page.waitForTimeout(1000);
-    return page.evaluate(() => {
+    const figures = await page.evaluate(() => {
       const b = (window as any).__bench;
-      return { goodsMs: b.goods as number, lcpMs: b.lcp as number };
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      return { goodsMs: b.goods as number, lcpMs: b.lcp as number, fcpMs: fcp ? fcp.startTime : NaN };
     });
+    return { ...figures, bytes };
+  } finally {
+    await page.close();
+  }
+}
+
+interface RepeatRun {
+  lcpMs: number;
+  /** Requests of the repeat visit that reached the server: all of them, and those for hashed assets. */
+  reached: number;
+  assetsReached: number;
+}
+
+/**
+ * A first visit, then (once the service worker is active and has kept the app) the app opened again in the
+ * same browser, as a customer opens it the next day.
+ */
+async function repeatVisit(browser: Browser, server: BenchServer, url: string): Promise<RepeatRun> {
+  const context = await phoneContext(browser);
+  const release = await slowServiceWorkers(browser, SLOW_4G);
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
+    const reached: string[] = [];
+    const note = (req: IncomingMessage) => reached.push(req.url ?? '');
+    server.app.server.on('request', note);
+    try {
+      const run = await visit(context, url, SLOW_4G);
+      return {
+        lcpMs: run.lcpMs,
+        reached: reached.length,
+        assetsReached: reached.filter((u) => u.startsWith('/assets/')).length,
+      };
+    } finally {
+      server.app.server.off('request', note);
+    }
+  } finally {
+    await release();
+    await context.close();
+  }
+}
+
+async function coldVisit(browser: Browser, url: string, network: Network): Promise<HomeRun> {
+  const context = await phoneContext(browser);
+  try {
+    return await visit(context, url, network);
   } finally {
     await context.close();
   }
@@ -67,8 +167,16 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** Prints the figures of the home page served at `url` (the real server with the built app and the demo chain). */
-export async function reportHomePage(url: string): Promise<void> {
+const line = (label: string, value: string, goal = '', met?: boolean) =>
+  `  ${label.padEnd(44)}${value.padStart(10)}${goal ? `   goal ${goal}`.padEnd(20) : ''}${met === undefined ? '' : met ? 'ok' : 'over'}`;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+/**
+ * Prints the figures of the home page of `server` (the real server with the built app and the demo chain), with
+ * the first load's JS as bench/size.ts measured it.
+ */
+export async function reportHomePage(server: BenchServer, firstLoadJsBytes?: number): Promise<void> {
+  const url = server.url + '/';
   let browser: Browser;
   try {
     browser = await launchBrowser();
@@ -78,24 +186,56 @@ export async function reportHomePage(url: string): Promise<void> {
   }
   try {
     // A first visit warms the server's caches (the drawn pictures), not the browser's: each run has a new context.
-    await oneRun(browser, url);
+    await coldVisit(browser, url, undefined);
     for (const [name, network] of [
       ['', undefined],
-      [', slow 4G', SLOW_4G],
+      [', slow 4G (150 ms round trip, 1.6 Mbit/s)', SLOW_4G],
     ] as const) {
       const runs: HomeRun[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, url, network));
+      for (let i = 0; i < RUNS; i++) runs.push(await coldVisit(browser, url, network));
+      const fcp = median(runs.map((r) => r.fcpMs));
       const goods = median(runs.map((r) => r.goodsMs));
       const lcp = median(runs.map((r) => r.lcpMs));
-      const mark = (ms: number) => (ms < HOME_GOAL_MS ? 'ok' : 'over');
+      const bytes = median(runs.map((r) => r.bytes));
+      const lcpGoal = network ? COLD_LCP_GOAL_MS : HOME_GOAL_MS;
       console.log(
         `\nHome page, Chromium 390 × 844, CPU ${CPU_SLOWDOWN}× slower${name}, median of ${RUNS} cold loads`,
       );
+      console.log(line('first contentful paint', ms(fcp)));
       console.log(
-        `  goods shown in the home sections  ${goods.toFixed(0).padStart(6)} ms   goal < ${HOME_GOAL_MS} ms  ${mark(goods)}`,
+        line(
+          'goods shown in the home sections',
+          ms(goods),
+          network ? '' : `< ${HOME_GOAL_MS} ms`,
+          network ? undefined : goods < HOME_GOAL_MS,
+        ),
       );
+      console.log(line('largest contentful paint', ms(lcp), `≤ ${lcpGoal} ms`, lcp <= lcpGoal));
+      console.log(line('bytes over the network', `${(bytes / 1024).toFixed(0)} KiB`));
+    }
+
+    const repeats: RepeatRun[] = [];
+    for (let i = 0; i < RUNS; i++) repeats.push(await repeatVisit(browser, server, url));
+    const lcp = median(repeats.map((r) => r.lcpMs));
+    const assets = Math.max(...repeats.map((r) => r.assetsReached));
+    const reached = median(repeats.map((r) => r.reached));
+    console.log(
+      `\nHome page, repeat visit (service worker and caches kept), CPU ${CPU_SLOWDOWN}× slower, slow 4G, median of ${RUNS}`,
+    );
+    console.log(
+      line('largest contentful paint', ms(lcp), `≤ ${REPEAT_LCP_GOAL_MS} ms`, lcp <= REPEAT_LCP_GOAL_MS),
+    );
+    console.log(line('/assets/* requests reaching the server (most)', String(assets), '0', assets === 0));
+    console.log(line('requests reaching the server', String(reached)));
+    if (firstLoadJsBytes !== undefined) {
+      const kib = firstLoadJsBytes / 1024;
       console.log(
-        `  largest contentful paint          ${lcp.toFixed(0).padStart(6)} ms   goal < ${HOME_GOAL_MS} ms  ${mark(lcp)}`,
+        line(
+          'first-load JS, gzipped',
+          `${kib.toFixed(1)} KiB`,
+          `≤ ${FIRST_LOAD_JS_GOAL_KIB} KiB`,
+          kib <= FIRST_LOAD_JS_GOAL_KIB,
+        ),
       );
     }
   } finally {

@@ -23,7 +23,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ONLY = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
 const ENGINES = process.env.BENCH_ENGINES?.split(',').map((s) => s.trim());
 
-async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
+async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string, firstLoadJs?: number) {
   const server = await startBenchServer(engine, databaseUrl);
   try {
     console.log(`\nRequests on ${engine}, ${CONNECTIONS} connections`);
@@ -51,7 +51,7 @@ async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string) {
     if (!ONLY || ONLY.includes('141')) await booking.reportBooking(server);
     if (!ONLY || ONLY.includes('4a')) await booking.reportMallOrders(server);
     if (ONLY) return;
-    if (engine === 'sqlite') await (await import('./homepage.ts')).reportHomePage(server.url + '/');
+    if (engine === 'sqlite') await (await import('./homepage.ts')).reportHomePage(server, firstLoadJs);
   } finally {
     await server.close();
   }
@@ -65,7 +65,7 @@ async function main() {
   const consoleOnly = ONLY?.length === 1 && ONLY[0] === 'console';
   if (!process.env.BENCH_SKIP_BUILD && !consoleOnly)
     execSync('npm run build -w app', { cwd: ROOT, stdio: 'inherit' });
-  if (!ONLY) reportSizes(path.join(ROOT, 'app', 'dist'));
+  const sizes = ONLY ? undefined : reportSizes(path.join(ROOT, 'app', 'dist'));
   const pg = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   const engines: ('sqlite' | 'postgres')[] = ['sqlite', 'postgres'];
   for (const engine of engines) {
@@ -75,7 +75,7 @@ async function main() {
       continue;
     }
     const url = engine === 'postgres' ? pg : undefined;
-    if (!consoleOnly) await loadBench(engine, url);
+    if (!consoleOnly) await loadBench(engine, url, sizes?.firstLoadJs);
     if (!ONLY || ONLY.includes('console')) await reportConsole(engine, url);
   }
   if (!ONLY || ONLY.includes('signin')) await (await import('./signins.ts')).reportSignIns();
