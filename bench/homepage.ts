@@ -7,7 +7,7 @@
  *     how many requests still reach the server (hashed /assets/* files should never: they are kept for a year).
  * Each figure is the median of BENCH_HOME_RUNS runs (default 5), each in a new browser context.
  */
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import type { BenchServer } from './server.ts';
@@ -59,36 +59,33 @@ async function slowDown(page: Page, network: Network): Promise<CDPSession> {
   return cdp;
 }
 
+type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
+
 /**
- * The page's own throttling does not reach its service worker, whose fetches (the start page, network first)
- * would then travel at full speed: the same network is set on every service worker of the browser.
+ * The emulated network is the page's: the fetches its service worker makes (the start page, network first) do
+ * not go through it, and Chromium ignores the same setting on the worker. While `delayed` is on, the server
+ * answers the browser's document requests one emulated round trip late, as slow 4G would deliver them. Returns
+ * the switch; `restore` puts the server's own listener back.
  */
-async function slowServiceWorkers(browser: Browser, network: typeof SLOW_4G): Promise<() => Promise<void>> {
-  const cdp = await browser.newBrowserCDPSession();
-  let id = 0;
-  const throttle = async (targetId: string) => {
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: false });
-    for (const [method, params] of [
-      ['Network.enable', {}],
-      ['Network.emulateNetworkConditions', { offline: false, ...network }],
-    ] as const) {
-      await cdp.send('Target.sendMessageToTarget', {
-        sessionId,
-        message: JSON.stringify({ id: ++id, method, params }),
-      });
+function delayDocuments(server: BenchServer, latencyMs: number) {
+  const http = server.app.server;
+  const own = http.listeners('request') as RequestListener[];
+  const state = { delayed: false };
+  const delaying: RequestListener = (req, res) => {
+    const document = req.headers['sec-fetch-dest'] === 'document';
+    for (const listener of own) {
+      if (state.delayed && document) setTimeout(() => listener.call(http, req, res), latencyMs);
+      else listener.call(http, req, res);
     }
   };
-  const seen = new Set<string>();
-  const pending: Promise<void>[] = [];
-  cdp.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type !== 'service_worker' || seen.has(targetInfo.targetId)) return;
-    seen.add(targetInfo.targetId);
-    pending.push(throttle(targetInfo.targetId).catch(() => undefined));
-  });
-  await cdp.send('Target.setDiscoverTargets', { discover: true });
-  return async () => {
-    await Promise.all(pending);
-    await cdp.detach();
+  http.removeAllListeners('request');
+  http.on('request', delaying);
+  return {
+    state,
+    restore() {
+      http.removeListener('request', delaying);
+      for (const listener of own) http.on('request', listener);
+    },
   };
 }
 
@@ -128,7 +125,7 @@ interface RepeatRun {
  */
 async function repeatVisit(browser: Browser, server: BenchServer, url: string): Promise<RepeatRun> {
   const context = await phoneContext(browser);
-  const release = await slowServiceWorkers(browser, SLOW_4G);
+  const documents = delayDocuments(server, SLOW_4G.latency);
   try {
     const first = await context.newPage();
     await first.goto(url);
@@ -137,6 +134,7 @@ async function repeatVisit(browser: Browser, server: BenchServer, url: string): 
     const reached: string[] = [];
     const note = (req: IncomingMessage) => reached.push(req.url ?? '');
     server.app.server.on('request', note);
+    documents.state.delayed = true;
     try {
       const run = await visit(context, url, SLOW_4G);
       return {
@@ -145,10 +143,11 @@ async function repeatVisit(browser: Browser, server: BenchServer, url: string): 
         assetsReached: reached.filter((u) => u.startsWith('/assets/')).length,
       };
     } finally {
+      documents.state.delayed = false;
       server.app.server.off('request', note);
     }
   } finally {
-    await release();
+    documents.restore();
     await context.close();
   }
 }
