@@ -50,10 +50,12 @@ function vantStyles(): Plugin {
  * Vant's icon font comes inlined in its stylesheet as a 25 KB data address, which every start then downloads
  * before it can draw anything (the stylesheet blocks the first paint), screens without an icon included. The
  * build writes the font out as a file of its own instead: the browser fetches a font only once a text uses it,
- * and the file is hashed and kept like every other asset.
+ * and the file is hashed and kept like every other asset. Vant's second source, a copy on a CDN, goes: the app's
+ * own font policy (font-src 'self') refuses it, and each start logged that refusal.
  */
 function iconFontFile(): Plugin {
-  const inlined = /url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)/;
+  const inlined =
+    /url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(\s*,\s*url\([^)]*\)\s*format\("woff"\))?/;
   return {
     name: 'yhj:icon-font-file',
     apply: 'build',
@@ -70,7 +72,7 @@ function iconFontFile(): Plugin {
         writeFileSync(file, font);
       }
       const relative = path.relative(path.dirname(id), file).split(path.sep).join('/');
-      return { code: code.replace(inlined, `url(${relative})`), map: null };
+      return { code: code.replace(inlined, `url(${relative}) format("woff2")`), map: null };
     },
   };
 }
