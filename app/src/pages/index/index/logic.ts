@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { computed, reactive } from 'vue';
 import { recordOf } from '../../../common/request';
 import {
@@ -119,7 +120,7 @@ export default definePage((ctx) => {
 
   async function loadShop(options: PageOptions) {
     const user = await settleShop(options);
-    const reply = await api.get('3a', {
+    const reply = await api.call(codes.referenceData, {
       site: user.site,
       shopID: user.shopID,
       openid: user.wx?.openId ?? '',
