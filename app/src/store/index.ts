@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { createPinia, defineStore, type Pinia } from 'pinia';
 import { ref } from 'vue';
 import type { Platform } from '../platform';
@@ -162,7 +163,7 @@ function defineAppStore({ platform, local, api, config }: AppStoreDeps) {
 
     /** Asks the backend for the current version and, when it differs, downloads, checks and installs it. */
     async function get_version(): Promise<void> {
-      const versions = listMember(await api.get('112'), 'version');
+      const versions = listMember(await api.call(codes.appVersion), 'version');
       const first = versions?.[0];
       const remote =
         first !== null && typeof first === 'object' ? (first as { version?: unknown }).version : undefined;

@@ -9,3 +9,9 @@ export const shopID = {
   max: 20,
   pattern: /^\d{1,20}$/,
 } as const satisfies ParamDecl;
+
+/** A WeChat openid, as the customer session carries it. */
+export const OPENID = /^[0-9A-Za-z_-]{1,64}$/;
+
+/** The session's customer (`openid`): the access rule checks it is the caller's own. */
+export const openid = { name: 'openid', kind: 'text', max: 64, pattern: OPENID } as const satisfies ParamDecl;

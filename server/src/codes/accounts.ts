@@ -7,6 +7,7 @@ import {
   guardSignIn,
 } from '../security/signin-limits';
 import { endAccountSessions } from '../security/sessions';
+import { codes } from '@yhj/protocol';
 import {
   defineCode,
   defineScript,
@@ -40,9 +41,6 @@ export {
 
 /** The sign-in limits' name of a staff account. */
 export const staffAccountKey = (shopId: string, roleName: string) => `staff:${shopId}:${roleName}`;
-
-/** The longest password the sign-in row takes. */
-const PASSWORD_MAX = 60;
 
 /** The password change of a signed-in account: only its own sessions can try, so a plain limit serves. */
 function passwordChangeLimits(ctx: CodeContext, shopId: string, roleName: string) {
@@ -95,10 +93,7 @@ async function currentVersion(db: Kysely<DB>): Promise<number | null> {
   return row ? Number(row.version) : null;
 }
 
-export const signInLists = defineCode({
-  code: '1',
-  method: 'GET',
-  params: [],
+export const signInLists = defineCode(codes.signInLists, {
   access: { kind: 'public' },
   // The screen matches typed fragments of shop and account names against these lists, so they are public; they
   // carry names and ids only.
@@ -133,15 +128,7 @@ export const signInLists = defineCode({
   },
 });
 
-export const signIn = defineCode<{ namer: string; shopIDr: string; nameer: string; version?: string }>({
-  code: '2',
-  method: 'POST',
-  params: [
-    { name: 'namer', kind: 'text', max: 100 },
-    { name: 'shopIDr', kind: 'text', max: 64 },
-    { name: 'nameer', kind: 'text', max: PASSWORD_MAX, secret: true },
-    { name: 'version', kind: 'text', max: 20, optional: true },
-  ],
+export const signIn = defineCode(codes.signIn, {
   access: { kind: 'public' },
   async handler(ctx, p) {
     const account = await findAccount(ctx.db, p.shopIDr, p.namer);
@@ -163,20 +150,7 @@ export const signIn = defineCode<{ namer: string; shopIDr: string; nameer: strin
   },
 });
 
-export const changePassword = defineCode<{
-  rolename: string;
-  shopid: string;
-  password: string;
-  passwordd: string;
-}>({
-  code: '2a',
-  method: 'POST',
-  params: [
-    { name: 'rolename', kind: 'text', max: 100 },
-    { name: 'shopid', kind: 'text', max: 64 },
-    { name: 'password', kind: 'text', max: PASSWORD_MAX, secret: true },
-    { name: 'passwordd', kind: 'text', max: PASSWORD_MAX, secret: true },
-  ],
+export const changePassword = defineCode(codes.changePassword, {
   access: { kind: 'staff', shopParam: 'shopid' },
   async handler(ctx, p) {
     const account = await sessionAccount(ctx);
@@ -206,14 +180,7 @@ export const changePassword = defineCode<{
   },
 });
 
-export const permissionGate = defineCode<{ name: string; namee: string; shopID: string }>({
-  code: '7',
-  method: 'GET',
-  params: [
-    { name: 'name', kind: 'text', max: 100 },
-    { name: 'namee', kind: 'text', max: PASSWORD_MAX, secret: true },
-    { name: 'shopID', kind: 'text', max: 64 },
-  ],
+export const permissionGate = defineCode(codes.permissionGate, {
   access: { kind: 'staff', shopParam: 'shopID' },
   // The session stands for the password the screen sends along: it was opened by a checked sign-in, and a
   // password change ends the account's other sessions.
@@ -231,13 +198,14 @@ export const accountCodes: CodeDef[] = [signInLists, signIn, changePassword, per
  * the phone (the session cookie is out of the app's reach); a customer ends their own session the same way.
  * Without such a session it changes nothing.
  */
-export const signOut = defineScript<{ kind: 'staff' | 'supplier' | 'customer' }>({
-  path: 'signout.php',
-  method: 'POST',
-  params: [{ name: 'kind', kind: 'text', max: 10, pattern: /^(staff|supplier|customer)$/ }],
+const SIGN_OUT_KINDS = ['staff', 'supplier', 'customer'] as const;
+
+export const signOut = defineScript(codes.signOut, {
   access: { kind: 'public' },
   async handler(ctx, p) {
-    await ctx.closeSession(p.kind);
+    // The parameter's pattern lets only these through.
+    const kind = SIGN_OUT_KINDS.find((k) => k === p.kind);
+    if (kind) await ctx.closeSession(kind);
     return 'success';
   },
 });

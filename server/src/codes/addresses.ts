@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { nowTime } from '../db/time';
+import { codes } from '@yhj/protocol';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
-import { OPENID } from './customers';
 
 // The customer's delivery addresses: save ("102", which updates the address named by `aid` instead of adding
 // a copy), make one the default ("102a") and clear a default mark ("102b"). Only the customer's own.
@@ -40,26 +40,7 @@ async function makeDefault(trx: Kysely<DB>, openid: string, id: number): Promise
     .execute();
 }
 
-export const saveAddress = defineCode<{
-  openid: string;
-  name: string;
-  namee: string;
-  phone: string;
-  id: number;
-  aid?: number;
-}>({
-  code: '102',
-  method: 'GET',
-  params: [
-    { name: 'openid', kind: 'text', max: 64, pattern: OPENID },
-    { name: 'name', kind: 'text', max: 50 },
-    { name: 'namee', kind: 'text', max: 200 },
-    { name: 'phone', kind: 'text', max: 20 },
-    // The default flag (1 or 0), not an address number.
-    { name: 'id', kind: 'int' },
-    // The address being edited, when the editor edits one.
-    { name: 'aid', kind: 'int', optional: true },
-  ],
+export const saveAddress = defineCode(codes.saveAddress, {
   access: { kind: 'customer', openidParam: 'openid' },
   async handler(ctx, p) {
     const name = p.name.trim();
@@ -101,13 +82,7 @@ export const saveAddress = defineCode<{
   },
 });
 
-export const setDefaultAddress = defineCode<{ openid: string; id: number }>({
-  code: '102a',
-  method: 'GET',
-  params: [
-    { name: 'openid', kind: 'text', max: 64, pattern: OPENID },
-    { name: 'id', kind: 'int' },
-  ],
+export const setDefaultAddress = defineCode(codes.setDefaultAddress, {
   access: { kind: 'customer', openidParam: 'openid' },
   async handler(ctx, { openid, id }) {
     return ctx.write(async (trx) => {
@@ -124,10 +99,7 @@ export const setDefaultAddress = defineCode<{ openid: string; id: number }>({
   },
 });
 
-export const clearDefaultAddress = defineCode<{ id: number }>({
-  code: '102b',
-  method: 'GET',
-  params: [{ name: 'id', kind: 'int' }],
+export const clearDefaultAddress = defineCode(codes.clearDefaultAddress, {
   access: { kind: 'customer' },
   async handler(ctx, { id }) {
     const openid = customerOf(ctx);

@@ -2,6 +2,7 @@ import { bookOnce, NUMBER_USED as BOOKED_NUMBER_USED, payloadHash } from '../doc
 import { formatMoney, MONEY_SCALE, parseScaled } from '../money';
 import { parseDay, toTime } from '../db/time';
 import { lockFor } from '../db/locks';
+import { codes } from '@yhj/protocol';
 import { defineCode, Refusal, type CodeDef } from '../registry/types';
 import { NO_RIGHT } from '../registry/access';
 
@@ -13,8 +14,6 @@ export const COUPON_UNKNOWN = '优惠券不存在';
 export const BARCODE_UNKNOWN = '条码不存在';
 export const NUMBER_USED = '优惠券号已被使用';
 
-/** A coupon number: the time in milliseconds and two digits. */
-const COUPON_NUMBER = /^\d{3,20}$/;
 const MONEY = String.raw`\d+(?:\.\d{1,2})?`;
 const DAY = String.raw`\d{4}-\d{1,2}-\d{1,2}`;
 /**
@@ -74,10 +73,7 @@ export function parseCouponValues(text: string): CouponValues | null {
  * repeat arrives while the first is still being written: the number is claimed first, and on PostgreSQL a
  * concurrent repeat waits on that claim instead of inserting beside it.
  */
-export const issueCoupon = defineCode<{ name: string }>({
-  code: '120',
-  method: 'GET',
-  params: [{ name: 'name', kind: 'text', max: 300 }],
+export const issueCoupon = defineCode(codes.issueCoupon, {
   access: { kind: 'staff', gate: true },
   async handler(ctx, p) {
     const v = parseCouponValues(p.name);
@@ -138,13 +134,7 @@ export const issueCoupon = defineCode<{ name: string }>({
 });
 
 /** "121": the shop's active coupons of one kind, newest first. */
-export const shopCoupons = defineCode<{ shopID: string; id: string }>({
-  code: '121',
-  method: 'GET',
-  params: [
-    { name: 'shopID', kind: 'text', max: 20, pattern: /^\d{1,20}$/ },
-    { name: 'id', kind: 'text', max: 1, pattern: /^[12]$/ },
-  ],
+export const shopCoupons = defineCode(codes.shopCoupons, {
   access: { kind: 'staff', shopParam: 'shopID', gate: true },
   async handler(ctx, p) {
     const rows = await ctx.db
@@ -172,13 +162,7 @@ export const shopCoupons = defineCode<{ shopID: string; id: string }>({
 });
 
 /** "122": gives the shop's coupon a new number, which voids every code showing the old one. */
-export const renumberCoupon = defineCode<{ id: string; number: string }>({
-  code: '122',
-  method: 'GET',
-  params: [
-    { name: 'id', kind: 'text', max: 20, pattern: /^\d{1,15}$/ },
-    { name: 'number', kind: 'text', max: 20, pattern: COUPON_NUMBER },
-  ],
+export const renumberCoupon = defineCode(codes.renumberCoupon, {
   access: { kind: 'staff', gate: true },
   async handler(ctx, p) {
     const shopId = ctx.session?.subject ?? '';

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { nowTime, toTime } from '../db/time';
 import { seedSandboxWechat } from '../demo/customers';
 import { sandboxWechat, wechatSignIn } from '../payments/index';
+import { codes } from '@yhj/protocol';
 import {
   defineCode,
   defineScript,
@@ -17,8 +18,6 @@ import { outboxOf, smsProvider } from '../sms/index';
 // ("101"), the SMS code (mob.php) and the binding of the verified phone number ("101a"); beside them the
 // sandbox WeChat's authorization sheet and the developer's SMS outbox.
 
-export const OPENID = /^[0-9A-Za-z_-]{1,64}$/;
-const SHOP_ID = /^\d{1,20}$/;
 /** A mobile number of the mainland: 11 digits, 1 then 3 to 9. */
 export const MOBILE = /^1[3-9]\d{9}$/;
 
@@ -68,14 +67,7 @@ function sessionOpenid(ctx: CodeContext): string {
 }
 
 /** "101": the customer of this WeChat identity, when it has bound a phone number. */
-export const customerByWechat = defineCode<{ name: string; img: string; openid: string }>({
-  code: '101',
-  method: 'GET',
-  params: [
-    { name: 'name', kind: 'text', max: 100 },
-    { name: 'img', kind: 'text', max: 1000 },
-    { name: 'openid', kind: 'text', max: 64, pattern: OPENID },
-  ],
+export const customerByWechat = defineCode(codes.customerByWechat, {
   access: { kind: 'customer', openidParam: 'openid' },
   async handler(ctx, { name, img, openid }) {
     const found = await ctx.db
@@ -106,13 +98,7 @@ export const customerByWechat = defineCode<{ name: string; img: string; openid: 
  * here, from the system's secure source: the backend has to know the code it checks, and a code the phone
  * chose would prove nothing. The app's own `number` is not used.
  */
-export const sendSmsCode = defineScript<{ mobile: string; number?: string }>({
-  path: 'mob.php',
-  method: 'GET',
-  params: [
-    { name: 'mobile', kind: 'text', max: 20 },
-    { name: 'number', kind: 'text', max: 20, optional: true, secret: true },
-  ],
+export const sendSmsCode = defineScript(codes.sendSmsCode, {
   access: { kind: 'customer' },
   async handler(ctx, { mobile }) {
     const openid = sessionOpenid(ctx);
@@ -208,24 +194,7 @@ async function takeCode(
  * "101a": binds the phone number to the customer, only with the code mob.php sent to that number for this
  * customer's session (the app sends the typed code as `code`, after the other parameters).
  */
-export const bindPhone = defineCode<{
-  name: string;
-  img: string;
-  openid: string;
-  phone: string;
-  shopID: string;
-  code?: string;
-}>({
-  code: '101a',
-  method: 'GET',
-  params: [
-    { name: 'name', kind: 'text', max: 100 },
-    { name: 'img', kind: 'text', max: 1000 },
-    { name: 'openid', kind: 'text', max: 64, pattern: OPENID },
-    { name: 'phone', kind: 'text', max: 20 },
-    { name: 'shopID', kind: 'text', max: 20, pattern: SHOP_ID },
-    { name: 'code', kind: 'text', max: 20, optional: true, secret: true },
-  ],
+export const bindPhone = defineCode(codes.bindPhone, {
   access: { kind: 'customer', openidParam: 'openid' },
   async handler(ctx, { name, img, openid, phone, shopID, code }) {
     const now = ctx.now().getTime();
@@ -264,10 +233,7 @@ export const bindPhone = defineCode<{
 });
 
 /** "weix/weixin.php": a WeChat login code for the openid; opens the customer session of that openid. */
-export const wechatExchange = defineScript<{ code: string }>({
-  path: 'weix/weixin.php',
-  method: 'GET',
-  params: [{ name: 'code', kind: 'text', max: 200, secret: true }],
+export const wechatExchange = defineScript(codes.wechatExchange, {
   access: { kind: 'public' },
   async handler(ctx, { code }) {
     const found = await wechatSignIn(ctx).exchange(code);
@@ -284,10 +250,7 @@ function sandboxOf(ctx: CodeContext) {
 }
 
 /** The sandbox WeChat's authorization sheet: the demo users it offers. */
-export const sandboxUsers = defineScript({
-  path: 'sandbox/wechat/users',
-  method: 'GET',
-  params: [],
+export const sandboxUsers = defineScript(codes.sandboxUsers, {
   access: { kind: 'public' },
   async handler(ctx) {
     const sandbox = sandboxOf(ctx);
@@ -305,10 +268,7 @@ export const sandboxUsers = defineScript({
 export const SANDBOX_NEW_USERS_PER_DAY = 50;
 
 /** The sheet's "允许": a login code for the chosen demo user, or for a new one (no `openid`). */
-export const sandboxAuthorize = defineScript<{ openid?: string }>({
-  path: 'sandbox/wechat/authorize',
-  method: 'POST',
-  params: [{ name: 'openid', kind: 'text', max: 64, pattern: OPENID, optional: true }],
+export const sandboxAuthorize = defineScript(codes.sandboxAuthorize, {
   access: { kind: 'public' },
   async handler(ctx, { openid }) {
     const sandbox = sandboxOf(ctx);
@@ -330,10 +290,7 @@ export const sandboxAuthorize = defineScript<{ openid?: string }>({
  * The developer's SMS outbox: the messages the default provider "sent", newest first. Only in demo mode and
  * only to a client on this machine that did not come through a proxy, as it shows live verification codes.
  */
-export const devSmsOutbox = defineScript({
-  path: 'dev/sms',
-  method: 'GET',
-  params: [],
+export const devSmsOutbox = defineScript(codes.devSmsOutbox, {
   access: { kind: 'public' },
   handler(ctx) {
     const box = outboxOf(ctx.settings);

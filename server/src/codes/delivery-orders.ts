@@ -2,10 +2,9 @@ import type { Kysely } from 'kysely';
 import type { DB, Money } from '../db/schema';
 import { formatMoney, formatQuantity, parseMoney } from '../money';
 import { reconcile } from '../payments/settle';
+import { codes } from '@yhj/protocol';
 import { defineCode, type CodeDef } from '../registry/types';
 import { SUCCESS, ORDER_UNKNOWN, NOT_PAID, AMOUNT_WRONG } from './order-answers';
-
-const SHOP_ID = /^\d{1,20}$/;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Delivery orders a shop pays
@@ -51,15 +50,11 @@ export async function shopBalance(db: Kysely<DB>, shopId: string): Promise<Money
   return Number(row?.balance ?? 0);
 }
 
-function deliveryOrderCode(code: string, orderKind: number): CodeDef {
-  return defineCode<{ shopID: string; sendid: string; supplier: string }>({
-    code,
-    method: 'GET',
-    params: [
-      { name: 'shopID', kind: 'text', max: 20, pattern: SHOP_ID },
-      { name: 'sendid', kind: 'text', max: 40 },
-      { name: 'supplier', kind: 'text', max: 20 },
-    ],
+type DeliveryLoad =
+  typeof codes.deliveryOrder | typeof codes.replenishmentDelivery | typeof codes.supplierDeliveryOrder;
+
+function deliveryOrderCode(decl: DeliveryLoad, orderKind: number): CodeDef {
+  return defineCode(decl, {
     access: { kind: 'staff', shopParam: 'shopID' },
     async handler(ctx, { shopID, sendid, supplier }) {
       const balance = formatMoney(await shopBalance(ctx.db, shopID));
@@ -86,16 +81,11 @@ function deliveryOrderCode(code: string, orderKind: number): CodeDef {
 }
 
 /** "114" / "114a": the delivery order is paid when the provider confirmed a payment of this amount for it. */
-function deliveryPaidCode(code: string, orderKinds: number[]): CodeDef {
-  return defineCode<{ sendid: string; shopID: string; shopName: string; price: string }>({
-    code,
-    method: 'GET',
-    params: [
-      { name: 'sendid', kind: 'text', max: 40 },
-      { name: 'shopID', kind: 'text', max: 20, pattern: SHOP_ID },
-      { name: 'shopName', kind: 'text', max: 100 },
-      { name: 'price', kind: 'decimal' },
-    ],
+function deliveryPaidCode(
+  decl: typeof codes.deliveryPaid | typeof codes.supplierDeliveryPaid,
+  orderKinds: number[],
+): CodeDef {
+  return defineCode(decl, {
     access: { kind: 'staff', shopParam: 'shopID' },
     async handler(ctx, { sendid, shopID, price }) {
       const doc = await ctx.db
@@ -123,9 +113,9 @@ function deliveryPaidCode(code: string, orderKinds: number[]): CodeDef {
 }
 
 export const deliveryOrderCodes: CodeDef<any>[] = [
-  deliveryOrderCode('113', 0),
-  deliveryOrderCode('113a', 1),
-  deliveryOrderCode('113b', 2),
-  deliveryPaidCode('114', [0, 1]),
-  deliveryPaidCode('114a', [2]),
+  deliveryOrderCode(codes.deliveryOrder, 0),
+  deliveryOrderCode(codes.replenishmentDelivery, 1),
+  deliveryOrderCode(codes.supplierDeliveryOrder, 2),
+  deliveryPaidCode(codes.deliveryPaid, [0, 1]),
+  deliveryPaidCode(codes.supplierDeliveryPaid, [2]),
 ];

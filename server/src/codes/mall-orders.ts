@@ -3,19 +3,12 @@ import type { DB, Money } from '../db/schema';
 import { selectGoodsRows, shopPrice } from '../db/goods';
 import { nowTime, parseDay } from '../db/time';
 import { bookedAnswer, bookOnce, payloadHash } from '../document/book-once';
-import {
-  checkDocument,
-  DOC_BOUNDS,
-  DocumentError,
-  type DocGroup,
-  type DocRow,
-  type DocShape,
-} from '@yhj/protocol/document';
+import { checkDocument, DOC_BOUNDS, DocumentError, type DocRow, type DocShape } from '@yhj/protocol/document';
 import { formatMoney, formatQuantity, lineAmount, parseMoney, parseQuantity } from '../money';
 import { PAYMENT_STATUS, reconcile } from '../payments/settle';
 import { NO_RIGHT, NOT_SIGNED_IN } from '../registry/access';
+import { codes, type HandlerParams } from '@yhj/protocol';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
-import { OPENID } from './customers';
 import {
   SUCCESS,
   ORDER_EMPTY,
@@ -45,12 +38,8 @@ import {
 // The backend decides what is paid: an order is taken only at the shop's current prices, and only the
 // provider's word marks anything paid.
 
-const SHOP_ID = /^\d{1,20}$/;
-/** An order number: the shop, the time in milliseconds and two random digits. */
-const NUMBER = /^\d{1,40}$/;
 /** The most of one goods a mall order may hold (the cart's number box stops at 1000). */
 const QUANTITY_MAX = 10_000 * 1000;
-const COMMENT_MAX = 500;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Submission
@@ -164,7 +153,7 @@ function listed(
 }
 
 // Reading an order submission: each step throws Refusal with the reason when the backend would not take it.
-type OrderParams = { dingdang: DocGroup[]; orderid: string; shopID: string; phone: string; price: string };
+type OrderParams = HandlerParams<typeof codes.submitOrder>;
 
 /** Who orders: the document's lines checked for their form, the orderer's right and the order number. */
 async function orderParty(ctx: CodeContext, p: OrderParams) {
@@ -351,29 +340,14 @@ async function storeOrder(trx: Kysely<DB>, order: OrderIn): Promise<void> {
 }
 
 /** "4a": creates the order, unpaid. The same submission repeated answers as the first and creates nothing. */
-export const submitOrder = defineCode<{
-  dingdang: DocGroup[];
-  orderid: string;
-  shopID: string;
-  phone: string;
-  price: string;
-}>({
-  code: '4a',
-  method: 'POST',
-  params: [
-    { name: 'dingdang', kind: 'document' },
-    { name: 'orderid', kind: 'text', max: 40, pattern: NUMBER },
-    { name: 'shopID', kind: 'text', max: 20, pattern: SHOP_ID },
-    { name: 'phone', kind: 'text', max: 20 },
-    { name: 'price', kind: 'decimal' },
-  ],
+export const submitOrder = defineCode(codes.submitOrder, {
   // A customer's order or one of shop staff: the handler checks the session each needs.
   access: { kind: 'public' },
   async handler(ctx, p) {
     const party = await orderParty(ctx, p);
     const booking = { code: '4a', number: p.orderid, payloadHash: payloadHash(p) };
     // A repeat of an order already taken gets its first answer, even when a price has changed since.
-    const repeated = await bookedAnswer(ctx.db, booking);
+    const repeated = await bookedAnswer<string>(ctx.db, booking);
     if (repeated !== undefined) return repeated;
     const order = await readOrder(ctx, p, party);
     return ctx.write((trx) =>
@@ -401,10 +375,7 @@ async function ownOrder(ctx: CodeContext, orderid: string, openid: string) {
 }
 
 /** "104": the customer's orders, newest first, one record per line. */
-export const customerOrders = defineCode<{ shopID: string }>({
-  code: '104',
-  method: 'GET',
-  params: [{ name: 'shopID', kind: 'text', max: 64, pattern: OPENID }],
+export const customerOrders = defineCode(codes.customerOrders, {
   // The parameter is named shopID but carries the customer's openid.
   access: { kind: 'customer', openidParam: 'shopID' },
   async handler(ctx, { shopID: openid }) {
@@ -431,20 +402,11 @@ export const customerOrders = defineCode<{ shopID: string }>({
   },
 });
 
-const ORDER_ACTION_PARAMS = [
-  { name: 'type', kind: 'text', max: 10 },
-  { name: 'orderid', kind: 'text', max: 40, pattern: NUMBER },
-  { name: 'openid', kind: 'text', max: 64, pattern: OPENID },
-] as const;
-
 /**
  * "4c": the order is paid when the provider says so. Asks the provider about open attempts first, in case its
  * notification has not arrived; refuses while no payment of the order's amount has been settled.
  */
-export const orderPaid = defineCode<{ type: string; orderid: string; openid: string }>({
-  code: '4c',
-  method: 'GET',
-  params: [...ORDER_ACTION_PARAMS],
+export const orderPaid = defineCode(codes.orderPaid, {
   access: { kind: 'customer', openidParam: 'openid' },
   async handler(ctx, { orderid, openid }) {
     let order = await ownOrder(ctx, orderid, openid);
@@ -463,10 +425,7 @@ export const orderPaid = defineCode<{ type: string; orderid: string; openid: str
 });
 
 /** "4d": the customer has collected a paid order. */
-export const orderReceived = defineCode<{ type: string; orderid: string; openid: string }>({
-  code: '4d',
-  method: 'GET',
-  params: [...ORDER_ACTION_PARAMS],
+export const orderReceived = defineCode(codes.orderReceived, {
   access: { kind: 'customer', openidParam: 'openid' },
   async handler(ctx, { orderid, openid }) {
     const order = await ownOrder(ctx, orderid, openid);
@@ -485,10 +444,7 @@ export const orderReceived = defineCode<{ type: string; orderid: string; openid:
 });
 
 /** "4e": one comment per received order; it shows under each of the order's goods. */
-export const orderComment = defineCode<{ type: string; orderid: string; openid: string; name: string }>({
-  code: '4e',
-  method: 'GET',
-  params: [...ORDER_ACTION_PARAMS, { name: 'name', kind: 'text', max: COMMENT_MAX }],
+export const orderComment = defineCode(codes.orderComment, {
   access: { kind: 'customer', openidParam: 'openid' },
   async handler(ctx, { orderid, openid, name }) {
     const comment = name.trim();

@@ -14,8 +14,8 @@ import {
   whyNotPayable,
 } from '../payments/settle';
 import { NO_RIGHT, NOT_SIGNED_IN } from '../registry/access';
+import { codes } from '@yhj/protocol';
 import { defineScript, Refusal, type CodeContext, type ScriptDef } from '../registry/types';
-import { OPENID } from './customers';
 import {
   ORDER_UNKNOWN,
   ALREADY_PAID,
@@ -29,9 +29,6 @@ import { PAYABLE_KINDS, shopBalance } from './delivery-orders';
 
 // The payment scripts: weix/fb.php registers a payment attempt for a mall order or a delivery order with the
 // provider, for exactly the amount the backend holds; and the sandbox WeChat's cashier sheet.
-
-/** A payment serial: the number paid (an order number or a delivery order's) and two or three random digits. */
-const SERIAL = /^\d{3,48}$/;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Payment creation
@@ -143,24 +140,7 @@ function openAttempts(db: Kysely<DB>, payable: Payable) {
 }
 
 /** "weix/fb.php": registers a payment attempt with the provider, for exactly the amount the backend holds. */
-export const createPayment = defineScript<{
-  merchant_order_sn: string;
-  pay_type: string;
-  total_amount: string;
-  user_id: string;
-  type: string;
-  sub_appid: string;
-}>({
-  path: 'weix/fb.php',
-  method: 'POST',
-  params: [
-    { name: 'merchant_order_sn', kind: 'text', max: 48, pattern: SERIAL },
-    { name: 'pay_type', kind: 'text', max: 20 },
-    { name: 'total_amount', kind: 'decimal' },
-    { name: 'user_id', kind: 'text', max: 64, pattern: OPENID },
-    { name: 'type', kind: 'text', max: 10 },
-    { name: 'sub_appid', kind: 'text', max: 64 },
-  ],
+export const createPayment = defineScript(codes.createPayment, {
   access: { kind: 'customer', openidParam: 'user_id' },
   async handler(ctx, p) {
     if (p.pay_type !== 'wxpay') return PAY_TYPE_WRONG;
@@ -229,15 +209,6 @@ export const createPayment = defineScript<{
 // ---------------------------------------------------------------------------------------------------------------
 // The sandbox WeChat's cashier sheet
 
-const PACKAGE_PARAMS = [
-  { name: 'appId', kind: 'text', max: 64 },
-  { name: 'timeStamp', kind: 'text', max: 20 },
-  { name: 'nonceStr', kind: 'text', max: 64 },
-  { name: 'package', kind: 'text', max: 100 },
-  { name: 'signType', kind: 'text', max: 20 },
-  { name: 'paySign', kind: 'text', max: 128 },
-] as const;
-
 function sandboxOf(ctx: CodeContext) {
   const sandbox = sandboxWechat(ctx);
   if (!sandbox) throw new Refusal('未找到', 404);
@@ -245,10 +216,7 @@ function sandboxOf(ctx: CodeContext) {
 }
 
 /** What the cashier sheet shows for a package: the amount and what is paid, for its payer only. */
-export const sandboxCashier = defineScript<Record<string, string>>({
-  path: 'sandbox/wechat/cashier',
-  method: 'GET',
-  params: [...PACKAGE_PARAMS],
+export const sandboxCashier = defineScript(codes.sandboxCashier, {
   access: { kind: 'customer' },
   async handler(ctx, pkg) {
     const view = await sandboxOf(ctx).cashier(pkg);
@@ -261,10 +229,7 @@ export const sandboxCashier = defineScript<Record<string, string>>({
  * The sheet's "支付": the sandbox takes the money, then tells the merchant as WeChat's payment notification
  * would. Tapped twice, or by two sheets at once, it takes the money and settles once.
  */
-export const sandboxPay = defineScript<Record<string, string>>({
-  path: 'sandbox/wechat/pay',
-  method: 'POST',
-  params: [...PACKAGE_PARAMS],
+export const sandboxPay = defineScript(codes.sandboxPay, {
   access: { kind: 'customer' },
   async handler(ctx, pkg) {
     const outcome = await sandboxOf(ctx).pay(pkg, ctx.session!.subject);

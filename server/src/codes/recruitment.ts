@@ -1,6 +1,7 @@
 import { approveJoinApplication, newFirstPassword } from '../operations/join-approval';
 import { smsProvider } from '../sms';
 import { toTime } from '../db/time';
+import { codes, type HandlerParams } from '@yhj/protocol';
 import { defineCode, type CodeDef } from '../registry/types';
 import { limit } from '../security/ratelimit';
 import { pictureBase, pictureUrl } from './pictures';
@@ -30,10 +31,7 @@ export const ABOUT_MAX = 500;
 export const PHONE_PATTERN = /^1[3-9][0-9]{9}$/;
 
 /** "117": every information entry, topics in the order they were entered. */
-export const infoEntries = defineCode({
-  code: '117',
-  method: 'GET',
-  params: [],
+export const infoEntries = defineCode(codes.infoEntries, {
   access: { kind: 'public' },
   async handler(ctx) {
     const base = pictureBase(ctx);
@@ -48,10 +46,7 @@ export const infoEntries = defineCode({
 });
 
 /** "118a": the open positions. */
-export const jobPostings = defineCode({
-  code: '118a',
-  method: 'GET',
-  params: [],
+export const jobPostings = defineCode(codes.jobPostings, {
   access: { kind: 'public' },
   async handler(ctx) {
     const base = pictureBase(ctx);
@@ -76,15 +71,7 @@ export const jobPostings = defineCode({
   },
 });
 
-interface ApplicationParams {
-  name: string;
-  phone: string;
-  /** The composed details: birthday, sex, education and the position applied for. */
-  add: string;
-  /** The self-introduction. */
-  bz: string;
-  type: string;
-}
+type ApplicationParams = HandlerParams<typeof codes.jobApplication>;
 
 /** Characters as a person counts them (a Chinese character or an emoji is one). */
 const length = (text: string) => [...text].length;
@@ -100,17 +87,7 @@ function checkApplication(p: ApplicationParams): string | null {
 }
 
 /** "118b": a job application from anyone, so it is checked and limited per client address before it is stored. */
-export const jobApplication = defineCode<ApplicationParams>({
-  code: '118b',
-  method: 'GET',
-  params: [
-    // Generous transport limits; the handler's own checks give the applicant a readable reason.
-    { name: 'name', kind: 'text', max: 200 },
-    { name: 'phone', kind: 'text', max: 50 },
-    { name: 'add', kind: 'text', max: 2000 },
-    { name: 'bz', kind: 'text', max: 5000 },
-    { name: 'type', kind: 'text', max: 10, pattern: /^应聘$/ },
-  ],
+export const jobApplication = defineCode(codes.jobApplication, {
   access: { kind: 'public' },
   async handler(ctx, p) {
     const refused = checkApplication(p);
@@ -143,10 +120,7 @@ export const jobApplication = defineCode<ApplicationParams>({
 });
 
 /** "118ab": the join applications still waiting for review, their pictures and the sites to approve them for. */
-export const joinApplications = defineCode({
-  code: '118ab',
-  method: 'GET',
-  params: [],
+export const joinApplications = defineCode(codes.joinApplications, {
   access: { kind: 'hq' },
   async handler(ctx) {
     const base = pictureBase(ctx);
@@ -188,31 +162,11 @@ export const joinApplications = defineCode({
   },
 });
 
-interface ApproveParams {
-  phone: string;
-  /** The company name (or the applicant's name when there is none). */
-  name: string;
-  /** The applicant's name. */
-  admin: string;
-  /** The site's id. */
-  name1: string;
-  type: string;
-}
-
 /**
  * "118ab1": approves the waiting application of this phone number and kind for a site, keeping the reviewer's
  * corrections of name and company name. An application is approved once; a second approval is refused.
  */
-export const approveJoin = defineCode<ApproveParams>({
-  code: '118ab1',
-  method: 'GET',
-  params: [
-    { name: 'phone', kind: 'text', max: 50 },
-    { name: 'name', kind: 'text', max: 100 },
-    { name: 'admin', kind: 'text', max: 100 },
-    { name: 'name1', kind: 'text', max: 64 },
-    { name: 'type', kind: 'text', max: 20 },
-  ],
+export const approveJoin = defineCode(codes.approveJoin, {
   access: { kind: 'hq' },
   async handler(ctx, p) {
     // The password is hashed before the write, which would otherwise hold every other writer up meanwhile.

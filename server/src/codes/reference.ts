@@ -4,13 +4,9 @@ import { shopPrice, toMallRecord, type MallGoodsRecord, type GoodsRow } from '..
 import { formatMoney } from '../money';
 import { oneReadPerTurn, preparedRead } from '../db/prepared';
 import { readVersions, VersionedCache } from '../db/versions';
+import { codes, type HotGoodsRecord, type ReferenceData } from '@yhj/protocol';
 import { defineCode, JsonReply, type CodeContext, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase, pictureUrl } from './pictures';
-
-/** Shop IDs and site codes are short digit texts. */
-const SHOP_ID = /^\d{1,20}$/;
-const SITE = /^\d{1,20}$/;
-const OPENID = /^[0-9A-Za-z_-]{0,64}$/;
 
 const appVersionRow = preparedRead<Record<string, never>, { version: number }>([], (db) =>
   db.selectFrom('app_versions').select('version').orderBy('id', 'desc').limit(1),
@@ -18,10 +14,7 @@ const appVersionRow = preparedRead<Record<string, never>, { version: number }>([
 const readAppVersion = oneReadPerTurn(async (db) => (await appVersionRow(db, {}))[0]);
 
 /** "112": the app version the chain runs. */
-export const appVersion = defineCode({
-  code: '112',
-  method: 'GET',
-  params: [],
+export const appVersion = defineCode(codes.appVersion, {
   access: { kind: 'public' },
   async handler(ctx) {
     const row = await readAppVersion(ctx.db, '');
@@ -29,18 +22,7 @@ export const appVersion = defineCode({
   },
 });
 
-interface ReferenceParams {
-  site: string;
-  shopID: string;
-  openid?: string;
-}
-
 type FeaturedKind = 'promotion' | 'recommend' | 'hot';
-
-interface HotRecord extends MallGoodsRecord {
-  price_yh: string;
-  limit_number: number | string;
-}
 
 /** The texts of a featured goods, which only administration changes (kept with the shared part). */
 type GoodsText = Pick<
@@ -225,7 +207,11 @@ async function featuredGoods(
   const missing = rows.filter((r) => !texts.has(r.id)).map((r) => r.id);
   const late = missing.length ? new Map((await goodsTexts(db, missing)).map((t) => [t.id, t])) : null;
 
-  const lists: Record<FeaturedKind, MallGoodsRecord[]> = { promotion: [], recommend: [], hot: [] };
+  const lists: { promotion: MallGoodsRecord[]; recommend: MallGoodsRecord[]; hot: HotGoodsRecord[] } = {
+    promotion: [],
+    recommend: [],
+    hot: [],
+  };
   const seen: Record<FeaturedKind, Set<number>> = {
     promotion: new Set(),
     recommend: new Set(),
@@ -261,7 +247,7 @@ async function featuredGoods(
     const record = toMallRecord(row, goodsPictureUrl(base, row.barcode), state.offer_price);
     if (kind === 'hot') {
       const saved = Math.max(0, shopPrice(row) - (state.offer_price ?? shopPrice(row)));
-      const hot: HotRecord = {
+      const hot: HotGoodsRecord = {
         ...record,
         price_yh: formatMoney(saved),
         limit_number: state.limit_number ?? '',
@@ -286,7 +272,7 @@ const readAddresses = preparedRead<
 );
 
 /** The customer's own delivery addresses: only for the openid of the caller's customer session. */
-async function ownAddresses(ctx: CodeContext, openid: string | undefined) {
+async function ownAddresses(ctx: CodeContext, openid: string | undefined): Promise<ReferenceData['add']> {
   const session = ctx.session;
   if (!openid || !session || session.kind !== 'customer' || session.subject !== openid) return [];
   const rows = await readAddresses(ctx.db, { openid });
@@ -340,8 +326,11 @@ async function buildReference(
     shop: common.shop,
     phone: common.phone,
     content: common.content,
-  });
-  const after = JSON.stringify({ unit: common.unit, supplier: common.supplier });
+  } satisfies Omit<ReferenceData, 'add' | 'unit' | 'supplier'>);
+  const after = JSON.stringify({ unit: common.unit, supplier: common.supplier } satisfies Pick<
+    ReferenceData,
+    'unit' | 'supplier'
+  >);
   const head = Buffer.from(before.slice(0, -1) + ',"add":');
   const whole = Buffer.concat([head, Buffer.from('[],' + after.slice(1))]);
   return {
@@ -352,14 +341,7 @@ async function buildReference(
 }
 
 /** "3a": the reference data of the customer's shop; the home page keeps it whole as `infoo`. */
-export const referenceData = defineCode<ReferenceParams>({
-  code: '3a',
-  method: 'GET',
-  params: [
-    { name: 'site', kind: 'text', max: 20, pattern: SITE },
-    { name: 'shopID', kind: 'text', max: 20, pattern: SHOP_ID },
-    { name: 'openid', kind: 'text', optional: true, max: 64, pattern: OPENID },
-  ],
+export const referenceData = defineCode(codes.referenceData, {
   access: { kind: 'public' },
   async handler(ctx, { site, shopID, openid }) {
     const base = pictureBase(ctx);

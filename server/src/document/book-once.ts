@@ -34,10 +34,13 @@ export function payloadHash(value: unknown): string {
 }
 
 /**
- * The answer a document of this number and content was booked with; undefined when none is booked so yet. Lets a
+ * The answer (of type A, what the code's `book` answers) a document of this number and content was booked with; undefined when none is booked so yet. Lets a
  * code recognise a repeated submission before checks whose outcome may have changed since (prices, stock).
  */
-export async function bookedAnswer(db: Kysely<DB>, booking: Booking): Promise<Reply | undefined> {
+export async function bookedAnswer<A extends Reply = Reply>(
+  db: Kysely<DB>,
+  booking: Booking,
+): Promise<A | undefined> {
   const row = await db
     .selectFrom('booked_documents')
     .select(['payload_hash', 'answer'])
@@ -45,7 +48,7 @@ export async function bookedAnswer(db: Kysely<DB>, booking: Booking): Promise<Re
     .where('number', '=', booking.number)
     .executeTakeFirst();
   if (!row || row.payload_hash !== booking.payloadHash || row.answer === '') return undefined;
-  return JSON.parse(row.answer) as Reply;
+  return JSON.parse(row.answer) as A;
 }
 
 /**
@@ -58,12 +61,12 @@ export async function bookedAnswer(db: Kysely<DB>, booking: Booking): Promise<Re
  * for the first transaction on the unique key and then finds its row, on SQLite writers are serialised anyway,
  * so a document is never booked twice. When `book` throws, the claim goes with the rest of the transaction.
  */
-export async function bookOnce(
+export async function bookOnce<A extends Reply = Reply>(
   ctx: { now(): Date },
   trx: Kysely<DB>,
   booking: Booking,
-  book: (trx: Kysely<DB>) => Promise<Reply>,
-): Promise<Reply> {
+  book: (trx: Kysely<DB>) => Promise<A>,
+): Promise<A | typeof NUMBER_USED> {
   const claimed = await trx
     .insertInto('booked_documents')
     .values({
@@ -83,7 +86,8 @@ export async function bookOnce(
       .where('number', '=', booking.number)
       .executeTakeFirstOrThrow();
     if (first.payload_hash !== booking.payloadHash) return NUMBER_USED;
-    return JSON.parse(first.answer) as Reply;
+    // The answer stored is one `book` gave for this code.
+    return JSON.parse(first.answer) as A;
   }
   const answer = await book(trx);
   await trx

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { fixed } from '../../common/format';
 import { recordOf } from '../../common/request';
 import type { PageContext } from '../../runtime/page';
@@ -34,18 +35,14 @@ export async function wechatPay(
   payment: WechatPayment,
 ): Promise<boolean> {
   const serial = paymentSerial(ctx.platform.random, payment.number, payment.serialDigits);
-  const reply = await ctx.api.script(
-    'weix/fb.php',
-    {
-      merchant_order_sn: serial,
-      pay_type: 'wxpay',
-      total_amount: fixed(payment.amount, 2),
-      user_id: payment.openid,
-      type: '3',
-      sub_appid: ctx.config.wx_appid,
-    },
-    'POST',
-  );
+  const reply = await ctx.api.call(codes.createPayment, {
+    merchant_order_sn: serial,
+    pay_type: 'wxpay',
+    total_amount: fixed(payment.amount, 2),
+    user_id: payment.openid,
+    type: '3',
+    sub_appid: ctx.config.wx_appid,
+  });
   const data = recordOf(reply)?.data;
   const signPackage = data !== null && typeof data === 'object' ? data.sign_package : undefined;
   if (signPackage === null || typeof signPackage !== 'object' || Array.isArray(signPackage)) return false;

@@ -1,3 +1,4 @@
+import { codes, type SandboxUser } from '@yhj/protocol';
 import { h, ref, type VNode } from 'vue';
 import { loadConfig } from '../../common/config';
 import { CLOSING_SHADE, mountOverlay } from '../ui/mount';
@@ -16,12 +17,6 @@ export const PAY_CANCEL = 'requestPayment:fail cancel';
 const WECHAT_GREEN = '#06883f';
 /** The cashier shows its tick this long before it closes. */
 const PAID_TICK_MS = 700;
-
-interface SandboxUser {
-  openid: string;
-  nickName: string;
-  avatarUrl: string;
-}
 
 async function call(url: string, init?: { form: Record<string, string> }): Promise<unknown> {
   const res = await fetch(url, {
@@ -52,7 +47,7 @@ const query = (params: Record<string, string>) => new URLSearchParams(params).to
 export async function payPackage(base: string, pkg: Record<string, string>): Promise<string> {
   let errMsg: string;
   try {
-    const answer = await call(base + 'sandbox/wechat/pay', { form: pkg });
+    const answer = await call(base + codes.sandboxPay.path, { form: pkg });
     errMsg =
       answer !== null && typeof answer === 'object'
         ? String((answer as { errMsg?: unknown }).errMsg)
@@ -62,7 +57,7 @@ export async function payPackage(base: string, pkg: Record<string, string>): Pro
   }
   if (errMsg === PAY_OK) return PAY_OK;
   try {
-    const view = await call(base + 'sandbox/wechat/cashier?' + query(pkg));
+    const view = await call(base + codes.sandboxCashier.path + '?' + query(pkg));
     if (view !== null && typeof view === 'object' && (view as { state?: unknown }).state === 'paid')
       return PAY_OK;
   } catch {
@@ -258,7 +253,7 @@ export function createWebWechat(): WechatService {
     async login() {
       let users: SandboxUser[] = [];
       try {
-        const listed = await call(base() + 'sandbox/wechat/users');
+        const listed = await call(base() + codes.sandboxUsers.path);
         const list =
           listed !== null && typeof listed === 'object' ? (listed as { users?: unknown }).users : undefined;
         if (Array.isArray(list)) users = list as SandboxUser[];
@@ -268,7 +263,7 @@ export function createWebWechat(): WechatService {
       const chosen = await chooseUser(users);
       if (chosen === null) return null;
       try {
-        const granted = await call(base() + 'sandbox/wechat/authorize', {
+        const granted = await call(base() + codes.sandboxAuthorize.path, {
           form: chosen ? { openid: chosen.openid } : {},
         });
         if (granted === null || typeof granted !== 'object') return null;
@@ -292,7 +287,7 @@ export function createWebWechat(): WechatService {
       }
       let view: unknown;
       try {
-        view = await call(base() + 'sandbox/wechat/cashier?' + query(pkg));
+        view = await call(base() + codes.sandboxCashier.path + '?' + query(pkg));
       } catch {
         return { ok: false, errMsg: 'requestPayment:fail network' };
       }

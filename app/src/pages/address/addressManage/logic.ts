@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { num } from '../../../common/format';
 import { createMsg } from '../../../common/msg';
@@ -71,8 +72,8 @@ export default definePage((ctx) => {
       data.isDefault = on;
       if (!editing()) return;
       const reply = on
-        ? await api.get('102a', { openid: str(data.openid), id: str(data.id) })
-        : await api.get('102b', { id: str(data.id) });
+        ? await api.call(codes.setDefaultAddress, { openid: str(data.openid), id: str(data.id) })
+        : await api.call(codes.clearDefaultAddress, { id: str(data.id) });
       if (isWord(reply)) msg(SET_DONE);
     },
     async tapMap() {
@@ -83,16 +84,16 @@ export default definePage((ctx) => {
       if (data.name === '') return msg(NEED_NAME);
       if (!isPhoneNumber(data.phone)) return msg(NEED_PHONE);
       if (data.address === '') return msg(NEED_ADDRESS);
-      const params: Record<string, string | number> = {
+      // Editing saves over the edited address; without its number the backend would add a copy.
+      const edited = editing() && str(data.id) !== '' ? { aid: str(data.id) } : {};
+      const reply = await api.call(codes.saveAddress, {
         openid: store.userinfo.wx.openId,
         name: data.name,
         namee: data.address,
         phone: data.phone,
         id: data.isDefault ? 1 : 0,
-      };
-      // Editing saves over the edited address; without its number the backend would add a copy.
-      if (editing() && str(data.id) !== '') params.aid = str(data.id);
-      const reply = await api.get('102', params);
+        ...edited,
+      });
       if (!isWord(reply)) return;
       keepOnPhone();
       nav.navigateBack();

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { computed, reactive } from 'vue';
 import { recordOf } from '../../../common/request';
 import {
@@ -135,7 +136,7 @@ const home = definePage((ctx) => {
 
   async function loadShop(options: PageOptions) {
     const user = await settleShop(options);
-    const reply = await api.get('3a', shopDataParams(user));
+    const reply = await api.call(codes.referenceData, shopDataParams(user));
     data.failed = !reply;
     if (!reply) return;
     const record = recordOf(reply);
@@ -218,6 +219,6 @@ export default {
     const stored = local.readSync<unknown>(STORAGE_KEYS.userinfo);
     const shop = shopToSettle(stored, options);
     const user = shop ? { ...store.userinfo, ...shop } : (stored as UserInfo);
-    return [api.address('3a', shopDataParams(user))];
+    return [api.address(codes.referenceData.code, shopDataParams(user))];
   },
 } satisfies PageLogic;

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { fixed, num } from '../../../common/format';
 import { listMember, recordOf } from '../../../common/request';
@@ -8,8 +9,16 @@ export const PAY = '确认付款';
 export const PAID = '已付款';
 
 /** The load of each order kind, and the code that records its payment. */
-const LOAD: Record<string, string> = { '0': '113', '1': '113a', '2': '113b' };
-const RECORD: Record<string, string> = { '0': '114', '1': '114', '2': '114a' };
+const LOAD: Record<string, typeof codes.deliveryOrder> = {
+  '0': codes.deliveryOrder,
+  '1': codes.replenishmentDelivery,
+  '2': codes.supplierDeliveryOrder,
+};
+const RECORD: Record<string, typeof codes.deliveryPaid> = {
+  '0': codes.deliveryPaid,
+  '1': codes.deliveryPaid,
+  '2': codes.supplierDeliveryPaid,
+};
 
 export interface DeliveryLine {
   barcode?: unknown;
@@ -54,14 +63,14 @@ export default definePage((ctx) => {
     const code = await platform.wechat.login();
     if (!code) return '';
     await platform.wechat.getUserInfo();
-    const openid = recordOf(await api.script('weix/weixin.php', { code }))?.openid;
+    const openid = recordOf(await api.call(codes.wechatExchange, { code }))?.openid;
     return typeof openid === 'string' ? openid : '';
   }
 
   async function load() {
-    const code = LOAD[data.isshow];
-    if (!code) return;
-    const reply = await api.get(code, { shopID: data.shopID, sendid: data.sendid, supplier: data.supplier });
+    const decl = LOAD[data.isshow];
+    if (!decl) return;
+    const reply = await api.call(decl, { shopID: data.shopID, sendid: data.sendid, supplier: data.supplier });
     const lines = listMember<DeliveryLine>(reply, 'orderList');
     if (!lines) return;
     data.lines = lines;
@@ -100,7 +109,7 @@ export default definePage((ctx) => {
           serialDigits: 3,
         });
         if (!paid) return;
-        const reply = await api.get(RECORD[data.isshow] ?? '114', {
+        const reply = await api.call(RECORD[data.isshow] ?? codes.deliveryPaid, {
           sendid: data.sendid,
           shopID: data.shopID,
           shopName: data.shopName,

@@ -1,12 +1,12 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { isWord } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
 import { cartAfterOrder, orderAnswered } from '../../../features/payment/ordered';
 
-/** The order submission's code; its value also tells "提交订单" where to lead. */
-const SUBMIT = '4a';
-const NEXT: Record<string, string> = { '4a': '../order/order?state=0' };
+/** Where "提交订单" leads: the customer's unpaid orders. */
+const NEXT = '../order/order?state=0';
 
 interface Handover {
   price?: unknown;
@@ -40,7 +40,7 @@ export default definePage((ctx) => {
   // answer never books the order twice.
   async function submit() {
     data.status = 'sending';
-    const reply = await api.post(SUBMIT, {
+    const reply = await api.call(codes.submitOrder, {
       dingdang: data.list,
       orderid: data.orderid,
       shopID: store.userinfo.shopID,
@@ -74,7 +74,7 @@ export default definePage((ctx) => {
       return submit();
     },
     tapSubmit() {
-      nav.navigateTo(NEXT[SUBMIT]);
+      nav.navigateTo(NEXT);
     },
   };
 });

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { isWord, listMember, textOf } from '../../../common/request';
@@ -20,6 +21,9 @@ export const RECEIVE_QUESTION = {
   title: '确认收货',
   content: '请确认已收到全部商品，确认后不可撤销',
 } as const;
+
+/** The kind of a mall order, as the order actions name it: the code that submitted it. */
+const MALL_ORDER = codes.submitOrder.code;
 
 export interface Tab {
   name: string;
@@ -58,13 +62,16 @@ export default definePage((ctx) => {
     }, ORDER_TAB_FILL_DELAY_MS);
   }
 
-  const action = (code: string, order: Order, extra: Record<string, string> = {}) =>
-    api.get(code, { type: '4a', orderid: order.orderid, openid: openid(), ...extra });
+  /** What the order actions send: the kind of order (the code it was submitted with), its number, the customer. */
+  const about = (order: Order) => ({ type: MALL_ORDER, orderid: order.orderid, openid: openid() });
 
   return {
     data,
     async onLoad(options) {
-      const lines = listMember<OrderLine>(await api.get('104', { shopID: openid() }), 'order');
+      const lines = listMember<OrderLine>(
+        await api.call(codes.customerOrders, { shopID: openid() }),
+        'order',
+      );
       data.orders = lines ? groupOrders(lines) : [];
       data.failed = !lines;
       const state = options.state;
@@ -90,7 +97,7 @@ export default definePage((ctx) => {
           serialDigits: 2,
         });
         if (!paid) return;
-        const reply = await action('4c', order);
+        const reply = await api.call(codes.orderPaid, about(order));
         const text = textOf(reply);
         if (isWord(reply)) msg(THANKS_PAID);
         else if (text === PAID_TWICE_REFUNDED || text === SHORT_REFUNDED) msg(text);
@@ -102,7 +109,7 @@ export default definePage((ctx) => {
     async tapReceive(order: Order) {
       const answer = await platform.ui.showModal({ ...RECEIVE_QUESTION });
       if (!answer.confirm) return;
-      if (isWord(await action('4d', order))) msg(THANKS_RECEIVED);
+      if (isWord(await api.call(codes.orderReceived, about(order)))) msg(THANKS_RECEIVED);
     },
     /** The way forward from an empty tab. */
     tapBrowse() {
@@ -117,7 +124,8 @@ export default definePage((ctx) => {
       data.comment = text;
     },
     async tapComment(order: Order) {
-      if (isWord(await action('4e', order, { name: data.comment }))) msg(THANKS_COMMENT);
+      if (isWord(await api.call(codes.orderComment, { ...about(order), name: data.comment })))
+        msg(THANKS_COMMENT);
     },
   };
 });

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { listMember, recordOf } from '../../../common/request';
 import { pageAddress } from '../../../runtime/address';
@@ -23,7 +24,7 @@ export default definePage((ctx) => {
     if (!code) return null;
     const user = await platform.wechat.getUserInfo();
     if (!user) return null;
-    const openid = recordOf(await api.script('weix/weixin.php', { code }))?.openid;
+    const openid = recordOf(await api.call(codes.wechatExchange, { code }))?.openid;
     if (typeof openid !== 'string' || openid === '') return null;
     return { openId: openid, nickName: user.nickName, avatarUrl: user.avatarUrl };
   }
@@ -32,7 +33,7 @@ export default definePage((ctx) => {
     const wx = await wechatIdentity();
     if (!wx) return;
     const info = listMember<CustomerRecord>(
-      await api.get('101', { name: wx.nickName, img: wx.avatarUrl, openid: wx.openId }),
+      await api.call(codes.customerByWechat, { name: wx.nickName, img: wx.avatarUrl, openid: wx.openId }),
       'info',
     );
     if (!info || info.length > 1) return;

@@ -1,3 +1,4 @@
+import { codes, type SignInRole, type SignInShop } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { isWord, listMember } from '../../../common/request';
@@ -11,35 +12,15 @@ export const NEED_ACCOUNT = '请输入账号密码';
 export const NEED_PASSWORD = '请输入密码';
 export const REGISTER = '联系客服注册';
 
-export interface ShopEntry {
-  shopID: string;
-  shopName: string;
-  siteName: string;
-  site: string;
-  is_goods: string;
-  [member: string]: unknown;
-}
-
-export interface AccountEntry {
-  roleID: string;
-  roleName: string;
-  shopID: string;
-  [member: string]: unknown;
-}
-
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** The shops whose name contains the typed fragment (an empty text is in every name), in list order. */
-export function matchShops(shops: readonly ShopEntry[], fragment: string): ShopEntry[] {
+export function matchShops(shops: readonly SignInShop[], fragment: string): SignInShop[] {
   return shops.filter((s) => text(s.shopName).includes(fragment));
 }
 
 /** The accounts of that shop whose name contains the typed fragment, in list order. */
-export function matchAccounts(
-  roles: readonly AccountEntry[],
-  fragment: string,
-  shopID: string,
-): AccountEntry[] {
+export function matchAccounts(roles: readonly SignInRole[], fragment: string, shopID: string): SignInRole[] {
   return roles.filter((r) => text(r.roleName).includes(fragment) && text(r.shopID) === shopID);
 }
 
@@ -55,23 +36,23 @@ export default definePage((ctx) => {
     indexx: '',
     pwd: '',
     version_now: 0,
-    shop: [] as ShopEntry[],
-    role: [] as AccountEntry[],
+    shop: [] as SignInShop[],
+    role: [] as SignInRole[],
     /** The row that has the keyboard: the confirm key of one row moves it to the next. */
     focus: '' as '' | 'shop' | 'account' | 'password',
   });
 
   async function loadLists(): Promise<void> {
-    const reply = await api.get('1');
-    const shops = listMember<ShopEntry>(reply, 'shop');
-    const roles = listMember<AccountEntry>(reply, 'role');
+    const reply = await api.call(codes.signInLists);
+    const shops = listMember<SignInShop>(reply, 'shop');
+    const roles = listMember<SignInRole>(reply, 'role');
     if (shops) data.shop = shops;
     if (roles) data.role = roles;
   }
 
   async function check(): Promise<void> {
     const shopinfo = store.shopinfo;
-    const reply = await api.post('2', {
+    const reply = await api.call(codes.signIn, {
       namer: shopinfo.roleName,
       shopIDr: shopinfo.shopID,
       nameer: shopinfo.pwd,

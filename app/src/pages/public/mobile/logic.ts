@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { computed, reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { isWord, textOf } from '../../../common/request';
@@ -73,7 +74,7 @@ export default definePage((ctx) => {
       data.number = drawCode(platform.random);
       data.sentTo = data.username;
       data.is_show = true;
-      const reply = await api.script('mob.php', { mobile: data.sentTo, number: data.number });
+      const reply = await api.call(codes.sendSmsCode, { mobile: data.sentTo, number: data.number });
       msg(textOf(reply));
       startCountdown();
     },
@@ -88,7 +89,7 @@ export default definePage((ctx) => {
       }
       const u = store.userinfo;
       const phone = data.username;
-      const reply = await api.get('101a', {
+      const reply = await api.call(codes.bindPhone, {
         name: u.wx.nickName,
         img: u.wx.avatarUrl,
         openid: u.wx.openId,

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { isNumberText } from '@yhj/protocol/document';
@@ -102,7 +103,7 @@ export default definePage((ctx) => {
       data.sending = true;
       let reply;
       try {
-        reply = await api.get('120', { name });
+        reply = await api.call(codes.issueCoupon, { name });
       } finally {
         data.sending = false;
       }

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { isWord, listMember } from '../../../common/request';
@@ -59,7 +60,10 @@ export default definePage((ctx) => {
     /** "抵扣卷" ("2") / "商品卷" ("1") */
     async loadKind(kind: '1' | '2') {
       hideCode();
-      const list = listMember(await api.get('121', { shopID: store.shopinfo.shopID, id: kind }), 'coupons');
+      const list = listMember(
+        await api.call(codes.shopCoupons, { shopID: store.shopinfo.shopID, id: kind }),
+        'coupons',
+      );
       if (list) data.coupons = list as CouponRecord[];
     },
 
@@ -76,7 +80,7 @@ export default definePage((ctx) => {
       const coupon = data.shown;
       hideCode();
       if (!coupon) return;
-      const reply = await api.get('122', { id: coupon.id, number: couponNumber(platform) });
+      const reply = await api.call(codes.renumberCoupon, { id: coupon.id, number: couponNumber(platform) });
       if (isWord(reply)) msg(DONE);
     },
 

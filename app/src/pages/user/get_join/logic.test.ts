@@ -1,3 +1,4 @@
+import type { JoinPicture } from '@yhj/protocol';
 import { describe, expect, it } from 'vitest';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { createHarness, type StubReply } from '../../../testing/harness';
@@ -8,7 +9,6 @@ import logicModule, {
   picturesOf,
   SHOP_JOIN,
   SUPPLIER_JOIN,
-  type JoinPicture,
 } from './logic';
 
 type Page = ReturnType<(typeof logicModule)['setup']>;

@@ -1,31 +1,8 @@
+import { codes, type JoinApplication, type JoinPicture, type JoinSite } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { isWord, listMember } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
-
-/** A join application of "118ab". */
-export interface JoinApplication {
-  type: string;
-  name: string;
-  phone: string;
-  /** The region. */
-  add: string;
-  /** The company name, or the applicant's name when there is no company. */
-  workname: string;
-  bz: string;
-}
-
-/** A picture of an application, tied to it by its phone number. */
-export interface JoinPicture {
-  phone: string;
-  type: string;
-  imgg: string;
-}
-
-export interface Site {
-  id: string;
-  name: string;
-}
 
 export const SHOP_JOIN = '门店入驻';
 export const SUPPLIER_JOIN = '供应商入驻';
@@ -126,7 +103,7 @@ export default definePage((ctx) => {
   const data = reactive({
     join: [] as JoinApplication[],
     pictures: [] as JoinPicture[],
-    sites: [] as Site[],
+    sites: [] as JoinSite[],
     /** The shown application; -1 before the first. */
     index: -1,
     type: '',
@@ -164,7 +141,7 @@ export default definePage((ctx) => {
     data,
 
     async onLoad() {
-      const reply = await api.get('118ab');
+      const reply = await api.call(codes.joinApplications);
       const join = listMember(reply, 'join');
       if (!join) return;
       data.join = records(join).map((a) => ({
@@ -207,7 +184,7 @@ export default definePage((ctx) => {
 
     /** "审核通过" */
     async approve() {
-      const reply = await api.get('118ab1', {
+      const reply = await api.call(codes.approveJoin, {
         phone: data.phone,
         name: data.workname,
         admin: data.name,

@@ -3,7 +3,8 @@ import { INFO_PAGE_CHOOSE_DELAY_MS } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { createHarness, type StubReply } from '../../../testing/harness';
-import logicModule, { LOADING_TEXT, topicRow, type InfoEntry } from './logic';
+import type { InfoEntry } from '@yhj/protocol';
+import logicModule, { LOADING_TEXT, topicRow } from './logic';
 
 type Page = ReturnType<(typeof logicModule)['setup']>;
 const ROUTE = 'pages/user/set_about';

@@ -1,14 +1,8 @@
+import { codes, type InfoEntry } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { INFO_PAGE_CHOOSE_DELAY_MS } from '../../../common/timing';
 import { listMember } from '../../../common/request';
 import { definePage, type PageOptions } from '../../../runtime/page';
-
-/** One information entry of "117": the topic it belongs to, a text and a picture address. */
-export interface InfoEntry {
-  name: string;
-  title: string;
-  img: string;
-}
 
 export const LOADING_TEXT = '加载中';
 /** The mark that stands for "the first topic of the list". */
@@ -60,7 +54,7 @@ export default definePage((ctx) => {
 
     async onLoad(options: PageOptions) {
       data.ty = options.ty || FIRST_TOPIC;
-      const reply = await api.get('117');
+      const reply = await api.call(codes.infoEntries);
       const list = listMember(reply, 'about');
       if (!list) return;
       data.entries = list

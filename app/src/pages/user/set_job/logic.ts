@@ -1,19 +1,9 @@
+import { codes, type JobPosting } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { isWord, listMember } from '../../../common/request';
 import { BACK_AFTER_TOAST_MS, CAROUSEL_INTERVAL_MS, CAROUSEL_TRANSITION_MS } from '../../../common/timing';
 import { definePage } from '../../../runtime/page';
-
-/** A job posting of "118a". */
-export interface JobPosting {
-  imgg: string;
-  name: string;
-  dury: string;
-  price: string;
-  add: string;
-  tim: string;
-  remarks: string;
-}
 
 export interface JobForm {
   name: string;
@@ -63,7 +53,7 @@ export default definePage((ctx) => {
     data,
 
     async onLoad() {
-      const list = listMember(await api.get('118a'), 'job');
+      const list = listMember(await api.call(codes.jobPostings), 'job');
       if (!list) return;
       data.postings = list
         .filter((j): j is Record<string, unknown> => j !== null && typeof j === 'object')
@@ -85,7 +75,7 @@ export default definePage((ctx) => {
         msg(EMPTY_INPUT);
         return;
       }
-      const reply = await api.get('118b', {
+      const reply = await api.call(codes.jobApplication, {
         name: form.name,
         phone: form.phone,
         add: detailsText(form),

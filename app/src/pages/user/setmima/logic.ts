@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { passwordForm } from '../../../features/password-form/form';
 import { definePage } from '../../../runtime/page';
 
@@ -22,7 +23,7 @@ export default definePage((ctx) => {
     async tapConfirm() {
       await form.confirm(
         () =>
-          api.post('2a', {
+          api.call(codes.changePassword, {
             rolename: store.shopinfo.roleName,
             shopid: store.shopinfo.shopID,
             password: data.password,

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { endSession, isWord } from '../../../common/request';
@@ -96,7 +97,7 @@ export default definePage((ctx) => {
 
   async function gate(target: string): Promise<void> {
     const { roleName, pwd, shopID } = store.shopinfo;
-    const reply = await api.get('7', { name: roleName, namee: pwd, shopID });
+    const reply = await api.call(codes.permissionGate, { name: roleName, namee: pwd, shopID });
     if (reply === null) return;
     if (isWord(reply, 'success')) nav.navigateTo(target);
     else msg(NO_RIGHT);
