@@ -194,6 +194,9 @@ function openSqlite(options: OpenOptions): Database {
     },
     async close() {
       await reader.destroy();
+      // Kysely ends a driver only once it has run a query: a command that only wrote would leave the
+      // workers running, and their ports would keep the process from exiting.
+      await pool?.close();
       await writer.destroy();
     },
   };

@@ -160,4 +160,11 @@ describe('sqlite: reads in worker threads', () => {
     expect((await running).rows).toEqual([{ n: 5000000 }]);
     await expect(sql`select 1`.execute(database.db)).rejects.toThrow();
   });
+
+  it('ends its workers on close though it only wrote (a command that reads nothing)', async () => {
+    const database = openDatabase({ sqlitePath: path.join(dir, 'yhj.sqlite'), sqliteReadWorkers: 2 });
+    await database.write((trx) => sql`insert into seen (n) values (${-1})`.execute(trx));
+    await database.close();
+    expect(readWorkersOf(database)).toBe(0);
+  });
 });
