@@ -83,9 +83,9 @@ const today = () => {
 
 let sequence = Date.now() * 1000;
 
-/** Stock documents of BOOKING_LINES lines, booked back to back by the demo shop's manager. */
-export async function reportBooking(server: BenchServer): Promise<void> {
-  const cookie = await staffCookie(server);
+/** Stock documents of BOOKING_LINES lines, booked back to back by the shop's manager. */
+export async function reportBooking(server: BenchServer, shop = SHOP): Promise<void> {
+  const cookie = await staffCookie(server, shop);
   const goods = await server.database.db
     .selectFrom('goods')
     .select('barcode')
@@ -95,13 +95,13 @@ export async function reportBooking(server: BenchServer): Promise<void> {
     .execute();
   const date = today();
   await writeLoop(server, `${goods.length}-line "141"`, goods.length, () => {
-    const orderid = SHOP + String(sequence++);
+    const orderid = shop + String(sequence++);
     const dingdang = goods
-      .map((g) => `(${SHOP},2.5,'${g.barcode}','${date}',1,'000000','${orderid}','压测')`)
+      .map((g) => `(${shop},2.5,'${g.barcode}','${date}',1,'000000','${orderid}','压测')`)
       .join(',');
     return {
       path: '/uni.php?sql=141',
-      body: new URLSearchParams({ dingdang, orderid, shopID: SHOP }).toString(),
+      body: new URLSearchParams({ dingdang, orderid, shopID: shop }).toString(),
       cookie,
     };
   });
@@ -167,8 +167,8 @@ export async function reportMallOrders(server: BenchServer, shop = SHOP): Promis
   });
 }
 
-/** Both writes, one after the other. */
-export async function reportWrites(server: BenchServer): Promise<void> {
-  await reportBooking(server);
-  await reportMallOrders(server);
+/** Both writes, one after the other, by one shop and its customers. */
+export async function reportWrites(server: BenchServer, shop = SHOP): Promise<void> {
+  await reportBooking(server, shop);
+  await reportMallOrders(server, shop);
 }

@@ -17,6 +17,11 @@ import { readWorkersOf } from '../server/src/db/index.ts';
 const SCALE = Number(process.env.CHAIN_SCALE || 1);
 const REPEATS = Number(process.env.CHAIN_REPEATS || 40);
 const HQ = '20000000';
+/**
+ * The shop whose writes are timed: not the busy shop, whose reads the documents and orders booked at demo scale
+ * would otherwise grow (a month's "142" of a thousand more 50-line documents).
+ */
+const WRITING_SHOP = '20000003';
 /** The goals at chain scale. */
 const GOAL = { p50: 20, p99: 50, barcodeP50: 2, loadShare: 0.5, lightP99: 20 };
 
@@ -222,8 +227,8 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
     const list = await reads(server);
     const demo = new Map<string, Timing>();
     for (const read of list) demo.set(read.name, await timeRead(server, read));
-    console.log('  the writes at demo scale');
-    await reportWrites(server);
+    console.log(`  the writes at demo scale (shop ${WRITING_SHOP})`);
+    await reportWrites(server, WRITING_SHOP);
 
     const size = chainSize(SCALE);
     console.log(`growing the chain (scale ${SCALE}: ${JSON.stringify(size)})`);
@@ -281,7 +286,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
       }
     }
     console.log('\n  the writes at chain scale (demo scale above)');
-    await reportWrites(server);
+    await reportWrites(server, WRITING_SHOP);
   } finally {
     await server.close();
   }
