@@ -86,7 +86,7 @@ export const categoryGoods = defineCode<{
     { name: 'id', kind: 'int' },
     shopParam,
     { name: 'last', kind: 'int', optional: true },
-    { name: 'last_name', kind: 'text', max: 200, optional: true },
+    { name: 'last_name', kind: 'text', optional: true },
   ],
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
