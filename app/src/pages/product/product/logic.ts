@@ -1,3 +1,4 @@
+import { codes, type ProductComment } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { num } from '../../../common/format';
 import { createMsg } from '../../../common/msg';
@@ -8,14 +9,6 @@ import { STORAGE_KEYS, type Goods, type UserInfo } from '../../../store';
 
 export const ADDED_TEXT = '加入成功';
 export const SOLD_OUT = '售罄';
-
-export interface Comment {
-  img: string;
-  name: string;
-  comment: string;
-  date: string;
-  [member: string]: unknown;
-}
 
 const isRecord = (v: unknown): v is Record<string, any> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -72,7 +65,7 @@ export default definePage((ctx) => {
     quantity: 1,
     favourite: false,
     signedIn: false,
-    comments: [] as Comment[],
+    comments: [] as ProductComment[],
     details: [] as Record<string, any>[],
     promotions: [] as Goods[],
     /** No stock: "售罄" instead of the buttons that buy. */
@@ -130,7 +123,10 @@ export default definePage((ctx) => {
       if (!data.goods) return;
       const favourites = await local.read<unknown>(STORAGE_KEYS.favorite);
       if (Array.isArray(favourites) && favourites.some(sameBarcode)) data.favourite = true;
-      const comments = listMember<Comment>(await api.get('111', { barcode: data.goods.barcode }), 'comment');
+      const comments = listMember(
+        await api.call(codes.productComments, { barcode: data.goods.barcode }),
+        'comment',
+      );
       if (comments) data.comments = comments;
     },
     tapMinus() {
