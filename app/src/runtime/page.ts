@@ -48,7 +48,7 @@ export type PageInstance<D extends object = Record<string, unknown>, H extends o
 
 export type PageSetup<D extends object, H extends object> = (ctx: PageContext) => PageInstance<D, H>;
 
-export interface PageLogic<D extends object = any, H extends object = any> {
+export interface PageLogic<D extends object = object, H extends object = object> {
   setup: PageSetup<D, H>;
 }
 

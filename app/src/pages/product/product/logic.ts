@@ -5,12 +5,12 @@ import { createMsg } from '../../../common/msg';
 import { listMember } from '../../../common/request';
 import { pageAddress } from '../../../runtime/address';
 import { definePage, type PageOptions } from '../../../runtime/page';
-import { STORAGE_KEYS, type Goods, type UserInfo } from '../../../store';
+import { STORAGE_KEYS, type Goods, type GoodsDetail, type UserInfo } from '../../../store';
 
 export const ADDED_TEXT = '加入成功';
 export const SOLD_OUT = '售罄';
 
-const isRecord = (v: unknown): v is Record<string, any> =>
+const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '';
 
@@ -66,7 +66,7 @@ export default definePage((ctx) => {
     favourite: false,
     signedIn: false,
     comments: [] as ProductComment[],
-    details: [] as Record<string, any>[],
+    details: [] as GoodsDetail[],
     promotions: [] as Goods[],
     /** No stock: "售罄" instead of the buttons that buy. */
     soldOut: false,
@@ -181,7 +181,7 @@ export default definePage((ctx) => {
       const stored = await local.read<unknown>(STORAGE_KEYS.userinfo);
       // A phone still on the guest identity (no openid, or the configured guest's) has no customer to order
       // as: it signs in with WeChat first.
-      const openId = isRecord(stored) ? stored.wx?.openId : undefined;
+      const openId = isRecord(stored) && isRecord(stored.wx) ? stored.wx.openId : undefined;
       if (isRecord(stored) && (blank(openId) || String(openId) === config.guestOpenId)) {
         nav.navigateTo('/pages/public/authorize');
         return;
