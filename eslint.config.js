@@ -36,6 +36,13 @@ export default tseslint.config(
     rules: { 'vue/no-mutating-props': ['error', { shallowOnly: true }] },
   },
   {
+    // The app reads every reply through its declaration or as unknown: no value escapes the type check. Tests
+    // and their helpers in testing/ (which reach the server's database without taking in its types) may.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/testing/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // A screen (pages/<group>/<page>/) owns its logic, view and tests; what several screens share lives in
     // features/, test helpers in testing/. Reaching into another screen's folder is refused: from a page
     // folder, '../x' is a sibling screen and '../../g/x' one of another group; the alias and src-relative

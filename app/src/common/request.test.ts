@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { declareCode, type ReplyOf } from '@yhj/protocol';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   createFakePlatform,
   NO_ANSWER,
@@ -20,6 +21,8 @@ import {
   NO_ANSWER_TEXT,
   OFFLINE_TEXT,
   parseReply,
+  recordOf,
+  type CallReply,
   type Reply,
 } from './request';
 import { HTTP_TIMEOUT_MS } from './timing';
@@ -225,6 +228,37 @@ describe('reply readers', () => {
     expect(messageValues(json({ values: [{ a: 1 }] }))).toEqual([{ a: 1 }]);
     expect(messageValues(text('success'))).toBeUndefined();
     expect(messageValues(json([{ values: 1 }]))).toBeUndefined();
+  });
+});
+
+describe('reply readers of a declared code', () => {
+  interface Row {
+    id: string;
+  }
+  const _listing = declareCode<{ rows: Row[]; values: string | Row[] }>()({
+    code: 't1',
+    method: 'GET',
+    params: [],
+  });
+  type ListingReply = CallReply<ReplyOf<typeof _listing>>;
+  const json = (d: unknown) => ({ kind: 'json', data: d }) as ListingReply;
+
+  it('give the members as the declaration names them, and a reply of another form none', () => {
+    expectTypeOf(listMember(json({}), 'rows')).toEqualTypeOf<Row[] | undefined>();
+    expectTypeOf(messageValues(json({}))).toEqualTypeOf<string | Row[] | undefined>();
+    // A code that answers only texts has no record to read.
+    expectTypeOf(recordOf<CallReply<never>>(null)).toEqualTypeOf<undefined>();
+    // The declaration is believed for the record's shape only: a member that is not a list is still none.
+    expect(listMember(json({ rows: 'none' }), 'rows')).toBeUndefined();
+    expect(listMember(json({ rows: [{ id: '1' }] }), 'rows')).toEqual([{ id: '1' }]);
+    expect(recordOf(json(['a']))).toBeUndefined();
+  });
+
+  it('give unknown entries for a code sent by its text, unless the caller names them', () => {
+    const reply: Reply = { kind: 'json', data: { rows: [{ id: '1' }] } };
+    expectTypeOf(listMember(reply, 'rows')).toEqualTypeOf<unknown[] | undefined>();
+    expectTypeOf(listMember<Row>(reply, 'rows')).toEqualTypeOf<Row[] | undefined>();
+    expectTypeOf(messageValues(reply)).toEqualTypeOf<unknown>();
   });
 });
 

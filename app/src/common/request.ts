@@ -6,8 +6,11 @@ import type { AppConfig } from './config';
 import { NOT_SIGNED_IN } from './session';
 import { HTTP_TIMEOUT_MS } from './timing';
 
-/** A reply body: valid JSON is read as JSON, anything else is kept as text. */
-export type Reply = { kind: 'json'; data: any } | { kind: 'text'; text: string };
+/**
+ * A reply body: valid JSON is read as JSON, anything else is kept as text. What JSON a code answers is known
+ * only from its declaration (`api.call` gives a `CallReply`); read this one through the readers below.
+ */
+export type Reply = { kind: 'json'; data: unknown } | { kind: 'text'; text: string };
 
 /** A reply to a code of the protocol: its declared JSON, or a message text. */
 export type CallReply<R> = { kind: 'json'; data: R } | { kind: 'text'; text: string };
@@ -268,23 +271,59 @@ export function textOf(reply: Reply | null | undefined): string | undefined {
   return replyText(reply);
 }
 
+/** The JSON of a reply: what the code declares for a `CallReply`, unknown for a code sent by its text. */
+type DataOf<R> = R extends { kind: 'json'; data: infer D } ? D : never;
+
+/** The record of a reply's JSON: the declared one, or any record when nothing was declared. */
+type RecordIn<D> = unknown extends D
+  ? Record<string, unknown>
+  : D extends readonly unknown[]
+    ? never
+    : D extends object
+      ? D
+      : never;
+
+/** A record's member `K`, where it is a list: its declared list type, or a list of unknown entries. */
+type ListIn<Rec, K extends PropertyKey> = Rec extends unknown
+  ? K extends keyof Rec
+    ? unknown extends Rec[K]
+      ? unknown[]
+      : Extract<Rec[K], readonly unknown[]>
+    : never
+  : never;
+
+/** The record's member `K`, or unknown when the record does not name it. */
+type MemberIn<Rec, K extends PropertyKey> = Rec extends unknown
+  ? K extends keyof Rec
+    ? Rec[K]
+    : unknown
+  : never;
+
 /** The reply as a JSON object (not a list), or undefined. */
-export function recordOf(reply: Reply | null | undefined): Record<string, any> | undefined {
+export function recordOf<R extends Reply>(reply: R | null | undefined): RecordIn<DataOf<R>> | undefined {
   if (!reply || reply.kind !== 'json') return undefined;
   const d = reply.data;
-  return d !== null && typeof d === 'object' && !Array.isArray(d) ? d : undefined;
+  return d !== null && typeof d === 'object' && !Array.isArray(d) ? (d as RecordIn<DataOf<R>>) : undefined;
 }
 
-/** A member of a record of lists, only when it is a list. */
-export function listMember<T = any>(reply: Reply | null | undefined, name: string): T[] | undefined {
-  const rec = recordOf(reply);
-  const m = rec?.[name];
-  return Array.isArray(m) ? (m as T[]) : undefined;
+/** A member of a record of lists, only when it is a list: typed as the code's declaration names it. */
+export function listMember<R extends Reply, K extends string>(
+  reply: R | null | undefined,
+  name: K,
+): ListIn<RecordIn<DataOf<R>>, K> | undefined;
+/** The same for a code sent by its text: the caller names the entries it expects (they are not checked). */
+export function listMember<T>(reply: Reply | null | undefined, name: string): T[] | undefined;
+export function listMember(reply: Reply | null | undefined, name: string): unknown[] | undefined {
+  const m: unknown = recordOf(reply)?.[name];
+  return Array.isArray(m) ? m : undefined;
 }
 
 /** The `values` member of a message record (a text to show, the word "success", or a list of rows). */
-export function messageValues(reply: Reply | null | undefined): unknown {
-  return recordOf(reply)?.values;
+export function messageValues<R extends Reply>(
+  reply: R | null | undefined,
+): MemberIn<RecordIn<DataOf<R>>, 'values'> | undefined {
+  const rec = recordOf(reply) as Record<string, unknown> | undefined;
+  return rec?.values as MemberIn<RecordIn<DataOf<R>>, 'values'> | undefined;
 }
 
 /**

@@ -72,7 +72,7 @@ describe('supplier screens against the real backend', () => {
       expect(h.ui.toastTitles().filter((t) => t === BOOKED)).toHaveLength(2);
 
       const found = await h.api.get('150', { id: supplierId, name: '6901' });
-      expect(found?.kind === 'json' && found.data.goods[0]).toMatchObject({
+      expect(found?.kind === 'json' && (found.data as { goods: unknown[] }).goods[0]).toMatchObject({
         barcode: '6901',
         stock_number: '3',
       });

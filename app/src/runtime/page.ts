@@ -51,7 +51,7 @@ export type PageSetup<D extends object, H extends object> = (ctx: PageContext) =
 /** What a page may read to name its first requests before it is set up: the state as the run starts. */
 export type PreloadContext = Pick<PageContext, 'store' | 'api' | 'local' | 'config'>;
 
-export interface PageLogic<D extends object = any, H extends object = any> {
+export interface PageLogic<D extends object = object, H extends object = object> {
   setup: PageSetup<D, H>;
   /**
    * The addresses of the GET requests the page sends first when it opens with these options, so that the app

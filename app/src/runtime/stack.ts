@@ -8,7 +8,7 @@ export interface LivePage {
   readonly route: string;
   readonly options: PageOptions;
   readonly def: PageDef;
-  readonly instance: PageInstance;
+  readonly instance: PageInstance<object>;
   /** What the loader gave along with the logic: the view in the browser, nothing in tests. */
   readonly view: unknown;
 }
@@ -177,7 +177,7 @@ export function createPageRuntime(opts: RuntimeOptions): PageRuntime {
     }
     if (isEnded) return undefined;
     const ctx: PageContext = { ...opts.services, nav: navigatorFor(def.path), route: def.path };
-    const instance: PageInstance = loaded.logic ? loaded.logic.setup(ctx) : { data: {} };
+    const instance: PageInstance<object> = loaded.logic ? loaded.logic.setup(ctx) : { data: {} };
     return { id: nextId++, route: def.path, options, def, instance, view: loaded.view };
   }
 

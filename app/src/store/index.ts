@@ -137,10 +137,10 @@ function defineAppStore({ platform, local, api, config }: AppStoreDeps) {
     function set_sell_goods(list: CategoryGoods[]) {
       sell_goods.value = list;
     }
-    function set_unit(list: any[]) {
+    function set_unit(list: Record<string, unknown>[]) {
       infoo.value.unit = list;
     }
-    function set_supplierdata(list: any[]) {
+    function set_supplierdata(list: Record<string, unknown>[]) {
       infoo.value.supplier = list;
     }
     function int_classes(record: ClassChoice) {

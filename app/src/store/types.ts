@@ -1,3 +1,5 @@
+import type { GoodsRecord } from '@yhj/protocol';
+
 /** The customer's WeChat identity inside `userinfo`. */
 export interface WxIdentity {
   nickName: string;
@@ -30,6 +32,13 @@ export interface UserInfo {
   [member: string]: unknown;
 }
 
+/** A preset of the shop: a named group of goods. */
+export interface Preset {
+  id: string | number;
+  name: string;
+  [member: string]: unknown;
+}
+
 /** The signed-in staff account. */
 export interface ShopInfo {
   shopID: string;
@@ -42,7 +51,8 @@ export interface ShopInfo {
   pwd: string;
   /** Time of the last successful sign-in, ms since the epoch, as text. */
   tim: string;
-  preset: any[];
+  /** The shop's presets as "152a" gave them. */
+  preset: Preset[];
   [member: string]: unknown;
 }
 
@@ -56,35 +66,51 @@ export interface Supplier {
   [member: string]: unknown;
 }
 
-/** A goods record as the backend delivers it; screens read the fields their screens name. */
-export interface Goods {
+/** The fields of a goods record that are always texts. */
+type GoodsText = 'parent_barcode' | 'name' | 'spec' | 'unit' | 'content' | 'img';
+
+/**
+ * A goods record as the backend delivers it (the goods lists' `GoodsRecord`, the mall's without the purchase price)
+ * or as the app keeps it (the cart, the pending lists): a screen reads the fields it names, each of which may be
+ * a number where the app has worked with it (quantities, prices) or an older record held it so.
+ */
+export type Goods = Partial<Pick<GoodsRecord, GoodsText>> & {
+  [K in Exclude<keyof GoodsRecord, GoodsText | 'barcode'>]?: GoodsRecord[K] | string | number;
+} & {
   barcode: string;
-  name?: string;
-  spec?: string;
-  price?: string | number;
-  price_old?: string | number;
-  number?: string | number;
-  parent_barcode?: string;
+  /** The home page's hot goods: what the offer saves, and how many one customer may buy. */
+  price_yh?: string | number;
+  limit_number?: string | number;
+  /** Marked in the cart. */
   checked?: boolean;
-  [member: string]: any;
+  /** A cart line that cannot be bought now: why. */
+  unavailable?: string;
+};
+
+/** A detail picture of a goods, shown on its page. */
+export interface GoodsDetail {
+  barcode: string;
+  title: string;
+  img: string;
 }
 
 /** The reference data of the chosen shop: the reply of "3a", taken unchanged; empty until it arrives. */
 export interface Infoo {
-  carouselList?: { src: string; [m: string]: any }[];
-  poster?: { img: string; url: string; [m: string]: any }[];
-  classes?: { id?: string | number; title: string; img?: string; [m: string]: any }[];
-  cateList?: { id: string | number; pid: string | number; name: string; [m: string]: any }[];
+  carouselList?: { src: string; [m: string]: unknown }[];
+  poster?: { img: string; url: string; [m: string]: unknown }[];
+  classes?: { id?: string | number; title: string; img?: string; [m: string]: unknown }[];
+  cateList?: { id: string | number; pid: string | number; name: string; [m: string]: unknown }[];
   promotionList?: Goods[];
   much?: Goods[];
   recommendList?: Goods[];
-  shop?: Record<string, any>[];
-  phone?: { phone: string; [m: string]: any }[];
-  content?: Record<string, any>[];
-  add?: Record<string, any>[];
-  unit?: any[];
-  supplier?: any[];
-  [member: string]: any;
+  shop?: Record<string, unknown>[];
+  phone?: { phone: string; [m: string]: unknown }[];
+  /** The goods' detail pictures: `img` its complete address. */
+  content?: GoodsDetail[];
+  add?: Record<string, unknown>[];
+  unit?: Record<string, unknown>[];
+  supplier?: Record<string, unknown>[];
+  [member: string]: unknown;
 }
 
 /** One entry of a per-category goods cache. */
@@ -94,7 +120,7 @@ export interface CategoryGoods {
 }
 
 /** What the category tab opens with: a class entry or a marker record, or "" for nothing. */
-export type ClassChoice = { id?: string | number; title: string; [m: string]: any } | '';
+export type ClassChoice = { id?: string | number; title: string; [m: string]: unknown } | '';
 
 /** The headquarters shop sees headquarters-only controls and is the customer's shop when none is known. */
 export const HQ_SHOP_ID = '20000000';

@@ -3,11 +3,21 @@ import * as addresses from './addresses';
 import * as coupons from './coupons';
 import * as customers from './customers';
 import * as deliveryOrders from './delivery-orders';
+import * as goodsData from './goods-data';
+import * as mallCatalogue from './mall-catalogue';
 import * as mallOrders from './mall-orders';
 import * as money from './money';
 import * as paymentScripts from './payment-scripts';
+import * as purchasing from './purchasing';
 import * as recruitment from './recruitment';
 import * as reference from './reference';
+import * as sales from './sales';
+import * as shopOrders from './shop-orders';
+import * as stockDocuments from './stock-documents';
+import * as stockQueries from './stock-queries';
+import * as supplierAccounts from './supplier-accounts';
+import * as supplierGoods from './supplier-goods';
+import * as supplierOrders from './supplier-orders';
 
 /**
  * Every request code by name, gathered from the module of its domain: each domain adds one import and one
@@ -19,11 +29,21 @@ export const codes = {
   ...coupons,
   ...customers,
   ...deliveryOrders,
+  ...goodsData,
+  ...mallCatalogue,
   ...mallOrders,
   ...money,
   ...paymentScripts,
+  ...purchasing,
   ...recruitment,
   ...reference,
+  ...sales,
+  ...shopOrders,
+  ...stockDocuments,
+  ...stockQueries,
+  ...supplierAccounts,
+  ...supplierGoods,
+  ...supplierOrders,
 };
 
 export type * from './accounts';
@@ -31,9 +51,19 @@ export type * from './addresses';
 export type * from './coupons';
 export type * from './customers';
 export type * from './delivery-orders';
+export type * from './goods-data';
+export type * from './mall-catalogue';
 export type * from './mall-orders';
 export type * from './money';
 export type * from './payment-scripts';
+export type * from './purchasing';
 export type * from './records';
 export type * from './recruitment';
 export type * from './reference';
+export type * from './sales';
+export type * from './shop-orders';
+export type * from './stock-documents';
+export type * from './stock-queries';
+export type * from './supplier-accounts';
+export type * from './supplier-goods';
+export type * from './supplier-orders';

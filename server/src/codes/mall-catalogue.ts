@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { GOODS_PER_PAGE } from '@yhj/protocol';
+import { codes, GOODS_PER_PAGE } from '@yhj/protocol';
 import type { DB } from '../db/schema';
 import { selectGoodsRows, toMallRecord, type MallGoodsRecord, type GoodsRow } from '../db/goods';
 import { keptReplies, SOLD_LAG_MS } from '../db/versions';
@@ -198,10 +198,7 @@ export const mallSearch = defineCode<{ site: string; name: string; shopID: strin
 });
 
 /** "111": what customers wrote about a goods, newest first. */
-export const productComments = defineCode<{ barcode: string }>({
-  code: '111',
-  method: 'GET',
-  params: [{ name: 'barcode', kind: 'text', max: 64 }],
+export const productComments = defineCode(codes.productComments, {
   access: { kind: 'public' },
   async handler(ctx, p) {
     const rows = await ctx.db

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { codes, type SalesFigures } from '@yhj/protocol';
 import type { DB } from '../db/schema';
 import { dayRange, nextDay, toDay } from '../db/time';
 import { divideRounded, formatMoney, formatMoneyShort, formatQuantity, QUANTITY_SCALE } from '../money';
@@ -138,10 +139,7 @@ export const salesOfGoods = defineCode<PeriodParams>({
 });
 
 /** "140": goods sold below their normal price in the period, of the goods matching the text when one is given. */
-export const discountedSales = defineCode<PeriodParams>({
-  code: '140',
-  method: 'GET',
-  params: [...periodParams],
+export const discountedSales = defineCode(codes.discountedSales, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const text = (p.barcode ?? '').trim();
@@ -182,10 +180,7 @@ async function turnoverBy(
 }
 
 /** "140a": the turnover of each day of the period with the quantity sold. */
-export const turnoverSummary = defineCode<PeriodParams>({
-  code: '140a',
-  method: 'GET',
-  params: [...periodParams],
+export const turnoverSummary = defineCode(codes.turnoverSummary, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const rows = await turnoverBy(ctx.db, p, 'day');
@@ -203,10 +198,7 @@ export const turnoverSummary = defineCode<PeriodParams>({
 });
 
 /** "140aa": the turnover of each account in the period (the mall's orders under their own name). */
-export const turnoverByAccount = defineCode<PeriodParams>({
-  code: '140aa',
-  method: 'GET',
-  params: [...periodParams],
+export const turnoverByAccount = defineCode(codes.turnoverByAccount, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     // Best-selling accounts first; an account's name decides between equal sums.
@@ -227,10 +219,7 @@ export const turnoverByAccount = defineCode<PeriodParams>({
 });
 
 /** "145": the receipt lines of one hour of a day, a receipt's lines together, in the order they were rung up. */
-export const receiptsOfHour = defineCode<{ shopID: string; site?: string; name: string; id: number }>({
-  code: '145',
-  method: 'GET',
-  params: [shopParam, siteParam, { name: 'name', kind: 'date' }, { name: 'id', kind: 'int' }],
+export const receiptsOfHour = defineCode(codes.receiptsOfHour, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     // Hours of the day are 0 to 23; any other number holds nothing.
@@ -269,13 +258,7 @@ export function weekStart(dayText: string): string {
   return toDay(new Date(y, m - 1, d - back));
 }
 
-interface Figures {
-  datee: string;
-  zsl: number;
-  zxs: number;
-  zcb: number;
-  zzcb: number;
-}
+type Figures = SalesFigures;
 
 /**
  * Quantity, turnover and cost per hour or per day. The cost of the till's sales is `zcb`, that of the mall's
@@ -443,27 +426,14 @@ async function statistics(db: Kysely<DB>, shopId: string, dayText: string) {
   };
 }
 
-interface StatisticsParams {
-  shopID: string;
-  name: string;
-}
-
-const statisticsParams = [shopParam, { name: 'name', kind: 'date' }] as const;
-
 /** "24": the shop's sales of the day by hour and of its week by day, its shifts and returns of the day. */
-export const salesStatistics = defineCode<StatisticsParams>({
-  code: '24',
-  method: 'GET',
-  params: [...statisticsParams],
+export const salesStatistics = defineCode(codes.salesStatistics, {
   access: { kind: 'staff', shopParam: 'shopID' },
   handler: (ctx, p) => statistics(ctx.db, p.shopID, p.name),
 });
 
 /** "24a": the same for the headquarters shop, with every shop ranked by the day's and by the week's turnover. */
-export const chainStatistics = defineCode<StatisticsParams>({
-  code: '24a',
-  method: 'GET',
-  params: [...statisticsParams],
+export const chainStatistics = defineCode(codes.chainStatistics, {
   access: { kind: 'hq', shopParam: 'shopID' },
   async handler(ctx, p) {
     const own = await statistics(ctx.db, p.shopID, p.name);
@@ -509,10 +479,7 @@ export async function bestSellers(
 }
 
 /** "25": the shop's best-selling goods of today and of this week (Monday to today), by quantity sold. */
-export const bestSellerLists = defineCode<{ shopID: string }>({
-  code: '25',
-  method: 'GET',
-  params: [shopParam],
+export const bestSellerLists = defineCode(codes.bestSellerLists, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const today = toDay(ctx.now());

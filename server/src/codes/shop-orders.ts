@@ -1,5 +1,6 @@
+import { codes, type ShopDocumentLine, type SupplierStepLine } from '@yhj/protocol';
 import { formatMoney, formatQuantity } from '../money';
-import { defineCode, type CodeDef } from '../registry/types';
+import { defineCode, type CodeContext, type CodeDef } from '../registry/types';
 
 // What the back office lists of its orders: the mall orders that customers placed with the shop ("8") and the
 // documents between the shop and headquarters ("8a": its replenishment orders, the deliveries sent to it and its
@@ -22,8 +23,6 @@ export function wholeDocuments<T>(rows: T[], limit: number, idOf: (row: T) => un
   return whole.length > 0 ? whole : kept;
 }
 
-const shopParam = { name: 'shopID', kind: 'text', max: 20, pattern: /^\d{1,20}$/ } as const;
-
 /** Orders one page of "8" holds at most: the screen asks for the next page as its list is scrolled to the end. */
 export const ORDERS_PER_PAGE = 50;
 
@@ -32,10 +31,7 @@ export const ORDERS_PER_PAGE = 50;
  * the first page without `last`, the next ones after the order numbered `last` (the last one the screen shows).
  * Pages follow the orders' ids, so an order placed meanwhile never pushes one onto two pages.
  */
-export const mallOrders = defineCode<{ shopID: string; last?: string }>({
-  code: '8',
-  method: 'GET',
-  params: [shopParam, { name: 'last', kind: 'text', max: 64, optional: true }],
+export const mallOrders = defineCode(codes.mallOrders, {
   access: { kind: 'staff', shopParam: 'shopID', gate: true },
   async handler(ctx, p) {
     // Newest placed first (orders are not always entered in the order they were placed: the demo's history),
@@ -95,7 +91,7 @@ export const mallOrders = defineCode<{ shopID: string; last?: string }>({
         shopName: r.shop_name,
         md_date: r.date,
         // Received orders were paid too.
-        is_price: Number(r.state) >= 1 ? '1' : '0',
+        is_price: Number(r.state) >= 1 ? ('1' as const) : ('0' as const),
         barcode: r.barcode,
         name: r.name,
         spec: r.spec,
@@ -108,63 +104,80 @@ export const mallOrders = defineCode<{ shopID: string; last?: string }>({
   },
 });
 
-/** The lists of "8a" and the document kinds each holds. */
-const DOCUMENT_LISTS = { Order: 'replenishment', send: 'delivery', moving: 'return' } as const;
-
 /** What a line's supplier step says to the shop, by list: shipped or not, taken back or not. */
-const LINE_STATES: Record<string, Record<string, string>> = {
-  Order: { new: '待发货', confirmed: '已发货' },
-  moving: { new: '待退回', confirmed: '已退回' },
+const LINE_STATES = {
+  Order: { new: '待发货', confirmed: '已发货' } as Record<string, string>,
+  moving: { new: '待退回', confirmed: '已退回' } as Record<string, string>,
 };
 
+type Period = { shopID: string; from: string; to: string };
+
+/** The shop's documents of one kind dated within the period, newest first, each document's lines together. */
+async function documentLines(
+  ctx: CodeContext,
+  p: Period,
+  kind: 'replenishment' | 'delivery' | 'return',
+): Promise<(ShopDocumentLine & { supplierStatus: string })[]> {
+  const rows = await ctx.db
+    .selectFrom('stock_documents as d')
+    .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
+    .select([
+      'd.id',
+      'd.number',
+      'd.date',
+      'l.barcode',
+      'l.name',
+      'l.price',
+      'l.quantity',
+      'l.supplier_status',
+    ])
+    .where('d.shop_id', '=', p.shopID)
+    .where('d.kind', '=', kind)
+    .where('d.date', '>=', p.from)
+    .where('d.date', '<=', p.to)
+    .orderBy('d.date', 'desc')
+    .orderBy('d.id', 'desc')
+    .orderBy('l.line_no')
+    .limit(ORDER_LINE_LIMIT + 1)
+    .execute();
+  return wholeDocuments(rows, ORDER_LINE_LIMIT, (r) => r.id).map((r) => ({
+    orderid: r.number,
+    md_date: r.date,
+    barcode: r.barcode,
+    name: r.name,
+    // Returns are booked as stock leaving the shop; the list shows how much went.
+    number: formatQuantity(Math.abs(Number(r.quantity))),
+    price: formatMoney(Number(r.price)),
+    supplierStatus: r.supplier_status,
+  }));
+}
+
+/** Lines of a list whose supplier step the shop follows, each with where its supplier stands. */
+function withState(
+  lines: (ShopDocumentLine & { supplierStatus: string })[],
+  states: Record<string, string>,
+): SupplierStepLine[] {
+  return lines.map(({ supplierStatus, ...line }) => ({ ...line, state: states[supplierStatus] ?? '' }));
+}
+
 /**
- * "8a": the shop's replenishment orders, deliveries and returns dated within the period. Lines of orders and
- * returns carry `state`, where their supplier stands with them.
+ * "8a": the shop's replenishment orders (`Order`), deliveries (`send`) and returns (`moving`) dated within the
+ * period. Lines of orders and returns carry `state`, where their supplier stands with them.
  */
-export const shopDocuments = defineCode<{ shopID: string; name: string; name1: string }>({
-  code: '8a',
-  method: 'GET',
-  params: [shopParam, { name: 'name', kind: 'date' }, { name: 'name1', kind: 'date' }],
+export const shopDocuments = defineCode(codes.shopDocuments, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     // Either day may be picked first on the phone: the period runs from the earlier to the later.
     const [from, to] = p.name <= p.name1 ? [p.name, p.name1] : [p.name1, p.name];
-    const reply: Record<string, unknown[]> = {};
-    for (const [list, kind] of Object.entries(DOCUMENT_LISTS)) {
-      const rows = await ctx.db
-        .selectFrom('stock_documents as d')
-        .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
-        .select([
-          'd.id',
-          'd.number',
-          'd.date',
-          'l.barcode',
-          'l.name',
-          'l.price',
-          'l.quantity',
-          'l.supplier_status',
-        ])
-        .where('d.shop_id', '=', p.shopID)
-        .where('d.kind', '=', kind)
-        .where('d.date', '>=', from)
-        .where('d.date', '<=', to)
-        .orderBy('d.date', 'desc')
-        .orderBy('d.id', 'desc')
-        .orderBy('l.line_no')
-        .limit(ORDER_LINE_LIMIT + 1)
-        .execute();
-      reply[list] = wholeDocuments(rows, ORDER_LINE_LIMIT, (r) => r.id).map((r) => ({
-        orderid: r.number,
-        md_date: r.date,
-        barcode: r.barcode,
-        name: r.name,
-        // Returns are booked as stock leaving the shop; the list shows how much went.
-        number: formatQuantity(Math.abs(Number(r.quantity))),
-        price: formatMoney(Number(r.price)),
-        ...(LINE_STATES[list] ? { state: LINE_STATES[list][r.supplier_status] ?? '' } : {}),
-      }));
-    }
-    return reply;
+    const period = { shopID: p.shopID, from, to };
+    const orders = await documentLines(ctx, period, 'replenishment');
+    const deliveries = await documentLines(ctx, period, 'delivery');
+    const returns = await documentLines(ctx, period, 'return');
+    return {
+      Order: withState(orders, LINE_STATES.Order),
+      send: deliveries.map(({ supplierStatus: _step, ...line }) => line),
+      moving: withState(returns, LINE_STATES.moving),
+    };
   },
 });
 

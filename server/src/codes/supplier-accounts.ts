@@ -5,6 +5,7 @@ import {
   SIGN_IN_REFUSED,
   TOO_MANY_ATTEMPTS,
 } from './accounts';
+import { codes } from '@yhj/protocol';
 import { pictureBase, pictureUrl } from './pictures';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
@@ -16,9 +17,6 @@ import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry
 
 // Supplier accounts: the sign-in list ("1a"), the sign-in check that opens the supplier session ("2b"), the
 // supplier's password change ("2ba") and the profile of the supplier centre ("130").
-
-/** The longest password the sign-in and password rows take. */
-const PASSWORD_MAX = 60;
 
 /**
  * The sign-in limits' name of a supplier: its id as a number ("1", "01" and "0001" are one supplier, so one
@@ -43,10 +41,7 @@ export async function sessionSupplier(ctx: CodeContext) {
     .executeTakeFirst();
 }
 
-export const supplierList = defineCode({
-  code: '1a',
-  method: 'GET',
-  params: [],
+export const supplierSignInList = defineCode(codes.supplierSignInList, {
   access: { kind: 'public' },
   // The sign-in screen finds the supplier's id by the typed phone number in this list, so it is public; it
   // carries no more than the screen reads.
@@ -63,13 +58,7 @@ export const supplierList = defineCode({
   },
 });
 
-export const supplierSignIn = defineCode<{ id: string; nameer: string }>({
-  code: '2b',
-  method: 'POST',
-  params: [
-    { name: 'id', kind: 'text', max: 20 },
-    { name: 'nameer', kind: 'text', max: PASSWORD_MAX, secret: true },
-  ],
+export const supplierSignIn = defineCode(codes.supplierSignIn, {
   access: { kind: 'public' },
   async handler(ctx, p) {
     const id = /^[0-9]{1,15}$/.test(p.id) ? Number(p.id) : null;
@@ -128,14 +117,7 @@ async function supplierByAccount(db: Kysely<DB>, text: string) {
   return found.length === 1 ? found[0] : undefined;
 }
 
-export const supplierChangePassword = defineCode<{ rolename: string; password: string; passwordd: string }>({
-  code: '2ba',
-  method: 'POST',
-  params: [
-    { name: 'rolename', kind: 'text', max: 100 },
-    { name: 'password', kind: 'text', max: PASSWORD_MAX, secret: true },
-    { name: 'passwordd', kind: 'text', max: PASSWORD_MAX, secret: true },
-  ],
+export const supplierChangePassword = defineCode(codes.supplierChangePassword, {
   // The screen opens from the sign-in, before there is a session: the old password proves the account, checked
   // as a sign-in checks it (limited per account and address; an unknown account costs the same and is answered
   // as a wrong password).
@@ -172,10 +154,7 @@ export const supplierChangePassword = defineCode<{ rolename: string; password: s
   },
 });
 
-export const supplierProfile = defineCode<{ phone: string }>({
-  code: '130',
-  method: 'GET',
-  params: [{ name: 'phone', kind: 'text', max: 20 }],
+export const supplierProfile = defineCode(codes.supplierProfile, {
   // The phone names the supplier; it must be the session's own, read as the sign-in read it.
   access: { kind: 'supplier' },
   async handler(ctx, p) {
@@ -196,8 +175,8 @@ export const supplierProfile = defineCode<{ phone: string }>({
 });
 
 export const supplierAccountCodes: CodeDef[] = [
-  supplierList,
+  supplierSignInList,
   supplierSignIn,
   supplierChangePassword,
   supplierProfile,
-] as CodeDef[];
+];

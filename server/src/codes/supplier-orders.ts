@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { codes, type SupplierConfirmation, type SupplierOrderLine } from '@yhj/protocol';
 import { goodsPictureUrl, pictureBase } from './pictures';
 import { toTime } from '../db/time';
 import { formatMoney, formatQuantity, lineAmount } from '../money';
@@ -19,80 +20,83 @@ export const NO_SUCH_DOCUMENT = TEXTS.noSuchDocument;
 /** The page on which a shop pays a delivery order (no screen links to it: the SMS does). */
 export const DELIVERY_PAGE = 'pages/money/order_pay';
 
-interface Side {
-  list: string;
-  confirm: string;
-  /** The kind of stock document whose lines the supplier sees. */
-  kind: 'replenishment' | 'return';
+const SUPPLIER_ACCESS = { kind: 'supplier', supplierParam: 'id' } as const;
+
+/**
+ * The supplier's new lines of one kind of document, each with its expiry: orders are priced at what the supplier
+ * charges shops now (the delivery will be), returns at the price the shop applied with.
+ */
+async function newLines(
+  ctx: CodeContext,
+  supplierId: number,
+  kind: 'replenishment' | 'return',
+): Promise<(SupplierOrderLine & { expiry: string })[]> {
+  const rows = await ctx.db
+    .selectFrom('stock_document_lines as l')
+    .innerJoin('stock_documents as d', 'd.id', 'l.document_id')
+    .leftJoin('shops as s', 's.shop_id', 'd.shop_id')
+    .leftJoin('goods as g', 'g.id', 'l.goods_id')
+    .select([
+      'd.id as document_id',
+      'd.number',
+      'd.date',
+      's.name as shop_name',
+      's.address',
+      's.phone',
+      'l.barcode',
+      'l.name',
+      'l.quantity',
+      'l.expiry',
+      'l.supplier_id',
+      kind === 'replenishment'
+        ? sql<number>`coalesce(${sql.ref('g.yhj_cost_price')}, ${sql.ref('l.price')})`.as('price')
+        : 'l.price',
+    ])
+    .where('d.kind', '=', kind)
+    .where('l.supplier_id', '=', supplierId)
+    .where('l.supplier_status', '=', 'new')
+    .orderBy('d.id', 'desc')
+    .orderBy('l.line_no')
+    .execute();
+  const amounts = new Map<number, number>();
+  for (const r of rows) {
+    const line = lineAmount(Number(r.price), Math.abs(Number(r.quantity)));
+    amounts.set(r.document_id, (amounts.get(r.document_id) ?? 0) + line);
+  }
+  const base = pictureBase(ctx);
+  return rows.map((r) => ({
+    sendid: r.number,
+    date: r.date,
+    img: goodsPictureUrl(base, r.barcode),
+    barcode: r.barcode,
+    name: r.name,
+    number: formatQuantity(Math.abs(Number(r.quantity))),
+    supplier: String(r.supplier_id),
+    price: formatMoney(Number(r.price)),
+    amount: formatMoney(amounts.get(r.document_id)!),
+    shopName: r.shop_name ?? '',
+    address: r.address ?? '',
+    phone: r.phone ?? '',
+    expiry: r.expiry,
+  }));
 }
 
-const ORDERS: Side = { list: '146', confirm: '147', kind: 'replenishment' };
-const RETURNS: Side = { list: '148', confirm: '149', kind: 'return' };
+export const newOrders = defineCode(codes.newOrders, {
+  access: SUPPLIER_ACCESS,
+  async handler(ctx, p) {
+    const lines = await newLines(ctx, Number(p.id), 'replenishment');
+    return { values: lines.map(({ expiry: _expiry, ...line }) => line) };
+  },
+});
 
-const SUPPLIER_ID = { name: 'id', kind: 'text', max: 20, pattern: /^[0-9]{1,15}$/ } as const;
-
-function listCode(side: Side) {
-  return defineCode<{ id: string }>({
-    code: side.list,
-    method: 'GET',
-    params: [SUPPLIER_ID],
-    access: { kind: 'supplier', supplierParam: 'id' },
-    async handler(ctx, p) {
-      const rows = await ctx.db
-        .selectFrom('stock_document_lines as l')
-        .innerJoin('stock_documents as d', 'd.id', 'l.document_id')
-        .leftJoin('shops as s', 's.shop_id', 'd.shop_id')
-        .leftJoin('goods as g', 'g.id', 'l.goods_id')
-        .select([
-          'd.id as document_id',
-          'd.number',
-          'd.date',
-          's.name as shop_name',
-          's.address',
-          's.phone',
-          'l.barcode',
-          'l.name',
-          'l.quantity',
-          'l.expiry',
-          'l.supplier_id',
-          // An order is priced at what the supplier charges shops now (the delivery will be); a return at the
-          // price the shop applied with.
-          side.kind === 'replenishment'
-            ? sql<number>`coalesce(${sql.ref('g.yhj_cost_price')}, ${sql.ref('l.price')})`.as('price')
-            : 'l.price',
-        ])
-        .where('d.kind', '=', side.kind)
-        .where('l.supplier_id', '=', Number(p.id))
-        .where('l.supplier_status', '=', 'new')
-        .orderBy('d.id', 'desc')
-        .orderBy('l.line_no')
-        .execute();
-      const amounts = new Map<number, number>();
-      for (const r of rows) {
-        const line = lineAmount(Number(r.price), Math.abs(Number(r.quantity)));
-        amounts.set(r.document_id, (amounts.get(r.document_id) ?? 0) + line);
-      }
-      const base = pictureBase(ctx);
-      return {
-        values: rows.map((r) => ({
-          sendid: r.number,
-          date: r.date,
-          img: goodsPictureUrl(base, r.barcode),
-          barcode: r.barcode,
-          name: r.name,
-          number: formatQuantity(Math.abs(Number(r.quantity))),
-          supplier: String(r.supplier_id),
-          price: formatMoney(Number(r.price)),
-          amount: formatMoney(amounts.get(r.document_id)!),
-          shopName: r.shop_name ?? '',
-          address: r.address ?? '',
-          phone: r.phone ?? '',
-          ...(side.kind === 'return' ? { odat: r.expiry } : {}),
-        })),
-      };
-    },
-  });
-}
+export const newReturns = defineCode(codes.newReturns, {
+  access: SUPPLIER_ACCESS,
+  async handler(ctx, p) {
+    const lines = await newLines(ctx, Number(p.id), 'return');
+    // Return orders show each line's expiry as the shop entered it.
+    return { values: lines.map(({ expiry, ...line }) => ({ ...line, odat: expiry })) };
+  },
+});
 
 /** The delivery order payment's address for the shop, complete, as the SMS carries it. */
 export function deliveryPageUrl(
@@ -111,9 +115,7 @@ export function deliveryPageUrl(
   return `${origin}/${DELIVERY_PAGE}?${query}`;
 }
 
-type ConfirmParams = { id: string; name: string };
-
-async function confirmed(run: () => Promise<void>): Promise<{ values: string }> {
+async function confirmed(run: () => Promise<void>): Promise<SupplierConfirmation> {
   try {
     await run();
     return { values: 'success' };
@@ -123,14 +125,8 @@ async function confirmed(run: () => Promise<void>): Promise<{ values: string }> 
   }
 }
 
-export const newOrders = listCode(ORDERS);
-export const newReturns = listCode(RETURNS);
-
-export const confirmOrder = defineCode<ConfirmParams>({
-  code: ORDERS.confirm,
-  method: 'GET',
-  params: [SUPPLIER_ID, { name: 'name', kind: 'text', max: 40 }],
-  access: { kind: 'supplier', supplierParam: 'id' },
+export const confirmOrder = defineCode(codes.confirmOrder, {
+  access: SUPPLIER_ACCESS,
   handler: (ctx, p) =>
     confirmed(async () => {
       const shipment = await ctx.write((trx) =>
@@ -150,11 +146,8 @@ export const confirmOrder = defineCode<ConfirmParams>({
     }),
 });
 
-export const confirmReturn = defineCode<ConfirmParams>({
-  code: RETURNS.confirm,
-  method: 'GET',
-  params: [SUPPLIER_ID, { name: 'name', kind: 'text', max: 40 }],
-  access: { kind: 'supplier', supplierParam: 'id' },
+export const confirmReturn = defineCode(codes.confirmReturn, {
+  access: SUPPLIER_ACCESS,
   handler: (ctx, p) =>
     confirmed(async () => {
       await ctx.write((trx) =>
@@ -163,9 +156,4 @@ export const confirmReturn = defineCode<ConfirmParams>({
     }),
 });
 
-export const supplierOrderCodes: CodeDef[] = [
-  newOrders,
-  confirmOrder,
-  newReturns,
-  confirmReturn,
-] as CodeDef[];
+export const supplierOrderCodes: CodeDef[] = [newOrders, confirmOrder, newReturns, confirmReturn];

@@ -1,5 +1,6 @@
 import type { InferResult, Kysely } from 'kysely';
 import type { DB } from './schema';
+import type { GoodsRecord, MallGoodsRecord } from '@yhj/protocol';
 import { divideRounded, formatMoney, formatQuantity } from '../money';
 
 /*
@@ -42,32 +43,7 @@ export function selectGoodsRows(db: Kysely<DB>, shopId: string) {
 type RowsQuery = ReturnType<typeof selectGoodsRows>;
 export type GoodsRow = InferResult<RowsQuery>[number];
 
-export interface GoodsRecord {
-  id: number;
-  barcode: string;
-  parent_barcode: string;
-  name: string;
-  spec: string;
-  unit: string;
-  /** What the customer pays now: the offer when there is one, else the shop's selling price. */
-  price: string;
-  /** The price before the offer (the shop's selling price). */
-  price_old: string;
-  /** Discount rate in tenths ("8.5" reads 8.5折); "1" without an offer. */
-  zk: string;
-  yhj_selling_price: string;
-  yhj_cost_price: string;
-  hy_price: string;
-  stock_number: string;
-  /** The quantity a new cart or pending-list line starts with. */
-  number: number;
-  /** "是" when the goods may be bought in this shop, "否" when it is off sale. */
-  is_enable: '是' | '否';
-  selling_number: string;
-  show_number: number;
-  content: string;
-  img: string;
-}
+export type { GoodsRecord, MallGoodsRecord } from '@yhj/protocol';
 
 /** The shop's selling price of a row, in fen. */
 export function shopPrice(row: GoodsRow): number {
@@ -105,9 +81,6 @@ export function toGoodsRecord(row: GoodsRow, img: string, offer?: number | null)
     img,
   };
 }
-
-/** The goods record customers see: everything but the purchase price, which is the chain's business. */
-export type MallGoodsRecord = Omit<GoodsRecord, 'yhj_cost_price'>;
 
 /** `toGoodsRecord` for the mall's replies, without the purchase price. */
 export function toMallRecord(row: GoodsRow, img: string, offer?: number | null): MallGoodsRecord {

@@ -7,13 +7,13 @@ export const MORE_TEXT = '下拉显示更多';
 export const END_TEXT = '没有商品，到底啦！';
 
 /** The numeric value of a goods field; a value that is not a number sorts before every number. */
-function key(goods: Goods, field: string): number {
+function key(goods: Goods, field: keyof Goods): number {
   const v = num(goods?.[field]);
   return Number.isNaN(v) ? -Infinity : v;
 }
 
 /** A stable sort by one numeric field (Array.prototype.sort is stable). */
-export function sortBy(list: readonly Goods[], field: string, order: 'asc' | 'desc'): Goods[] {
+export function sortBy(list: readonly Goods[], field: keyof Goods, order: 'asc' | 'desc'): Goods[] {
   const sign = order === 'asc' ? 1 : -1;
   return [...list].sort((a, b) => {
     const ka = key(a, field);

@@ -44,7 +44,8 @@ export async function wechatPay(
     sub_appid: ctx.config.wx_appid,
   });
   const data = recordOf(reply)?.data;
-  const signPackage = data !== null && typeof data === 'object' ? data.sign_package : undefined;
+  const signPackage =
+    data !== null && typeof data === 'object' && 'sign_package' in data ? data.sign_package : undefined;
   if (signPackage === null || typeof signPackage !== 'object' || Array.isArray(signPackage)) return false;
   const result = await ctx.platform.wechat.requestPayment({ ...signPackage });
   return result.ok && result.errMsg === PAID_OK;

@@ -1,3 +1,4 @@
+import { codes, type SupplierOrderLine, type SupplierReturnLine } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../common/msg';
 import { messageValues } from '../../common/request';
@@ -5,17 +6,12 @@ import { definePage } from '../../runtime/page';
 
 export const CONFIRMED = '成功';
 
-/** A line of the list reply: one goods of one document. */
-export interface OrderLine {
-  sendid: string;
-  date: string;
-  img: string;
-  barcode: string;
-  name: string;
-  number: string | number;
-  supplier: string;
-  [member: string]: unknown;
-}
+/**
+ * A line of the list reply: one goods of one document. The shop, price and amount (and a return's expiry) are
+ * missing from the lines of an older backend; the quantity is read as a text or a number.
+ */
+export type OrderLine = Pick<SupplierOrderLine, 'sendid' | 'date' | 'img' | 'barcode' | 'name' | 'supplier'> &
+  Partial<Omit<SupplierReturnLine, 'number'>> & { number: string | number };
 
 /**
  * Where the chosen document goes and what it is worth: the ordering shop (name, address, phone) and the amount
@@ -62,13 +58,21 @@ export function groupDocuments(lines: readonly OrderLine[]): OrderDocument[] {
 
 /** What tells the new orders and the new return orders apart. */
 export interface OrderScreen {
-  list: string;
-  confirm: string;
+  list: typeof codes.newOrders | typeof codes.newReturns;
+  confirm: typeof codes.confirmOrder | typeof codes.confirmReturn;
   button: string;
 }
 
-export const NEW_ORDERS: OrderScreen = { list: '146', confirm: '147', button: '确定发货' };
-export const NEW_RETURNS: OrderScreen = { list: '148', confirm: '149', button: '确定退货' };
+export const NEW_ORDERS: OrderScreen = {
+  list: codes.newOrders,
+  confirm: codes.confirmOrder,
+  button: '确定发货',
+};
+export const NEW_RETURNS: OrderScreen = {
+  list: codes.newReturns,
+  confirm: codes.confirmReturn,
+  button: '确定退货',
+};
 
 /**
  * The supplier's new documents, reloaded each time the screen comes to the front. Confirming does not reload:
@@ -81,10 +85,10 @@ export function orderScreen(screen: OrderScreen) {
     const data = reactive({ order: [] as OrderDocument[], id: 0 });
 
     async function load(): Promise<void> {
-      const reply = await api.get(screen.list, { id: store.supplier.id });
+      const reply = await api.call(screen.list, { id: store.supplier.id });
       if (reply === null) return;
       const values = messageValues(reply);
-      data.order = Array.isArray(values) ? groupDocuments(values as OrderLine[]) : [];
+      data.order = Array.isArray(values) ? groupDocuments(values) : [];
       // A reload with fewer documents than the chosen position falls back to the first.
       if (data.id >= data.order.length) data.id = 0;
     }
@@ -108,7 +112,7 @@ export function orderScreen(screen: OrderScreen) {
         const doc = data.order[data.id];
         if (!doc) return;
         // The document's own record of its supplier, not the sign-in record.
-        const reply = await api.get(screen.confirm, { id: doc.data[0].supplier, name: doc.sendid });
+        const reply = await api.call(screen.confirm, { id: doc.data[0].supplier, name: doc.sendid });
         if (messageValues(reply) === 'success') msg(CONFIRMED);
       },
     };

@@ -42,7 +42,7 @@ export function fixedStripEntries(img: string): StripEntry[] {
   ];
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 

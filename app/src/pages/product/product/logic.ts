@@ -1,23 +1,16 @@
+import { codes, type ProductComment } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { num } from '../../../common/format';
 import { createMsg } from '../../../common/msg';
 import { listMember } from '../../../common/request';
 import { pageAddress } from '../../../runtime/address';
 import { definePage, type PageOptions } from '../../../runtime/page';
-import { STORAGE_KEYS, type Goods, type UserInfo } from '../../../store';
+import { STORAGE_KEYS, type Goods, type GoodsDetail, type UserInfo } from '../../../store';
 
 export const ADDED_TEXT = '加入成功';
 export const SOLD_OUT = '售罄';
 
-export interface Comment {
-  img: string;
-  name: string;
-  comment: string;
-  date: string;
-  [member: string]: unknown;
-}
-
-const isRecord = (v: unknown): v is Record<string, any> =>
+const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
 const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '';
 
@@ -72,8 +65,8 @@ export default definePage((ctx) => {
     quantity: 1,
     favourite: false,
     signedIn: false,
-    comments: [] as Comment[],
-    details: [] as Record<string, any>[],
+    comments: [] as ProductComment[],
+    details: [] as GoodsDetail[],
     promotions: [] as Goods[],
     /** No stock: "售罄" instead of the buttons that buy. */
     soldOut: false,
@@ -130,7 +123,10 @@ export default definePage((ctx) => {
       if (!data.goods) return;
       const favourites = await local.read<unknown>(STORAGE_KEYS.favorite);
       if (Array.isArray(favourites) && favourites.some(sameBarcode)) data.favourite = true;
-      const comments = listMember<Comment>(await api.get('111', { barcode: data.goods.barcode }), 'comment');
+      const comments = listMember(
+        await api.call(codes.productComments, { barcode: data.goods.barcode }),
+        'comment',
+      );
       if (comments) data.comments = comments;
     },
     tapMinus() {
@@ -185,7 +181,7 @@ export default definePage((ctx) => {
       const stored = await local.read<unknown>(STORAGE_KEYS.userinfo);
       // A phone still on the guest identity (no openid, or the configured guest's) has no customer to order
       // as: it signs in with WeChat first.
-      const openId = isRecord(stored) ? stored.wx?.openId : undefined;
+      const openId = isRecord(stored) && isRecord(stored.wx) ? stored.wx.openId : undefined;
       if (isRecord(stored) && (blank(openId) || String(openId) === config.guestOpenId)) {
         nav.navigateTo('/pages/public/authorize');
         return;

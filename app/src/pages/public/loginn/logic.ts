@@ -1,3 +1,4 @@
+import { codes, type SupplierEntry } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { isWord, listMember, textOf } from '../../../common/request';
@@ -9,14 +10,6 @@ export const NEED_PHONE = '请输入手机号';
 export const NEED_PASSWORD = '请输入密码';
 export const NO_ACCOUNT = '账号不存在';
 export const REGISTER = '联系客服注册';
-
-export interface SupplierEntry {
-  id: string;
-  name: string;
-  site: string;
-  phone: string;
-  [member: string]: unknown;
-}
 
 /** A decimal number as typed: digits with an optional sign and point; no exponent, no hexadecimal, no words. */
 const DECIMAL = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)$/;
@@ -46,7 +39,7 @@ export default definePage((ctx) => {
   const msg = createMsg(platform.ui);
   const data = reactive({ phone: '', pwd: '', sup: [] as SupplierEntry[] });
 
-  const check = () => api.post('2b', { id: store.supplier.id, nameer: store.supplier.pwd });
+  const check = () => api.call(codes.supplierSignIn, { id: store.supplier.id, nameer: store.supplier.pwd });
 
   function openCentre(): void {
     msg(SIGNED_IN);
@@ -60,7 +53,7 @@ export default definePage((ctx) => {
       openCentre();
       return;
     }
-    const list = listMember<SupplierEntry>(await api.get('1a'), 'supplier');
+    const list = listMember(await api.call(codes.supplierSignInList), 'supplier');
     if (list) data.sup = list;
   }
 

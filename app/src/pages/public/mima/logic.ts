@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { BACK_AFTER_TOAST_MS } from '../../../common/timing';
 import { passwordForm } from '../../../features/password-form/form';
 import { definePage } from '../../../runtime/page';
@@ -30,7 +31,7 @@ export default definePage((ctx) => {
     async tapConfirm() {
       await form.confirm(
         () =>
-          api.post('2ba', {
+          api.call(codes.supplierChangePassword, {
             rolename: data.rolename,
             password: data.password,
             passwordd: data.passwordd,

@@ -1,20 +1,20 @@
+import { codes, type SalesRow as SalesRecord } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { datePickerRange, fixed, num, ymd } from '../../../common/format';
 import { messageValues, type Reply } from '../../../common/request';
 import { scanText } from '../../../common/pending';
 import { definePage } from '../../../runtime/page';
 
-/** A row of the table: a sales row of "139"/"140"/"140a"/"140aa", or a total made here. */
-export interface SalesRow {
-  date: string;
-  barcode: string;
-  name: string;
+/**
+ * A row of the table: a sales row of "139"/"140"/"140a"/"140aa", or a total made here; money and quantity are
+ * read as texts or numbers.
+ */
+export type SalesRow = Omit<SalesRecord, 'price' | 'pricee' | 'number'> & {
   price: string | number;
   /** The price before discount; empty when sold at the normal price. */
   pricee: string | number;
   number: string | number;
-  [member: string]: unknown;
-}
+};
 
 export type PeriodEnd = 'date1' | 'date2';
 
@@ -121,19 +121,19 @@ export default definePage((ctx) => {
 
     /** "查折扣商品" */
     async discounted() {
-      const got = rowsOf(await api.get('140', period()));
+      const got = rowsOf(await api.call(codes.discountedSales, period()));
       if (got) data.goods = got.rows;
     },
 
     /** "营业额汇总" */
     async turnover() {
-      const got = rowsOf(await api.get('140a', period()));
+      const got = rowsOf(await api.call(codes.turnoverSummary, period()));
       if (got) data.goods = got.listed ? withTurnoverTotals(got.rows) : got.rows;
     },
 
     /** "账号汇总" */
     async byAccount() {
-      const got = rowsOf(await api.get('140aa', period()));
+      const got = rowsOf(await api.call(codes.turnoverByAccount, period()));
       if (got) data.goods = got.listed ? withAccountTotal(got.rows) : got.rows;
     },
   };

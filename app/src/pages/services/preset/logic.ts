@@ -24,11 +24,12 @@ export interface PresetBlock {
 }
 
 /** Each preset with the goods filed under it, in reply order; goods of no listed preset are left out. */
-export function presetBlocks(presets: readonly any[], goods: readonly PresetGoods[]): PresetBlock[] {
+export function presetBlocks(presets: readonly unknown[], goods: readonly PresetGoods[]): PresetBlock[] {
   return presets
-    .filter((p) => p !== null && typeof p === 'object')
+    .filter((p): p is Record<string, unknown> => p !== null && typeof p === 'object')
     .map((p) => ({
-      id: p.id,
+      // An entry without an id goes out with an empty one.
+      id: typeof p.id === 'number' || typeof p.id === 'string' ? p.id : '',
       name: String(p.name ?? ''),
       original: String(p.name ?? ''),
       data: goods.filter((g) => g && String(g.preset_id) === String(p.id)),

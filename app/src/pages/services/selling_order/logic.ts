@@ -1,18 +1,14 @@
+import { codes, type HourReceiptLine } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { datePickerRange, fixed, num, ymd } from '../../../common/format';
 import { messageValues } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
 
-/** A goods line of a front-desk receipt, as "145" lists them. */
-export interface SalesLine {
-  code: string;
-  date: string;
-  barcode: string;
-  name: string;
+/** A goods line of a front-desk receipt, as "145" lists them; price and quantity are read as texts or numbers. */
+export type SalesLine = Omit<HourReceiptLine, 'price' | 'number'> & {
   price: string | number;
   number: string | number;
-  [member: string]: unknown;
-}
+};
 
 export interface Receipt {
   code: string;
@@ -57,8 +53,10 @@ export default definePage((ctx) => {
   async function load() {
     data.code = [];
     const { shopID, site } = store.shopinfo;
-    const values = messageValues(await api.get('145', { shopID, site, name: data.date, id: data.tim }));
-    if (Array.isArray(values)) data.code = receiptsOf(values as SalesLine[]);
+    const values = messageValues(
+      await api.call(codes.receiptsOfHour, { shopID, site, name: data.date, id: data.tim }),
+    );
+    if (Array.isArray(values)) data.code = receiptsOf(values);
   }
 
   return {

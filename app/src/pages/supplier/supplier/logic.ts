@@ -1,3 +1,4 @@
+import { codes, type SupplierProfile } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { endSession, listMember } from '../../../common/request';
@@ -5,12 +6,6 @@ import { definePage } from '../../../runtime/page';
 import { emptySupplier } from '../../../store';
 
 export const NOT_YET = '供应模式更改，暂停使用，即将开放中';
-
-export interface ProfileRecord {
-  img?: string;
-  name?: string;
-  [member: string]: unknown;
-}
 
 /** The grid of the centre, in order: an entry opens its screen, waits for its time, or signs out. */
 export const ENTRIES = [
@@ -33,7 +28,7 @@ export type Entry = (typeof ENTRIES)[number];
 export default definePage((ctx) => {
   const { api, store, nav, platform } = ctx;
   const msg = createMsg(platform.ui);
-  const data = reactive({ supp: [] as ProfileRecord[] });
+  const data = reactive({ supp: [] as SupplierProfile[] });
 
   async function signOut(): Promise<void> {
     // The empty record also replaces the stored one, so the sign-in can no longer sign in by itself; it is
@@ -50,8 +45,8 @@ export default definePage((ctx) => {
     supplier: () => store.supplier,
     entries: ENTRIES,
     async onLoad() {
-      const list = listMember<ProfileRecord>(
-        await api.get('130', { phone: store.supplier.phone }),
+      const list = listMember(
+        await api.call(codes.supplierProfile, { phone: store.supplier.phone }),
         'supplier',
       );
       if (list) data.supp = list;

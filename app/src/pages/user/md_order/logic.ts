@@ -1,3 +1,4 @@
+import { codes, type ReplyOf, type ShopDocumentLine as ShopDocumentRecord } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { fixed, num } from '../../../common/format';
 import { recordOf } from '../../../common/request';
@@ -5,16 +6,15 @@ import { SCROLL_DURATION_MS } from '../../../common/timing';
 import { emptyPeriod, periodOf } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
-/** A line of a document between the shop and headquarters, as "8a" lists them. */
-export interface ShopDocumentLine {
-  orderid: string;
-  md_date: string;
-  barcode: string;
-  name: string;
+/**
+ * A line of a document between the shop and headquarters, as "8a" lists them (orders and returns with their
+ * supplier's `state`); quantity and price are read as texts or numbers.
+ */
+export type ShopDocumentLine = Omit<ShopDocumentRecord, 'number' | 'price'> & {
   number: string | number;
   price: string | number;
-  [member: string]: unknown;
-}
+  state?: string;
+};
 
 export interface ShopDocument {
   orderid: string;
@@ -60,7 +60,7 @@ export default definePage((ctx) => {
   const data = reactive({
     ...emptyPeriod(),
     /** The last "8a" reply. */
-    reply: null as Record<string, unknown> | null,
+    reply: null as ReplyOf<typeof codes.shopDocuments> | null,
     /** The kind shown; none before the first query. */
     kind: null as KindList | null,
     docs: [] as ShopDocument[],
@@ -72,7 +72,7 @@ export default definePage((ctx) => {
     data.kind = kind;
     data.current = 0;
     const list = data.reply?.[kind];
-    data.docs = Array.isArray(list) ? shopDocuments(list as ShopDocumentLine[]) : [];
+    data.docs = Array.isArray(list) ? shopDocuments(list) : [];
   }
 
   return {
@@ -85,14 +85,14 @@ export default definePage((ctx) => {
 
     /** "查询" */
     async query() {
-      const reply = await api.get('8a', {
+      const reply = await api.call(codes.shopDocuments, {
         shopID: store.shopinfo.shopID,
         name: data.date1,
         name1: data.date2,
       });
       const record = recordOf(reply);
       if (!record) return;
-      data.reply = record as Record<string, unknown>;
+      data.reply = record;
       show('Order');
     },
 

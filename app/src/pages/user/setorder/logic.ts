@@ -1,26 +1,17 @@
+import { codes, type CallParams, type MallOrderLine as MallOrderRecord } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { fixed, num } from '../../../common/format';
 import { listMember } from '../../../common/request';
 import { SCROLL_DURATION_MS } from '../../../common/timing';
 import { definePage } from '../../../runtime/page';
 
-/** A line of a mall order, as "8" lists them. */
-export interface MallOrderLine {
-  orderid: string;
-  shopID: string;
-  shopName: string;
-  md_date: string;
+/** A line of a mall order, as "8" lists them; the paid flag, money and quantity are read as texts or numbers. */
+export type MallOrderLine = Omit<MallOrderRecord, 'is_price' | 'price' | 'number'> & {
   /** "1" when paid. */
   is_price: string | number;
-  barcode: string;
-  name: string;
-  spec: string;
   price: string | number;
   number: string | number;
-  phone: string;
-  add: string;
-  [member: string]: unknown;
-}
+};
 
 export interface OrderEntry {
   orderid: string;
@@ -90,15 +81,17 @@ export default definePage((ctx) => {
     loading = true;
     try {
       const last = data.lines.length > 0 ? String(data.lines[data.lines.length - 1].orderid) : undefined;
-      const params: Record<string, string> = { shopID: store.shopinfo.shopID };
+      const params: CallParams<typeof codes.mallOrders> = { shopID: store.shopinfo.shopID };
       if (last !== undefined) params.last = last;
-      const list = listMember(await api.get('8', params), 'Order');
-      if (!list) return;
-      if (list.length === 0) {
+      const lines: MallOrderLine[] | undefined = listMember(
+        await api.call(codes.mallOrders, params),
+        'Order',
+      );
+      if (!lines) return;
+      if (lines.length === 0) {
         ended = true;
         return;
       }
-      const lines = list as MallOrderLine[];
       data.lines.push(...lines);
       const known = new Set(data.entries.map((e) => `${e.shopID}\n${e.orderid}`));
       data.entries.push(...orderEntries(lines).filter((e) => !known.has(`${e.shopID}\n${e.orderid}`)));

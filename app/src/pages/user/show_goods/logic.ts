@@ -1,17 +1,15 @@
+import { codes, type BestSeller as BestSellerRecord } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { num } from '../../../common/format';
 import { recordOf } from '../../../common/request';
 import { definePage, type PageOptions } from '../../../runtime/page';
 import { chartCanvas, unitOf, type ReportChart } from '../../../features/report-chart/chart';
 
-/** A goods of "25"'s lists, best first. */
-export interface BestSeller {
-  barcode: string;
-  name: string;
+/** A goods of "25"'s lists, best first; its figures are read as numbers or texts. */
+export type BestSeller = Omit<BestSellerRecord, 'zsl' | 'zxs'> & {
   zsl: number | string;
   zxs: number | string;
-  [member: string]: unknown;
-}
+};
 
 export type View = 1 | 2;
 
@@ -51,10 +49,10 @@ export default definePage((ctx) => {
     data,
 
     async onLoad(options: PageOptions) {
-      const record = recordOf(await api.get('25', { shopID: store.shopinfo.shopID }));
+      const record = recordOf(await api.call(codes.bestSellerLists, { shopID: store.shopinfo.shopID }));
       if (!record) return;
-      const list = (name: string) => (Array.isArray(record[name]) ? (record[name] as BestSeller[]) : []);
-      data.reply = { goods_day: list('goods_day'), goods_mou: list('goods_mou') };
+      const list = (goods: BestSeller[] | undefined) => (Array.isArray(goods) ? goods : []);
+      data.reply = { goods_day: list(record.goods_day), goods_mou: list(record.goods_mou) };
       show(options.id === '2' ? 2 : 1);
     },
 

@@ -1,3 +1,12 @@
+import {
+  codes,
+  type ReturnedLine,
+  type SalesFigures,
+  type SalesStatistics,
+  type ShiftRecord,
+  type ShopTurnover,
+  type ShopWeekTurnover,
+} from '@yhj/protocol';
 import { reactive } from 'vue';
 import { datePickerRange, fixed, num, shortest, ymd } from '../../../common/format';
 import { recordOf } from '../../../common/request';
@@ -5,48 +14,25 @@ import { definePage, type PageOptions } from '../../../runtime/page';
 import { HQ_SHOP_ID } from '../../../store';
 import { chartCanvas, unitOf, type ReportChart } from '../../../features/report-chart/chart';
 
-/** A record of `selling_day` (per hour) or `selling_mou` (per day). */
-export interface Figures {
-  datee: string | number;
-  zsl: number | string;
-  zxs: number | string;
-  zcb: number | string;
-  zzcb: number | string;
-  [member: string]: unknown;
-}
+/** A record of `selling_day` (per hour) or `selling_mou` (per day); its figures are read as numbers or texts. */
+export type Figures = { [K in keyof SalesFigures]: string | number };
 
-export interface Shift {
-  roleName: string;
-  date_start: string;
-  cashbox_start: string;
-  date_end: string;
-  cashbox_end: string;
-  price: string;
-  zk_price: string;
-  cash: string;
-  non_cash: string;
-  fb: string;
-  tx_non_cash: string;
-  tx_fb: string;
-  [member: string]: unknown;
-}
+export type Shift = ShiftRecord;
 
-export interface ReturnLine {
-  barcode: string;
-  name: string;
-  date: string;
+/** A goods taken back on the day; quantity and price are read as texts or numbers. */
+export type ReturnLine = Omit<ReturnedLine, 'number' | 'price'> & {
   number: string | number;
   price: string | number;
-  [member: string]: unknown;
-}
+};
 
+/** The reply of "24" or "24a", every list present (the rankings are empty but for headquarters). */
 export interface Statistics {
   selling_day: Figures[];
   selling_mou: Figures[];
   selling_role1: Shift[];
   selling_return: ReturnLine[];
-  selling_day_all: { shopName: string; price: string | number }[];
-  selling_mou_all: { shopName: string; price: string | number; pricee: string | number }[];
+  selling_day_all: ShopTurnover[];
+  selling_mou_all: ShopWeekTurnover[];
 }
 
 export interface Totals {
@@ -115,9 +101,24 @@ export function rankingLines(reply: Statistics, view: View): string[] {
   );
 }
 
-function listOf<T>(record: Record<string, unknown>, name: string): T[] {
-  const value = record[name];
-  return Array.isArray(value) ? (value as T[]) : [];
+/** A list of the reply, or none when it is missing or not a list. */
+function listOf<T>(value: T[] | undefined): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** A reply of "24" (or of "24a", with its rankings) with every list present. */
+function statisticsOf(
+  record: SalesStatistics,
+  ranked?: { selling_day_all: ShopTurnover[]; selling_mou_all: ShopWeekTurnover[] },
+): Statistics {
+  return {
+    selling_day: listOf(record.selling_day),
+    selling_mou: listOf(record.selling_mou),
+    selling_role1: listOf(record.selling_role1),
+    selling_return: listOf(record.selling_return),
+    selling_day_all: listOf(ranked?.selling_day_all),
+    selling_mou_all: listOf(ranked?.selling_mou_all),
+  };
 }
 
 export default definePage((ctx) => {
@@ -169,16 +170,13 @@ export default definePage((ctx) => {
   /** Sends "24" (or "24a" for headquarters) for `date1`; the reply, or null when there is none to show. */
   async function fetchStatistics(): Promise<Statistics | null> {
     const { shopID } = store.shopinfo;
-    const record = recordOf(await api.get(data.isHq ? '24a' : '24', { shopID, name: data.date1 }));
-    if (!record) return null;
-    return {
-      selling_day: listOf(record, 'selling_day'),
-      selling_mou: listOf(record, 'selling_mou'),
-      selling_role1: listOf(record, 'selling_role1'),
-      selling_return: listOf(record, 'selling_return'),
-      selling_day_all: listOf(record, 'selling_day_all'),
-      selling_mou_all: listOf(record, 'selling_mou_all'),
-    };
+    const params = { shopID, name: data.date1 };
+    if (data.isHq) {
+      const record = recordOf(await api.call(codes.chainStatistics, params));
+      return record ? statisticsOf(record, record) : null;
+    }
+    const record = recordOf(await api.call(codes.salesStatistics, params));
+    return record ? statisticsOf(record) : null;
   }
 
   return {
