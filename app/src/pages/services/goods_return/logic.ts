@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { datePickerRange, ymd } from '../../../common/format';
 import { messageValues } from '../../../common/request';
@@ -38,7 +39,7 @@ export default definePage((ctx) => {
 
     /** "查找" */
     async search() {
-      const reply = await api.get('144', {
+      const reply = await api.call(codes.returnRecords, {
         shopID: store.shopinfo.shopID,
         barcode: '',
         name: data.date1,

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { datePickerRange, ymd } from '../../../common/format';
 import { messageValues } from '../../../common/request';
@@ -64,7 +65,7 @@ export default definePage((ctx) => {
     async search() {
       data.chosen = null;
       const { shopID, site } = store.shopinfo;
-      const reply = await api.get('142', {
+      const reply = await api.call(codes.stockDocumentLines, {
         shopID,
         barcode: '',
         name: data.date1,
