@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
+import { codes, type HandlerParams } from '@yhj/protocol';
 import type { DB } from '../db/schema';
 import { toTime } from '../db/time';
 import { parseMoney, parseQuantity } from '../money';
 import { adoptStagedPicture } from '../http/pictures';
-import { defineCode, Refusal, type CodeContext, type CodeDef, type ParamSpec } from '../registry/types';
+import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
 
 // New goods data entered by a shop: headquarters adds goods to the chain's catalogue with their supplier and
 // every price ("18"); a shop that may enter goods data adds goods of its own, seen by that shop only ("18_md").
@@ -23,45 +24,8 @@ export const TEXTS = {
   wrongShop: '门店不符',
 } as const;
 
-const CODE_PATTERN = /^[0-9A-Za-z]{1,32}$/;
-const price = (name: string, optional = false): ParamSpec => ({ name, kind: 'decimal', max: 20, optional });
-
-/** The parameters of "18" and "18_md", in the order the form sends them. */
-const GOODS_PARAMS: ParamSpec[] = [
-  { name: 'barcode', kind: 'text', pattern: CODE_PATTERN },
-  { name: 'parent_barcode', kind: 'text', pattern: CODE_PATTERN },
-  { name: 'name', kind: 'text', max: 100 },
-  { name: 'goods_classes_id', kind: 'int' },
-  { name: 'spec', kind: 'text', max: 100, optional: true },
-  { name: 'unit_id', kind: 'int' },
-  price('yhj_cost_price'),
-  price('yhj_selling_price'),
-  price('hy_price'),
-  price('cost_price', true),
-  price('zb_cost_price', true),
-  { name: 'site', kind: 'text', max: 64 },
-  { name: 'id', kind: 'text', max: 64 },
-  { name: 'enable', kind: 'text', max: 4 },
-  { name: 'number', kind: 'decimal', max: 20, optional: true },
-];
-
-interface GoodsParams {
-  barcode: string;
-  parent_barcode: string;
-  name: string;
-  goods_classes_id: number;
-  spec?: string;
-  unit_id: number;
-  yhj_cost_price: string;
-  yhj_selling_price: string;
-  hy_price: string;
-  cost_price?: string;
-  zb_cost_price?: string;
-  site: string;
-  id: string;
-  enable: string;
-  number?: string;
-}
+/** The goods form as "18" and "18_md" both receive it. */
+type GoodsParams = HandlerParams<typeof codes.addChainGoods>;
 
 /** A price as typed: a plain decimal number of yuan, not negative; an empty optional price is 0. */
 function priceOf(text: string | undefined): number {
@@ -164,10 +128,7 @@ async function addGoods(
 }
 
 /** "18": headquarters adds goods to the chain's catalogue, with the supplier that delivers them. */
-export const addChainGoods = defineCode<GoodsParams>({
-  code: '18',
-  method: 'GET',
-  params: GOODS_PARAMS,
+export const addChainGoods = defineCode(codes.addChainGoods, {
   access: { kind: 'hq' },
   async handler(ctx, p) {
     const supplierId = /^[0-9]{1,15}$/.test(p.id) ? Number(p.id) : null;
@@ -189,10 +150,7 @@ export const addChainGoods = defineCode<GoodsParams>({
  * "18_md": a shop adds goods of its own, which only that shop's lookups and lists show. Only a shop whose
  * `is_goods` is set may; `site` and `id` both name the shop.
  */
-export const addShopGoods = defineCode<GoodsParams>({
-  code: '18_md',
-  method: 'GET',
-  params: GOODS_PARAMS,
+export const addShopGoods = defineCode(codes.addShopGoods, {
   access: { kind: 'staff', shopParam: 'id' },
   async handler(ctx, p) {
     if (p.site !== p.id) throw new Refusal(TEXTS.wrongShop);
@@ -211,10 +169,7 @@ export const addShopGoods = defineCode<GoodsParams>({
 });
 
 /** "132": the active suppliers, grouped by the name they are listed under. */
-export const supplierList = defineCode({
-  code: '132',
-  method: 'GET',
-  params: [],
+export const supplierList = defineCode(codes.supplierList, {
   access: { kind: 'staff' },
   async handler(ctx) {
     const rows = await ctx.db

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { codes, type ChangeMessage } from '@yhj/protocol';
 import type { DB } from '../db/schema';
 import { shopPrice } from '../db/goods';
 import { setStock, STOCK_MAX } from '../db/ledger';
@@ -6,7 +7,7 @@ import { toTime } from '../db/time';
 import { lockFor } from '../db/locks';
 import { formatMoney, parseMoney, parseQuantity } from '../money';
 import { NO_RIGHT } from '../registry/access';
-import { defineCode, JsonReply, Refusal, type CodeContext, type CodeDef } from '../registry/types';
+import { defineCode, JsonReply, Refusal, type CodeDef } from '../registry/types';
 import { keptReplies, SOLD_LAG_MS } from '../db/versions';
 import { sessionAccount } from './accounts';
 import { goodsPictureUrl, pictureBase } from './pictures';
@@ -19,14 +20,8 @@ import { GOODS_PER_PAGE } from '@yhj/protocol';
 // Every change answers a message record: `values` is the text the screen shows and `ok` says whether the change
 // was made, so that the screen can tell a refusal from a success instead of showing both with the success tick.
 
-export interface Message {
-  values: string;
-  ok: boolean;
-  [member: string]: unknown;
-}
-
-const done = (values: string): Message => ({ values, ok: true });
-const refused = (values: string): Message => ({ values, ok: false });
+const done = (values: string): ChangeMessage => ({ values, ok: true });
+const refused = (values: string): ChangeMessage => ({ values, ok: false });
 
 export const PRESET_NAME_MAX = 20;
 
@@ -52,10 +47,6 @@ export const TEXTS = {
 } as const;
 
 const shopParam = { name: 'shopID', kind: 'text', max: 64 } as const;
-const barcodeParams = [
-  { name: 'barcode', kind: 'text', max: 64 },
-  { name: 'parent_barcode', kind: 'text', max: 64, optional: true },
-] as const;
 
 // ---------------------------------------------------------------------------------------------------------------
 // The catalogue
@@ -135,10 +126,7 @@ async function ownPreset(db: Kysely<DB>, shopId: string, id: number) {
 }
 
 /** "158": files a goods under one of the shop's presets. */
-export const fileUnderPreset = defineCode<{ shopID: string; preset_id: number; barcode: string }>({
-  code: '158',
-  method: 'GET',
-  params: [shopParam, { name: 'preset_id', kind: 'int' }, ...barcodeParams],
+export const fileUnderPreset = defineCode(codes.fileUnderPreset, {
   access: { kind: 'staff', shopParam: 'shopID' },
   handler: (ctx, p) =>
     ctx.write(async (trx) => {
@@ -169,15 +157,7 @@ function readPrice(text: string): number | null | 'wrong' {
 }
 
 /** "159": the shop's own retail and member price of a goods. */
-export const changePrices = defineCode<{ shopID: string; price: string; barcode: string; hy_price: string }>({
-  code: '159',
-  method: 'GET',
-  params: [
-    shopParam,
-    { name: 'price', kind: 'text', max: 30 },
-    ...barcodeParams,
-    { name: 'hy_price', kind: 'text', max: 30 },
-  ],
+export const changePrices = defineCode(codes.changePrices, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const price = readPrice(p.price);
@@ -206,17 +186,7 @@ export const changePrices = defineCode<{ shopID: string; price: string; barcode:
  * The figure the card showed (`code`) is not compared: the catalogue keeps its cards from when they were first
  * loaded, so it is often older than the stock, and a count is meant to replace whatever the stock says.
  */
-export const setStockFigure = defineCode<{ shopID: string; number: string; barcode: string }>({
-  code: '159a',
-  method: 'GET',
-  params: [
-    shopParam,
-    { name: 'number', kind: 'text', max: 30 },
-    ...barcodeParams,
-    { name: 'code', kind: 'text', max: 30, optional: true },
-    // The account's name, as long as the sign-in takes it.
-    { name: 'name', kind: 'text', max: 100, optional: true },
-  ],
+export const setStockFigure = defineCode(codes.setStockFigure, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const stock = parseQuantity(p.number.trim());
@@ -246,10 +216,7 @@ export const setStockFigure = defineCode<{ shopID: string; number: string; barco
 });
 
 /** "160": takes a goods off sale in every shop of the chain (headquarters only). */
-export const takeOffSale = defineCode<{ shopID: string; preset_id: number; barcode: string }>({
-  code: '160',
-  method: 'GET',
-  params: [shopParam, { name: 'preset_id', kind: 'int' }, ...barcodeParams],
+export const takeOffSale = defineCode(codes.takeOffSale, {
   access: { kind: 'hq', shopParam: 'shopID' },
   handler: (ctx, p) =>
     ctx.write(async (trx) => {
@@ -277,10 +244,7 @@ async function presetsOf(db: Kysely<DB>, shopId: string) {
 }
 
 /** "152a": the shop's presets, for the catalogue's preset row. */
-export const presetList = defineCode<{ shopID: string }>({
-  code: '152a',
-  method: 'GET',
-  params: [shopParam, { name: 'name', kind: 'text', max: 64, optional: true }],
+export const presetList = defineCode(codes.presetList, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     return { preset: await presetsOf(ctx.db, p.shopID) };
@@ -288,10 +252,7 @@ export const presetList = defineCode<{ shopID: string }>({
 });
 
 /** "152": the shop's presets and the goods filed under each. */
-export const presetsWithGoods = defineCode<{ shopID: string }>({
-  code: '152',
-  method: 'GET',
-  params: [shopParam],
+export const presetsWithGoods = defineCode(codes.presetsWithGoods, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const presets = await presetsOf(ctx.db, p.shopID);
@@ -319,7 +280,7 @@ export const presetsWithGoods = defineCode<{ shopID: string }>({
 });
 
 /** A preset's name as entered, or the reason it cannot be one. */
-function presetName(text: string): { name: string } | { refusal: Message } {
+function presetName(text: string): { name: string } | { refusal: ChangeMessage } {
   const name = text.trim();
   if (name === '') return { refusal: refused(TEXTS.presetNameEmpty) };
   if ([...name].length > PRESET_NAME_MAX) return { refusal: refused(TEXTS.presetNameTooLong) };
@@ -333,10 +294,7 @@ async function nameTaken(db: Kysely<DB>, shopId: string, name: string, except?: 
 }
 
 /** "153": a new preset of the shop. */
-export const addPreset = defineCode<{ shopID: string; name: string }>({
-  code: '153',
-  method: 'GET',
-  params: [shopParam, { name: 'name', kind: 'text', max: 100 }],
+export const addPreset = defineCode(codes.addPreset, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const checked = presetName(p.name);
@@ -354,10 +312,7 @@ export const addPreset = defineCode<{ shopID: string; name: string }>({
 });
 
 /** "154": renames one of the shop's presets. */
-export const renamePreset = defineCode<{ shopID: string; id: number; name: string }>({
-  code: '154',
-  method: 'GET',
-  params: [shopParam, { name: 'id', kind: 'int' }, { name: 'name', kind: 'text', max: 100 }],
+export const renamePreset = defineCode(codes.renamePreset, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const checked = presetName(p.name);
@@ -376,10 +331,7 @@ export const renamePreset = defineCode<{ shopID: string; id: number; name: strin
  * "155": deletes one of the shop's presets with its goods. The name the screen sends is the one in its input,
  * which may have been edited without "更名", so only the id decides.
  */
-export const deletePreset = defineCode<{ shopID: string; id: number }>({
-  code: '155',
-  method: 'GET',
-  params: [shopParam, { name: 'id', kind: 'int' }, { name: 'name', kind: 'text', max: 100, optional: true }],
+export const deletePreset = defineCode(codes.deletePreset, {
   access: { kind: 'staff', shopParam: 'shopID' },
   handler: (ctx, p) =>
     ctx.write(async (trx) => {
@@ -391,12 +343,9 @@ export const deletePreset = defineCode<{ shopID: string; id: number }>({
 });
 
 /** "156": takes a goods out of a preset; the record must belong to a preset of the caller's shop. */
-export const removePresetGoods = defineCode<{ id: number }>({
-  code: '156',
-  method: 'GET',
-  params: [{ name: 'id', kind: 'int' }],
+export const removePresetGoods = defineCode(codes.removePresetGoods, {
   access: { kind: 'staff' },
-  handler: (ctx: CodeContext, p) =>
+  handler: (ctx, p) =>
     ctx.write(async (trx) => {
       const shopId = ctx.session!.subject;
       const row = await trx

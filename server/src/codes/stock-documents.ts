@@ -3,7 +3,8 @@ import type { DB } from '../db/schema';
 import { addStockBatch } from '../db/ledger';
 import { parseDay, toTime } from '../db/time';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
-import { DOC_BOUNDS, type DocField, type DocRow, type DocShape } from '@yhj/protocol/document';
+import { codes } from '@yhj/protocol';
+import type { DocRow, DocShape } from '@yhj/protocol/document';
 import { selectGoodsRows, shopPrice, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
 import { parseMoney, parseQuantity } from '../money';
 import { preparedRead } from '../db/prepared';
@@ -180,8 +181,16 @@ interface DocumentIn {
   lines: LineIn[];
 }
 
+/** The codes that book a shop's documents: lines, number and shop, the lines' shape declared with each. */
+type DocumentDecl =
+  | typeof codes.stockInOut
+  | typeof codes.firstBatch
+  | typeof codes.returnApplication
+  | typeof codes.replenishmentOrder;
+
 /** How one kind of document is read and what booking it does. */
 interface DocumentKind {
+  decl: DocumentDecl;
   code: string;
   kind: string;
   shape: DocShape;
@@ -195,12 +204,8 @@ interface DocumentKind {
   reachesSuppliers: boolean;
 }
 
-const fields = (...f: DocField[]): DocShape => ({ fields: f, maxGroups: 500 });
-/** Documents of eight values: the price second, the quantity fifth. */
-const eightValues = (last: DocField): DocShape => ({
-  ...fields('num', 'num', 'text', 'text', 'num', 'text', 'text', last),
-  bounds: { 1: DOC_BOUNDS.price, 4: DOC_BOUNDS.quantity },
-});
+/** The declaration, its code and the shape its lines are checked against. */
+const declared = (decl: DocumentDecl) => ({ decl, code: decl.code, shape: decl.params[0].shape });
 
 export function refuse(text: string): never {
   throw new Refusal(text);
@@ -279,9 +284,8 @@ function readEightValues(rows: DocRow[], form: { orderid: string; shopID: string
 }
 
 export const STOCK_IN_OUT: DocumentKind = {
-  code: '141',
+  ...declared(codes.stockInOut),
   kind: 'stock_in_out',
-  shape: eightValues('text'),
   read(rows, form) {
     const { lines, date } = readEightValues(rows, form);
     // One document books goods either in or out; lines of quantity 0 fit both.
@@ -296,9 +300,8 @@ export const STOCK_IN_OUT: DocumentKind = {
 };
 
 export const FIRST_BATCH: DocumentKind = {
-  code: '161',
+  ...declared(codes.firstBatch),
   kind: 'first_batch',
-  shape: eightValues('text'),
   read(rows, form) {
     const { lines, date } = readEightValues(rows, form);
     notNegative(lines);
@@ -313,9 +316,8 @@ export const FIRST_BATCH: DocumentKind = {
 };
 
 export const RETURN_APPLICATION: DocumentKind = {
-  code: '157',
+  ...declared(codes.returnApplication),
   kind: 'return',
-  shape: { ...fields('num', 'text', 'text', 'num', 'text', 'text'), bounds: { 3: DOC_BOUNDS.quantity } },
   read(rows, form) {
     const lines = rows.map((r, i): LineIn => {
       readShop(r[0], form.shopID, i);
@@ -339,9 +341,8 @@ export const RETURN_APPLICATION: DocumentKind = {
 };
 
 export const REPLENISHMENT: DocumentKind = {
-  code: '4',
+  ...declared(codes.replenishmentOrder),
   kind: 'replenishment',
-  shape: eightValues('num'),
   read(rows, form) {
     const { lines, date } = readEightValues(rows, form);
     notNegative(lines);
@@ -493,20 +494,8 @@ async function bookDocument(
   return typeof answer === 'string' ? answer : JSON.stringify(answer);
 }
 
-type DocumentForm = { dingdang: DocRow[]; orderid: string; shopID: string };
-
-function documentCode(kind: DocumentKind, access: CodeDef['access']): CodeDef<DocumentForm> {
-  return defineCode<DocumentForm>({
-    code: kind.code,
-    method: 'POST',
-    params: [
-      { name: 'dingdang', kind: 'document', shape: kind.shape },
-      { name: 'orderid', kind: 'text', max: 40 },
-      { name: 'shopID', kind: 'text', max: 64 },
-    ],
-    access,
-    handler: (ctx, form) => bookDocument(ctx, kind, form),
-  });
+function documentCode(kind: DocumentKind, access: CodeDef['access']) {
+  return defineCode(kind.decl, { access, handler: (ctx, form) => bookDocument(ctx, kind, form) });
 }
 
 export const stockInOut = documentCode(STOCK_IN_OUT, { kind: 'staff', shopParam: 'shopID' });

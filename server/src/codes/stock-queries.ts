@@ -1,5 +1,6 @@
 import { STOCK_ROWS_PER_PAGE } from '@yhj/protocol';
 import { sql } from 'kysely';
+import { codes } from '@yhj/protocol';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
 import { keptReplies } from '../db/versions';
@@ -23,28 +24,9 @@ export const QUERY_LINE_LIMIT = 5000;
 
 const shopParam = { name: 'shopID', kind: 'text', max: 64 } as const;
 const siteParam = { name: 'site', kind: 'text', max: 64, optional: true } as const;
-const barcodeFilter = { name: 'barcode', kind: 'text', max: 64, optional: true } as const;
-
-interface PeriodParams {
-  shopID: string;
-  barcode?: string;
-  /** The first day. */
-  name: string;
-  /** The last day, included. */
-  name1: string;
-}
 
 /** "142": the lines of the shop's stock documents dated within the period, a document's lines together. */
-export const stockDocumentLines = defineCode<PeriodParams & { site?: string }>({
-  code: '142',
-  method: 'GET',
-  params: [
-    shopParam,
-    barcodeFilter,
-    { name: 'name', kind: 'date' },
-    { name: 'name1', kind: 'date' },
-    siteParam,
-  ],
+export const stockDocumentLines = defineCode(codes.stockDocumentLines, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     let q = ctx.db
@@ -93,10 +75,7 @@ export const stockDocumentLines = defineCode<PeriodParams & { site?: string }>({
 });
 
 /** "144": the goods of the shop's return applications dated within the period. */
-export const returnRecords = defineCode<PeriodParams>({
-  code: '144',
-  method: 'GET',
-  params: [shopParam, barcodeFilter, { name: 'name', kind: 'date' }, { name: 'name1', kind: 'date' }],
+export const returnRecords = defineCode(codes.returnRecords, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     let q = ctx.db
@@ -132,10 +111,7 @@ const toFen = (sum: string | null): number =>
   divideRounded(BigInt(sum ?? '0'), 10n ** BigInt(QUANTITY_SCALE));
 
 /** "137": the shop's whole stock, and what it is worth at today's purchase and selling prices. */
-export const stockTotals = defineCode<{ shopID: string; site?: string }>({
-  code: '137',
-  method: 'GET',
-  params: [shopParam, siteParam],
+export const stockTotals = defineCode(codes.stockTotals, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     // Summed in SQL over 64-bit integers (exact on both engines) and read as text, so no digit is lost on the way.

@@ -1,10 +1,10 @@
 import { sql, type Kysely } from 'kysely';
+import { codes, type HandlerParams } from '@yhj/protocol';
 import type { DB } from '../db/schema';
 import { addSupplierStockBatch, StockShortage } from '../db/ledger';
 import { toTime } from '../db/time';
 import { lockFor } from '../db/locks';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
-import type { DocRow } from '@yhj/protocol/document';
 import { formatMoney, formatQuantity, parseMoney, parseQuantity } from '../money';
 import { adoptStagedPicture } from '../http/pictures';
 import { defineCode, type CodeContext, type CodeDef } from '../registry/types';
@@ -27,7 +27,6 @@ import {
 // Its stock is a running figure per goods (supplier_stock, written by db/ledger.ts): its stock documents move it,
 // and so do its shipments to shops and the returns it takes back.
 
-const SUPPLIER_ID = /^[0-9]{1,18}$/;
 const BARCODE = /^[0-9A-Za-z]{1,32}$/;
 export const SUBMITTED = '提交成功，等待审核';
 export const BARCODE_USED = '条码已被使用';
@@ -52,10 +51,7 @@ async function barcodeUsers(db: Kysely<DB>, barcode: string): Promise<{ barcode:
   return [...goods, ...waiting];
 }
 
-export const barcodeInUse = defineCode<{ barcode: string }>({
-  code: '108',
-  method: 'GET',
-  params: [{ name: 'barcode', kind: 'text', max: 64 }],
+export const barcodeInUse = defineCode(codes.barcodeInUse, {
   // The goods-data forms of shops and suppliers both ask.
   access: { kind: 'oneOf', kinds: ['staff', 'supplier'] },
   async handler(ctx, p) {
@@ -65,10 +61,7 @@ export const barcodeInUse = defineCode<{ barcode: string }>({
   },
 });
 
-export const unitList = defineCode({
-  code: '131',
-  method: 'GET',
-  params: [],
+export const unitList = defineCode(codes.unitList, {
   access: { kind: 'oneOf', kinds: ['staff', 'supplier'] },
   async handler(ctx) {
     const unit = await ctx.db.selectFrom('units').select(['id', 'name']).orderBy('id').execute();
@@ -76,10 +69,7 @@ export const unitList = defineCode({
   },
 });
 
-export const supplierGoodsData = defineCode<{ id: string }>({
-  code: '143',
-  method: 'GET',
-  params: [{ name: 'id', kind: 'text', max: 20, pattern: SUPPLIER_ID }],
+export const supplierGoodsData = defineCode(codes.supplierGoodsData, {
   access: { kind: 'supplier', supplierParam: 'id' },
   async handler(ctx, p) {
     const rows = await ctx.db
@@ -121,21 +111,6 @@ export const supplierGoodsData = defineCode<{ id: string }>({
   },
 });
 
-interface SubmitParams {
-  barcode: string;
-  parent_barcode: string;
-  name: string;
-  goods_classes_id?: number;
-  spec?: string;
-  unit_id?: number;
-  yhj_selling_price: string;
-  zb_cost_price: string;
-  site: string;
-  id: string;
-  yhj_cost_price?: string;
-  number?: string;
-}
-
 function price(value: string | undefined, label: string): number {
   if (value === undefined) return 0;
   const fen = parseMoney(value);
@@ -143,23 +118,7 @@ function price(value: string | undefined, label: string): number {
   return fen;
 }
 
-export const submitGoodsData = defineCode<SubmitParams>({
-  code: '188',
-  method: 'GET',
-  params: [
-    { name: 'barcode', kind: 'text', max: 32 },
-    { name: 'parent_barcode', kind: 'text', max: 32 },
-    { name: 'name', kind: 'text', max: 100 },
-    { name: 'goods_classes_id', kind: 'int', optional: true },
-    { name: 'spec', kind: 'text', max: 100, optional: true },
-    { name: 'unit_id', kind: 'int', optional: true },
-    { name: 'yhj_selling_price', kind: 'decimal' },
-    { name: 'zb_cost_price', kind: 'decimal' },
-    { name: 'site', kind: 'text', max: 64 },
-    { name: 'id', kind: 'text', max: 20, pattern: SUPPLIER_ID },
-    { name: 'yhj_cost_price', kind: 'decimal', optional: true },
-    { name: 'number', kind: 'decimal', optional: true },
-  ],
+export const submitGoodsData = defineCode(codes.submitGoodsData, {
   access: { kind: 'supplier', supplierParam: 'id' },
   async handler(ctx, p) {
     const barcode = p.barcode.trim();
@@ -235,13 +194,7 @@ export const submitGoodsData = defineCode<SubmitParams>({
 /** The stock-out of a supplier's document is more than the supplier holds of a goods. */
 export const stockShort = (line: number, stock: string) => `${lineNo(line)}：库存不足，现有 ${stock}`;
 
-export const supplierGoodsLookup = defineCode<{ id: string; name: string }>({
-  code: '150',
-  method: 'GET',
-  params: [
-    { name: 'id', kind: 'text', max: 20, pattern: SUPPLIER_ID },
-    { name: 'name', kind: 'text', max: 100 },
-  ],
+export const supplierGoodsLookup = defineCode(codes.supplierGoodsLookup, {
   access: { kind: 'supplier', supplierParam: 'id' },
   async handler(ctx, p) {
     const text = p.name.trim();
@@ -282,7 +235,7 @@ export const supplierGoodsLookup = defineCode<{ id: string; name: string }>({
   },
 });
 
-type SupplierDocumentForm = { dingdang: DocRow[]; orderid: string; id: string };
+type SupplierDocumentForm = HandlerParams<typeof codes.supplierStockDocument>;
 
 async function bookSupplierDocument(ctx: CodeContext, form: SupplierDocumentForm): Promise<string> {
   if (!DOCUMENT_NUMBER.test(form.orderid) || !form.orderid.startsWith(form.id)) refuse('单号格式错误');
@@ -376,14 +329,7 @@ async function bookSupplierDocument(ctx: CodeContext, form: SupplierDocumentForm
   return typeof answer === 'string' ? answer : JSON.stringify(answer);
 }
 
-export const supplierStockDocument = defineCode<SupplierDocumentForm>({
-  code: '151',
-  method: 'POST',
-  params: [
-    { name: 'dingdang', kind: 'document', shape: STOCK_IN_OUT.shape },
-    { name: 'orderid', kind: 'text', max: 40 },
-    { name: 'id', kind: 'text', max: 20, pattern: SUPPLIER_ID },
-  ],
+export const supplierStockDocument = defineCode(codes.supplierStockDocument, {
   access: { kind: 'supplier', supplierParam: 'id' },
   handler: (ctx, form) => bookSupplierDocument(ctx, form),
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { quote } from '@yhj/protocol/document';
 import { NUMBER_USED } from '../../src/document/book-once';
 import { toTime } from '../../src/db/time';
 import { STOCK_OUT_OF_RANGE } from '../../src/db/ledger';
@@ -46,13 +47,9 @@ function stockText(shop: string, orderid: string, lines: Line[], remark = '无')
   return lines
     .map(
       (l) =>
-        `(${shop},${l.price ?? '2.5'},'${l.barcode}','${DAY}',${l.quantity},'${l.parent ?? '000000'}','${orderid}',${quoteText(remark)})`,
+        `(${shop},${l.price ?? '2.5'},'${l.barcode}','${DAY}',${l.quantity},'${l.parent ?? '000000'}','${orderid}',${quote(remark)})`,
     )
     .join(',');
-}
-
-function quoteText(value: string): string {
-  return "'" + value.replace(/[\\']/g, (c) => '\\' + c) + "'";
 }
 
 for (const engine of ENGINES) {

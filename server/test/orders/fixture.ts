@@ -1,4 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { quote } from '@yhj/protocol/document';
 import { toTime } from '../../src/db/time';
 import type { Engine } from '../../src/db/index';
 import { hashPassword } from '../../src/security/password';
@@ -230,8 +231,6 @@ export interface Contact {
 }
 
 export const CONTACT: Contact = { name: '张三', mobile: '13800138000', address: '东门路 1 号' };
-
-const quote = (v: string) => "'" + v.replace(/[\\']/g, (c) => '\\' + c) + "'";
 
 /** The customer's order document: eleven values per line, as order creation builds it. */
 export function customerDocument(

@@ -1,4 +1,5 @@
 import { toTime } from '../../src/db/time';
+import { quote } from '@yhj/protocol/document';
 import { accountCodes } from '../../src/codes/accounts';
 import { purchasingCodes } from '../../src/codes/purchasing';
 import { stockDocumentCodes } from '../../src/codes/stock-documents';
@@ -67,8 +68,6 @@ const DAY = '2025-3-7';
 let sequence = 1_741_400_000_000;
 /** A fresh document number of a shop: its ID followed by a time in milliseconds. */
 export const numberOf = (shop: string) => shop + String(sequence++);
-
-const quote = (value: string) => "'" + value.replace(/[\\']/g, (c) => '\\' + c) + "'";
 
 export interface StockLine {
   barcode: string;

@@ -1,4 +1,5 @@
 import { addStockBatch, addSupplierStockBatch } from '../../src/db/ledger';
+import { quote } from '@yhj/protocol/document';
 import { toTime } from '../../src/db/time';
 import { accountCodes } from '../../src/codes/accounts';
 import { stockDocumentCodes } from '../../src/codes/stock-documents';
@@ -55,8 +56,6 @@ export async function supplierSignedIn(
   if (res.body !== 'success') throw new Error(`supplier sign-in of ${id} refused: ${res.body}`);
   return client;
 }
-
-const quote = (value: string) => "'" + value.replace(/[\\']/g, (c) => '\\' + c) + "'";
 
 let sequence = 1_700_000_000_000;
 

@@ -2,6 +2,7 @@
  * The documents built from pending lists: one group of values per line, in list order (the document text of
  * common/document.ts), the document number, and the send with its answer.
  */
+import { codes } from '@yhj/protocol';
 import { bare, buildDocument, text, type DocValue, type DocumentResult } from '@yhj/protocol/document';
 import { shortest } from '../format';
 import { hasSuccess, type Api } from '../request';
@@ -80,29 +81,40 @@ export function orderGroups(lines: readonly PendingLine[], head: DocumentHead, s
 
 export type SendOutcome = 'booked' | 'refused' | 'unanswered';
 
+/** The codes that book a pending list as one document. */
+export type DocumentCode =
+  | typeof codes.stockInOut
+  | typeof codes.firstBatch
+  | typeof codes.returnApplication
+  | typeof codes.replenishmentOrder
+  | typeof codes.supplierStockDocument;
+
+const bySupplier = (code: DocumentCode): code is typeof codes.supplierStockDocument =>
+  code === codes.supplierStockDocument;
+
 /** Posts a document; a reply holding "success" anywhere means it was booked. */
 export async function postDocument(
   api: Api,
-  code: string,
+  code: DocumentCode,
   form: { dingdang: string; orderid: string; shopID: string },
-  /** The form field that names the sender: `shopID` for a shop, `id` for a supplier ("151"). */
-  senderField: 'shopID' | 'id' = 'shopID',
 ): Promise<SendOutcome> {
-  return (await postDocumentReply(api, code, form, senderField)).outcome;
+  return (await postDocumentReply(api, code, form)).outcome;
 }
 
-/** As postDocument, with the backend's text of a refusal (empty for other outcomes or a reply that is no text). */
+/**
+ * As postDocument, with the backend's text of a refusal (empty for other outcomes or a reply that is no text).
+ * `form.shopID` is the sender: a shop's ID, or the supplier's for the supplier's stock document, which names
+ * it `id`.
+ */
 export async function postDocumentReply(
   api: Api,
-  code: string,
+  code: DocumentCode,
   form: { dingdang: string; orderid: string; shopID: string },
-  senderField: 'shopID' | 'id' = 'shopID',
 ): Promise<{ outcome: SendOutcome; text: string }> {
-  const reply = await api.post(code, {
-    dingdang: form.dingdang,
-    orderid: form.orderid,
-    [senderField]: form.shopID,
-  });
+  const { dingdang, orderid, shopID } = form;
+  const reply = bySupplier(code)
+    ? await api.call(code, { dingdang, orderid, id: shopID })
+    : await api.call(code, { dingdang, orderid, shopID });
   if (reply === null) return { outcome: 'unanswered', text: '' };
   if (hasSuccess(reply)) return { outcome: 'booked', text: '' };
   return { outcome: 'refused', text: reply.kind === 'text' ? reply.text : '' };

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 /** The scanning convention and the goods lookup ("135") that every document screen shares. */
 import { listMember, type Api } from '../request';
 import type { Platform } from '../../platform';
@@ -48,5 +49,5 @@ export async function lookupSupplierGoods(
   supplierId: string,
   name: string,
 ): Promise<Goods[] | undefined> {
-  return listMember<Goods>(await api.get('150', { id: supplierId, name }), 'goods');
+  return listMember<Goods>(await api.call(codes.supplierGoodsLookup, { id: supplierId, name }), 'goods');
 }

@@ -7,6 +7,7 @@ import type { StorageKey } from '../../store/keys';
 import {
   buildDocument,
   postDocumentReply,
+  type DocumentCode,
   type DocumentHead,
   type DocumentNumbers,
   type SendOutcome,
@@ -15,18 +16,18 @@ import { withoutBooked, type PendingLine } from './lines';
 import { BOOKED, NOT_A_NUMBER, REFUSED } from './texts';
 
 export interface PendingSend {
-  /** The request code that books the document ("141", "161", "157", "4"). */
-  code: string;
+  /** The code that books the document: stock in/out, first batch, return, replenishment order, supplier's. */
+  code: DocumentCode;
   /** The storage key of the list, emptied when the document is booked. */
   key: StorageKey;
   lines: readonly PendingLine[];
   /** The document's groups for a head (shop, today, number). */
   groups: (lines: readonly PendingLine[], head: DocumentHead) => DocValue[][];
   /**
-   * Who sends, when it is not the signed-in shop: the supplier's stock screen sends with `supplier.id`, in the
-   * form field `id`. The head's `shopID` then holds this ID.
+   * Who sends, when it is not the signed-in shop: the supplier's stock screen sends with `supplier.id` (its
+   * code names the field `id`). The head's `shopID` then holds this ID.
    */
-  sender?: { id: string; field: 'shopID' | 'id' };
+  sender?: { id: string };
   /** A booked document that leaves the list empty removes the key (the supplier's list). */
   removeWhenBooked?: boolean;
   /**
@@ -59,12 +60,11 @@ export async function sendPending(
     msg(NOT_A_NUMBER);
     return 'not-a-number';
   }
-  const { outcome, text } = await postDocumentReply(
-    ctx.api,
-    send.code,
-    { dingdang: prepared.dingdang, orderid: prepared.orderid, shopID },
-    send.sender?.field,
-  );
+  const { outcome, text } = await postDocumentReply(ctx.api, send.code, {
+    dingdang: prepared.dingdang,
+    orderid: prepared.orderid,
+    shopID,
+  });
   await numbers.settle(prepared, outcome);
   if (outcome === 'booked') {
     // The screen stays usable while the document is on its way: goods added meanwhile are not part of it.

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../common/msg';
 import { isWord, listMember, type Reply } from '../../common/request';
@@ -84,7 +85,7 @@ export function goodsForm<F extends GoodsFields, E extends object>(
   async function loadChoosers() {
     data.categories = categorySections(store.infoo);
     if (!store.infoo.unit?.length) {
-      const unit = listMember<Record<string, unknown>>(await api.get('131'), 'unit');
+      const unit = listMember<Record<string, unknown>>(await api.call(codes.unitList), 'unit');
       if (unit) store.set_unit(unit);
     }
     data.units = (store.infoo.unit ?? []).map((u: Record<string, unknown>) => ({

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 /** The rules both goods-data forms share: the shop's (and headquarters') and the supplier's. */
 import type { ClockService } from '../../platform/clock';
 import { listMember, type Api } from '../../common/request';
@@ -123,7 +124,7 @@ export async function findFreeBarcode(api: Api, clock: ClockService, site: strin
   for (let attempt = 0; attempt < MAX_BARCODE_TRIES; attempt++) {
     const candidate = barcodeCandidate(site, seconds);
     if (candidate === null) return null;
-    const users = listMember(await api.get('108', { barcode: candidate }), 'date');
+    const users = listMember(await api.call(codes.barcodeInUse, { barcode: candidate }), 'date');
     if (users === undefined) return null;
     if (users.length === 0) return candidate;
     // The clock may not have moved on since the last candidate; a later second is a new candidate.

@@ -141,7 +141,9 @@ const home = definePage((ctx) => {
     if (!reply) return;
     const record = recordOf(reply);
     if (record) {
-      store.get_infoo(record as Infoo);
+      // The store keeps the reference data as a loose record (screens add members of their own); its lists'
+      // declared records carry no index signature, so they are taken in through unknown.
+      store.get_infoo(record as unknown as Infoo);
       const cateList = Array.isArray(record.cateList) ? (record.cateList as Infoo['cateList']) : [];
       if (cateList && cateList.length > 0) {
         store.set_sell_goods(emptyCategoryCache(cateList));

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive, toRaw } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { listMember, messageValues, type Reply } from '../../../common/request';
@@ -208,7 +209,7 @@ export default definePage((ctx) => {
       data.flist = flist;
       data.slist = slist;
       const presets = listMember<Preset>(
-        await api.get('152a', { shopID: shopinfo().shopID, name: '' }),
+        await api.call(codes.presetList, { shopID: shopinfo().shopID, name: '' }),
         'preset',
       );
       // In memory only: the stored sign-in record is not rewritten for the presets.
@@ -289,14 +290,20 @@ export default definePage((ctx) => {
 
     async choosePreset(preset: Preset) {
       data.is_preset = false;
-      answer(await api.get('158', { shopID: shopinfo().shopID, preset_id: preset.id, ...goodsParams() }));
+      answer(
+        await api.call(codes.fileUnderPreset, {
+          shopID: shopinfo().shopID,
+          preset_id: preset.id,
+          ...goodsParams(),
+        }),
+      );
     },
 
     async confirmPrice() {
       data.is_price = false;
       const { barcode, parent_barcode } = goodsParams();
       answer(
-        await api.get('159', {
+        await api.call(codes.changePrices, {
           shopID: shopinfo().shopID,
           price: data.change_pri.price,
           barcode,
@@ -310,7 +317,7 @@ export default definePage((ctx) => {
       data.is_stock = false;
       const { barcode, parent_barcode } = goodsParams();
       answer(
-        await api.get('159a', {
+        await api.call(codes.setStockFigure, {
           shopID: shopinfo().shopID,
           number: data.change_pri.stock,
           barcode,
@@ -326,7 +333,7 @@ export default definePage((ctx) => {
       if (!data.hq) return;
       current(goods);
       answer(
-        await api.get('160', {
+        await api.call(codes.takeOffSale, {
           shopID: shopinfo().shopID,
           preset_id: goods.id ?? '',
           barcode: goods.barcode,

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { messageValues } from '../../../common/request';
 import { emptyPeriod, periodOf } from '../../../common/period';
@@ -27,7 +28,7 @@ export default definePage((ctx) => {
 
     /** "查找" */
     async search() {
-      const reply = await api.get('144', {
+      const reply = await api.call(codes.returnRecords, {
         shopID: store.shopinfo.shopID,
         barcode: '',
         name: data.date1,

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { listMember, recordOf, type Reply } from '../../../common/request';
@@ -59,7 +60,7 @@ export default definePage((ctx) => {
     data,
 
     async onLoad() {
-      const reply = await api.get('152', { shopID: shopID() });
+      const reply = await api.call(codes.presetsWithGoods, { shopID: shopID() });
       const presets = listMember(reply, 'preset');
       if (!presets) return;
       data.preset = presetBlocks(presets, listMember<PresetGoods>(reply, 'preset_goods') ?? []);
@@ -67,22 +68,22 @@ export default definePage((ctx) => {
 
     /** "新增" */
     async add() {
-      answer(await api.get('153', { shopID: shopID(), name: data.name }));
+      answer(await api.call(codes.addPreset, { shopID: shopID(), name: data.name }));
     },
 
     /** "更名" */
     async rename(block: PresetBlock) {
-      answer(await api.get('154', { shopID: shopID(), id: block.id, name: block.name }));
+      answer(await api.call(codes.renamePreset, { shopID: shopID(), id: block.id, name: block.name }));
     },
 
     /** "删除" */
     async remove(block: PresetBlock) {
-      answer(await api.get('155', { shopID: shopID(), id: block.id, name: block.name }));
+      answer(await api.call(codes.deletePreset, { shopID: shopID(), id: block.id, name: block.name }));
     },
 
     /** "del" under a goods */
     async removeGoods(goods: PresetGoods) {
-      answer(await api.get('156', { id: goods.id }));
+      answer(await api.call(codes.removePresetGoods, { id: goods.id }));
     },
   };
 });

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { createPendingScreen, NO_EXPIRY, returnGroups, withoutExpiry } from '../../../common/pending';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
@@ -20,7 +21,7 @@ export default definePage((ctx) => {
       await screen.sendDocument({
         // Every line needs its expiry date.
         check: () => (withoutExpiry(data.List).length > 0 ? NO_EXPIRY : null),
-        document: () => ({ code: '157', groups: returnGroups }),
+        document: () => ({ code: codes.returnApplication, groups: returnGroups }),
       });
     },
   };

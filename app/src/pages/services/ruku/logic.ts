@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { createPendingScreen, remarkOrNone, stockGroups } from '../../../common/pending';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
@@ -18,7 +19,7 @@ export default definePage((ctx) => {
       },
       document: () => {
         const remark = data.beizz;
-        return { code: '141', groups: (lines, head) => stockGroups(lines, head, sign, remark) };
+        return { code: codes.stockInOut, groups: (lines, head) => stockGroups(lines, head, sign, remark) };
       },
     });
   }

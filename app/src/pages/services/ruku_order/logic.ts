@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { messageValues } from '../../../common/request';
 import { emptyPeriod, periodOf } from '../../../common/period';
@@ -53,7 +54,7 @@ export default definePage((ctx) => {
     async search() {
       data.chosen = null;
       const { shopID, site } = store.shopinfo;
-      const reply = await api.get('142', {
+      const reply = await api.call(codes.stockDocumentLines, {
         shopID,
         barcode: '',
         name: data.date1,

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { createPendingScreen, stockGroups } from '../../../common/pending';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
@@ -19,7 +20,10 @@ export default definePage((ctx) => {
     /** "开单". */
     async tapIssue() {
       await screen.sendDocument({
-        document: () => ({ code: '161', groups: (lines, head) => stockGroups(lines, head, 1, '') }),
+        document: () => ({
+          code: codes.firstBatch,
+          groups: (lines, head) => stockGroups(lines, head, 1, ''),
+        }),
       });
     },
   };

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { listMember } from '../../../common/request';
 import { goodsForm } from '../../../features/goods-form/form';
 import {
@@ -47,7 +48,7 @@ export default definePage((ctx) => {
 
   async function loadSuppliers() {
     if (!store.infoo.supplier?.length) {
-      const supplier = listMember<Record<string, unknown>>(await api.get('132'), 'supplier');
+      const supplier = listMember<Record<string, unknown>>(await api.call(codes.supplierList), 'supplier');
       if (supplier) store.set_supplierdata(supplier);
     }
     data.suppliers = supplierSections(store.infoo.supplier ?? []);
@@ -95,7 +96,7 @@ export default definePage((ctx) => {
       if (hq) required.push(g.supplier.site, g.supplier.id);
       const { shopID } = store.shopinfo;
       await form.send(required, () =>
-        api.get(hq ? '18' : '18_md', {
+        api.call(hq ? codes.addChainGoods : codes.addShopGoods, {
           barcode: g.barcode,
           parent_barcode: g.parent_barcode,
           name: g.name,

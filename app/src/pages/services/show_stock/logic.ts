@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { num } from '../../../common/format';
@@ -121,10 +122,10 @@ export default definePage((ctx) => {
 
     async onLoad() {
       const { shopID, site } = store.shopinfo;
-      const values = messageValues(await api.get('137', { shopID, site }));
+      const values = messageValues(await api.call(codes.stockTotals, { shopID, site }));
       const first = Array.isArray(values) ? values[0] : undefined;
       if (first === null || typeof first !== 'object') return;
-      const t = first as Record<string, unknown>;
+      const t = first;
       data.totals = {
         number: text(t.number),
         cost_price: text(t.cost_price),

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { goodsForm } from '../../../features/goods-form/form';
 import {
   emptyFields,
@@ -43,7 +44,7 @@ export default definePage((ctx) => {
       const g = data.goods;
       const { supplier } = store;
       await form.send([g.barcode, g.parent_barcode, g.name, g.yhj_selling_price, g.zb_cost_price], () =>
-        api.get('188', {
+        api.call(codes.submitGoodsData, {
           barcode: g.barcode,
           parent_barcode: g.parent_barcode,
           name: g.name,

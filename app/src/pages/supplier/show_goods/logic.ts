@@ -1,3 +1,4 @@
+import { codes, type SubmittedGoodsData } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { listMember } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
@@ -8,17 +9,7 @@ export const MORE = '点击显示更多';
 export const NO_MORE = '没有了';
 
 /** A goods data record of "143". */
-export interface GoodsData {
-  img: string;
-  name: string;
-  barcode: string;
-  parent_barcode: string;
-  spec: string;
-  cname: string;
-  uname: string;
-  zb_cost_price: string;
-  [member: string]: unknown;
-}
+export type GoodsData = SubmittedGoodsData;
 
 /** "待审核" shows `goods1`, "已审核" `goods2`. */
 export type Tab = 'goods1' | 'goods2';
@@ -37,7 +28,7 @@ export default definePage((ctx) => {
   return {
     data,
     async onLoad() {
-      const reply = await api.get('143', { id: String(store.supplier.id) });
+      const reply = await api.call(codes.supplierGoodsData, { id: String(store.supplier.id) });
       for (const tab of ['goods1', 'goods2'] as const) {
         const rows = listMember<GoodsData>(reply, tab);
         if (rows) all[tab] = rows;

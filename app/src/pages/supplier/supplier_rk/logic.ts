@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import {
   createPendingList,
   lookupSupplierGoods,
@@ -66,9 +67,9 @@ export default definePage((ctx) => {
       document: () => {
         const remark = data.beiz;
         return {
-          code: '151',
+          code: codes.supplierStockDocument,
           groups: (lines, head) => stockGroups(withEmptyQuantityZero(lines), head, sign, remark),
-          sender: { id: String(store.supplier.id), field: 'id' },
+          sender: { id: String(store.supplier.id) },
           removeWhenBooked: true,
           showsRefusal: isStockShort,
         };

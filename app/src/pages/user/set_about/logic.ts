@@ -58,7 +58,7 @@ export default definePage((ctx) => {
       const list = listMember(reply, 'about');
       if (!list) return;
       data.entries = list
-        .filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object')
+        .filter((e) => e !== null && typeof e === 'object')
         .map((e) => ({ name: text(e.name), title: text(e.title), img: text(e.img) }));
       data.topics = topicRow(data.entries);
       arrived = true;

@@ -56,7 +56,7 @@ export default definePage((ctx) => {
       const list = listMember(await api.call(codes.jobPostings), 'job');
       if (!list) return;
       data.postings = list
-        .filter((j): j is Record<string, unknown> => j !== null && typeof j === 'object')
+        .filter((j) => j !== null && typeof j === 'object')
         .map((j) => ({
           imgg: text(j.imgg),
           name: text(j.name),

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import {
   createPendingList,
   lookupGoods,
@@ -64,7 +65,7 @@ export default definePage((ctx) => {
       await list.send({
         document: () => {
           const site = store.shopinfo.site;
-          return { code: '4', groups: (lines, head) => orderGroups(lines, head, site) };
+          return { code: codes.replenishmentOrder, groups: (lines, head) => orderGroups(lines, head, site) };
         },
       });
     },
