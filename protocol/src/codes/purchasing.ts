@@ -1,8 +1,25 @@
 import { declareCode } from '../declare';
 import { staffShopID } from './params';
+import type { GoodsRecord } from './records';
 
-// The purchase catalogue's per-shop changes and the shop's presets. (The catalogue's goods list, "134", is still
-// declared by the backend alone.)
+// The purchase catalogue: its goods lists, the per-shop changes and the shop's presets.
+
+/**
+ * "134": the goods of one category as this shop buys them; a top-level category holds its subcategories' goods.
+ * By name, a page at a time (GOODS_PER_PAGE, ../paging): the first without `last`, the next ones after the goods
+ * `last` (its id) named `last_name`.
+ */
+export const categoryGoods = declareCode<{ goods: GoodsRecord[] }>()({
+  code: '134',
+  method: 'GET',
+  params: [
+    { name: 'site', kind: 'text', max: 64 },
+    { name: 'id', kind: 'int' },
+    staffShopID,
+    { name: 'last', kind: 'int', optional: true },
+    { name: 'last_name', kind: 'text', optional: true },
+  ],
+});
 
 /**
  * What every change answers: `values` is the text the screen shows and `ok` says whether the change was made, so

@@ -27,6 +27,13 @@ export interface SalesRow {
   number: string;
 }
 
+/** "139": the sales of the goods matching the text in the period; an empty text finds nothing. */
+export const salesOfGoods = declareCode<{ values: SalesRow[] }>()({
+  code: '139',
+  method: 'GET',
+  params: [...period, site],
+});
+
 /** "140": goods sold below their normal price in the period, of the goods matching the text when one is given. */
 export const discountedSales = declareCode<{ values: SalesRow[] }>()({
   code: '140',

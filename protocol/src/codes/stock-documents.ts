@@ -1,9 +1,29 @@
 import { declareCode } from '../declare';
 import { DOC_BOUNDS, type DocField, type DocShape } from '../document';
 import { staffShopID } from './params';
+import type { GoodsRecord } from './records';
 
 // The goods lookup of the stock screens and the documents they book: stock in/out, first batch, return
 // application and replenishment order. A booking answers "success", or a text saying why it was refused.
+
+/** A goods as the stock screens look it up: `offer_price` is the offer while one runs below the shop's price, else "". */
+export interface LookupGoods extends GoodsRecord {
+  offer_price: string;
+}
+
+/**
+ * "135": the shop's goods whose barcode or inner barcode is the text, then those whose name contains it. The
+ * replenishment screen leaves the shop out: the session's shop is meant.
+ */
+export const goodsLookup = declareCode<{ goods: LookupGoods[] }>()({
+  code: '135',
+  method: 'GET',
+  params: [
+    { name: 'site', kind: 'text', max: 64 },
+    { name: 'name', kind: 'text', max: 100 },
+    { ...staffShopID, optional: true },
+  ],
+});
 
 /** A document whose lines each hold these values in order; at most 500 lines. */
 const fields = (...f: DocField[]): DocShape => ({ fields: f, maxGroups: 500 });

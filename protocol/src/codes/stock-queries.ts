@@ -66,3 +66,29 @@ export const stockTotals = declareCode<{ values: StockTotal[] }>()({
   method: 'GET',
   params: [staffShopID, site],
 });
+
+/** A goods and the shop's stock of it. */
+export interface StockRow {
+  barcode: string;
+  name: string;
+  number: string;
+}
+
+const stockParams = [staffShopID, { name: 'name', kind: 'text', max: 100, optional: true }, site] as const;
+
+/** "138": the shop's stock of the goods whose barcode or inner barcode is the text, or whose name contains it. */
+export const stockByText = declareCode<{ values: StockRow[] }>()({
+  code: '138',
+  method: 'GET',
+  params: stockParams,
+});
+
+/**
+ * "138a": every goods the shop holds stock of (or owes), by barcode, a page at a time (STOCK_ROWS_PER_PAGE,
+ * ../paging): the first page without `last`, the next ones after the barcode `last`.
+ */
+export const wholeStock = declareCode<{ values: StockRow[] }>()({
+  code: '138a',
+  method: 'GET',
+  params: [...stockParams, { name: 'last', kind: 'text', max: 64, optional: true }],
+});

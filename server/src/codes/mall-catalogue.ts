@@ -18,10 +18,6 @@ export const SEARCH_LIMIT = 200;
 /** Comments one product page shows at most, newest first. */
 export const COMMENT_LIMIT = 50;
 
-const DIGITS = /^\d{1,20}$/;
-const siteParam = { name: 'site', kind: 'text', max: 20, pattern: DIGITS } as const;
-const shopParam = { name: 'shopID', kind: 'text', max: 20, pattern: DIGITS } as const;
-
 interface ShopRef {
   shopId: string;
   siteId: string;
@@ -151,10 +147,7 @@ async function categoryGoods(
  * A page at a time by id: the first without `last`, the next ones after the goods whose id is `last` (the last
  * one the screen holds), so a goods listed meanwhile never pushes one onto two pages.
  */
-export const mallCategoryGoods = defineCode<{ site: string; id: number; shopID: string; last?: number }>({
-  code: '134a',
-  method: 'GET',
-  params: [siteParam, { name: 'id', kind: 'int' }, shopParam, { name: 'last', kind: 'int', optional: true }],
+export const mallCategoryGoods = defineCode(codes.mallCategoryGoods, {
   access: { kind: 'public' },
   handler(ctx, p) {
     const base = pictureBase(ctx);
@@ -182,10 +175,7 @@ async function searchGoods(db: Kysely<DB>, shopId: string, text: string, base: s
 }
 
 /** "135a": the shop's goods whose barcode or inner barcode is the text, then those whose name contains it. */
-export const mallSearch = defineCode<{ site: string; name: string; shopID: string }>({
-  code: '135a',
-  method: 'GET',
-  params: [siteParam, { name: 'name', kind: 'text', max: 100 }, shopParam],
+export const mallSearch = defineCode(codes.mallSearch, {
   access: { kind: 'public' },
   async handler(ctx, p) {
     const text = p.name.trim();
@@ -221,4 +211,4 @@ export const productComments = defineCode(codes.productComments, {
   },
 });
 
-export const mallCatalogueCodes: CodeDef<any>[] = [mallCategoryGoods, mallSearch, productComments];
+export const mallCatalogueCodes: CodeDef[] = [mallCategoryGoods, mallSearch, productComments];

@@ -46,8 +46,6 @@ export const TEXTS = {
   offSale: '已下架',
 } as const;
 
-const shopParam = { name: 'shopID', kind: 'text', max: 64 } as const;
-
 // ---------------------------------------------------------------------------------------------------------------
 // The catalogue
 
@@ -63,22 +61,7 @@ const keptCatalogue = keptReplies(32 * 1024 * 1024, { soldLagMs: SOLD_LAG_MS });
  * `last_name` (its name as the screen holds it), so neither a goods added meanwhile nor one renamed since moves
  * a goods onto two pages.
  */
-export const categoryGoods = defineCode<{
-  site: string;
-  id: number;
-  shopID: string;
-  last?: number;
-  last_name?: string;
-}>({
-  code: '134',
-  method: 'GET',
-  params: [
-    { name: 'site', kind: 'text', max: 64 },
-    { name: 'id', kind: 'int' },
-    shopParam,
-    { name: 'last', kind: 'int', optional: true },
-    { name: 'last_name', kind: 'text', optional: true },
-  ],
+export const categoryGoods = defineCode(codes.categoryGoods, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const base = pictureBase(ctx);

@@ -16,16 +16,6 @@ export const SALES_ROW_LIMIT = 5000;
 /** Goods each best-seller list holds. */
 export const BEST_SELLER_COUNT = 10;
 
-const shopParam = { name: 'shopID', kind: 'text', max: 64 } as const;
-const siteParam = { name: 'site', kind: 'text', max: 64, optional: true } as const;
-const textParam = { name: 'barcode', kind: 'text', max: 64, optional: true } as const;
-const periodParams = [
-  shopParam,
-  textParam,
-  { name: 'name', kind: 'date' },
-  { name: 'name1', kind: 'date' },
-] as const;
-
 interface PeriodParams {
   shopID: string;
   barcode?: string;
@@ -126,10 +116,7 @@ async function goodsRows(
 }
 
 /** "139": the sales of the goods matching the text in the period; an empty text finds nothing. */
-export const salesOfGoods = defineCode<PeriodParams>({
-  code: '139',
-  method: 'GET',
-  params: [...periodParams, siteParam],
+export const salesOfGoods = defineCode(codes.salesOfGoods, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const text = (p.barcode ?? '').trim();

@@ -136,15 +136,7 @@ export async function lookupGoods(
  */
 const keptLookups = keptReplies(16 * 1024 * 1024, { soldLagMs: SOLD_LAG_MS });
 
-export const goodsLookup = defineCode<{ site: string; name: string; shopID?: string }>({
-  code: '135',
-  method: 'GET',
-  params: [
-    { name: 'site', kind: 'text', max: 64 },
-    { name: 'name', kind: 'text', max: 100 },
-    // The replenishment screen leaves the shop out: the session's shop is meant.
-    { name: 'shopID', kind: 'text', max: 64, optional: true },
-  ],
+export const goodsLookup = defineCode(codes.goodsLookup, {
   access: { kind: 'staff' },
   async handler(ctx, p) {
     const shopId = ctx.session!.subject;

@@ -22,9 +22,6 @@ export const AWAITING_DATA = '（待建资料）';
 /** Lines one query returns at most, newest documents first, so a long period still answers quickly. */
 export const QUERY_LINE_LIMIT = 5000;
 
-const shopParam = { name: 'shopID', kind: 'text', max: 64 } as const;
-const siteParam = { name: 'site', kind: 'text', max: 64, optional: true } as const;
-
 /** "142": the lines of the shop's stock documents dated within the period, a document's lines together. */
 export const stockDocumentLines = defineCode(codes.stockDocumentLines, {
   access: { kind: 'staff', shopParam: 'shopID' },
@@ -140,14 +137,6 @@ export const stockTotals = defineCode(codes.stockTotals, {
   },
 });
 
-interface StockParams {
-  shopID: string;
-  name?: string;
-  site?: string;
-}
-
-const stockParams = [shopParam, { name: 'name', kind: 'text', max: 100, optional: true }, siteParam] as const;
-
 /** A scanned code's stock: compiled once (db/prepared.ts). */
 const stockByCode = preparedRead<{ shopId: string; text: string }, GoodsRow>(['shopId', 'text'], (db, p) =>
   selectStaffGoodsRows(db, p.shopId)
@@ -157,10 +146,7 @@ const stockByCode = preparedRead<{ shopId: string; text: string }, GoodsRow>(['s
 );
 
 /** "138": the shop's stock of the goods whose barcode or inner barcode is the text, or whose name contains it. */
-export const stockByText = defineCode<StockParams>({
-  code: '138',
-  method: 'GET',
-  params: [...stockParams],
+export const stockByText = defineCode(codes.stockByText, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const text = (p.name ?? '').trim();
@@ -188,10 +174,7 @@ const keptStock = keptReplies(32 * 1024 * 1024, { soldLagMs: Infinity });
  * time: the first page without `last`, the next ones after the barcode `last` (the last row the screen shows).
  * Pages follow the barcodes, so a goods stocked meanwhile never pushes a row onto two pages.
  */
-export const wholeStock = defineCode<StockParams & { last?: string }>({
-  code: '138a',
-  method: 'GET',
-  params: [...stockParams, { name: 'last', kind: 'text', max: 64, optional: true }],
+export const wholeStock = defineCode(codes.wholeStock, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const last = p.last ?? '';

@@ -37,7 +37,7 @@ export async function lookupGoods(
     options.withShopID === false
       ? { site: shopinfo.site, name }
       : { site: shopinfo.site, name, shopID: shopinfo.shopID };
-  return listMember<Goods>(await api.get('135', params), 'goods');
+  return listMember<Goods>(await api.call(codes.goodsLookup, params), 'goods');
 }
 
 /**

@@ -1,3 +1,4 @@
+import { codes } from '@yhj/protocol';
 import { computed, reactive } from 'vue';
 import { num } from '../../../common/format';
 import { pageAddress } from '../../../runtime/address';
@@ -73,7 +74,11 @@ export default definePage((ctx) => {
     const user = store.userinfo;
     await Promise.all(
       data.lines.map(async (line) => {
-        const reply = await api.get('135a', { site: user.site, name: line.barcode, shopID: user.shopID });
+        const reply = await api.call(codes.mallSearch, {
+          site: user.site,
+          name: line.barcode,
+          shopID: user.shopID,
+        });
         const goods = listMember<Goods>(reply, 'goods');
         if (!goods || version !== data.version) return;
         line.unavailable = unavailableReason(line, recordOf(goods, line.barcode));

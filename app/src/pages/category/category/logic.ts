@@ -4,7 +4,7 @@ import { SCROLL_DURATION_MS } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 import type { Goods, Infoo } from '../../../store';
-import { GOODS_PER_PAGE, mayHaveMore } from '@yhj/protocol';
+import { codes, GOODS_PER_PAGE, mayHaveMore } from '@yhj/protocol';
 import { createPager, type MoreGoods } from '../../../features/catalogue/paging';
 import { MORE_TEXT, sortComprehensive, sortPrice } from '../../../features/catalogue/rules';
 
@@ -106,7 +106,7 @@ export default definePage((ctx) => {
     }
     pager.clear();
     data.loading = true;
-    const reply = await api.get('134a', { site: user().site, id, shopID: user().shopID });
+    const reply = await api.call(codes.mallCategoryGoods, { site: user().site, id, shopID: user().shopID });
     const goods = listMember<Goods>(reply, 'goods');
     arrived(ticket, !!goods, () => loadGoods(id));
     if (!goods) return;
@@ -124,7 +124,12 @@ export default definePage((ctx) => {
       more: mayHaveMore(held.length, GOODS_PER_PAGE),
       async fetch(list) {
         const last = list[list.length - 1]?.id;
-        const reply = await api.get('134a', { site: user().site, id, shopID: user().shopID, last });
+        const reply = await api.call(codes.mallCategoryGoods, {
+          site: user().site,
+          id,
+          shopID: user().shopID,
+          last,
+        });
         const page = listMember<Goods>(reply, 'goods');
         if (!page) return null;
         rest.more = page.length >= GOODS_PER_PAGE;
@@ -166,7 +171,7 @@ export default definePage((ctx) => {
     const ticket = begin('search');
     pager.clear();
     data.loading = true;
-    const sent = api.get('135a', { site: user().site, name: text, shopID: user().shopID });
+    const sent = api.call(codes.mallSearch, { site: user().site, name: text, shopID: user().shopID });
     platform.ui.hideLoading();
     const goods = listMember<Goods>(await sent, 'goods');
     arrived(ticket, !!goods, () => search(text));

@@ -122,7 +122,10 @@ export default definePage((ctx) => {
     // Back to the top at once, as for a cached category; the list itself waits for the reply.
     data.listTopSeq++;
     const shopID = shopinfo().shopID;
-    const goods = listMember<Goods>(await api.get('134', { site: shopinfo().site, id, shopID }), 'goods');
+    const goods = listMember<Goods>(
+      await api.call(codes.categoryGoods, { site: shopinfo().site, id, shopID }),
+      'goods',
+    );
     if (!goods) return;
     // The purchase catalogue's own cache: the entry is replaced, never changed in place, so no list is ever
     // shared with the customer mall's `sell_goods`.
@@ -147,7 +150,7 @@ export default definePage((ctx) => {
       async fetch(held) {
         const last = held[held.length - 1];
         const shopID = shopinfo().shopID;
-        const reply = await api.get('134', {
+        const reply = await api.call(codes.categoryGoods, {
           site: shopinfo().site,
           id,
           shopID,

@@ -90,7 +90,7 @@ export default definePage((ctx) => {
   async function search() {
     if (data.barcode === '') return;
     const { site } = store.shopinfo;
-    const got = rowsOf(await api.get('139', { ...period(), site }));
+    const got = rowsOf(await api.call(codes.salesOfGoods, { ...period(), site }));
     if (got) data.goods = got.rows;
   }
 

@@ -70,11 +70,12 @@ export default definePage((ctx) => {
   let listed = 0;
   let paging = false;
 
-  async function fetchRows(code: '138' | '138a', name: string) {
+  /** The rows of the goods matching `name`, or (`whole`) the first page of the whole stock. */
+  async function fetchRows(whole: boolean, name: string) {
     const { shopID, site } = store.shopinfo;
     listed++;
     platform.ui.showLoading({ title: SEARCHING });
-    const reply = await api.get(code, { shopID, name, site });
+    const reply = await api.call(whole ? codes.wholeStock : codes.stockByText, { shopID, name, site });
     if (reply === null) return; // no reply: the indicator stays, as the screen has no handling of its own
     // A reply without its list of rows (a word, for instance) leaves the rows shown as they were.
     const values = messageValues(reply);
@@ -82,7 +83,7 @@ export default definePage((ctx) => {
       const rows = values as StockRow[];
       data.rows = rows;
       held = rows.length;
-      nextAfter = code === '138a' ? pageEnd(rows) : undefined;
+      nextAfter = whole ? pageEnd(rows) : undefined;
     }
     platform.ui.hideLoading();
   }
@@ -98,7 +99,9 @@ export default definePage((ctx) => {
     const ticket = listed;
     paging = true;
     try {
-      const values = messageValues(await api.get('138a', { shopID, name: '', site, last: nextAfter }));
+      const values = messageValues(
+        await api.call(codes.wholeStock, { shopID, name: '', site, last: nextAfter }),
+      );
       if (!Array.isArray(values) || ticket !== listed) return;
       const rows = values as StockRow[];
       data.rows = [...data.rows, ...rows];
@@ -114,7 +117,7 @@ export default definePage((ctx) => {
       msg(NEED_KEYWORD);
       return;
     }
-    await fetchRows('138', data.ss);
+    await fetchRows(false, data.ss);
   }
 
   return {
@@ -146,7 +149,7 @@ export default definePage((ctx) => {
 
     /** "全部" */
     async all() {
-      await fetchRows('138a', '');
+      await fetchRows(true, '');
     },
 
     /** The rows scrolled to their end: the whole stock's next page, if there is one. */
