@@ -18,15 +18,9 @@ export default tseslint.config(
   },
   {
     // No `any` on the server: a value's type comes from where it is declared (the schema, a route's or a code's
-    // declaration). Tests and migrations may use it. The request codes' declarations and the registry's
-    // defineCode still type their parameters with it until they come from one shared declaration.
+    // declaration). Tests and migrations may use it.
     files: ['server/src/**/*.ts'],
-    ignores: [
-      'server/src/**/*.test.ts',
-      'server/src/db/migrations/**',
-      'server/src/registry/types.ts',
-      'server/src/codes/**',
-    ],
+    ignores: ['server/src/**/*.test.ts', 'server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {

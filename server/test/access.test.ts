@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineCode, type Access, type CodeDef, type Session } from '../src/registry/types';
+import { type Access, type CodeDef, type Session } from '../src/registry/types';
 import { hashToken } from '../src/security/sessions';
 import { ENGINES } from './engines';
-import { cookieHeader, startTestServer, type TestServer } from './harness';
+import { cookieHeader, startTestServer, type TestServer, testCode } from './harness';
 
 const HQ = '20000000';
 const SHOP = '20000002';
@@ -11,7 +11,7 @@ const OTHER_SHOP = '20000003';
 let handled = 0;
 
 /** Test-only sign-in: opens whatever session it is told to (the real sign-ins check passwords first). */
-const signIn = defineCode({
+const signIn = testCode({
   code: 't_signin',
   method: 'GET',
   access: { kind: 'public' },
@@ -25,7 +25,7 @@ const signIn = defineCode({
   },
 });
 
-const signOut = defineCode({
+const signOut = testCode({
   code: 't_signout',
   method: 'GET',
   access: { kind: 'public' },
@@ -37,7 +37,7 @@ const signOut = defineCode({
 });
 
 function guarded(code: string, access: Access, param: string): CodeDef {
-  return defineCode({
+  return testCode({
     code,
     method: 'GET',
     access,

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookOnce, NUMBER_USED, payloadHash } from '../src/document/book-once';
-import { defineCode, Refusal, type CodeDef } from '../src/registry/types';
+import { Refusal, type CodeDef } from '../src/registry/types';
 import { limit, limitAll } from '../src/security/ratelimit';
 import { ENGINES } from './engines';
-import { FORM_HEADERS, form, startTestServer, type TestServer } from './harness';
+import { FORM_HEADERS, form, startTestServer, type TestServer, testCode } from './harness';
 
 let booked = 0;
 
 /** A document booking as the stock codes do it: checked rows, one number, every line in one transaction. */
-const bookCode: CodeDef = defineCode({
+const bookCode: CodeDef = testCode({
   code: 't_book',
   method: 'POST',
   access: { kind: 'public' },
@@ -34,7 +34,7 @@ const bookCode: CodeDef = defineCode({
     ),
 });
 
-const whoAmI: CodeDef = defineCode({
+const whoAmI: CodeDef = testCode({
   code: 't_ip',
   method: 'GET',
   access: { kind: 'public' },

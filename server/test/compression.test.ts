@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { acceptedEncoding, PRECOMPRESSED_MIN_BYTES } from '../src/http/calls';
-import { defineCode, JsonReply } from '../src/registry/types';
+import { JsonReply } from '../src/registry/types';
 import { ENGINES } from './engines';
-import { startTestServer, type TestServer } from './harness';
+import { startTestServer, type TestServer, testCode } from './harness';
 
 // Replies touch no database here; one engine is enough.
 const engine = ENGINES[0];
@@ -18,14 +18,14 @@ const KEPT = Buffer.from(JSON.stringify({ goods }));
 const SMALL = { goods: goods.slice(0, 40) };
 
 const codes = [
-  defineCode({
+  testCode({
     code: 't_kept',
     method: 'GET',
     access: { kind: 'public' },
     params: [],
     handler: async () => new JsonReply(KEPT),
   }),
-  defineCode({
+  testCode({
     code: 't_small',
     method: 'GET',
     access: { kind: 'public' },

@@ -1,14 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineCode, defineScript, Refusal, type CodeDef, type ScriptDef } from '../src/registry/types';
+import { Refusal, type CodeDef, type ScriptDef } from '../src/registry/types';
 import { ENGINES } from './engines';
-import { FORM_HEADERS, form, startTestServer, type TestServer } from './harness';
+import { FORM_HEADERS, form, startTestServer, type TestServer, testCode, testScript } from './harness';
 
 const PUBLIC = { kind: 'public' } as const;
 
 /** Test codes: one of each kind of parameter, a writer whose rows show whether anything changed, and faults. */
 const codes: CodeDef[] = [
-  defineCode({
+  testCode({
     code: 'echo',
     method: 'GET',
     access: PUBLIC,
@@ -20,7 +20,7 @@ const codes: CodeDef[] = [
     ],
     handler: (_ctx, p) => ({ values: [p] }),
   }),
-  defineCode({
+  testCode({
     code: 'book',
     method: 'POST',
     access: PUBLIC,
@@ -36,7 +36,7 @@ const codes: CodeDef[] = [
       return `success ${p.namer} ${p.dingdang.length}`;
     },
   }),
-  defineCode({
+  testCode({
     code: 'add',
     method: 'GET',
     access: PUBLIC,
@@ -49,7 +49,7 @@ const codes: CodeDef[] = [
       return 'success';
     },
   }),
-  defineCode({
+  testCode({
     code: 'boom',
     method: 'GET',
     access: PUBLIC,
@@ -65,7 +65,7 @@ const codes: CodeDef[] = [
       return 'unreachable';
     },
   }),
-  defineCode({
+  testCode({
     code: 'refuse',
     method: 'GET',
     access: PUBLIC,
@@ -76,7 +76,7 @@ const codes: CodeDef[] = [
         throw new Refusal('库存不足');
       }),
   }),
-  defineCode({
+  testCode({
     code: 'secret',
     method: 'GET',
     access: PUBLIC,
@@ -86,14 +86,14 @@ const codes: CodeDef[] = [
 ];
 
 const scripts: ScriptDef[] = [
-  defineScript({
+  testScript({
     path: 'weix/t.php',
     method: 'GET',
     access: PUBLIC,
     params: [{ name: 'code', kind: 'text', max: 64 }],
     handler: (_ctx, p) => ({ openid: 'o-' + p.code }),
   }),
-  defineScript({
+  testScript({
     path: 'weix/pay.php',
     method: 'POST',
     access: { kind: 'customer', openidParam: 'openid' },

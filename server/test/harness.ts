@@ -92,3 +92,20 @@ export function form(values: Record<string, string>): string {
 }
 
 export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/**
+ * A code that only a test serves (a sign-in that opens any session, a reply of a chosen size): its parameters
+ * and handler written out in place, without a declaration in the protocol.
+ */
+export function testCode<P extends Record<string, unknown> = Record<string, unknown>>(
+  def: CodeDef<P>,
+): CodeDef<P> {
+  return def;
+}
+
+/** The same for a script beside uni.php. */
+export function testScript<P extends Record<string, unknown> = Record<string, unknown>>(
+  def: ScriptDef<P>,
+): ScriptDef<P> {
+  return def;
+}

@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { pictureUrl } from '../src/codes/pictures';
-import { defineCode, type Session } from '../src/registry/types';
+import { type Session } from '../src/registry/types';
 import { adoptStagedPicture, UPLOAD_TEXTS } from '../src/http/pictures';
 import { ENGINES } from './engines';
-import { cookieHeader, startTestServer, type TestServer } from './harness';
+import { cookieHeader, startTestServer, type TestServer, testCode } from './harness';
 import { PICTURE_CACHE } from '../src/http/pictures';
 
-const signIn = defineCode({
+const signIn = testCode({
   code: 't_signin',
   method: 'GET',
   access: { kind: 'public' },

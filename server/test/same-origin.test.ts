@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defineCode, type Session } from '../src/registry/types';
+import { type Session } from '../src/registry/types';
 import { API_CSP, APP_CSP, OTHER_ORIGIN_REFUSED } from '../src/http/guard';
 import { ENGINES } from './engines';
-import { startTestServer, type TestServer } from './harness';
+import { startTestServer, type TestServer, testCode } from './harness';
 
 /** A writing code, as "presets" is: GET with its parameters, as an image or a navigation could send it. */
 let written = 0;
-const write = defineCode({
+const write = testCode({
   code: 't_write',
   method: 'GET',
   access: { kind: 'public' },
@@ -16,7 +16,7 @@ const write = defineCode({
     return 'success';
   },
 });
-const signIn = defineCode({
+const signIn = testCode({
   code: 't_signin',
   method: 'GET',
   access: { kind: 'public' },

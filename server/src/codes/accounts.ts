@@ -191,7 +191,7 @@ export const permissionGate = defineCode(codes.permissionGate, {
   },
 });
 
-export const accountCodes: CodeDef[] = [signInLists, signIn, changePassword, permissionGate] as CodeDef[];
+export const accountCodes: CodeDef[] = [signInLists, signIn, changePassword, permissionGate];
 
 /**
  * "signout.php": the app's "退出登入" ends the staff or supplier session on the server too, not only the records on
@@ -210,4 +210,4 @@ export const signOut = defineScript(codes.signOut, {
   },
 });
 
-export const accountScripts: ScriptDef<any>[] = [signOut];
+export const accountScripts: ScriptDef[] = [signOut];

@@ -115,4 +115,4 @@ export const clearDefaultAddress = defineCode(codes.clearDefaultAddress, {
   },
 });
 
-export const addressCodes: CodeDef<any>[] = [saveAddress, setDefaultAddress, clearDefaultAddress];
+export const addressCodes: CodeDef[] = [saveAddress, setDefaultAddress, clearDefaultAddress];

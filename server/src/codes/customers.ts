@@ -302,8 +302,8 @@ export const devSmsOutbox = defineScript(codes.devSmsOutbox, {
   },
 });
 
-export const customerCodes: CodeDef<any>[] = [customerByWechat, bindPhone];
-export const customerScripts: ScriptDef<any>[] = [
+export const customerCodes: CodeDef[] = [customerByWechat, bindPhone];
+export const customerScripts: ScriptDef[] = [
   sendSmsCode,
   wechatExchange,
   sandboxUsers,

@@ -112,7 +112,7 @@ function deliveryPaidCode(
   });
 }
 
-export const deliveryOrderCodes: CodeDef<any>[] = [
+export const deliveryOrderCodes: CodeDef[] = [
   deliveryOrderCode(codes.deliveryOrder, 0),
   deliveryOrderCode(codes.replenishmentDelivery, 1),
   deliveryOrderCode(codes.supplierDeliveryOrder, 2),

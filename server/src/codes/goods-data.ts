@@ -185,4 +185,4 @@ export const supplierList = defineCode(codes.supplierList, {
   },
 });
 
-export const goodsDataCodes: CodeDef[] = [addChainGoods, addShopGoods, supplierList] as CodeDef[];
+export const goodsDataCodes: CodeDef[] = [addChainGoods, addShopGoods, supplierList];

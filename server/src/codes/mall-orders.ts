@@ -491,7 +491,7 @@ export const orderComment = defineCode(codes.orderComment, {
   },
 });
 
-export const mallOrderCodes: CodeDef<any>[] = [
+export const mallOrderCodes: CodeDef[] = [
   submitOrder,
   customerOrders,
   orderPaid,

@@ -239,4 +239,4 @@ export const sandboxPay = defineScript(codes.sandboxPay, {
   },
 });
 
-export const paymentScripts: ScriptDef<any>[] = [createPayment, sandboxCashier, sandboxPay];
+export const paymentScripts: ScriptDef[] = [createPayment, sandboxCashier, sandboxPay];

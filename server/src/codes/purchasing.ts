@@ -356,4 +356,4 @@ export const purchasingCodes: CodeDef[] = [
   renamePreset,
   deletePreset,
   removePresetGoods,
-] as CodeDef[];
+];

@@ -190,7 +190,7 @@ export const approveJoin = defineCode(codes.approveJoin, {
   },
 });
 
-export const recruitmentCodes: CodeDef<any>[] = [
+export const recruitmentCodes: CodeDef[] = [
   infoEntries,
   jobPostings,
   jobApplication,

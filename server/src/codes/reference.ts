@@ -363,4 +363,4 @@ export const referenceData = defineCode(codes.referenceData, {
   },
 });
 
-export const referenceCodes: CodeDef<any>[] = [appVersion, referenceData];
+export const referenceCodes: CodeDef[] = [appVersion, referenceData];

@@ -486,4 +486,4 @@ export const salesCodes: CodeDef[] = [
   salesStatistics,
   chainStatistics,
   bestSellerLists,
-] as CodeDef[];
+];

@@ -501,4 +501,4 @@ export const stockDocumentCodes: CodeDef[] = [
   firstBatch,
   returnApplication,
   replenishmentOrder,
-] as CodeDef[];
+];

@@ -207,4 +207,4 @@ export const stockQueryCodes: CodeDef[] = [
   stockTotals,
   stockByText,
   wholeStock,
-] as CodeDef[];
+];

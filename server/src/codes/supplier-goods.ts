@@ -341,4 +341,4 @@ export const supplierGoodsCodes: CodeDef[] = [
   submitGoodsData,
   supplierGoodsLookup,
   supplierStockDocument,
-] as CodeDef[];
+];

@@ -86,7 +86,7 @@ export class JsonReply {
 /** What a handler answers: a text is sent as plain text, anything else as JSON. */
 export type Reply = string | JsonReply | Record<string, unknown> | unknown[];
 
-export interface CodeDef<P extends Record<string, any> = Record<string, any>> {
+export interface CodeDef<P extends Record<string, unknown> = Record<string, unknown>> {
   code: string;
   method: 'GET' | 'POST';
   params: readonly ParamDecl[];
@@ -95,7 +95,7 @@ export interface CodeDef<P extends Record<string, any> = Record<string, any>> {
 }
 
 /** A script beside uni.php (mob.php, weix/weixin.php, ...): the same checks, addressed by path instead of code. */
-export interface ScriptDef<P extends Record<string, any> = Record<string, any>> extends Omit<
+export interface ScriptDef<P extends Record<string, unknown> = Record<string, unknown>> extends Omit<
   CodeDef<P>,
   'code'
 > {
@@ -130,27 +130,24 @@ export interface CodeImpl<D extends CodeDecl | ScriptDecl> {
  * A code of the protocol with its access rule and handler: the handler's parameters are typed from the
  * declaration, and what it answers is checked against the declared reply.
  */
-export function defineCode<D extends CodeDecl>(decl: D, impl: CodeImpl<D>): CodeDef<HandlerParams<D>>;
-/** A code declared here alone (being moved to the protocol). */
-export function defineCode<P extends Record<string, any> = Record<string, any>>(def: CodeDef<P>): CodeDef<P>;
-export function defineCode(
-  declOrDef: CodeDecl | CodeDef,
-  impl?: CodeImpl<CodeDecl>,
-): CodeDef<Record<string, any>> {
-  if (!impl) return declOrDef as CodeDef;
-  const { code, method, params } = declOrDef;
-  return { code, method, params, access: impl.access, handler: impl.handler as CodeDef['handler'] };
+export function defineCode<D extends CodeDecl>(decl: D, impl: CodeImpl<D>): CodeDef<HandlerParams<D>> {
+  const { code, method, params } = decl;
+  return {
+    code,
+    method,
+    params,
+    access: impl.access,
+    handler: impl.handler as CodeDef<HandlerParams<D>>['handler'],
+  };
 }
 
-export function defineScript<D extends ScriptDecl>(decl: D, impl: CodeImpl<D>): ScriptDef<HandlerParams<D>>;
-export function defineScript<P extends Record<string, any> = Record<string, any>>(
-  def: ScriptDef<P>,
-): ScriptDef<P>;
-export function defineScript(
-  declOrDef: ScriptDecl | ScriptDef,
-  impl?: CodeImpl<ScriptDecl>,
-): ScriptDef<Record<string, any>> {
-  if (!impl) return declOrDef as ScriptDef;
-  const { path, method, params } = declOrDef;
-  return { path, method, params, access: impl.access, handler: impl.handler as ScriptDef['handler'] };
+export function defineScript<D extends ScriptDecl>(decl: D, impl: CodeImpl<D>): ScriptDef<HandlerParams<D>> {
+  const { path, method, params } = decl;
+  return {
+    path,
+    method,
+    params,
+    access: impl.access,
+    handler: impl.handler as ScriptDef<HandlerParams<D>>['handler'],
+  };
 }

@@ -4,8 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { ENGINES } from '../engines';
-import { cookieHeader, startTestServer, type TestServer } from '../harness';
-import { defineCode } from '../../src/registry/types';
+import { cookieHeader, startTestServer, type TestServer, testCode } from '../harness';
 import { referenceCodes } from '../../src/codes/reference';
 import {
   DEMO_VERSION,
@@ -18,7 +17,7 @@ import {
 import { verifyPassword } from '../../src/security/password';
 
 // A test-only code that opens a customer session for the openid given, as the WeChat sign-in does.
-const openCustomer = defineCode<{ openid: string }>({
+const openCustomer = testCode<{ openid: string }>({
   code: 'test-customer',
   method: 'GET',
   params: [{ name: 'openid', kind: 'text' }],
@@ -28,7 +27,7 @@ const openCustomer = defineCode<{ openid: string }>({
     return 'success';
   },
 });
-const openStaff = defineCode<{ subject: string }>({
+const openStaff = testCode<{ subject: string }>({
   code: 'test-staff',
   method: 'GET',
   params: [{ name: 'subject', kind: 'text' }],

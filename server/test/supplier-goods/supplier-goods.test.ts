@@ -4,13 +4,13 @@ import { toTime } from '../../src/db/time';
 import { accountCodes } from '../../src/codes/accounts';
 import { stockDocumentCodes } from '../../src/codes/stock-documents';
 import { BARCODE_USED, SUBMITTED, supplierGoodsCodes } from '../../src/codes/supplier-goods';
-import { defineCode, type CodeDef } from '../../src/registry/types';
+import { type CodeDef } from '../../src/registry/types';
 import { ENGINES } from '../engines';
-import { startTestServer, type TestServer } from '../harness';
+import { startTestServer, type TestServer, testCode } from '../harness';
 import { Client, GOODS, PASSWORD, SHOP, seedBackoffice } from '../backoffice/fixture';
 
 // Opens a supplier session the way the supplier sign-in does, without depending on that screen's code.
-const openSupplier = defineCode<{ id: string }>({
+const openSupplier = testCode<{ id: string }>({
   code: 'test-supplier-session',
   method: 'GET',
   params: [{ name: 'id', kind: 'text' }],
