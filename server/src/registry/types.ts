@@ -92,6 +92,8 @@ export interface CodeDef<P extends Record<string, unknown> = Record<string, unkn
   params: readonly ParamDecl[];
   access: Access;
   handler(ctx: CodeContext, params: P): Promise<Reply> | Reply;
+  /** The protocol's declaration it serves (absent only for codes a test serves on its own). */
+  decl?: CodeDecl | ScriptDecl;
 }
 
 /** A script beside uni.php (mob.php, weix/weixin.php, ...): the same checks, addressed by path instead of code. */
@@ -136,6 +138,7 @@ export function defineCode<D extends CodeDecl>(decl: D, impl: CodeImpl<D>): Code
     code,
     method,
     params,
+    decl,
     access: impl.access,
     handler: impl.handler as CodeDef<HandlerParams<D>>['handler'],
   };
@@ -147,6 +150,7 @@ export function defineScript<D extends ScriptDecl>(decl: D, impl: CodeImpl<D>): 
     path,
     method,
     params,
+    decl,
     access: impl.access,
     handler: impl.handler as ScriptDef<HandlerParams<D>>['handler'],
   };
