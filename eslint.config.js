@@ -37,6 +37,21 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
+    // Screens and features send the protocol's declarations (`api.call(codes.x, ...)`), never a code or a
+    // script's path as a bare text: what goes out and what comes back is then checked against the declaration.
+    files: ['app/src/pages/**', 'app/src/features/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression > MemberExpression.callee[property.name=/^(get|post|script)$/]:matches([object.name='api'], [object.property.name='api'])",
+          message: 'Send a declaration of the protocol with api.call(codes.x, {...}), not a bare code.',
+        },
+      ],
+    },
+  },
+  {
     // A screen (pages/<group>/<page>/) owns its logic, view and tests; what several screens share lives in
     // features/, test helpers in testing/. Reaching into another screen's folder is refused: from a page
     // folder, '../x' is a sibling screen and '../../g/x' one of another group; the alias and src-relative
