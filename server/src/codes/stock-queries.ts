@@ -1,5 +1,6 @@
 import { STOCK_ROWS_PER_PAGE } from '@yhj/protocol';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import { codes } from '@yhj/protocol';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
@@ -107,35 +108,45 @@ export const returnRecords = defineCode(codes.returnRecords, {
 const toFen = (sum: string | null): number =>
   divideRounded(BigInt(sum ?? '0'), 10n ** BigInt(QUANTITY_SCALE));
 
+/**
+ * The replies of "137", kept per shop at the data versions they were read at: a stock change moves the shop's
+ * version, a purchase or selling price the chain's; the quantities sold are not in them.
+ */
+const keptTotals = keptReplies(1024 * 1024, { soldLagMs: Infinity });
+
 /** "137": the shop's whole stock, and what it is worth at today's purchase and selling prices. */
 export const stockTotals = defineCode(codes.stockTotals, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
-    // Summed in SQL over 64-bit integers (exact on both engines) and read as text, so no digit is lost on the way.
-    const totals = await ctx.db
-      .selectFrom('shop_goods as sg')
-      .innerJoin('goods as g', 'g.id', 'sg.goods_id')
-      .select([
-        sql<string | null>`cast(sum(sg.stock) as text)`.as('stock'),
-        sql<string | null>`cast(sum(sg.stock * g.yhj_cost_price) as text)`.as('cost'),
-        sql<string | null>`cast(sum(sg.stock * coalesce(sg.price, g.yhj_selling_price)) as text)`.as(
-          'selling',
-        ),
-      ])
-      .where('sg.shop_id', '=', p.shopID)
-      .where('sg.stock', '!=', 0)
-      .executeTakeFirstOrThrow();
-    return {
-      values: [
-        {
-          number: formatQuantity(Number(totals.stock ?? 0)),
-          cost_price: formatMoney(toFen(totals.cost)),
-          selling_price: formatMoney(toFen(totals.selling)),
-        },
-      ],
-    };
+    return new JsonReply(
+      await keptTotals(ctx.db, p.shopID, p.shopID, () => readStockTotals(ctx.db, p.shopID)),
+    );
   },
 });
+
+async function readStockTotals(db: Kysely<DB>, shopId: string) {
+  // Summed in SQL over 64-bit integers (exact on both engines) and read as text, so no digit is lost on the way.
+  const totals = await db
+    .selectFrom('shop_goods as sg')
+    .innerJoin('goods as g', 'g.id', 'sg.goods_id')
+    .select([
+      sql<string | null>`cast(sum(sg.stock) as text)`.as('stock'),
+      sql<string | null>`cast(sum(sg.stock * g.yhj_cost_price) as text)`.as('cost'),
+      sql<string | null>`cast(sum(sg.stock * coalesce(sg.price, g.yhj_selling_price)) as text)`.as('selling'),
+    ])
+    .where('sg.shop_id', '=', shopId)
+    .where('sg.stock', '!=', 0)
+    .executeTakeFirstOrThrow();
+  return {
+    values: [
+      {
+        number: formatQuantity(Number(totals.stock ?? 0)),
+        cost_price: formatMoney(toFen(totals.cost)),
+        selling_price: formatMoney(toFen(totals.selling)),
+      },
+    ],
+  };
+}
 
 /** A scanned code's stock: compiled once (db/prepared.ts). */
 const stockByCode = preparedRead<{ shopId: string; text: string }, GoodsRow>(['shopId', 'text'], (db, p) =>

@@ -1,5 +1,7 @@
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES } from '../engines';
+import type { DB } from '../../src/db/schema';
 import type { TestServer } from '../harness';
 import {
   applyReturn,
@@ -159,6 +161,34 @@ for (const engine of ENGINES) {
     it('"142" refuses a date that is no day', async () => {
       const res = await staff.get('142', period('2025-02-30', '2025-03-08'));
       expect(res.statusCode).toBe(400);
+    });
+
+    // Last: it books more stock and moves prices, which the cases above do not expect.
+    it('"137" follows every change of stock and price, and no sale of the mall\'s', async () => {
+      const totals = async () => (await staff.get('137', { shopID: SHOP, site: '1' })).json().values[0];
+      expect(await totals()).toEqual({ number: '16', cost_price: '52.10', selling_price: '65.50' });
+      // cola 2 more
+      expect((await bookStock(staff, SHOP, [{ barcode: cola.barcode, quantity: '2' }])).body).toBe('success');
+      expect(await totals()).toEqual({ number: '18', cost_price: '57.10', selling_price: '71.50' });
+      const write = (change: (db: Kysely<DB>) => Promise<unknown>) => server.database.write(change);
+      await write((db) =>
+        db.updateTable('goods').set({ sold_quantity: 99 }).where('barcode', '=', cola.barcode).execute(),
+      );
+      expect(await totals()).toEqual({ number: '18', cost_price: '57.10', selling_price: '71.50' });
+      // cola's purchase price 2.50 → 3.00, chips sold at 7.00 in this shop
+      await write((db) =>
+        db.updateTable('goods').set({ yhj_cost_price: 300 }).where('barcode', '=', cola.barcode).execute(),
+      );
+      expect((await totals()).cost_price).toBe('61.60');
+      await write((db) =>
+        db
+          .updateTable('shop_goods')
+          .set({ price: 700 })
+          .where('shop_id', '=', SHOP)
+          .where('goods_id', '=', db.selectFrom('goods').select('id').where('barcode', '=', chips.barcode))
+          .execute(),
+      );
+      expect(await totals()).toEqual({ number: '18', cost_price: '61.60', selling_price: '74.00' });
     });
   });
 }
