@@ -1,7 +1,6 @@
-import { STOCK_ROWS_PER_PAGE } from '@yhj/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
-import { codes } from '@yhj/protocol';
+import { codes, STOCK_ROWS_PER_PAGE, type ReplyOf } from '@yhj/protocol';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
 import { keptReplies } from '../db/versions';
@@ -124,7 +123,8 @@ export const stockTotals = defineCode(codes.stockTotals, {
   },
 });
 
-async function readStockTotals(db: Kysely<DB>, shopId: string) {
+/** "137"'s reply, read afresh; typed as declared, since the kept bytes it becomes are not checked. */
+async function readStockTotals(db: Kysely<DB>, shopId: string): Promise<ReplyOf<typeof codes.stockTotals>> {
   // Summed in SQL over 64-bit integers (exact on both engines) and read as text, so no digit is lost on the way.
   const totals = await db
     .selectFrom('shop_goods as sg')
