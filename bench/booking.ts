@@ -43,8 +43,21 @@ interface Post {
   cookie: string;
 }
 
+/** What a write loop measured. */
+export interface WriteFigures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  refused: number;
+}
+
 /** WORKERS loops posting `next()` for DURATION_S; prints the documents a second and their latency. */
-async function writeLoop(server: BenchServer, label: string, lines: number, next: () => Post): Promise<void> {
+async function writeLoop(
+  server: BenchServer,
+  label: string,
+  lines: number,
+  next: () => Post,
+): Promise<WriteFigures> {
   const latencies: number[] = [];
   let refused = 0;
   let firstRefusal = '';
@@ -71,9 +84,12 @@ async function writeLoop(server: BenchServer, label: string, lines: number, next
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   const rate = latencies.length / seconds;
+  const p50 = percentile(latencies, 50);
+  const p99 = percentile(latencies, 99);
   console.log(
-    `  ${label.padEnd(34)} ${rate.toFixed(0).padStart(7)} doc/s  p50 ${percentile(latencies, 50).toFixed(0).padStart(4)} ms  p99 ${percentile(latencies, 99).toFixed(0).padStart(4)} ms  (${WORKERS} at once, ${(rate * lines).toFixed(0)} lines/s)${refused ? `  refused ${refused}: ${firstRefusal}` : ''}`,
+    `  ${label.padEnd(34)} ${rate.toFixed(0).padStart(7)} doc/s  p50 ${p50.toFixed(0).padStart(4)} ms  p99 ${p99.toFixed(0).padStart(4)} ms  (${WORKERS} at once, ${(rate * lines).toFixed(0)} lines/s)${refused ? `  refused ${refused}: ${firstRefusal}` : ''}`,
   );
+  return { perSecond: rate, p50, p99, refused };
 }
 
 const today = () => {
@@ -84,7 +100,7 @@ const today = () => {
 let sequence = Date.now() * 1000;
 
 /** Stock documents of BOOKING_LINES lines, booked back to back by the shop's manager. */
-export async function reportBooking(server: BenchServer, shop = SHOP): Promise<void> {
+export async function reportBooking(server: BenchServer, shop = SHOP): Promise<WriteFigures> {
   const cookie = await staffCookie(server, shop);
   const goods = await server.database.db
     .selectFrom('goods')
@@ -94,7 +110,7 @@ export async function reportBooking(server: BenchServer, shop = SHOP): Promise<v
     .limit(BOOKING_LINES)
     .execute();
   const date = today();
-  await writeLoop(server, `${goods.length}-line "141"`, goods.length, () => {
+  return writeLoop(server, `${goods.length}-line "141"`, goods.length, () => {
     const orderid = shop + String(sequence++);
     const dingdang = goods
       .map((g) => `(${shop},2.5,'${g.barcode}','${date}',1,'000000','${orderid}','压测')`)
@@ -114,7 +130,7 @@ const quote = (v: string) => "'" + v.replace(/[\\']/g, (c) => '\\' + c) + "'";
  * shop's customers at once, as the payment screen submits them. Their sessions are opened in the session store
  * directly: the sandbox's WeChat sign-in is a demo's, not a part of placing an order.
  */
-export async function reportMallOrders(server: BenchServer, shop = SHOP): Promise<void> {
+export async function reportMallOrders(server: BenchServer, shop = SHOP): Promise<WriteFigures> {
   const db = server.database.db;
   const customers = await db
     .selectFrom('customers')
@@ -142,7 +158,7 @@ export async function reportMallOrders(server: BenchServer, shop = SHOP): Promis
   const total = (lines.reduce((sum, l) => sum + Math.round(Number(l.price) * 100), 0) / 100).toFixed(2);
   const date = today();
   let turn = 0;
-  await writeLoop(server, `${lines.length}-line "4a"`, lines.length, () => {
+  return writeLoop(server, `${lines.length}-line "4a"`, lines.length, () => {
     const k = turn++ % customers.length;
     const openid = customers[k].openid;
     const orderid = shop + String(sequence++);
@@ -168,7 +184,11 @@ export async function reportMallOrders(server: BenchServer, shop = SHOP): Promis
 }
 
 /** Both writes, one after the other, by one shop and its customers. */
-export async function reportWrites(server: BenchServer, shop = SHOP): Promise<void> {
-  await reportBooking(server, shop);
-  await reportMallOrders(server, shop);
+export async function reportWrites(
+  server: BenchServer,
+  shop = SHOP,
+): Promise<{ booking: WriteFigures; orders: WriteFigures }> {
+  const booking = await reportBooking(server, shop);
+  const orders = await reportMallOrders(server, shop);
+  return { booking, orders };
 }

@@ -10,7 +10,7 @@
 import { chainSize, growChain, BUSY_SHOP } from './chain.ts';
 import { measure, row, startCeiling, type Target } from './load.ts';
 import { startBenchServer, type BenchServer } from './server.ts';
-import { staffCookie, reportWrites } from './booking.ts';
+import { staffCookie, reportWrites, type WriteFigures } from './booking.ts';
 import { toDay } from '../server/src/db/time.ts';
 import { readWorkersOf } from '../server/src/db/index.ts';
 
@@ -23,7 +23,15 @@ const HQ = '20000000';
  */
 const WRITING_SHOP = '20000003';
 /** The goals at chain scale. */
-const GOAL = { p50: 20, p99: 50, barcodeP50: 2, loadShare: 0.5, lightP99: 20 };
+const GOAL = { p50: 20, p99: 50, barcodeP50: 2, loadShare: 0.5, lightP99: 20, writeShare: 0.8 };
+
+/** Every goal's verdict of one engine's run, summed up at its end. */
+type Verdicts = { goal: string; met: boolean }[];
+
+function judge(verdicts: Verdicts, goal: string, met: boolean): string {
+  verdicts.push({ goal, met });
+  return met ? 'met' : 'MISSED';
+}
 
 interface Timing {
   /** The first request: for a kept reply, the build after a change. */
@@ -159,13 +167,42 @@ export async function reads(server: BenchServer): Promise<Read[]> {
 const ms = (v: number) => v.toFixed(1).padStart(7);
 const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`.padStart(8);
 
-function verdict(read: Read, chain: Timing): string {
-  if (chain.status !== 200) return `  status ${chain.status}`;
-  if (read.barcode)
-    return chain.p50 < GOAL.barcodeP50 ? '  met' : `  MISSED (barcode p50 < ${GOAL.barcodeP50} ms)`;
-  return chain.p50 < GOAL.p50 && chain.p99 < GOAL.p99
-    ? '  met'
-    : `  MISSED (p50 < ${GOAL.p50}, p99 < ${GOAL.p99})`;
+function verdict(verdicts: Verdicts, read: Read, chain: Timing): string {
+  if (chain.status !== 200)
+    return `  ${judge(verdicts, `"${read.name}" answers`, false)} (status ${chain.status})`;
+  if (read.barcode) {
+    const met = judge(verdicts, `"${read.name}" p50 < ${GOAL.barcodeP50} ms`, chain.p50 < GOAL.barcodeP50);
+    return `  ${met}${met === 'met' ? '' : ` (barcode p50 < ${GOAL.barcodeP50} ms)`}`;
+  }
+  const goal = `"${read.name}" p50 < ${GOAL.p50} ms, p99 < ${GOAL.p99} ms`;
+  const met = judge(verdicts, goal, chain.p50 < GOAL.p50 && chain.p99 < GOAL.p99);
+  return `  ${met}${met === 'met' ? '' : ` (p50 < ${GOAL.p50}, p99 < ${GOAL.p99})`}`;
+}
+
+/**
+ * A write is unchanged by scale when it books as many documents a second at chain scale as at demo scale, within
+ * what two runs on a shared machine differ by, and nothing is refused.
+ */
+function judgeWrites(verdicts: Verdicts, demo: WriteFigures, chain: WriteFigures, name: string): void {
+  const share = chain.perSecond / Math.max(demo.perSecond, 1);
+  const met = judge(
+    verdicts,
+    `"${name}" at chain scale ≥ ${GOAL.writeShare} × demo scale`,
+    share >= GOAL.writeShare && chain.refused === 0,
+  );
+  console.log(`    "${name}": ${share.toFixed(2)} × the documents a second of demo scale  ${met}`);
+}
+
+/** The engine's goals, counted; the misses named. */
+function summarise(engine: string, verdicts: Verdicts): boolean {
+  const missed = verdicts.filter((v) => !v.met);
+  if (missed.length === 0)
+    console.log(`\n  ${engine}: every goal met (${verdicts.length} of ${verdicts.length})`);
+  else {
+    console.log(`\n  ${engine}: ${missed.length} of ${verdicts.length} goals MISSED:`);
+    for (const v of missed) console.log(`    ${v.goal}`);
+  }
+  return missed.length === 0;
 }
 
 /** The light requests beside a heavy one: spread over a second or so, to meet the heavy one at every stage. */
@@ -217,8 +254,9 @@ async function changeGoods(server: BenchServer): Promise<void> {
   );
 }
 
-async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string): Promise<void> {
+async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string): Promise<boolean> {
   const server = await startBenchServer(engine, databaseUrl);
+  const verdicts: Verdicts = [];
   try {
     console.log(
       `\n== ${engine}: read codes one at a time (${REPEATS} requests each), demo chain then chain scale` +
@@ -228,7 +266,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
     const demo = new Map<string, Timing>();
     for (const read of list) demo.set(read.name, await timeRead(server, read));
     console.log(`  the writes at demo scale (shop ${WRITING_SHOP})`);
-    await reportWrites(server, WRITING_SHOP);
+    const demoWrites = await reportWrites(server, WRITING_SHOP);
 
     const size = chainSize(SCALE);
     console.log(`growing the chain (scale ${SCALE}: ${JSON.stringify(size)})`);
@@ -247,7 +285,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
       const after = await timeRead(server, read);
       const ratio = `${(after.p50 / Math.max(before.p50, 0.01)).toFixed(1)}×`.padStart(7);
       console.log(
-        `  ${read.name.padEnd(14)} ${ms(before.p50)}  ${ms(before.p99)}  ${ms(after.p50)}  ${ms(after.p99)} ${ratio} ${ms(after.first)} ${kb(after.bytes)}${verdict(read, after)}`,
+        `  ${read.name.padEnd(14)} ${ms(before.p50)}  ${ms(before.p99)}  ${ms(after.p50)}  ${ms(after.p99)} ${ratio} ${ms(after.first)} ${kb(after.bytes)}${verdict(verdicts, read, after)}`,
       );
     }
 
@@ -256,13 +294,21 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
     for (const heavy of ['24a', '140a a year', '8', '134', '138a']) {
       const light = byName.get('112')!;
       const t = await lightWhileHeavy(server, light, byName.get(heavy)!);
-      const met = t.p99 < GOAL.lightP99 ? 'met' : `MISSED (p99 < ${GOAL.lightP99} ms)`;
+      const met = judge(
+        verdicts,
+        `"112" p99 < ${GOAL.lightP99} ms while "${heavy}" runs`,
+        t.p99 < GOAL.lightP99,
+      );
       console.log(`    "112" while "${heavy}": p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}`);
     }
     for (const heavy of ['134a', '134']) {
       const light = byName.get('112')!;
       const t = await lightWhileHeavy(server, light, byName.get(heavy)!, () => changeGoods(server));
-      const met = t.p99 < GOAL.lightP99 ? 'met' : `MISSED (p99 < ${GOAL.lightP99} ms)`;
+      const met = judge(
+        verdicts,
+        `"112" p99 < ${GOAL.lightP99} ms while "${heavy}" is built anew after each change`,
+        t.p99 < GOAL.lightP99,
+      );
       console.log(
         `    "112" while "${heavy}" is built anew after each change: p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}`,
       );
@@ -278,23 +324,31 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
       try {
         const bare = await measure(ceiling.url, target);
         const real = await measure(server.url, target);
-        const met = real.rps / bare.rps >= GOAL.loadShare ? '  met' : '  MISSED';
-        console.log(row(`"${name}" (${bytes.length} B)`, real, bare) + met);
+        const goal = `"${name}" under load ≥ ${GOAL.loadShare} × the bare ceiling`;
+        const met = judge(verdicts, goal, real.rps / bare.rps >= GOAL.loadShare);
+        console.log(row(`"${name}" (${bytes.length} B)`, real, bare) + '  ' + met);
         console.log(row('  bare node:http, same bytes', bare));
       } finally {
         await ceiling.close();
       }
     }
     console.log('\n  the writes at chain scale (demo scale above)');
-    await reportWrites(server, WRITING_SHOP);
+    const chainWrites = await reportWrites(server, WRITING_SHOP);
+    judgeWrites(verdicts, demoWrites.booking, chainWrites.booking, '141');
+    judgeWrites(verdicts, demoWrites.orders, chainWrites.orders, '4a');
+    return summarise(engine, verdicts);
   } finally {
     await server.close();
   }
 }
 
 export async function chainBench(engines?: string[]): Promise<void> {
-  if (!engines || engines.includes('sqlite')) await benchEngine('sqlite');
+  const results: string[] = [];
+  if (!engines || engines.includes('sqlite'))
+    results.push(`SQLite ${(await benchEngine('sqlite')) ? 'every goal met' : 'goals missed'}`);
   const pg = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-  if (pg && (!engines || engines.includes('postgres'))) await benchEngine('postgres', pg);
+  if (pg && (!engines || engines.includes('postgres')))
+    results.push(`PostgreSQL ${(await benchEngine('postgres', pg)) ? 'every goal met' : 'goals missed'}`);
   else console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+  console.log(`\nchain scale ${SCALE}: ${results.join('; ')}`);
 }
