@@ -3,7 +3,7 @@ import type { DB } from '../db/schema';
 import { codes, STOCK_ROWS_PER_PAGE, type ReplyOf } from '@yhj/protocol';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
-import { keptReplies } from '../db/versions';
+import { keptReplies, readDocumentVersions } from '../db/versions';
 import { preparedRead } from '../db/prepared';
 import type { GoodsRow } from '../db/goods';
 import { barcodeThenName, LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-documents';
@@ -22,54 +22,63 @@ export const AWAITING_DATA = '（待建资料）';
 /** Lines one query returns at most, newest documents first, so a long period still answers quickly. */
 export const QUERY_LINE_LIMIT = 5000;
 
+/**
+ * The replies of "142", kept per shop and period at the version of the shop's documents (migration 0141): a
+ * month of a busy shop is some 1,700 lines and 270 KB, which took longer to turn into records and compress
+ * than to read. The lines carry their own names and prices, so neither a sale nor a goods change moves them.
+ */
+const keptDocumentLines = keptReplies(32 * 1024 * 1024, { versions: readDocumentVersions });
+
 /** "142": the lines of the shop's stock documents dated within the period, a document's lines together. */
 export const stockDocumentLines = defineCode(codes.stockDocumentLines, {
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
-    let q = ctx.db
-      .selectFrom('stock_documents as d')
-      .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
-      .select([
-        'd.number',
-        'd.remark',
-        'd.date',
-        'l.goods_id',
-        'l.barcode',
-        'l.name',
-        'l.price',
-        'l.quantity',
-      ])
-      .where('d.shop_id', '=', p.shopID)
-      .where((eb) =>
-        eb.or([
-          eb('d.kind', 'in', LISTED_DOCUMENT_KINDS),
-          // Delivery orders of the chain's own that no shipment made moved no stock: they are not listed.
-          eb.and([eb('d.kind', '=', 'delivery'), eb('d.origin_id', 'is not', null)]),
-        ]),
-      )
-      .where('d.date', '>=', p.name)
-      .where('d.date', '<=', p.name1);
-    const barcode = p.barcode?.trim();
-    if (barcode) q = q.where('l.barcode', '=', barcode);
-    const rows = await q
-      .orderBy('d.date', 'desc')
-      .orderBy('d.id', 'desc')
-      .orderBy('l.line_no')
-      .limit(QUERY_LINE_LIMIT)
-      .execute();
-    return {
-      values: rows.map((r) => ({
-        sendid: r.number,
-        bz: r.remark,
-        date: r.date,
-        barcode: r.barcode,
-        name: r.goods_id === null && r.name === '' ? AWAITING_DATA : r.name,
-        price: formatMoney(Number(r.price)),
-        number: formatQuantity(Number(r.quantity)),
-      })),
-    };
+    const period = { shopId: p.shopID, barcode: p.barcode?.trim() ?? '', from: p.name, to: p.name1 };
+    const key = [period.shopId, period.barcode, period.from, period.to].join('\n');
+    return new JsonReply(
+      await keptDocumentLines(ctx.db, p.shopID, key, () => readDocumentLines(ctx.db, period)),
+    );
   },
 });
+
+/** "142"'s reply, read afresh. */
+async function readDocumentLines(
+  db: Kysely<DB>,
+  period: { shopId: string; barcode: string; from: string; to: string },
+): Promise<ReplyOf<typeof codes.stockDocumentLines>> {
+  let q = db
+    .selectFrom('stock_documents as d')
+    .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
+    .select(['d.number', 'd.remark', 'd.date', 'l.goods_id', 'l.barcode', 'l.name', 'l.price', 'l.quantity'])
+    .where('d.shop_id', '=', period.shopId)
+    .where((eb) =>
+      eb.or([
+        eb('d.kind', 'in', LISTED_DOCUMENT_KINDS),
+        // Delivery orders of the chain's own that no shipment made moved no stock: they are not listed.
+        eb.and([eb('d.kind', '=', 'delivery'), eb('d.origin_id', 'is not', null)]),
+      ]),
+    )
+    .where('d.date', '>=', period.from)
+    .where('d.date', '<=', period.to);
+  if (period.barcode) q = q.where('l.barcode', '=', period.barcode);
+  const rows = await q
+    .orderBy('d.date', 'desc')
+    .orderBy('d.id', 'desc')
+    .orderBy('l.line_no')
+    .limit(QUERY_LINE_LIMIT)
+    .execute();
+  return {
+    values: rows.map((r) => ({
+      sendid: r.number,
+      bz: r.remark,
+      date: r.date,
+      barcode: r.barcode,
+      name: r.goods_id === null && r.name === '' ? AWAITING_DATA : r.name,
+      price: formatMoney(Number(r.price)),
+      number: formatQuantity(Number(r.quantity)),
+    })),
+  };
+}
 
 /** "144": the goods of the shop's return applications dated within the period. */
 export const returnRecords = defineCode(codes.returnRecords, {

@@ -23,6 +23,14 @@ export function shopScope(shopId: string): string {
   return `shop:${shopId}`;
 }
 
+/**
+ * A shop's stock documents and their lines (migration 0141): apart from the shop's goods state, which every sale
+ * moves, while a sale changes no document.
+ */
+export function documentsScope(shopId: string): string {
+  return `documents:${shopId}`;
+}
+
 /** The chain's version, one shop's and the quantities sold, in that order; each grows with every change. */
 export type Versions = readonly [chain: number, shop: number, sold?: number];
 
@@ -54,6 +62,19 @@ async function readNow(db: Kysely<DB>, shopId: string): Promise<Versions> {
  */
 export const readVersions = oneReadPerTurn(readNow);
 
+const readScope = preparedRead<{ scope: string }, { version: number }>(['scope'], (db, p) =>
+  db.selectFrom('data_versions').select('version').where('scope', '=', p.scope),
+);
+
+/**
+ * For replies that show a shop's stock documents and nothing else: the version of those as the shop's part,
+ * with neither the chain's nor the quantities sold, which change nothing in them.
+ */
+export const readDocumentVersions = oneReadPerTurn(async (db, shopId): Promise<Versions> => {
+  const [row] = await readScope(db, { scope: documentsScope(shopId) });
+  return [0, Number(row?.version ?? 0)];
+});
+
 interface Entry<T> {
   versions: Versions;
   value: Promise<T>;
@@ -69,6 +90,11 @@ export interface KeptOptions {
   soldLagMs?: number;
   /** The clock of the lag (tests move it). */
   now?: () => number;
+}
+
+export interface KeptRepliesOptions extends KeptOptions {
+  /** The versions the replies are kept at: by default the chain's, the shop's goods state's and the sold ones. */
+  versions?: (db: Kysely<DB>, shopId: string) => Promise<Versions>;
 }
 
 /**
@@ -151,16 +177,17 @@ export class VersionedCache<T> {
  */
 export function keptReplies(
   maxBytes: number,
-  options: KeptOptions = {},
+  options: KeptRepliesOptions = {},
 ): (db: Kysely<DB>, shopId: string, key: string, build: () => Promise<unknown>) => Promise<Buffer> {
   const caches = new WeakMap<Kysely<DB>, VersionedCache<Buffer>>();
+  const versionsOf = options.versions ?? readVersions;
   return async (db, shopId, key, build) => {
     let cache = caches.get(db);
     if (!cache) {
       cache = new VersionedCache(maxBytes, (bytes) => bytes.length, options);
       caches.set(db, cache);
     }
-    const versions = await readVersions(db, shopId);
+    const versions = await versionsOf(db, shopId);
     return cache.get(key, versions, async () => Buffer.from(JSON.stringify(await build())));
   };
 }
