@@ -16,6 +16,14 @@ import { readWorkersOf } from '../server/src/db/index.ts';
 
 const SCALE = Number(process.env.CHAIN_SCALE || 1);
 const REPEATS = Number(process.env.CHAIN_REPEATS || 40);
+/**
+ * BENCH_ONLY: what to time, by a read's name or code ("142", "135 barcode"), "writes", "light" (a light request
+ * beside the heavy ones) or "load" (a scanned barcode under load); everything without it.
+ */
+const ONLY = process.env.BENCH_ONLY?.split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+const wanted = (name: string) => !ONLY || ONLY.includes(name) || ONLY.includes(name.split(' ')[0]);
 const HQ = '20000000';
 /**
  * The shop whose writes are timed: not the busy shop, whose reads the documents and orders booked at demo scale
@@ -254,6 +262,39 @@ async function changeGoods(server: BenchServer): Promise<void> {
   );
 }
 
+/** Moves the busy shop's documents version (a remark written as it is), so that its kept "142" is built anew. */
+async function changeDocuments(server: BenchServer): Promise<void> {
+  await server.database.write((trx) =>
+    trx
+      .updateTable('stock_documents')
+      .set((eb) => ({ remark: eb.ref('remark') }))
+      .where(
+        'id',
+        '=',
+        trx
+          .selectFrom('stock_documents')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .where('shop_id', '=', BUSY_SHOP),
+      )
+      .execute(),
+  );
+}
+
+/** A read timed right after `change` each time: what building a kept reply anew costs. */
+async function timeRebuilt(server: BenchServer, read: Read, change: () => Promise<void>): Promise<Timing> {
+  const times: number[] = [];
+  let last = { bytes: 0, status: 0 };
+  for (let i = 0; i < Math.max(10, REPEATS / 2); i++) {
+    await change();
+    const t = await timeOnce(server.url + read.path, read.cookie);
+    times.push(t.ms);
+    last = t;
+  }
+  const first = times[0];
+  times.sort((a, b) => a - b);
+  return { first, p50: percentile(times, 50), p99: percentile(times, 99), ...last };
+}
+
 async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string): Promise<boolean> {
   const server = await startBenchServer(engine, databaseUrl);
   const verdicts: Verdicts = [];
@@ -262,11 +303,15 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
       `\n== ${engine}: read codes one at a time (${REPEATS} requests each), demo chain then chain scale` +
         (engine === 'sqlite' ? ` (SQLite read workers: ${readWorkersOf(server.database)})` : ''),
     );
-    const list = await reads(server);
+    const all = await reads(server);
+    const list = all.filter((read) => wanted(read.name));
     const demo = new Map<string, Timing>();
     for (const read of list) demo.set(read.name, await timeRead(server, read));
-    console.log(`  the writes at demo scale (shop ${WRITING_SHOP})`);
-    const demoWrites = await reportWrites(server, WRITING_SHOP);
+    let demoWrites: Awaited<ReturnType<typeof reportWrites>> | undefined;
+    if (wanted('writes')) {
+      console.log(`  the writes at demo scale (shop ${WRITING_SHOP})`);
+      demoWrites = await reportWrites(server, WRITING_SHOP);
+    }
 
     const size = chainSize(SCALE);
     console.log(`growing the chain (scale ${SCALE}: ${JSON.stringify(size)})`);
@@ -289,9 +334,15 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
       );
     }
 
-    const byName = new Map(chainReads.map((r) => [r.name, r]));
-    console.log('\n  a light request while a heavy report runs back to back');
-    for (const heavy of ['24a', '140a a year', '8', '134', '138a']) {
+    const byName = new Map(all.map((r) => [r.name, r]));
+    if (wanted('142')) {
+      const t = await timeRebuilt(server, byName.get('142 a month')!, () => changeDocuments(server));
+      console.log(
+        `\n  "142 a month" built anew after each change of the shop's documents: p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${kb(t.bytes)}`,
+      );
+    }
+    if (wanted('light')) console.log('\n  a light request while a heavy report runs back to back');
+    for (const heavy of wanted('light') ? ['24a', '140a a year', '8', '134', '138a'] : []) {
       const light = byName.get('112')!;
       const t = await lightWhileHeavy(server, light, byName.get(heavy)!);
       const met = judge(
@@ -301,7 +352,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
       );
       console.log(`    "112" while "${heavy}": p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}`);
     }
-    for (const heavy of ['134a', '134']) {
+    for (const heavy of wanted('light') ? ['134a', '134'] : []) {
       const light = byName.get('112')!;
       const t = await lightWhileHeavy(server, light, byName.get(heavy)!, () => changeGoods(server));
       const met = judge(
@@ -314,8 +365,8 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
       );
     }
 
-    console.log('\n  a scanned barcode under load, against the bare ceiling');
-    for (const name of ['135 barcode', '135a barcode']) {
+    if (wanted('load')) console.log('\n  a scanned barcode under load, against the bare ceiling');
+    for (const name of wanted('load') ? ['135 barcode', '135a barcode'] : []) {
       const scan = byName.get(name)!;
       const target: Target = { name, path: scan.path, headers: scan.cookie ? { cookie: scan.cookie } : {} };
       const sample = await fetch(server.url + target.path, { headers: target.headers });
@@ -332,10 +383,12 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
         await ceiling.close();
       }
     }
-    console.log('\n  the writes at chain scale (demo scale above)');
-    const chainWrites = await reportWrites(server, WRITING_SHOP);
-    judgeWrites(verdicts, demoWrites.booking, chainWrites.booking, '141');
-    judgeWrites(verdicts, demoWrites.orders, chainWrites.orders, '4a');
+    if (demoWrites) {
+      console.log('\n  the writes at chain scale (demo scale above)');
+      const chainWrites = await reportWrites(server, WRITING_SHOP);
+      judgeWrites(verdicts, demoWrites.booking, chainWrites.booking, '141');
+      judgeWrites(verdicts, demoWrites.orders, chainWrites.orders, '4a');
+    }
     return summarise(engine, verdicts);
   } finally {
     await server.close();
