@@ -1,10 +1,12 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { codes, STOCK_ROWS_PER_PAGE, type ReplyOf } from '@yhj/protocol';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
 import { keptReplies, readDocumentVersions } from '../db/versions';
 import { preparedRead } from '../db/prepared';
+import { isPostgres } from '../db/ddl';
+import { jsonArrayItems, jsonString, moneyText, quantityText } from '../db/json-text';
 import type { GoodsRow } from '../db/goods';
 import { barcodeThenName, LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-documents';
 
@@ -41,15 +43,29 @@ export const stockDocumentLines = defineCode(codes.stockDocumentLines, {
   },
 });
 
-/** "142"'s reply, read afresh. */
+/**
+ * "142"'s reply, read afresh: written by the database as JSON (db/json-text.ts), the bytes JSON.stringify would
+ * give for the records, since bringing 1,700 rows over from a read worker cost three times the query.
+ */
 async function readDocumentLines(
   db: Kysely<DB>,
   period: { shopId: string; barcode: string; from: string; to: string },
-): Promise<ReplyOf<typeof codes.stockDocumentLines>> {
+): Promise<Buffer> {
+  const pg = isPostgres(db);
+  const text = (value: Expression<unknown>) => jsonString(pg, value);
+  const name = sql`case when l.goods_id is null and l.name = '' then ${AWAITING_DATA} else l.name end`;
+  // The members in the order of the record the screen reads (StockDocumentLine).
+  const item = sql<string>`'{"sendid":' || ${text(sql.ref('d.number'))}
+    || ',"bz":' || ${text(sql.ref('d.remark'))}
+    || ',"date":' || ${text(sql.ref('d.date'))}
+    || ',"barcode":' || ${text(sql.ref('l.barcode'))}
+    || ',"name":' || ${text(name)}
+    || ',"price":"' || ${moneyText(pg, sql.ref('l.price'))}
+    || '","number":"' || ${quantityText(pg, sql.ref('l.quantity'))} || '"}'`;
   let q = db
     .selectFrom('stock_documents as d')
     .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
-    .select(['d.number', 'd.remark', 'd.date', 'l.goods_id', 'l.barcode', 'l.name', 'l.price', 'l.quantity'])
+    .select([item.as('item'), 'd.date', 'd.id', 'l.line_no'])
     .where('d.shop_id', '=', period.shopId)
     .where((eb) =>
       eb.or([
@@ -61,23 +77,16 @@ async function readDocumentLines(
     .where('d.date', '>=', period.from)
     .where('d.date', '<=', period.to);
   if (period.barcode) q = q.where('l.barcode', '=', period.barcode);
-  const rows = await q
+  const lines = q
     .orderBy('d.date', 'desc')
     .orderBy('d.id', 'desc')
     .orderBy('l.line_no')
-    .limit(QUERY_LINE_LIMIT)
-    .execute();
-  return {
-    values: rows.map((r) => ({
-      sendid: r.number,
-      bz: r.remark,
-      date: r.date,
-      barcode: r.barcode,
-      name: r.goods_id === null && r.name === '' ? AWAITING_DATA : r.name,
-      price: formatMoney(Number(r.price)),
-      number: formatQuantity(Number(r.quantity)),
-    })),
-  };
+    .limit(QUERY_LINE_LIMIT);
+  const row = await db
+    .selectFrom(lines.as('x'))
+    .select(jsonArrayItems(pg, sql.ref('x.item'), sql`x.date desc, x.id desc, x.line_no`).as('items'))
+    .executeTakeFirst();
+  return Buffer.from(`{"values":[${row?.items ?? ''}]}`);
 }
 
 /** "144": the goods of the shop's return applications dated within the period. */

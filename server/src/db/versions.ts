@@ -173,7 +173,8 @@ export class VersionedCache<T> {
 
 /**
  * Replies kept as JSON bytes per database, by key, at the versions of `shopId` they were read at: one cache per
- * caller of this (a code or a few codes of one screen), of at most `maxBytes`.
+ * caller of this (a code or a few codes of one screen), of at most `maxBytes`. `build` answers the reply's
+ * value, or the JSON bytes of it when it wrote them itself.
  */
 export function keptReplies(
   maxBytes: number,
@@ -188,6 +189,10 @@ export function keptReplies(
       caches.set(db, cache);
     }
     const versions = await versionsOf(db, shopId);
-    return cache.get(key, versions, async () => Buffer.from(JSON.stringify(await build())));
+    return cache.get(key, versions, async () => {
+      const value = await build();
+      // A build that wrote the JSON itself answers its bytes (JSON.stringify never gives a Buffer's bytes).
+      return Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
+    });
   };
 }

@@ -7,6 +7,7 @@ import { AWAITING_DATA, stockDocumentLines, stockQueryCodes } from '../../src/co
 import { supplierAccountCodes } from '../../src/codes/supplier-accounts';
 import { supplierOrderCodes } from '../../src/codes/supplier-orders';
 import { addStockBatch } from '../../src/db/ledger';
+import { formatMoney, formatQuantity } from '../../src/money';
 import type { DB } from '../../src/db/schema';
 import { toTime } from '../../src/db/time';
 import { approveSubmission } from '../../src/operations/goods-review';
@@ -237,6 +238,94 @@ for (const engine of ENGINES) {
         db.updateTable('stock_documents').set({ remark: '无' }).where('number', '=', returned).execute(),
       );
       expect(await listed(staff, SHOP)).toEqual(fresh);
+    });
+
+    it('the reply the database writes is the bytes JSON.stringify gives for the records', async () => {
+      const at = toTime(new Date());
+      const texts = [
+        '引号"与\\反斜杠/',
+        '控制\u0001\u001f\b\f\n\r\t字符',
+        '😀 \u2028\u2029 \u007f',
+        "单'引号",
+        '',
+      ];
+      const amounts = [0, 1, 5, 10, 99, 100, 105, 1234567, -1, -50, -100, -12345];
+      await write(async (trx) => {
+        for (const [i, remark] of texts.entries()) {
+          const doc = await trx
+            .insertInto('stock_documents')
+            .values({
+              number: SHOP + String(sequence++),
+              kind: i === 0 ? 'first_batch' : 'stock_in_out',
+              shop_id: SHOP,
+              site_id: '1',
+              remark,
+              date: '2030-01-0' + (i + 1),
+              created_at: at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx
+            .insertInto('stock_document_lines')
+            .values(
+              amounts.map((amount, n) => ({
+                document_id: doc.id,
+                line_no: n + 1,
+                goods_id: n === 0 ? null : 1,
+                barcode: texts[(n + 1) % texts.length] + String(n),
+                name: n < 2 ? '' : texts[n % texts.length],
+                price: amount,
+                quantity: amounts[(n + i) % amounts.length] * 7,
+              })),
+            )
+            .execute();
+        }
+      });
+      const rows = await server.database.db
+        .selectFrom('stock_documents as d')
+        .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
+        .select([
+          'd.number',
+          'd.remark',
+          'd.date',
+          'l.goods_id',
+          'l.barcode',
+          'l.name',
+          'l.price',
+          'l.quantity',
+        ])
+        .where('d.shop_id', '=', SHOP)
+        .where('d.date', '>=', '2030-01-01')
+        .orderBy('d.date', 'desc')
+        .orderBy('d.id', 'desc')
+        .orderBy('l.line_no')
+        .execute();
+      expect(rows).toHaveLength(texts.length * amounts.length);
+      const records = rows.map((r) => ({
+        sendid: r.number,
+        bz: r.remark,
+        date: r.date,
+        barcode: r.barcode,
+        name: r.goods_id === null && r.name === '' ? AWAITING_DATA : r.name,
+        price: formatMoney(Number(r.price)),
+        number: formatQuantity(Number(r.quantity)),
+      }));
+      const res = await staff.get('142', {
+        shopID: SHOP,
+        barcode: '',
+        name: '2030-01-01',
+        name1: '2030-12-31',
+        site: '1',
+      });
+      expect(res.body).toBe(JSON.stringify({ values: records }));
+      const none = await staff.get('142', {
+        shopID: SHOP,
+        barcode: '',
+        name: '2031-01-01',
+        name1: '2031-12-31',
+        site: '1',
+      });
+      expect(none.body).toBe('{"values":[]}');
     });
   });
 }
