@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { codes, STOCK_ROWS_PER_PAGE, type ReplyOf } from '@yhj/protocol';
 import { divideRounded, formatMoney, formatQuantity, QUANTITY_SCALE } from '../money';
@@ -9,6 +9,14 @@ import { isPostgres } from '../db/ddl';
 import { jsonArrayItems, jsonString, moneyText, quantityText } from '../db/json-text';
 import type { GoodsRow } from '../db/goods';
 import { barcodeThenName, LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-documents';
+
+/** A period of the shop's documents, as "142" asks for it (`barcode` empty for every goods). */
+interface Period {
+  shopId: string;
+  barcode: string;
+  from: string;
+  to: string;
+}
 
 // What the back office reads about its own stock: the documents it booked ("142"), its return applications
 // ("144"), its stock totals ("137") and the stock of single goods ("138", "138a"). Each answers for the session's
@@ -43,29 +51,11 @@ export const stockDocumentLines = defineCode(codes.stockDocumentLines, {
   },
 });
 
-/**
- * "142"'s reply, read afresh: written by the database as JSON (db/json-text.ts), the bytes JSON.stringify would
- * give for the records, since bringing 1,700 rows over from a read worker cost three times the query.
- */
-async function readDocumentLines(
-  db: Kysely<DB>,
-  period: { shopId: string; barcode: string; from: string; to: string },
-): Promise<Buffer> {
-  const pg = isPostgres(db);
-  const text = (value: Expression<unknown>) => jsonString(pg, value);
-  const name = sql`case when l.goods_id is null and l.name = '' then ${AWAITING_DATA} else l.name end`;
-  // The members in the order of the record the screen reads (StockDocumentLine).
-  const item = sql<string>`'{"sendid":' || ${text(sql.ref('d.number'))}
-    || ',"bz":' || ${text(sql.ref('d.remark'))}
-    || ',"date":' || ${text(sql.ref('d.date'))}
-    || ',"barcode":' || ${text(sql.ref('l.barcode'))}
-    || ',"name":' || ${text(name)}
-    || ',"price":"' || ${moneyText(pg, sql.ref('l.price'))}
-    || '","number":"' || ${quantityText(pg, sql.ref('l.quantity'))} || '"}'`;
+/** The lines "142" lists: the shop's listed documents of the period, newest first, at most QUERY_LINE_LIMIT. */
+function listedLines(db: Kysely<DB>, period: Period) {
   let q = db
     .selectFrom('stock_documents as d')
     .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
-    .select([item.as('item'), 'd.date', 'd.id', 'l.line_no'])
     .where('d.shop_id', '=', period.shopId)
     .where((eb) =>
       eb.or([
@@ -77,16 +67,51 @@ async function readDocumentLines(
     .where('d.date', '>=', period.from)
     .where('d.date', '<=', period.to);
   if (period.barcode) q = q.where('l.barcode', '=', period.barcode);
-  const lines = q
-    .orderBy('d.date', 'desc')
-    .orderBy('d.id', 'desc')
-    .orderBy('l.line_no')
-    .limit(QUERY_LINE_LIMIT);
+  return q.orderBy('d.date', 'desc').orderBy('d.id', 'desc').orderBy('l.line_no').limit(QUERY_LINE_LIMIT);
+}
+
+/**
+ * "142"'s reply, read afresh. On SQLite the database writes it (db/json-text.ts): bringing 1,700 rows over from a
+ * read worker cost more than the query. The bytes are those JSON.stringify gives for the records.
+ */
+async function readDocumentLines(db: Kysely<DB>, period: Period): Promise<Buffer> {
+  if (isPostgres(db)) return Buffer.from(JSON.stringify(await documentLineRecords(db, period)));
+  const name = sql`case when l.goods_id is null and l.name = '' then ${AWAITING_DATA} else l.name end`;
+  // The members in the order of the record the screen reads (StockDocumentLine).
+  const item = sql<string>`'{"sendid":' || ${jsonString(sql.ref('d.number'))}
+    || ',"bz":' || ${jsonString(sql.ref('d.remark'))}
+    || ',"date":' || ${jsonString(sql.ref('d.date'))}
+    || ',"barcode":' || ${jsonString(sql.ref('l.barcode'))}
+    || ',"name":' || ${jsonString(name)}
+    || ',"price":"' || ${moneyText(sql.ref('l.price'))}
+    || '","number":"' || ${quantityText(sql.ref('l.quantity'))} || '"}'`;
+  const lines = listedLines(db, period).select([item.as('item'), 'd.date', 'd.id', 'l.line_no']);
   const row = await db
     .selectFrom(lines.as('x'))
-    .select(jsonArrayItems(pg, sql.ref('x.item'), sql`x.date desc, x.id desc, x.line_no`).as('items'))
+    .select(jsonArrayItems(sql.ref('x.item'), sql`x.date desc, x.id desc, x.line_no`).as('items'))
     .executeTakeFirst();
   return Buffer.from(`{"values":[${row?.items ?? ''}]}`);
+}
+
+/** "142"'s records, built from the rows (PostgreSQL). */
+async function documentLineRecords(
+  db: Kysely<DB>,
+  period: Period,
+): Promise<ReplyOf<typeof codes.stockDocumentLines>> {
+  const rows = await listedLines(db, period)
+    .select(['d.number', 'd.remark', 'd.date', 'l.goods_id', 'l.barcode', 'l.name', 'l.price', 'l.quantity'])
+    .execute();
+  return {
+    values: rows.map((r) => ({
+      sendid: r.number,
+      bz: r.remark,
+      date: r.date,
+      barcode: r.barcode,
+      name: r.goods_id === null && r.name === '' ? AWAITING_DATA : r.name,
+      price: formatMoney(Number(r.price)),
+      number: formatQuantity(Number(r.quantity)),
+    })),
+  };
 }
 
 /** "144": the goods of the shop's return applications dated within the period. */

@@ -240,7 +240,7 @@ for (const engine of ENGINES) {
       expect(await listed(staff, SHOP)).toEqual(fresh);
     });
 
-    it('the reply the database writes is the bytes JSON.stringify gives for the records', async () => {
+    it('the reply is the bytes JSON.stringify gives for the records (on SQLite the database writes them)', async () => {
       const at = toTime(new Date());
       const texts = [
         '引号"与\\反斜杠/',
