@@ -10,14 +10,6 @@ import { jsonArrayItems, jsonString, moneyText, quantityText } from '../db/json-
 import type { GoodsRow } from '../db/goods';
 import { barcodeThenName, LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-documents';
 
-/** A period of the shop's documents, as "142" asks for it (`barcode` empty for every goods). */
-interface Period {
-  shopId: string;
-  barcode: string;
-  from: string;
-  to: string;
-}
-
 // What the back office reads about its own stock: the documents it booked ("142"), its return applications
 // ("144"), its stock totals ("137") and the stock of single goods ("138", "138a"). Each answers for the session's
 // shop only; the access rule makes sure the shopID sent is that shop.
@@ -50,6 +42,14 @@ export const stockDocumentLines = defineCode(codes.stockDocumentLines, {
     );
   },
 });
+
+/** A period of the shop's documents, as "142" asks for it (`barcode` empty for every goods). */
+interface Period {
+  shopId: string;
+  barcode: string;
+  from: string;
+  to: string;
+}
 
 /** The lines "142" lists: the shop's listed documents of the period, newest first, at most QUERY_LINE_LIMIT. */
 function listedLines(db: Kysely<DB>, period: Period) {
