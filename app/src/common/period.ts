@@ -10,6 +10,11 @@ export function emptyPeriod(): Period {
   return { date1: '', date2: '' };
 }
 
+/** A shop's period as the report codes take it: `name` is the first day, `name1` the last. */
+export function periodParams(shopID: string, data: Period) {
+  return { shopID, name: data.date1, name1: data.date2 };
+}
+
 /**
  * The period of a report screen in its page data, as the screen's handlers: both ends today when the screen
  * opens (`onLoad`), and each end set with the date picker, offered the picker's range around today (`pickDate`).

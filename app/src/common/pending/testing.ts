@@ -121,6 +121,12 @@ export async function openDocumentScreen<L extends PageLogic>(
   return { h, page, sent: () => h.requests.filter((r) => r.code === code) };
 }
 
+/** The opener of one document screen's tests: `open(backend, storage)` as `openDocumentScreen` opens it. */
+export function documentScreen<L extends PageLogic>(route: string, logic: L, code: string, shopinfo = SHOP) {
+  return (backend: StubTable = {}, storage: Record<string, unknown> = {}) =>
+    openDocumentScreen(route, logic, code, { backend, storage, shopinfo });
+}
+
 export interface DocumentScreenSetup {
   backend?: StubTable;
   storage?: Record<string, unknown>;

@@ -34,6 +34,21 @@ export interface GoodsFields {
   yhj_selling_price: string;
 }
 
+/** The goods data both forms send, as the codes that take a goods' data name it. */
+export function goodsParams(g: GoodsFields) {
+  return {
+    barcode: g.barcode,
+    parent_barcode: g.parent_barcode,
+    name: g.name,
+    goods_classes_id: g.classes.id,
+    spec: g.spec,
+    unit_id: g.unit.id,
+    yhj_cost_price: g.yhj_cost_price,
+    yhj_selling_price: g.yhj_selling_price,
+    number: g.number,
+  };
+}
+
 /** The fields typed in (the choices have their own handlers). */
 export type TypedField<F> = { [K in keyof F]: F[K] extends string ? K : never }[keyof F] & string;
 

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { datePickerRange, fixed, num, ymd } from '../../../common/format';
 import { messageValues, type Reply } from '../../../common/request';
 import { scanText } from '../../../common/pending';
+import { periodParams } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /**
@@ -84,7 +85,7 @@ export default definePage((ctx) => {
 
   function period() {
     const { shopID } = store.shopinfo;
-    return { shopID, barcode: data.barcode, name: data.date1, name1: data.date2 };
+    return { ...periodParams(shopID, data), barcode: data.barcode };
   }
 
   async function search() {

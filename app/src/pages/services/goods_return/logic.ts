@@ -1,7 +1,7 @@
 import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { messageValues } from '../../../common/request';
-import { emptyPeriod, periodOf } from '../../../common/period';
+import { emptyPeriod, periodOf, periodParams } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** A returned goods line, as "144" lists them. */
@@ -29,10 +29,8 @@ export default definePage((ctx) => {
     /** "查找" */
     async search() {
       const reply = await api.call(codes.returnRecords, {
-        shopID: store.shopinfo.shopID,
+        ...periodParams(store.shopinfo.shopID, data),
         barcode: '',
-        name: data.date1,
-        name1: data.date2,
       });
       const values = messageValues(reply);
       if (Array.isArray(values)) data.records = values as ReturnRecord[];

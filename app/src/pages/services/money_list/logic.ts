@@ -2,7 +2,7 @@ import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { fixed, num } from '../../../common/format';
 import { messageValues } from '../../../common/request';
-import { emptyPeriod, periodOf } from '../../../common/period';
+import { emptyPeriod, periodOf, periodParams } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** An income or expense entry, as "162" lists them. */
@@ -45,11 +45,7 @@ export default definePage((ctx) => {
 
     /** "查询收支" */
     async query() {
-      const reply = await api.call(codes.moneyEntries, {
-        shopID: store.shopinfo.shopID,
-        name: data.date1,
-        name1: data.date2,
-      });
+      const reply = await api.call(codes.moneyEntries, periodParams(store.shopinfo.shopID, data));
       const values = messageValues(reply);
       if (!Array.isArray(values)) return;
       data.records = values as MoneyRecord[];

@@ -8,15 +8,11 @@ import {
   SHOP,
   SPRITE,
   TODAY,
-  openDocumentScreen,
+  documentScreen,
 } from '../../../common/pending/testing';
-import type { StubTable } from '../../../testing/harness';
 import logic from './logic';
 
-const ROUTE = 'pages/services/return';
-
-const openReturn = (backend: StubTable = {}, storage: Record<string, unknown> = {}) =>
-  openDocumentScreen(ROUTE, logic, '157', { backend, storage });
+const openReturn = documentScreen('pages/services/return', logic, '157');
 
 describe('return application', () => {
   it('sends six values per line: the expiry date as typed, the quantity positive, no price', async () => {

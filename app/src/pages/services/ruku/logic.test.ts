@@ -10,18 +10,17 @@ import {
   SHOP,
   SPRITE,
   TODAY,
-  openDocumentScreen,
+  documentScreen,
 } from '../../../common/pending/testing';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
-import { createHarness, type StubTable } from '../../../testing/harness';
+import { createHarness } from '../../../testing/harness';
 import { definePage } from '../../../runtime/page';
 import logic from './logic';
 
 const ROUTE = 'pages/services/ruku';
 const CENTRE = 'pages/user/user';
 
-const openRuku = (backend: StubTable = {}, storage: Record<string, unknown> = {}) =>
-  openDocumentScreen(ROUTE, logic, '141', { backend, storage });
+const openRuku = documentScreen(ROUTE, logic, '141');
 
 /** Looks up a text through the keypad: typed digits (or a name in the "中文" field), then "商品". */
 async function typeAndFind(h: Awaited<ReturnType<typeof openRuku>>['h'], page: any, text: string) {

@@ -1,7 +1,7 @@
 import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { messageValues } from '../../../common/request';
-import { emptyPeriod, periodOf } from '../../../common/period';
+import { emptyPeriod, periodOf, periodParams } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /** One line of a booked stock document, as "142" lists them. */
@@ -55,10 +55,8 @@ export default definePage((ctx) => {
       data.chosen = null;
       const { shopID, site } = store.shopinfo;
       const reply = await api.call(codes.stockDocumentLines, {
-        shopID,
+        ...periodParams(shopID, data),
         barcode: '',
-        name: data.date1,
-        name1: data.date2,
         site,
       });
       const values = messageValues(reply);

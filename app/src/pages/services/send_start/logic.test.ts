@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
 import { BOOKED, EMPTY_LIST } from '../../../common/pending';
-import {
-  COLA,
-  HQ_SHOPINFO,
-  NOW,
-  readDocument,
-  TODAY,
-  openDocumentScreen,
-} from '../../../common/pending/testing';
-import type { StubTable } from '../../../testing/harness';
+import { COLA, HQ_SHOPINFO, NOW, readDocument, TODAY, documentScreen } from '../../../common/pending/testing';
 import logic from './logic';
 
-const ROUTE = 'pages/services/send_start';
-
-const openFirstBatch = (backend: StubTable = {}, storage: Record<string, unknown> = {}) =>
-  openDocumentScreen(ROUTE, logic, '161', { backend, storage, shopinfo: HQ_SHOPINFO });
+const openFirstBatch = documentScreen('pages/services/send_start', logic, '161', HQ_SHOPINFO);
 
 describe('first batch', () => {
   it('a code the backend does not know, scanned twice, is one placeholder line of quantity 2', async () => {

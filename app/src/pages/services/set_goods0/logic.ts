@@ -3,6 +3,7 @@ import { listMember } from '../../../common/request';
 import { goodsForm } from '../../../features/goods-form/form';
 import {
   emptyFields,
+  goodsParams,
   numberEditable,
   specEditable,
   supplierSections,
@@ -97,21 +98,13 @@ export default definePage((ctx) => {
       const { shopID } = store.shopinfo;
       await form.send(required, () =>
         api.call(hq ? codes.addChainGoods : codes.addShopGoods, {
-          barcode: g.barcode,
-          parent_barcode: g.parent_barcode,
-          name: g.name,
-          goods_classes_id: g.classes.id,
-          spec: g.spec,
-          unit_id: g.unit.id,
-          yhj_cost_price: g.yhj_cost_price,
-          yhj_selling_price: g.yhj_selling_price,
+          ...goodsParams(g),
           hy_price: g.hy_price,
           cost_price: hq ? g.cost_price : '0',
           zb_cost_price: hq ? g.zb_cost_price : '0',
           site: hq ? g.supplier.site : shopID,
           id: hq ? g.supplier.id : shopID,
           enable: '是',
-          number: g.number,
         }),
       );
     },

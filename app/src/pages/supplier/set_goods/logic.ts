@@ -2,6 +2,7 @@ import { codes } from '@yhj/protocol';
 import { goodsForm } from '../../../features/goods-form/form';
 import {
   emptyFields,
+  goodsParams,
   HAS_PICTURE,
   NEED_BARCODE,
   numberEditable,
@@ -45,18 +46,10 @@ export default definePage((ctx) => {
       const { supplier } = store;
       await form.send([g.barcode, g.parent_barcode, g.name, g.yhj_selling_price, g.zb_cost_price], () =>
         api.call(codes.submitGoodsData, {
-          barcode: g.barcode,
-          parent_barcode: g.parent_barcode,
-          name: g.name,
-          goods_classes_id: g.classes.id,
-          spec: g.spec,
-          unit_id: g.unit.id,
-          yhj_selling_price: g.yhj_selling_price,
+          ...goodsParams(g),
           zb_cost_price: g.zb_cost_price,
           site: str(supplier.site),
           id: str(supplier.id),
-          yhj_cost_price: g.yhj_cost_price,
-          number: g.number,
         }),
       );
     },

@@ -67,7 +67,23 @@ async function harness() {
   await h.open(HOME);
   const open = async (goods: unknown = GOODS) =>
     (await h.open(pageAddress(ROUTE, { id: JSON.stringify(goods) }))) as unknown as Page;
-  return { h, open };
+  /** Chooses the printer and its first service, as a user does before printing. */
+  const link = async (page: Page) => {
+    await page.chooseDevice(PRINTER);
+    await page.chooseService(page.data.services[0]);
+  };
+  /** Leaves the screen for the one below and lets it close the connection. */
+  const leave = async () => {
+    await h.back();
+    await h.settle();
+  };
+  /** "测试打印" with time enough for every piece of the job. */
+  const printAll = async (page: Page) => {
+    const done = page.print();
+    await h.advance(PRINT_JOB_DELAY_MS + CANVAS_READ_DELAY_MS + 20 * PRINT_PIECE_INTERVAL_MS);
+    await done;
+  };
+  return { h, open, link, leave, printAll };
 }
 
 describe('label job', () => {
@@ -186,10 +202,9 @@ describe('printing screen', () => {
   });
 
   it('"测试打印": notifications on, the QR code drawn and read back, then the pieces 20 ms apart', async () => {
-    const { h, open } = await harness();
+    const { h, open, link } = await harness();
     const page = await open();
-    await page.chooseDevice(PRINTER);
-    await page.chooseService(page.data.services[0]);
+    await link(page);
     const done = page.print();
     await h.settle();
     expect(h.bluetooth.notifying.has('AA:01/fff0/fff1')).toBe(true);
@@ -218,33 +233,26 @@ describe('printing screen', () => {
   });
 
   it('a piece that cannot be written is dropped and the rest still go', async () => {
-    const { h, open } = await harness();
+    const { h, open, link, printAll } = await harness();
     const page = await open();
-    await page.chooseDevice(PRINTER);
-    await page.chooseService(page.data.services[0]);
+    await link(page);
     h.bluetooth.failWriteAt(1);
-    const done = page.print();
-    await h.advance(PRINT_JOB_DELAY_MS + CANVAS_READ_DELAY_MS + 20 * PRINT_PIECE_INTERVAL_MS);
-    await done;
+    await printAll(page);
     const job = labelJob(GOODS);
     expect(h.bluetooth.writes).toHaveLength(Math.ceil(job.length / 20) - 1);
     expect(h.ui.toastTitles()).toEqual([]);
   });
 
   it('coming back, "测试打印" connects again to the remembered printer and prints the selling price', async () => {
-    const { h, open } = await harness();
+    const { h, open, link, leave, printAll } = await harness();
     let page = await open();
-    await page.chooseDevice(PRINTER);
-    await page.chooseService(page.data.services[0]);
-    await h.back();
-    await h.settle();
+    await link(page);
+    await leave();
     const goods = [
       { barcode: '6901', name: 'Cola', spec: '330ml', price: '2.50', yhj_selling_price: '3.00' },
     ];
     page = await open(goods);
-    const done = page.print();
-    await h.advance(PRINT_JOB_DELAY_MS + CANVAS_READ_DELAY_MS + 20 * PRINT_PIECE_INTERVAL_MS);
-    await done;
+    await printAll(page);
     const printed = new TextDecoder().decode(
       Uint8Array.from(h.bluetooth.writes.flatMap((w) => [...w.bytes])),
     );
@@ -254,12 +262,10 @@ describe('printing screen', () => {
   });
 
   it('a remembered printer that cannot be reached says it must be chosen again and writes nothing', async () => {
-    const { h, open } = await harness();
+    const { h, open, link, leave } = await harness();
     let page = await open();
-    await page.chooseDevice(PRINTER);
-    await page.chooseService(page.data.services[0]);
-    await h.back();
-    await h.settle();
+    await link(page);
+    await leave();
     h.bluetooth.setDevices([]);
     page = await open();
     await page.print();
@@ -268,14 +274,12 @@ describe('printing screen', () => {
   });
 
   it('closing ends the connection, then the adapter; coming back keeps the choice, the lists start empty', async () => {
-    const { h, open } = await harness();
+    const { h, open, link, leave } = await harness();
     let page = await open();
     void page.search();
     await h.advance(DISCOVERY_START_DELAY_MS);
-    await page.chooseDevice(PRINTER);
-    await page.chooseService(page.data.services[0]);
-    await h.back();
-    await h.settle();
+    await link(page);
+    await leave();
     const log = h.bluetooth.log;
     expect(log.slice(log.lastIndexOf('disconnect'))).toEqual(['disconnect', 'closeAdapter']);
     expect(h.bluetooth.state.adapterOpen).toBe(false);

@@ -105,6 +105,22 @@ export default definePage((ctx) => {
     });
   }
 
+  /** Runs one step of the printer's set-up; a failure is logged and the screen goes on. */
+  async function attempt(failure: string, step: () => Promise<unknown>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      console.warn(`[choose_print] ${failure}`, e);
+    }
+  }
+
+  /** Keeps a chosen device or service for this visit, for the printer and for the next visit. */
+  function remember(key: 'deviceId' | 'serviceId', id: string) {
+    data[key] = id;
+    printer[key] = id;
+    local.writeSync(STORAGE_KEYS[key], id);
+  }
+
   function stopListening() {
     unsubscribe?.();
     unsubscribe = null;
@@ -119,11 +135,7 @@ export default definePage((ctx) => {
   }
 
   async function runJob(): Promise<void> {
-    try {
-      await drawTestCode();
-    } catch (e) {
-      console.warn('[choose_print] test code not drawn', e);
-    }
+    await attempt('test code not drawn', drawTestCode);
     await writePieces(clock, labelJob(data.goods), (piece) => printer.write(piece));
   }
 
@@ -135,11 +147,7 @@ export default definePage((ctx) => {
       data.goods = parseGoods(options.id);
       data.deviceId = printer.deviceId;
       data.serviceId = printer.serviceId;
-      try {
-        await printer.openAdapter();
-      } catch (e) {
-        console.warn('[choose_print] adapter not opened', e);
-      }
+      await attempt('adapter not opened', () => printer.openAdapter());
     },
 
     onUnload() {
@@ -175,41 +183,29 @@ export default definePage((ctx) => {
     /** "停止搜索" */
     async stopSearch() {
       ui.hideLoading();
-      try {
-        await printer.stopDiscovery();
-      } catch (e) {
-        console.warn('[choose_print] discovery not stopped', e);
-      }
+      await attempt('discovery not stopped', () => printer.stopDiscovery());
     },
 
     /** A device's radio button. */
     async chooseDevice(device: BleDevice) {
-      data.deviceId = device.deviceId;
-      printer.deviceId = device.deviceId;
-      local.writeSync(STORAGE_KEYS.deviceId, device.deviceId);
+      remember('deviceId', device.deviceId);
       data.services = [];
       linked = false;
-      try {
+      await attempt('no services', async () => {
         await printer.createConnection();
         const services = await printer.getServices();
         // A later choice wins over the answer of an earlier one.
         if (data.deviceId === device.deviceId) data.services = services;
-      } catch (e) {
-        console.warn('[choose_print] no services', e);
-      }
+      });
     },
 
     /** A service's radio button. */
     async chooseService(service: BleServiceInfo) {
-      data.serviceId = service.uuid;
-      printer.serviceId = service.uuid;
-      local.writeSync(STORAGE_KEYS.serviceId, service.uuid);
-      try {
+      remember('serviceId', service.uuid);
+      await attempt('no characteristics', async () => {
         await printer.getCharacteristics();
         linked = printer.writeId !== '';
-      } catch (e) {
-        console.warn('[choose_print] no characteristics', e);
-      }
+      });
     },
 
     /** "测试打印" */
@@ -224,11 +220,7 @@ export default definePage((ctx) => {
           return;
         }
       }
-      try {
-        await printer.enableNotification();
-      } catch (e) {
-        console.warn('[choose_print] notifications not enabled', e);
-      }
+      await attempt('notifications not enabled', () => printer.enableNotification());
       await new Promise<void>((resolve) => clock.setTimeout(resolve, PRINT_JOB_DELAY_MS));
       await runJob();
     },

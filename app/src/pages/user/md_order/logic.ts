@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { fixed, num } from '../../../common/format';
 import { recordOf } from '../../../common/request';
 import { SCROLL_DURATION_MS } from '../../../common/timing';
-import { emptyPeriod, periodOf } from '../../../common/period';
+import { emptyPeriod, periodOf, periodParams } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
 /**
@@ -85,11 +85,7 @@ export default definePage((ctx) => {
 
     /** "查询" */
     async query() {
-      const reply = await api.call(codes.shopDocuments, {
-        shopID: store.shopinfo.shopID,
-        name: data.date1,
-        name1: data.date2,
-      });
+      const reply = await api.call(codes.shopDocuments, periodParams(store.shopinfo.shopID, data));
       const record = recordOf(reply);
       if (!record) return;
       data.reply = record;

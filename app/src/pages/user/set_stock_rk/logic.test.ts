@@ -7,16 +7,13 @@ import {
   SHOP,
   SPRITE,
   TODAY,
-  openDocumentScreen,
+  documentScreen,
 } from '../../../common/pending/testing';
 import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
-import { createHarness, type StubTable } from '../../../testing/harness';
+import { createHarness } from '../../../testing/harness';
 import logic from './logic';
 
-const ROUTE = 'pages/user/set_stock_rk';
-
-const openCart = (backend: StubTable = {}, storage: Record<string, unknown> = {}) =>
-  openDocumentScreen(ROUTE, logic, '4', { backend, storage });
+const openCart = documentScreen('pages/user/set_stock_rk', logic, '4');
 
 describe('replenishment order', () => {
   it('goods bought in the catalogue and scanned here once more are one line, one more; the lookup sends no shopID', async () => {
