@@ -223,11 +223,16 @@ async function lightWhileHeavy(
   light: Read,
   heavy: Read,
   before?: () => Promise<void>,
-): Promise<Timing> {
+): Promise<Timing & { slowestBefore: number }> {
   let running = true;
+  let slowestBefore = 0;
   const loop = (async () => {
     while (running) {
-      if (before) await before();
+      if (before) {
+        const started = performance.now();
+        await before();
+        slowestBefore = Math.max(slowestBefore, performance.now() - started);
+      }
       await timeOnce(server.url + heavy.path, heavy.cookie);
     }
   })();
@@ -244,14 +249,18 @@ async function lightWhileHeavy(
     }
     const first = times[0];
     times.sort((a, b) => a - b);
-    return { first, p50: percentile(times, 50), p99: percentile(times, 99), ...last };
+    return { first, p50: percentile(times, 50), p99: percentile(times, 99), ...last, slowestBefore };
   } finally {
     running = false;
     await loop;
   }
 }
 
-/** Moves the chain's data version (a goods' name written as it is), so that every kept list is built anew. */
+/**
+ * Moves the chain's data version (a goods' name written as it is), so that every kept list is built anew. It
+ * commits on the server's own thread, fsync included: a disk busy with other writes can make one take tens of ms,
+ * and the light request beside it waits as long (the slowest change is printed beside the figures).
+ */
 async function changeGoods(server: BenchServer): Promise<void> {
   await server.database.write((trx) =>
     trx
@@ -352,7 +361,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
       );
       console.log(`    "112" while "${heavy}": p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}`);
     }
-    for (const heavy of wanted('light') ? ['134a', '134'] : []) {
+    for (const heavy of wanted('light') ? ['134a', '134', '138a'] : []) {
       const light = byName.get('112')!;
       const t = await lightWhileHeavy(server, light, byName.get(heavy)!, () => changeGoods(server));
       const met = judge(
@@ -361,7 +370,8 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
         t.p99 < GOAL.lightP99,
       );
       console.log(
-        `    "112" while "${heavy}" is built anew after each change: p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}`,
+        `    "112" while "${heavy}" is built anew after each change: p50 ${ms(t.p50)} ms  p99 ${ms(t.p99)} ms  ${met}` +
+          ` (slowest change ${t.slowestBefore.toFixed(1)} ms)`,
       );
     }
 
