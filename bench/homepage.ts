@@ -7,7 +7,10 @@
  *     how many requests still reach the server (hashed /assets/* files should never: they are kept for a year).
  * Each figure is the median of BENCH_HOME_RUNS runs (default 5), each in a new browser context.
  */
+import { execSync } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/support/browser.ts';
 import type { BenchServer } from './server.ts';
@@ -239,5 +242,23 @@ export async function reportHomePage(server: BenchServer, firstLoadJsBytes?: num
     }
   } finally {
     await browser.close();
+  }
+}
+
+/**
+ * Run alone (`npx tsx bench/homepage.ts` from the repository's root): builds the app unless BENCH_SKIP_BUILD is
+ * set, then prints the home page's figures on SQLite with the demo chain.
+ */
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  if (!process.env.BENCH_SKIP_BUILD) execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
+  const { reportSizes } = await import('./size.ts');
+  const { startBenchServer } = await import('./server.ts');
+  const sizes = reportSizes(path.join(root, 'app', 'dist'));
+  const server = await startBenchServer('sqlite');
+  try {
+    await reportHomePage(server, sizes.firstLoadJs);
+  } finally {
+    await server.close();
   }
 }
