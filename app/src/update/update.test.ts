@@ -142,25 +142,38 @@ describe('service worker', () => {
    * Runs public/sw.js against memory caches and a network that answers "network" (or fails while `offline`),
    * with the given files as the build's list of what to keep.
    */
-  function worker(caches: MemoryCacheStorage, files: string[] = []) {
+  function worker(
+    caches: MemoryCacheStorage,
+    files: string[] = [],
+    { hash = 'test', server }: { hash?: string; server?: Map<string, string> } = {},
+  ) {
     const listeners: Record<string, (event: any) => void> = {};
     const network: string[] = [];
-    const state = { offline: false };
+    /** `windows`: the ids of the app's other open windows. */
+    const state = { offline: false, windows: [] as string[] };
     const self = {
       location: { origin },
       addEventListener: (type: string, fn: (event: any) => void) => (listeners[type] = fn),
       skipWaiting: () => undefined,
-      clients: { claim: async () => undefined },
+      clients: {
+        claim: async () => undefined,
+        matchAll: async () => state.windows.map((id) => ({ id })),
+      },
     };
+    // The server answers what `server` holds (its start page for the app's page addresses, 404 for the rest), or
+    // "network" for every address without one.
     const fetch = async (request: string | { url: string }) => {
       const url = typeof request === 'string' ? new URL(request, origin).href : request.url;
       if (state.offline) throw new TypeError('Failed to fetch');
       network.push(url);
-      return new Response('network');
+      if (!server) return new Response('network');
+      const path = new URL(url).pathname;
+      const body = server.get(path === '/' || path.startsWith('/pages/') ? '/index.html' : path);
+      return body === undefined ? new Response('未找到', { status: 404 }) : new Response(body);
     };
     const code = source.replace(
       "const PRECACHE = { hash: 'dev', files: [] };",
-      `const PRECACHE = ${JSON.stringify({ hash: 'test', files })};`,
+      `const PRECACHE = ${JSON.stringify({ hash, files })};`,
     );
     vm.runInNewContext(code, { self, caches, fetch, URL, Response, console });
     /** The install event, as when the browser takes this worker: resolves once it has kept the shell. */
@@ -169,16 +182,29 @@ describe('service worker', () => {
       listeners.install({ waitUntil: (p: Promise<unknown>) => (done = p) });
       await done;
     }
+    /** The activate event, as when this worker takes over from the one before. */
+    async function activate() {
+      let done: Promise<unknown> = Promise.resolve();
+      listeners.activate({ waitUntil: (p: Promise<unknown>) => (done = p) });
+      await done;
+    }
     /** The answer's text, or undefined when the worker leaves the request to the browser. */
     async function get(path: string, mode = 'no-cors'): Promise<string | undefined> {
       let answer: Promise<Response> | undefined;
+      const later: Promise<unknown>[] = [];
       listeners.fetch({
         request: { method: 'GET', url: origin + path, mode },
+        resultingClientId: mode === 'navigate' ? 'starting' : '',
         respondWith: (p: any) => (answer = p),
+        waitUntil: (p: Promise<unknown>) => later.push(p),
       });
-      return answer ? (await answer).text() : undefined;
+      if (!answer) return undefined;
+      const res = await answer;
+      // What the worker does after answering (keeping files, dropping caches) is done before the next request.
+      await Promise.all(later);
+      return res.ok ? res.text() : `${res.status} ${await res.text()}`;
     }
-    return { get, network, install, state };
+    return { get, network, install, activate, state };
   }
 
   it('serves an installed version from the next start on, and leaves the backend to the network', async () => {
@@ -213,6 +239,102 @@ describe('service worker', () => {
     // Requests to the backend are left to the browser, which fails them offline: prices and stock are live.
     expect(await sw.get('/uni.php?sql=3a')).toBeUndefined();
     expect(await sw.get('/weix/fb.php')).toBeUndefined();
+  });
+
+  /** A build as the server holds it: a start page naming its entry, and the files of the shell's list. */
+  function build(name: string, files: Record<string, string>) {
+    const page = `<script type="module" crossorigin src="/assets/index-${name}.js"></script>`;
+    const all = { '/index.html': page, [`/assets/index-${name}.js`]: `entry ${name}`, ...files };
+    return { list: Object.keys(all), files: all };
+  }
+  const shells = async (caches: MemoryCacheStorage) =>
+    (await caches.keys()).filter((name) => name.startsWith('yhj-shell-'));
+  const paths = (urls: string[]) => urls.map((u) => new URL(u).pathname);
+
+  it('starts from the kept page at once, and shows a new deployment from the start after its worker took over', async () => {
+    const caches = new MemoryCacheStorage();
+    const v1 = build('1', { '/assets/cart-1.js': 'cart 1', '/assets/vendor-0.js': 'vendor' });
+    const server = new Map(Object.entries(v1.files));
+    const old = worker(caches, v1.list, { hash: 'one', server });
+    await old.install();
+    old.network.length = 0;
+    expect(await old.get('/pages/index/index?shopID=1', 'navigate')).toBe(v1.files['/index.html']);
+    expect(await old.get('/assets/index-1.js')).toBe('entry 1');
+    expect(old.network).toEqual([]);
+
+    // A new deployment: the old build's files are gone from the server.
+    const v2 = build('2', { '/assets/cart-2.js': 'cart 2', '/assets/vendor-0.js': 'vendor' });
+    server.clear();
+    for (const [path, body] of Object.entries(v2.files)) server.set(path, body);
+    // The start that finds the new worker is still the old build, whole.
+    expect(await old.get('/', 'navigate')).toBe(v1.files['/index.html']);
+    expect(old.network).toEqual([]);
+
+    const next = worker(caches, v2.list, { hash: 'two', server });
+    next.state.windows = ['old page'];
+    await next.install();
+    await next.activate();
+    // An unchanged hashed file is copied from the former shell, not fetched again.
+    expect(paths(next.network).sort()).toEqual(['/assets/cart-2.js', '/assets/index-2.js', '/index.html']);
+    // The old page, now under the new worker, still opens a screen of its build.
+    expect(await next.get('/assets/cart-1.js')).toBe('cart 1');
+
+    next.network.length = 0;
+    expect(await next.get('/pages/cart/cart', 'navigate')).toBe(v2.files['/index.html']);
+    expect(await next.get('/assets/cart-2.js')).toBe('cart 2');
+    expect(next.network).toEqual([]);
+    // The old page is still open: its shell stays.
+    expect(await shells(caches)).toEqual(['yhj-shell-one', 'yhj-shell-two']);
+    next.state.windows = [];
+    await next.get('/', 'navigate');
+    expect(await shells(caches)).toEqual(['yhj-shell-two']);
+    next.state.offline = true;
+    expect(await next.get('/', 'navigate')).toBe(v2.files['/index.html']);
+    expect(await next.get('/assets/vendor-0.js')).toBe('vendor');
+    expect(await next.get('/uni.php?sql=3a')).toBeUndefined();
+  });
+
+  it('keeps no start page that names a file it could not keep, and completes the shell at a later start', async () => {
+    const caches = new MemoryCacheStorage();
+    const v1 = build('1', { '/assets/cart-1.js': 'cart 1' });
+    const server = new Map(Object.entries(v1.files));
+    await worker(caches, v1.list, { hash: 'one', server }).install();
+
+    const v2 = build('2', { '/assets/cart-2.js': 'cart 2' });
+    server.clear();
+    for (const [path, body] of Object.entries(v2.files))
+      if (path !== '/assets/cart-2.js') server.set(path, body);
+    const next = worker(caches, v2.list, { hash: 'two', server });
+    await next.install();
+    expect(await (await caches.open('yhj-shell-two')).match(origin + '/index.html')).toBeUndefined();
+
+    // Offline, the former build starts whole from its own shell.
+    next.state.offline = true;
+    expect(await next.get('/', 'navigate')).toBe(v1.files['/index.html']);
+    expect(await next.get('/assets/cart-1.js')).toBe('cart 1');
+    // Online, the network's page, and the start keeps the missing file and then the page.
+    next.state.offline = false;
+    server.set('/assets/cart-2.js', 'cart 2');
+    next.network.length = 0;
+    expect(await next.get('/', 'navigate')).toBe(v2.files['/index.html']);
+    expect(paths(next.network).sort()).toEqual(['/', '/assets/cart-2.js', '/index.html']);
+    next.network.length = 0;
+    next.state.offline = true;
+    expect(await next.get('/', 'navigate')).toBe(v2.files['/index.html']);
+    expect(await next.get('/assets/cart-2.js')).toBe('cart 2');
+  });
+
+  it('keeps no start page of another build than its list', async () => {
+    const caches = new MemoryCacheStorage();
+    const v1 = build('1', {});
+    // Deployed while the worker was fetching: the page names an entry the list has not.
+    const server = new Map([
+      ...Object.entries(v1.files),
+      ['/index.html', build('2', {}).files['/index.html']],
+    ]);
+    const sw = worker(caches, v1.list, { hash: 'one', server });
+    await sw.install();
+    expect(await (await caches.open('yhj-shell-one')).match(origin + '/index.html')).toBeUndefined();
   });
 
   it('keeps the goods pictures seen for offline browsing, and takes a fresh copy while online', async () => {
