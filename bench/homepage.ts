@@ -65,10 +65,10 @@ async function slowDown(page: Page, network: Network): Promise<CDPSession> {
 type RequestListener = (req: IncomingMessage, res: ServerResponse) => void;
 
 /**
- * The emulated network is the page's: the fetches its service worker makes (the start page, network first) do
- * not go through it, and Chromium ignores the same setting on the worker. While `delayed` is on, the server
- * answers the browser's document requests one emulated round trip late, as slow 4G would deliver them. Returns
- * the switch; `restore` puts the server's own listener back.
+ * The emulated network is the page's: the fetches its service worker makes (the start page, when the worker has
+ * no whole kept copy of the build) do not go through it, and Chromium ignores the same setting on the worker.
+ * While `delayed` is on, the server answers the browser's document requests one emulated round trip late, as
+ * slow 4G would deliver them. Returns the switch; `restore` puts the server's own listener back.
  */
 function delayDocuments(server: BenchServer, latencyMs: number) {
   const http = server.app.server;

@@ -187,10 +187,21 @@ async function keepShell() {
   return true;
 }
 
+/** How long a start waits for the page it replaces (a reload) to be gone before it looks at the other windows. */
+const REPLACED_PAGE_GONE_MS = 1000;
+const STARTED_PAGE_WAIT_MS = 10000;
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Former builds' shells go once no other window of the app may still be running one of them. */
 async function dropFormerShells(startingClient) {
   const former = (await shellNames()).slice(1);
   if (!former.length) return;
+  // A reload's former page is a window until the new one is shown, and a while after.
+  for (let waited = 0; waited < STARTED_PAGE_WAIT_MS; waited += 100) {
+    if (await self.clients.get(startingClient)) break;
+    await pause(100);
+  }
+  await pause(REPLACED_PAGE_GONE_MS);
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   if (windows.some((client) => client.id !== startingClient)) return;
   await Promise.all(former.map((name) => caches.delete(name)));

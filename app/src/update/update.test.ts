@@ -149,7 +149,7 @@ describe('service worker', () => {
   ) {
     const listeners: Record<string, (event: any) => void> = {};
     const network: string[] = [];
-    /** `windows`: the ids of the app's other open windows. */
+    /** `windows`: the ids of the app's other open windows (the one starting is 'starting'). */
     const state = { offline: false, windows: [] as string[] };
     const self = {
       location: { origin },
@@ -157,7 +157,8 @@ describe('service worker', () => {
       skipWaiting: () => undefined,
       clients: {
         claim: async () => undefined,
-        matchAll: async () => state.windows.map((id) => ({ id })),
+        matchAll: async () => [...state.windows, 'starting'].map((id) => ({ id })),
+        get: async (id: string) => (id === 'starting' ? { id } : undefined),
       },
     };
     // The server answers what `server` holds (its start page for the app's page addresses, 404 for the rest), or
@@ -171,11 +172,13 @@ describe('service worker', () => {
       const body = server.get(path === '/' || path.startsWith('/pages/') ? '/index.html' : path);
       return body === undefined ? new Response('未找到', { status: 404 }) : new Response(body);
     };
-    const code = source.replace(
-      "const PRECACHE = { hash: 'dev', files: [] };",
-      `const PRECACHE = ${JSON.stringify({ hash, files })};`,
-    );
-    vm.runInNewContext(code, { self, caches, fetch, URL, Response, console });
+    const code = source
+      .replace(
+        "const PRECACHE = { hash: 'dev', files: [] };",
+        `const PRECACHE = ${JSON.stringify({ hash, files })};`,
+      )
+      .replace(/const REPLACED_PAGE_GONE_MS = \d+;/, 'const REPLACED_PAGE_GONE_MS = 0;');
+    vm.runInNewContext(code, { self, caches, fetch, URL, Response, console, setTimeout });
     /** The install event, as when the browser takes this worker: resolves once it has kept the shell. */
     async function install() {
       let done: Promise<unknown> = Promise.resolve();
