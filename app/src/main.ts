@@ -28,6 +28,7 @@ import { createWebPlatform, setPageScroller, setQuitHandler } from './platform/w
 import { preloadGet } from './platform/http/web';
 import { parseAddress } from './runtime/address';
 import { bindHistory, startAddress } from './runtime/history';
+import { noteStartRequests, sentAhead } from './runtime/start-requests';
 import { createPageRuntime, PAGE_LOAD_FAILED_TEXT } from './runtime/stack';
 import { cartCount, createAppStore, STORAGE_KEYS } from './store';
 import { createLocalRecords } from './store/local';
@@ -59,13 +60,19 @@ async function start() {
   });
   const pinia = createPinia();
   const store = createAppStore({ platform, local, api, config, pinia });
+  // Before the address is rewritten to the page shown.
+  const startedAt = window.location.pathname + window.location.search;
   const entry = pageTable.pages[0].path;
   const startAt = startAddress(window.location, entry);
   // The start page's first requests go out now, to travel while the app is still being drawn.
   const start = parseAddress(startAt);
   try {
     const logic = await loadLogic(start.route);
-    for (const url of logic?.preload?.({ store, api, local, config }, start.options) ?? []) preloadGet(url);
+    const urls = logic?.preload?.({ store, api, local, config }, start.options) ?? [];
+    // What public/static/start-requests.js sent already (noted at the last start) is on its way.
+    const ahead = sentAhead(document);
+    for (const url of urls) if (!ahead.has(url)) preloadGet(url);
+    noteStartRequests(window.localStorage, startedAt, urls);
   } catch (err) {
     // Only a head start: the page sends its requests all the same.
     console.warn('[start] preload', err);
