@@ -28,7 +28,7 @@ import { createWebPlatform, setPageScroller, setQuitHandler } from './platform/w
 import { preloadGet } from './platform/http/web';
 import { parseAddress } from './runtime/address';
 import { bindHistory, startAddress } from './runtime/history';
-import { noteStartRequests, sentAhead } from './runtime/start-requests';
+import { followStartPictures, sentAhead, startNote } from './runtime/start-requests';
 import { createPageRuntime, PAGE_LOAD_FAILED_TEXT } from './runtime/stack';
 import { cartCount, createAppStore, STORAGE_KEYS } from './store';
 import { createLocalRecords } from './store/local';
@@ -72,7 +72,9 @@ async function start() {
     // What public/static/start-requests.js sent already (noted at the last start) is on its way.
     const ahead = sentAhead(document);
     for (const url of urls) if (!ahead.has(url)) preloadGet(url);
-    noteStartRequests(window.localStorage, startedAt, urls);
+    const note = startNote(window.localStorage, startedAt);
+    note.requests(urls);
+    followStartPictures(document, note);
   } catch (err) {
     // Only a head start: the page sends its requests all the same.
     console.warn('[start] preload', err);

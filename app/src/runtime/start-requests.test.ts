@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { noteStartRequests, sentAhead, START_REQUEST_MARK, START_REQUESTS_KEY } from './start-requests';
+import {
+  preloadedPictures,
+  sentAhead,
+  START_REQUEST_MARK,
+  START_REQUESTS_KEY,
+  startNote,
+} from './start-requests';
 
 const origin = 'https://shop.example';
 const script = readFileSync(
@@ -42,11 +48,14 @@ function startAt(address: string, storage: ReturnType<typeof memoryStorage>) {
   const document = {
     head: { appendChild: (link: FakeLink) => head.push(link) },
     createElement: () => new FakeLink(),
-    // Enough of the selector `sentAhead` asks for.
-    querySelectorAll: (selector: string) =>
-      selector === `link[rel="preload"][${START_REQUEST_MARK}]`
-        ? head.filter((l) => l.rel === 'preload' && l.attributes.has(START_REQUEST_MARK))
-        : [],
+    // Enough of the selectors `sentAhead` and `preloadedPictures` ask for.
+    querySelectorAll: (selector: string) => {
+      if (selector === `link[rel="preload"][${START_REQUEST_MARK}]`)
+        return head.filter((l) => l.rel === 'preload' && l.attributes.has(START_REQUEST_MARK));
+      if (selector === `link[rel="preload"][as="image"]:not([${START_REQUEST_MARK}])`)
+        return head.filter((l) => l.as === 'image' && !l.attributes.has(START_REQUEST_MARK));
+      throw new Error(`selector not faked: ${selector}`);
+    },
   };
   const location = { pathname: url.pathname, search: url.search, href: url.href, origin: url.origin };
   vm.runInNewContext(script, { localStorage: storage, location, document, URL, JSON, Array });
@@ -55,31 +64,44 @@ function startAt(address: string, storage: ReturnType<typeof memoryStorage>) {
 
 describe('start requests sent ahead of the app', () => {
   const home = `${origin}/uni.php?sql=3a&site=1&shopID=20000000&openid=o1`;
+  const banner = `${origin}/img/banner/header-1.jpg`;
 
-  it('sends what the last start at the same address noted, as the preloads the app would send', () => {
+  it('sends what the last start at the same address noted, as the preloads the app and its page would send', () => {
     const storage = memoryStorage();
-    noteStartRequests(storage, '/?shopID=20000000', [home]);
+    const note = startNote(storage, '/?shopID=20000000');
+    note.requests([home]);
+    note.pictures([banner]);
     const { head, document } = startAt('/?shopID=20000000', storage);
-    expect(head).toHaveLength(1);
-    expect(head[0]).toMatchObject({
+    expect(head.map((l) => [l.rel, l.as, l.crossOrigin, l.href])).toEqual([
+      ['preload', 'fetch', 'use-credentials', home],
+      ['preload', 'image', '', banner],
+    ]);
+    // The app then sends only what is not on its way already, and notes only the pictures its page preloads.
+    const doc = document as unknown as Document;
+    expect(sentAhead(doc)).toEqual(new Set([home, banner]));
+    expect(preloadedPictures(doc)).toEqual([]);
+    const own = Object.assign(new FakeLink(), {
       rel: 'preload',
-      as: 'fetch',
-      crossOrigin: 'use-credentials',
-      href: home,
+      as: 'image',
+      href: `${origin}/img/banner/2.jpg`,
     });
-    // The app then sends only what is not on its way already.
-    expect(sentAhead(document as unknown as Document)).toEqual(new Set([home]));
+    head.push(own);
+    expect(preloadedPictures(doc)).toEqual([own.href]);
   });
 
   it.each<[string, (s: ReturnType<typeof memoryStorage>) => void, string]>([
-    ['a start at another address', (s) => noteStartRequests(s, '/?shopID=1', [home]), '/?shopID=2'],
-    ['a start at an inner page', (s) => noteStartRequests(s, '/', [home]), '/pages/cart/cart'],
+    ['a start at another address', (s) => startNote(s, '/?shopID=1').requests([home]), '/?shopID=2'],
+    ['a start at an inner page', (s) => startNote(s, '/').requests([home]), '/pages/cart/cart'],
     ['no note', () => undefined, '/'],
     ['a note that is no JSON', (s) => s.setItem(START_REQUESTS_KEY, '{'), '/'],
     ['a note of another shape', (s) => s.setItem(START_REQUESTS_KEY, '{"page":"/","urls":"x"}'), '/'],
     [
-      'an address of another origin',
-      (s) => s.setItem(START_REQUESTS_KEY, JSON.stringify({ page: '/', urls: ['https://evil.example/x'] })),
+      'a request to another origin, a picture that is no web address',
+      (s) =>
+        s.setItem(
+          START_REQUESTS_KEY,
+          JSON.stringify({ page: '/', urls: ['https://evil.example/x'], pictures: ['javascript:1'] }),
+        ),
       '/',
     ],
   ])('sends nothing for %s', (_what, prepare, address) => {
@@ -90,10 +112,16 @@ describe('start requests sent ahead of the app', () => {
 
   it('never notes an address with a password, and a start with nothing to note drops the former note', () => {
     const storage = memoryStorage();
-    noteStartRequests(storage, '/', [home]);
-    noteStartRequests(storage, '/', [`${origin}/uni.php?sql=7&namee=13800000000&nameer=secret`]);
+    startNote(storage, '/').requests([home]);
+    startNote(storage, '/').requests([`${origin}/uni.php?sql=7&namee=13800000000&nameer=secret`]);
     expect(storage.map.has(START_REQUESTS_KEY)).toBe(false);
-    noteStartRequests(storage, '/', [home, `${origin}/uni.php?sql=9&pwd=x`]);
-    expect(JSON.parse(storage.map.get(START_REQUESTS_KEY)!)).toEqual({ page: '/', urls: [home] });
+    const note = startNote(storage, '/');
+    note.requests([home, `${origin}/uni.php?sql=9&pwd=x`]);
+    note.pictures([banner]);
+    expect(JSON.parse(storage.map.get(START_REQUESTS_KEY)!)).toEqual({
+      page: '/',
+      urls: [home],
+      pictures: [banner],
+    });
   });
 });
