@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings';
 import type { Session } from '../registry/types';
@@ -20,8 +20,9 @@ export interface SessionDatabase {
   write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
 }
 
+// Every signed-in request hashes its token: the one-shot form costs a third of a Hash object's.
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /**
