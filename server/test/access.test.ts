@@ -49,7 +49,31 @@ function guarded(code: string, access: Access, param: string): CodeDef {
   });
 }
 
+/** What the code with reads ahead was asked to read, in order. */
+const readAhead: Record<string, unknown>[] = [];
+
+/** A staff code that starts a read before its session is looked up: `fail` makes that read fail. */
+const withAhead = testCode({
+  code: 't_ahead',
+  method: 'GET',
+  access: { kind: 'staff', shopParam: 'shopID' },
+  params: [
+    { name: 'shopID', kind: 'text', optional: true },
+    { name: 'n', kind: 'int', optional: true },
+    { name: 'fail', kind: 'text', optional: true },
+  ],
+  ahead: (_db, p) => {
+    readAhead.push(p);
+    return p.fail ? Promise.reject(new Error('read ahead failed')) : Promise.resolve(`read for ${p.shopID}`);
+  },
+  handler: async (ctx) => {
+    handled++;
+    return { ahead: await ctx.ahead };
+  },
+});
+
 const codes: CodeDef[] = [
+  withAhead,
   signIn,
   signOut,
   guarded('t_staff', { kind: 'staff', shopParam: 'shopID' }, 'shopID'),
@@ -214,6 +238,62 @@ for (const engine of ENGINES) {
       expect(res.statusCode, res.body).toBe(status);
       if (text) expect(res.body).toBe(text);
       expect(handled - before).toBe(status === 200 ? 1 : 0);
+    });
+
+    // A read ahead changes nothing that is answered: the same checks in the same order, and its failure reaches
+    // only a request that passed them.
+    it.each([
+      { description: 'own shop', who: SHOP, url: `shopID=${SHOP}&n=1`, status: 200, read: true },
+      {
+        description: 'no session',
+        who: null,
+        url: `shopID=${SHOP}`,
+        status: 403,
+        text: '请先登入',
+        read: true,
+      },
+      {
+        description: 'another shop',
+        who: OTHER_SHOP,
+        url: `shopID=${SHOP}`,
+        status: 403,
+        text: '无权访问',
+        read: true,
+      },
+      {
+        description: 'malformed, no session',
+        who: null,
+        url: 'n=x',
+        status: 403,
+        text: '请先登入',
+        read: false,
+      },
+      { description: 'malformed', who: SHOP, url: `shopID=${SHOP}&n=x`, status: 400, read: false },
+      { description: 'failing read, no session', who: null, url: 'fail=1', status: 403, read: true },
+      {
+        description: 'failing read, another shop',
+        who: OTHER_SHOP,
+        url: `shopID=${SHOP}&fail=1`,
+        status: 403,
+        read: true,
+      },
+      {
+        description: 'failing read',
+        who: SHOP,
+        url: `shopID=${SHOP}&fail=1`,
+        status: 500,
+        text: '服务器错误',
+        read: true,
+      },
+    ])('a code reading ahead: $description → $status', async ({ who, url, status, text, read }) => {
+      const cookie = who ? await sessionFor({ kind: 'staff', subject: who }) : '';
+      const before = { handled, read: readAhead.length };
+      const res = await get(`t_ahead&${url}`, cookie);
+      expect(res.statusCode, res.body).toBe(status);
+      if (text) expect(res.body).toBe(text);
+      if (status === 200) expect(res.json()).toEqual({ ahead: `read for ${SHOP}` });
+      expect(handled - before.handled).toBe(status === 200 || status === 500 ? 1 : 0);
+      expect(readAhead.length - before.read).toBe(read ? 1 : 0);
     });
 
     it('sets an HttpOnly, SameSite=Strict cookie on Path=/ whose token is stored only as its hash', async () => {

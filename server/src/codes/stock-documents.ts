@@ -138,15 +138,18 @@ const keptLookups = keptReplies(16 * 1024 * 1024, { soldLagMs: SOLD_LAG_MS });
 
 export const goodsLookup = defineCode(codes.goodsLookup, {
   access: { kind: 'staff' },
+  // A scan names its shop: that shop's versions are read beside the session instead of after it.
+  ahead: (db, p) =>
+    p.shopID === undefined || p.name.trim() === '' ? undefined : keptLookups.versions(db, p.shopID),
   async handler(ctx, p) {
     const shopId = ctx.session!.subject;
     if (p.shopID !== undefined && p.shopID !== shopId) throw new Refusal(NO_RIGHT, 403);
     const text = p.name.trim();
     if (text === '') return { goods: [] };
     const base = pictureBase(ctx);
-    const reply = await keptLookups(ctx.db, shopId, `135\n${shopId}\n${text}\n${base}`, async () => ({
-      goods: await lookupGoods(ctx.db, shopId, text, base),
-    }));
+    const key = `135\n${shopId}\n${text}\n${base}`;
+    const build = async () => ({ goods: await lookupGoods(ctx.db, shopId, text, base) });
+    const reply = await keptLookups(ctx.db, shopId, key, build, p.shopID === shopId ? ctx.ahead : undefined);
     return new JsonReply(reply);
   },
 });

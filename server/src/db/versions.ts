@@ -171,28 +171,49 @@ export class VersionedCache<T> {
   }
 }
 
+/** A cache of kept replies (`keptReplies`). */
+export interface KeptReplies {
+  /**
+   * The reply of `key`, kept at the versions of `shopId`: `read` when given (versions of that shop from
+   * `versions`, read after the request came in, e.g. ahead of its session), else read now.
+   */
+  (
+    db: Kysely<DB>,
+    shopId: string,
+    key: string,
+    build: () => Promise<unknown>,
+    read?: Promise<Versions>,
+  ): Promise<Buffer>;
+  /** The read of the versions these replies are kept at. */
+  versions(db: Kysely<DB>, shopId: string): Promise<Versions>;
+}
+
 /**
  * Replies kept as JSON bytes per database, by key, at the versions of `shopId` they were read at: one cache per
  * caller of this (a code or a few codes of one screen), of at most `maxBytes`. `build` answers the reply's
  * value, or the JSON bytes of it when it wrote them itself.
  */
-export function keptReplies(
-  maxBytes: number,
-  options: KeptRepliesOptions = {},
-): (db: Kysely<DB>, shopId: string, key: string, build: () => Promise<unknown>) => Promise<Buffer> {
+export function keptReplies(maxBytes: number, options: KeptRepliesOptions = {}): KeptReplies {
   const caches = new WeakMap<Kysely<DB>, VersionedCache<Buffer>>();
   const versionsOf = options.versions ?? readVersions;
-  return async (db, shopId, key, build) => {
+  const kept = async (
+    db: Kysely<DB>,
+    shopId: string,
+    key: string,
+    build: () => Promise<unknown>,
+    read?: Promise<Versions>,
+  ): Promise<Buffer> => {
     let cache = caches.get(db);
     if (!cache) {
       cache = new VersionedCache(maxBytes, (bytes) => bytes.length, options);
       caches.set(db, cache);
     }
-    const versions = await versionsOf(db, shopId);
+    const versions = await (read ?? versionsOf(db, shopId));
     return cache.get(key, versions, async () => {
       const value = await build();
       // A build that wrote the JSON itself answers its bytes (JSON.stringify never gives a Buffer's bytes).
       return Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value));
     });
   };
+  return Object.assign(kept, { versions: versionsOf });
 }

@@ -160,6 +160,7 @@ class CallContext implements CodeContext {
     private readonly request: FastifyRequest,
     private readonly sessions: RequestSessions,
     readonly session: Session | null,
+    readonly ahead: Promise<unknown> | undefined,
   ) {
     this.db = services.database.db;
     this.settings = services.settings;
@@ -219,6 +220,20 @@ export async function runCall(
   if (fromOtherOrigin(request, services.settings)) return sendText(reply, 403, OTHER_ORIGIN_REFUSED);
   const sessions = new RequestSessions(request, reply, services.sessions, services.settings, services.now);
 
+  // The parameters are read before the session so that the code's reads ahead can run beside its lookup; a
+  // malformed request is still refused in the order below.
+  let checked: Record<string, unknown> | BadRequest;
+  try {
+    checked = checkParams(def.params, source ?? {});
+  } catch (err) {
+    if (!(err instanceof BadRequest)) throw err;
+    checked = err;
+  }
+  const ahead =
+    def.ahead && !(checked instanceof BadRequest) ? def.ahead(services.database.db, checked) : undefined;
+  // A request refused below never waits for what was read ahead: its failure is the handler's to see.
+  ahead?.catch(() => {});
+
   let session: Session | null = null;
   for (const kind of call.kinds) {
     // Without its cookie there is no session of a kind to look up.
@@ -229,19 +244,14 @@ export async function runCall(
   const noSession = checkSession(def.access, session);
   if (noSession) return sendText(reply, 403, noSession);
 
-  let params: Record<string, unknown>;
-  try {
-    params = checkParams(def.params, source ?? {});
-  } catch (err) {
-    if (err instanceof BadRequest) return sendText(reply, 400, err.message);
-    throw err;
-  }
+  if (checked instanceof BadRequest) return sendText(reply, 400, checked.message);
+  const params = checked;
   const wrongSubject = checkSubject(def.access, session, params);
   if (wrongSubject) return sendText(reply, 403, wrongSubject);
   const beyondGate = await checkGate(def.access, session, services.database.db);
   if (beyondGate) return sendText(reply, 403, beyondGate);
 
-  const ctx = new CallContext(services, request, sessions, session);
+  const ctx = new CallContext(services, request, sessions, session, ahead);
   try {
     return sendReply(reply, await def.handler(ctx, params));
   } catch (err) {

@@ -34,7 +34,12 @@ export interface Session {
   account: string;
 }
 
-export interface CodeContext {
+export interface CodeContext<A = unknown> {
+  /**
+   * What the code's `ahead` started for this request, when it has one and started something: reads that the
+   * handler would otherwise begin only once the session was found.
+   */
+  ahead?: Promise<A>;
   /** Reads. */
   db: Kysely<DB>;
   /**
@@ -91,6 +96,7 @@ export interface CodeDef<P extends Record<string, unknown> = Record<string, unkn
   method: 'GET' | 'POST';
   params: readonly ParamDecl[];
   access: Access;
+  ahead?(db: Kysely<DB>, params: P): Promise<unknown> | undefined;
   handler(ctx: CodeContext, params: P): Promise<Reply> | Reply;
   /** The protocol's declaration it serves (absent only for codes a test serves on its own). */
   decl?: CodeDecl | ScriptDecl;
@@ -123,16 +129,26 @@ export class Refusal extends Error {
 export type ReplyFor<D extends CodeDecl | ScriptDecl> = string | JsonReply | ReplyOf<D>;
 
 /** What the backend adds to a declaration of the protocol: who may send it and what answers it. */
-export interface CodeImpl<D extends CodeDecl | ScriptDecl> {
+export interface CodeImpl<D extends CodeDecl | ScriptDecl, A = unknown> {
   access: Access;
-  handler(ctx: CodeContext, params: HandlerParams<D>): Promise<ReplyFor<D>> | ReplyFor<D>;
+  /**
+   * Starts reads that change nothing as soon as the parameters are read, before the session is looked up, so
+   * that they run beside it; the handler gets the promise as `ctx.ahead`. Whatever the request's access and
+   * parameters, nothing it answers reaches the caller unless the handler sends it: it must only read, and only
+   * what the handler may then use (a read started after the request came in is as new as one started later).
+   */
+  ahead?(db: Kysely<DB>, params: HandlerParams<D>): Promise<A> | undefined;
+  handler(ctx: CodeContext<A>, params: HandlerParams<D>): Promise<ReplyFor<D>> | ReplyFor<D>;
 }
 
 /**
  * A code of the protocol with its access rule and handler: the handler's parameters are typed from the
  * declaration, and what it answers is checked against the declared reply.
  */
-export function defineCode<D extends CodeDecl>(decl: D, impl: CodeImpl<D>): CodeDef<HandlerParams<D>> {
+export function defineCode<D extends CodeDecl, A = unknown>(
+  decl: D,
+  impl: CodeImpl<D, A>,
+): CodeDef<HandlerParams<D>> {
   const { code, method, params } = decl;
   return {
     code,
@@ -140,11 +156,15 @@ export function defineCode<D extends CodeDecl>(decl: D, impl: CodeImpl<D>): Code
     params,
     decl,
     access: impl.access,
+    ...(impl.ahead ? { ahead: impl.ahead } : {}),
     handler: impl.handler as CodeDef<HandlerParams<D>>['handler'],
   };
 }
 
-export function defineScript<D extends ScriptDecl>(decl: D, impl: CodeImpl<D>): ScriptDef<HandlerParams<D>> {
+export function defineScript<D extends ScriptDecl, A = unknown>(
+  decl: D,
+  impl: CodeImpl<D, A>,
+): ScriptDef<HandlerParams<D>> {
   const { path, method, params } = decl;
   return {
     path,
@@ -152,6 +172,7 @@ export function defineScript<D extends ScriptDecl>(decl: D, impl: CodeImpl<D>): 
     params,
     decl,
     access: impl.access,
+    ...(impl.ahead ? { ahead: impl.ahead } : {}),
     handler: impl.handler as ScriptDef<HandlerParams<D>>['handler'],
   };
 }
