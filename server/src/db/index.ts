@@ -62,8 +62,12 @@ const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
  * Settings of every PostgreSQL session. Our queries are small indexed reads: the JIT compiler, which starts for
  * any query the planner guesses costly (a sum over a large table is one), spends more time compiling than the query
  * takes; a report's sort of a year's lines fits in memory at 32 MB instead of spilling to disk at the default 4 MB.
+ * Parallel workers only for a query whose work is worth their start: at the default cost of starting them the
+ * planner splits a read of a few milliseconds (a week's discounted sales of a busy shop: 3 ms alone, 13 ms in
+ * parallel) and waits for a worker process to start on a server busy with other requests; a year's sums over
+ * a shop's lines, or the chain's, still go parallel.
  */
-const PG_SESSION_SETTINGS = ['jit=off', 'work_mem=32MB'];
+const PG_SESSION_SETTINGS = ['jit=off', 'work_mem=32MB', 'parallel_setup_cost=10000'];
 
 /** Where migrations run when it is not `db` (SQLite: the writer connection). */
 const migrationDb = new WeakMap<Database, Kysely<DB>>();
