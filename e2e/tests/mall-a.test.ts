@@ -55,6 +55,43 @@ describe('customer mall in the browser', () => {
     await shot(page, FOLDER, '01-home');
   });
 
+  // The posters are drawn after the banner's first paint; they must still come up as a live swipe.
+  it('swipes the posters by touch and opens the page behind one', async () => {
+    const items = shown('.posters .van-swipe-item');
+    await items.first().waitFor();
+    expect(await items.count()).toBeGreaterThan(1);
+    const active = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('.yhj-page .posters .van-swipe__indicator')).findIndex((i) =>
+          i.classList.contains('van-swipe__indicator--active'),
+        ),
+      );
+    const before = await active();
+    const box = (await shown('.posters').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', box.x + box.width * 0.8);
+    for (const f of [0.7, 0.5, 0.3, 0.2]) await touch('touchMove', box.x + box.width * f);
+    await touch('touchEnd', 0);
+    await cdp.detach();
+    await page.waitForFunction((b) => {
+      const dots = Array.from(document.querySelectorAll('.yhj-page .posters .van-swipe__indicator'));
+      const now = dots.findIndex((i) => i.classList.contains('van-swipe__indicator--active'));
+      return now >= 0 && now !== b;
+    }, before);
+    // Whichever poster is in view when the tap lands opens its page.
+    await shown('.posters').click();
+    await expectOn('pages/index/gw');
+    await page.goBack();
+    await expectOn('pages/index/index');
+    await shown('[data-section="promotions"] .card').first().waitFor();
+  });
+
   it('chooses another shop and comes back to a home page of that shop', async () => {
     await shown('.banner-shop-name').click();
     await expectOn('pages/index/choose_shop');

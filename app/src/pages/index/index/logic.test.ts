@@ -162,6 +162,21 @@ describe('home page: the reference data', () => {
     expect(page.data.failed).toBe(true);
   });
 
+  // The view draws what lies below the banner once the page is loaded: a failure must count too, or its
+  // "重新加载" would never be drawn.
+  const answers: { description: string; reply: StubTable[string] }[] = [
+    { description: 'with the shop’s data', reply: infoo() },
+    { description: 'without an answer', reply: TRANSPORT_FAILURE },
+  ];
+  for (const c of answers) {
+    it(`counts as loaded once "3a" is back, ${c.description}, and not before`, async () => {
+      const { h, page } = await start({ backend: { '3a': c.reply } });
+      expect(page.data.loaded).toBe(false);
+      await h.advance(SHOP_SETTLE_DELAY_MS);
+      expect(page.data.loaded).toBe(true);
+    });
+  }
+
   it('after a failed "3a", retry asks again for the same shop and shows its data', async () => {
     const { h, page } = await start({ backend: { '3a': TRANSPORT_FAILURE } });
     await h.advance(SHOP_SETTLE_DELAY_MS);

@@ -116,6 +116,8 @@ const home = definePage((ctx) => {
     carouselDuration: CAROUSEL_TRANSITION_MS,
     /** "3a" got no answer: the sections show the failure and a way to ask again instead of staying blank. */
     failed: false,
+    /** "3a" has answered (or failed) once: what the page shows below the banner can be drawn. */
+    loaded: false,
   });
   let started: PageOptions = {};
 
@@ -138,6 +140,7 @@ const home = definePage((ctx) => {
     const user = await settleShop(options);
     const reply = await api.call(codes.referenceData, shopDataParams(user));
     data.failed = !reply;
+    data.loaded = true;
     if (!reply) return;
     const record = recordOf(reply);
     if (record) {
