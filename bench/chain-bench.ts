@@ -4,6 +4,7 @@
  * at a time; the chain is grown (chain.ts) and the same requests are timed again. Then, at chain scale: "135" for
  * a scanned barcode under load against the bare node:http ceiling, a light request's latency while a heavy report
  * runs back to back, and the writes: the 50-line booking "141" and mall orders "4a", at demo scale and chain scale.
+ * Each engine's goals are counted at its end; the home page's goals (bench/homepage.ts) follow the engines.
  * CHAIN_SCALE (default 1) sizes the chain; CHAIN_REPEATS (default 40) the requests timed per code. "first" is the
  * first request of a code at chain scale: for a kept reply, what building it costs after a change.
  */
@@ -18,7 +19,8 @@ const SCALE = Number(process.env.CHAIN_SCALE || 1);
 const REPEATS = Number(process.env.CHAIN_REPEATS || 40);
 /**
  * BENCH_ONLY: what to time, by a read's name or code ("142", "135 barcode"), "writes", "light" (a light request
- * beside the heavy ones) or "load" (a scanned barcode under load); everything without it.
+ * beside the heavy ones), "load" (a scanned barcode under load) or "home" (the home page's figures, at the end);
+ * everything without it.
  */
 const ONLY = process.env.BENCH_ONLY?.split(',')
   .map((s) => s.trim())
@@ -413,5 +415,11 @@ export async function chainBench(engines?: string[]): Promise<void> {
   if (pg && (!engines || engines.includes('postgres')))
     results.push(`PostgreSQL ${(await benchEngine('postgres', pg)) ? 'every goal met' : 'goals missed'}`);
   else console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+  // The front end's goals too (they do not depend on the chain's size), so that one run prints every goal.
+  if (wanted('home')) {
+    const { homePageBench } = await import('./homepage.ts');
+    const home = await homePageBench();
+    if (home !== undefined) results.push(`home page ${home ? 'every goal met' : 'goals missed'}`);
+  }
   console.log(`\nchain scale ${SCALE}: ${results.join('; ')}`);
 }

@@ -177,15 +177,21 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
  * Prints the figures of the home page of `server` (the real server with the built app and the demo chain), with
  * the first load's JS as bench/size.ts measured it.
  */
-export async function reportHomePage(server: BenchServer, firstLoadJsBytes?: number): Promise<void> {
+export async function reportHomePage(
+  server: BenchServer,
+  firstLoadJsBytes?: number,
+): Promise<boolean | undefined> {
   const url = server.url + '/';
   let browser: Browser;
   try {
     browser = await launchBrowser();
   } catch (err) {
     console.log(`\nHome page: skipped (${(err as Error).message})`);
-    return;
+    return undefined;
   }
+  // Every goal's verdict: the answer is whether all were met.
+  const verdicts: boolean[] = [];
+  const judged = (met: boolean) => (verdicts.push(met), met);
   try {
     // A first visit warms the server's caches (the drawn pictures), not the browser's: each run has a new context.
     await coldVisit(browser, url, undefined);
@@ -209,10 +215,10 @@ export async function reportHomePage(server: BenchServer, firstLoadJsBytes?: num
           'goods shown in the home sections',
           ms(goods),
           network ? '' : `< ${HOME_GOAL_MS} ms`,
-          network ? undefined : goods < HOME_GOAL_MS,
+          network ? undefined : judged(goods < HOME_GOAL_MS),
         ),
       );
-      console.log(line('largest contentful paint', ms(lcp), `≤ ${lcpGoal} ms`, lcp <= lcpGoal));
+      console.log(line('largest contentful paint', ms(lcp), `≤ ${lcpGoal} ms`, judged(lcp <= lcpGoal)));
       console.log(line('bytes over the network', `${(bytes / 1024).toFixed(0)} KiB`));
     }
 
@@ -225,9 +231,16 @@ export async function reportHomePage(server: BenchServer, firstLoadJsBytes?: num
       `\nHome page, repeat visit (service worker and caches kept), CPU ${CPU_SLOWDOWN}× slower, slow 4G, median of ${RUNS}`,
     );
     console.log(
-      line('largest contentful paint', ms(lcp), `≤ ${REPEAT_LCP_GOAL_MS} ms`, lcp <= REPEAT_LCP_GOAL_MS),
+      line(
+        'largest contentful paint',
+        ms(lcp),
+        `≤ ${REPEAT_LCP_GOAL_MS} ms`,
+        judged(lcp <= REPEAT_LCP_GOAL_MS),
+      ),
     );
-    console.log(line('/assets/* requests reaching the server (most)', String(assets), '0', assets === 0));
+    console.log(
+      line('/assets/* requests reaching the server (most)', String(assets), '0', judged(assets === 0)),
+    );
     console.log(line('requests reaching the server', String(reached)));
     if (firstLoadJsBytes !== undefined) {
       const kib = firstLoadJsBytes / 1024;
@@ -236,20 +249,21 @@ export async function reportHomePage(server: BenchServer, firstLoadJsBytes?: num
           'first-load JS, gzipped',
           `${kib.toFixed(1)} KiB`,
           `≤ ${FIRST_LOAD_JS_GOAL_KIB} KiB`,
-          kib <= FIRST_LOAD_JS_GOAL_KIB,
+          judged(kib <= FIRST_LOAD_JS_GOAL_KIB),
         ),
       );
     }
+    return verdicts.every(Boolean);
   } finally {
     await browser.close();
   }
 }
 
 /**
- * Run alone (`npx tsx bench/homepage.ts` from the repository's root): builds the app unless BENCH_SKIP_BUILD is
- * set, then prints the home page's figures on SQLite with the demo chain.
+ * The home page's figures on its own: builds the app unless BENCH_SKIP_BUILD is set, then measures it on SQLite
+ * with the demo chain; whether every goal was met (undefined without a browser).
  */
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+export async function homePageBench(): Promise<boolean | undefined> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   if (!process.env.BENCH_SKIP_BUILD) execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
   const { reportSizes } = await import('./size.ts');
@@ -257,8 +271,14 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const sizes = reportSizes(path.join(root, 'app', 'dist'));
   const server = await startBenchServer('sqlite');
   try {
-    await reportHomePage(server, sizes.firstLoadJs);
+    return await reportHomePage(server, sizes.firstLoadJs);
   } finally {
     await server.close();
   }
 }
+
+/**
+ * Run alone (`npx tsx bench/homepage.ts` from the repository's root): builds the app unless BENCH_SKIP_BUILD is
+ * set, then prints the home page's figures on SQLite with the demo chain.
+ */
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await homePageBench();
