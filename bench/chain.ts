@@ -265,4 +265,26 @@ export async function growChain(database: Database, size: ChainSize, log = conso
     await sql`drop table bench_shops`.execute(trx);
     await sql`analyze`.execute(trx);
   });
+  // PostgreSQL's grown tables vacuumed as autovacuum keeps a running server's: left to autovacuum, it would set
+  // about millions of new rows in the middle of the timings. (Not in a transaction: vacuum cannot run in one.)
+  if (engine === 'postgres') {
+    const started = performance.now();
+    for (const table of GROWN_TABLES) await sql`vacuum ${sql.table(table)}`.execute(db);
+    log(`  vacuum: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  }
 }
+
+/** The tables the chain grows. */
+const GROWN_TABLES = [
+  'shops',
+  'goods',
+  'shop_goods',
+  'customers',
+  'receipts',
+  'receipt_lines',
+  'daily_sales',
+  'orders',
+  'order_lines',
+  'stock_documents',
+  'stock_document_lines',
+] as const;
