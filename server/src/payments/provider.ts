@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB, Money } from '../db/schema';
 import type { Settings } from '../settings';
+import type { SignPackage } from '@yhj/protocol';
 
 /*
  * What the backend needs of WeChat: sign-in (a login code for the customer's openid) and WeChat Pay (create a
@@ -8,16 +9,8 @@ import type { Settings } from '../settings';
  * real service plugs in an adapter of the same shape (see the README, "Payment provider").
  */
 
-/** The parameters the phone's WeChat Pay request takes, handed over unchanged. */
-export interface SignPackage {
-  appId: string;
-  timeStamp: string;
-  nonceStr: string;
-  /** "prepay_id=..." */
-  package: string;
-  signType: string;
-  paySign: string;
-}
+/** The parameters the phone's WeChat Pay request takes, handed over unchanged (as the protocol declares them). */
+export type { SignPackage };
 
 export interface CreatePayment {
   /** Our number of the attempt (`merchant_order_sn`, WeChat's out_trade_no); new for every attempt. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StockDocumentLine as Line } from '@yhj/protocol';
 import { quote } from '@yhj/protocol/document';
 import { accountCodes } from '../../src/codes/accounts';
 import { stockDocumentCodes } from '../../src/codes/stock-documents';
@@ -36,16 +37,6 @@ const { cola, sprite, juice } = GOODS;
 const FROM = '2000-01-01';
 const TO = '2099-12-31';
 let sequence = 1_760_000_000_000;
-
-interface Line {
-  sendid: string;
-  bz: string;
-  date: string;
-  barcode: string;
-  name: string;
-  price: string;
-  number: string;
-}
 
 for (const engine of ENGINES) {
   describe(`${engine}: the kept "142" follows every change of the shop's documents`, () => {
