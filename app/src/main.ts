@@ -20,6 +20,7 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { showLabel } from './components/label-preview/state';
 import { loadConfig } from './common/config';
+import { createConnection } from './common/connection';
 import { createApi, failureNotice } from './common/request';
 import { sessionEndedHandler } from './common/session';
 import { ENTRY_PAGE, loadLogic, loadView, pageTable } from './pages';
@@ -51,12 +52,16 @@ async function start() {
     navigateTo: (url) => late.runtime?.nav.navigateTo(url),
     now: () => platform.clock.now(),
   });
+  const connection = createConnection(navigator.onLine !== false);
+  window.addEventListener('online', () => connection.browser(true));
+  window.addEventListener('offline', () => connection.browser(false));
   const api = createApi({
     http: platform.http,
     config,
     clock: platform.clock,
     signedOut,
     noAnswer: failureNotice(platform.ui, platform.clock, () => navigator.onLine === false),
+    connection,
   });
   const pinia = createPinia();
   const store = createAppStore({ platform, local, api, config, pinia });
@@ -109,6 +114,7 @@ async function start() {
     table: pageTable,
     restart: () => window.location.replace('/'),
     rendered: hideLaunchScreen,
+    connection,
     cartCount: () => cartCount(local.readSync(STORAGE_KEYS.goodsList)),
     onCartChange: (listener: () => void) =>
       local.subscribe((key) => {

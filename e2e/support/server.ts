@@ -11,6 +11,13 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   logs: () => string;
+  /**
+   * Ends the process and keeps its data: the backend is then truly unreachable, whatever a browser's offline
+   * emulation does or does not cover.
+   */
+  halt(): Promise<void>;
+  /** Starts the backend again on the same address and data after `halt`. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -44,39 +51,60 @@ async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number):
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'yhj-e2e-'));
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
   const url = `http://127.0.0.1:${port}/`;
+  let output = '';
+  let child: ChildProcess | undefined;
+
+  async function launch() {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    started.stdout?.on('data', (d) => (output += d));
+    started.stderr?.on('data', (d) => (output += d));
+    try {
+      await waitUntilUp(url, started, 120_000);
+    } catch (err) {
+      started.kill('SIGKILL');
+      throw new Error(`${(err as Error).message}\n${output}`);
+    }
+  }
+
+  async function halt() {
+    const running = child;
+    if (!running || running.exitCode !== null) return;
+    const exited = new Promise((r) => running.once('exit', r));
+    running.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (running.exitCode === null) {
+      running.kill('SIGKILL');
+      await exited;
+    }
+  }
+
   try {
-    await waitUntilUp(url, child, 120_000);
+    await launch();
   } catch (err) {
-    child.kill('SIGKILL');
-    throw new Error(`${(err as Error).message}\n${output}`);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   }
   return {
     url,
     dataDir,
     logs: () => output,
+    halt,
+    resume: launch,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

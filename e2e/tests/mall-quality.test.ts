@@ -315,8 +315,9 @@ describe('offline after one visit', () => {
     await page.locator('.yhj-page').first().waitFor({ timeout: 30_000 });
     await page.locator('[data-test="offline"]').waitFor();
     expect(await page.locator('[data-test="offline"]').textContent()).toContain('离线');
-    // The shop's data cannot come: the request layer says why rather than leaving the page blank in silence.
-    await toast('网络未连接，请检查网络设置');
+    // The shop's data cannot come: the request layer says why rather than leaving the page blank in silence
+    // (which of its two texts depends on whether the browser itself knows it is offline).
+    await toast(/网络未连接，请检查网络设置|网络不给力，请稍后再试/);
     await snap('offline-home');
 
     // A page never opened before comes from the kept shell.

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, shot } from '../support/browser';
+import { openPage } from '../support/app';
 import { startServer, type RunningServer } from '../support/server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -75,7 +76,9 @@ describe('self-update in the browser', () => {
   });
 
   it('starts the installed version offline too, and keeps it when the network is back', async () => {
+    // The backend is gone as well as the network, so that no browser version's offline emulation decides it.
     await context.setOffline(true);
+    await server.halt();
     try {
       await page.reload();
       await page.locator('.yhj-page').first().waitFor({ timeout: 30_000 });
@@ -84,10 +87,28 @@ describe('self-update in the browser', () => {
       await shot(page, 'update', '02-offline');
     } finally {
       await context.setOffline(false);
+      await server.resume();
     }
     // Online the shell's copy of the network's start page does not replace the installed version.
     await page.reload();
     await page.locator('.yhj-page').first().waitFor({ timeout: 30_000 });
     expect(await page.content()).toContain(MARK);
+  });
+
+  it('says it is offline when the backend cannot be reached though the browser reports a network, until it answers', async () => {
+    // A phone on a Wi-Fi without a way out: online by the browser's word, and no request gets an answer.
+    await server.halt();
+    try {
+      await page.reload();
+      await page.locator('[data-test="offline"]').waitFor({ timeout: 30_000 });
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    } finally {
+      await server.resume();
+    }
+    // The same page, not a new one: the next request that is answered takes the notice away.
+    const answered = page.waitForResponse((res) => res.url().includes('sql='), { timeout: 30_000 });
+    await openPage(page, 'pages/public/login');
+    await answered;
+    await page.locator('[data-test="offline"]').waitFor({ state: 'detached', timeout: 15_000 });
   });
 });

@@ -3,6 +3,7 @@ import type { ClockService } from '../platform/clock';
 import type { HttpService, PickedFile } from '../platform/http';
 import type { UiService } from '../platform/ui';
 import type { AppConfig } from './config';
+import type { Connection } from './connection';
 import { NOT_SIGNED_IN } from './session';
 import { HTTP_TIMEOUT_MS } from './timing';
 
@@ -55,6 +56,8 @@ export interface ApiDeps {
    * update download runs in the background and its failure only means the update waits.
    */
   noAnswer?: () => void;
+  /** Told whether each request and upload reached the network at all (see connection.ts). */
+  connection?: Pick<Connection, 'reached' | 'unreachable'>;
 }
 
 export const UPLOAD_SCRIPT = 'img22.php';
@@ -111,7 +114,7 @@ export function loggableAddress(url: string): string {
   );
 }
 
-export function createApi({ http, config, clock, log, signedOut, noAnswer }: ApiDeps): Api {
+export function createApi({ http, config, clock, log, signedOut, noAnswer, connection }: ApiDeps): Api {
   const now = () => (clock ? clock.now() : Date.now());
   const failed = () => {
     try {
@@ -119,6 +122,12 @@ export function createApi({ http, config, clock, log, signedOut, noAnswer }: Api
     } catch (e) {
       console.warn('[request] failure notice', e);
     }
+  };
+  const reached = () => connection?.reached();
+  // Nothing came back at all: as far as the app can tell, the phone is offline.
+  const unreachable = () => {
+    connection?.unreachable();
+    failed();
   };
   const sink = log ?? ((line: string) => console.debug(line));
   const write = (line: string) => sink(loggableAddress(line));
@@ -140,6 +149,7 @@ export function createApi({ http, config, clock, log, signedOut, noAnswer }: Api
         timeoutMs: HTTP_TIMEOUT_MS,
       });
       write(`[request] ${method} ${url} -> ${res.status} in ${now() - started} ms`);
+      reached();
       // A proxy's page that the backend could not be reached, or did not answer in time, is no reply of the
       // backend: what became of the request is unknown, as when the connection fails.
       if (GATEWAY_FAILURES.has(res.status)) {
@@ -152,7 +162,7 @@ export function createApi({ http, config, clock, log, signedOut, noAnswer }: Api
       return reply;
     } catch (e) {
       write(`[request] ${method} ${url} -> failed in ${now() - started} ms: ${(e as Error)?.message ?? e}`);
-      failed();
+      unreachable();
       return null;
     }
   }
@@ -199,10 +209,11 @@ export function createApi({ http, config, clock, log, signedOut, noAnswer }: Api
           timeoutMs: HTTP_TIMEOUT_MS,
         });
         write(`[request] UPLOAD ${url} -> ${res.status} in ${now() - started} ms`);
+        reached();
         return parseReply(res.body);
       } catch (e) {
         write(`[request] UPLOAD ${url} -> failed: ${(e as Error)?.message ?? e}`);
-        failed();
+        unreachable();
         return null;
       }
     },
