@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   backTo,
   call as callApp,
@@ -32,6 +32,13 @@ const visible = () => visiblePage(page);
 const open = (route: string) => openPage(page, route);
 const quiet = () => waitForLoading(page);
 const back = () => backTo(page, home);
+
+/** Taps a category and waits until the list shows its goods: until then it may still show the one before. */
+async function chooseCategory(button: Locator) {
+  const id = await button.getAttribute('data-id');
+  await button.click();
+  await visible().locator(`.goods-list[data-shown="${id}"]`).waitFor({ timeout: 15_000 });
+}
 const toast = (text: string) => waitForText(page, text);
 const call = (method: 'GET' | 'POST', code: string, params: Record<string, string>) =>
   callApp(page, method, code, params);
@@ -141,7 +148,7 @@ describe('back office: documents, inventory, catalogue and presets', () => {
 
   it('the catalogue pages a category, buys a goods twice into one entry and changes its price', async () => {
     await open('pages/services/choose_goods');
-    await visible().locator('.cat').first().click();
+    await chooseCategory(visible().locator('.cat').first());
     await visible().locator('.card').first().waitFor();
     await shot(page, FOLDER, '06-catalogue');
     const cards = visible().locator('.card');
@@ -150,7 +157,7 @@ describe('back office: documents, inventory, catalogue and presets', () => {
 
     const sub = visible().locator('.cat.sub').first();
     if (await sub.count()) {
-      await sub.click();
+      await chooseCategory(sub);
       await cards.first().waitFor();
     }
     const buyable = cards.filter({ has: page.locator('.op.buy') }).first();
@@ -178,13 +185,25 @@ describe('back office: documents, inventory, catalogue and presets', () => {
     await page.waitForTimeout(400);
 
     // Scroll to the end of the list: the next twelve come after the paging delay, none twice.
-    await visible().locator('.cat').nth(1).click();
+    await chooseCategory(visible().locator('.cat').nth(1));
     await cards.first().waitFor();
+    const before = await cards.count();
     await visible()
       .locator('.goods-list')
       .evaluate((el) => (el.scrollTop = el.scrollHeight));
     await visible().locator('.more').click();
-    await page.waitForTimeout(900);
+    // A full first page may have more: the next cards follow the paging delay (and the backend's next page,
+    // where the goods held run short), or the list says it has come to its end.
+    if (before >= 12) {
+      await expect
+        .poll(
+          async () =>
+            (await cards.count()) > before ||
+            (await visible().locator('.more').textContent())?.trim() === '没有商品，到底啦！',
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+    }
     const codes = await visible().locator('.card .meta').filter({ hasText: '条码' }).allTextContents();
     expect(new Set(codes).size).toBe(codes.length);
     await shot(page, FOLDER, '09-catalogue-paged');

@@ -37,9 +37,10 @@ const api = async (code: string, params: Record<string, string>) =>
 const day = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
+const load = (file: string) => import(pathToFileURL(path.join(ROOT, 'server/src', file)).href);
+
 /** Makes the demo chain in a data folder as a first start three days ago at 07:10 would have made it. */
 async function madeDaysAgo(dir: string): Promise<void> {
-  const load = (file: string) => import(pathToFileURL(path.join(ROOT, 'server/src', file)).href);
   const [{ loadSettings }, { openDatabase, migrateToLatest }, { seedDemo }] = await Promise.all([
     load('settings.ts'),
     load('db/index.ts'),
@@ -53,6 +54,46 @@ async function madeDaysAgo(dir: string): Promise<void> {
     made.setDate(made.getDate() - 3);
     made.setHours(7, 10, 0, 0);
     await seedDemo(database, settings, made);
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * Whether the demo's plan for the shop has trade on `day` up to the time its trade was written to: a receipt,
+ * or a mall order paid. The night shift is quiet, so at some hours the day has none yet; the test asks the plan
+ * instead of guessing from the clock.
+ */
+async function plannedTrade(dir: string, shopId: string, day: Date): Promise<boolean> {
+  const [{ loadSettings }, { openDatabase }, { demoChain }, { planDay }, { SHOPS }] = await Promise.all([
+    load('settings.ts'),
+    load('db/index.ts'),
+    load('demo/chain.ts'),
+    load('demo/trade.ts'),
+    load('demo/shops.ts'),
+  ]);
+  const settings = loadSettings({
+    ...process.env,
+    DATA_DIR: dir,
+    DATABASE_URL: '',
+    SQLITE_READ_WORKERS: '0',
+  });
+  const database = openDatabase(settings);
+  try {
+    const state = await database.db.selectFrom('demo_state').select('trade_until').executeTakeFirstOrThrow();
+    const [d, t] = String(state.trade_until).split(' ');
+    const [y, m, dd] = d.split('-').map(Number);
+    const [h, mi, sec] = t.split(':').map(Number);
+    const until = new Date(y, m - 1, dd, h, mi, sec).getTime();
+    const plan = planDay(
+      SHOPS.find((shop: { id: string }) => shop.id === shopId),
+      new Date(day.getFullYear(), day.getMonth(), day.getDate()),
+      await demoChain(database.db),
+    );
+    return (
+      plan.receipts.some((r: { at: Date }) => r.at.getTime() <= until) ||
+      plan.orders.some((o: { paidAt?: Date }) => o.paidAt !== undefined && o.paidAt.getTime() <= until)
+    );
   } finally {
     await database.close();
   }
@@ -79,11 +120,12 @@ afterAll(async () => {
 
 describe('a demo chain made days ago', () => {
   it("实时营业额 shows today's trade, the figures the backend holds for today", async () => {
-    const today = day(new Date());
+    const now = new Date();
+    const today = day(now);
     const stats = await api('24', { shopID: SHOP, name: today });
     const fen = stats.selling_day.reduce((s: number, r: any) => s + Math.round(Number(r.zxs) * 100), 0);
-    // Open round the clock: only in the first hour after midnight may the day have no receipt yet.
-    if (new Date().getHours() >= 1) expect(fen).toBeGreaterThan(0);
+    // Open round the clock, but the night is quiet: the day has trade as soon as the plan has some.
+    expect(fen !== 0).toBe(await plannedTrade(dataDir, SHOP, now));
     expect(stats.selling_role1.length).toBeGreaterThan(0);
 
     await openPage(page, 'pages/user/show_selling?id=1');

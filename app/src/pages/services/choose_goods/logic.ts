@@ -66,6 +66,8 @@ export default definePage((ctx) => {
     sslist: [] as Category[],
     currentId: null as string | number | null,
     currentIdd: null as string | number | null,
+    /** The category whose goods the list shows (the chosen one may still be on its way). */
+    shownCategory: '',
     goodsListt: [] as Goods[],
     goodsList: [] as Goods[],
     pagingText: MORE,
@@ -104,6 +106,7 @@ export default definePage((ctx) => {
    */
   function showCategory(id: string | number, list: Goods[]) {
     pager.show(list, categoryRest(id, list.length));
+    data.shownCategory = String(id);
     if (list.length === 0) msg(EMPTY_CATEGORY);
     data.listTopSeq++;
   }
@@ -184,6 +187,7 @@ export default definePage((ctx) => {
     const goods = await lookupGoods(api, shopinfo(), text);
     if (!goods || asked !== asking) return;
     pager.show(goods);
+    data.shownCategory = '';
   }
 
   function showMore() {
