@@ -127,10 +127,10 @@ describe('customer mall in the browser', () => {
     if ((await shown('.paging').textContent()) === '下拉显示更多') {
       await shown('.paging').click();
       await shown('.paging').click();
-      await page.waitForTimeout(800);
+      // The next cards come after the paging delay (and the backend's next page): wait for them, not a while.
+      await expect.poll(() => shown('.card').count(), { timeout: 15_000 }).toBeGreaterThan(first);
       const barcodes = await shown('.card .barcode').allTextContents();
       expect(new Set(barcodes).size).toBe(barcodes.length);
-      expect(barcodes.length).toBeGreaterThan(first);
     }
     await shown('.buy-button').first().click();
     await page.locator('.van-toast:visible', { hasText: '添加成功' }).waitFor();

@@ -67,10 +67,15 @@ describe('sales reports', () => {
 
   it('the receipts of an hour', async () => {
     await open('pages/services/selling_order');
+    // The first hour of the morning whose reply has receipts: each tap's own reply decides, not a wait.
     for (const hour of [8, 9, 10, 11, 12, 13, 14]) {
+      const reply = page.waitForResponse(
+        (r) => r.url().includes('sql=145&') && r.url().includes(`&id=${hour}`),
+        { timeout: 30_000 },
+      );
       await visible().locator('.hour').nth(hour).click();
-      await page.waitForTimeout(400);
-      if ((await visible().locator('.receipt').count()) > 0) break;
+      const { values } = (await (await reply).json()) as { values?: unknown[] };
+      if (Array.isArray(values) && values.length > 0) break;
     }
     await visible().locator('.receipt').first().waitFor();
     await quiet();
