@@ -2,6 +2,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { defineConfig } from 'vite';
 import { sharedTestOptions } from '../vitest.shared';
 
@@ -11,11 +13,26 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // served at /join/). Both load their files from /console/.
 export default defineConfig({
   base: '/console/',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Each `<el-…>` and `v-loading` of a template imports its component: no page loads the whole library.
+    // The styles come from element-plus's one sheet (main.ts), so none are imported per component.
+    Components({ resolvers: [ElementPlusResolver({ importStyle: false })], dts: false }),
+  ],
   build: {
     target: 'es2022',
-    rollupOptions: {
+    rolldownOptions: {
       input: { console: path.join(here, 'index.html'), join: path.join(here, 'join.html') },
+      // The overview's charts: the drawing library apart from the chart library, each a chunk of its own that
+      // only the overview loads (one chunk of both is over half a megabyte).
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'zrender', test: /node_modules[\\/]zrender[\\/]/ },
+            { name: 'echarts', test: /node_modules[\\/](echarts|vue-echarts)[\\/]/ },
+          ],
+        },
+      },
     },
   },
   test: {

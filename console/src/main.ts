@@ -1,7 +1,7 @@
 import { createApp } from 'vue';
-import ElementPlus from 'element-plus';
-import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import 'element-plus/dist/index.css';
 import App from './App.vue';
 
-createApp(App).use(ElementPlus, { locale: zhCn }).mount('#app');
+// Element Plus's components are imported where a template uses them (see vite.config.ts), so that each page's
+// chunk carries only its own; their styles are all in the one sheet above.
+createApp(App).mount('#app');
