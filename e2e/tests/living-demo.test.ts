@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core';
 import {
   backTo,
   call,
-  clearOfMidnight,
   openApp,
   openPage,
   openShopAsStaff,
@@ -100,8 +99,6 @@ async function plannedTrade(dir: string, shopId: string, day: Date): Promise<boo
 }
 
 beforeAll(async () => {
-  // The test reads "today" here, on the phone and on the server: one day throughout.
-  await clearOfMidnight(5 * 60_000);
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'yhj-e2e-living-'));
   await madeDaysAgo(dataDir);
   session = await openApp({ env: { DATA_DIR: dataDir } });
@@ -120,7 +117,9 @@ afterAll(async () => {
 
 describe('a demo chain made days ago', () => {
   it("实时营业额 shows today's trade, the figures the backend holds for today", async () => {
+    // One "today" throughout, on the phone too, even when midnight passes during the test.
     const now = new Date();
+    await page.clock.setFixedTime(now);
     const today = day(now);
     const stats = await api('24', { shopID: SHOP, name: today });
     const fen = stats.selling_day.reduce((s: number, r: any) => s + Math.round(Number(r.zxs) * 100), 0);
@@ -147,6 +146,8 @@ describe('a demo chain made days ago', () => {
     let paid = -1;
     for (let i = 0; i < count && paid < 0; i++) {
       await entries.nth(i).click();
+      // The detail is drawn with the entry's mark: until then it may still be the entry before.
+      await entries.nth(i).and(page.locator('.entry.on')).waitFor();
       const status = await visible().locator('.detail .head b').first().textContent();
       if (status === '已付款') paid = i;
     }
