@@ -5,7 +5,9 @@ import jpeg from 'jpeg-js';
 import sharp from 'sharp';
 import { pictureUrl } from '../src/codes/pictures';
 import { type Session } from '../src/registry/types';
-import { adoptStagedPicture, UPLOAD_TEXTS } from '../src/http/pictures';
+import { UPLOAD_TEXTS } from '../src/http/pictures';
+import { adoptStagedPicture } from '../src/pictures/staged';
+import { contentKey, sizedFile } from '../src/pictures/sizes';
 import { ENGINES } from './engines';
 import { cookieHeader, startTestServer, type TestServer, testCode } from './harness';
 import { PICTURE_CACHE } from '../src/http/pictures';
@@ -320,22 +322,34 @@ for (const engine of ENGINES) {
         ['/img/6901234500001.jpg?size=abc', [1200, 900, true]],
       ];
       for (const [url, expected] of cases) expect(await sizeOf(url), url).toEqual(expected);
-      const copy = path.join(server.settings.dataDir, 'img-sized', '360', '6901234500001.jpg');
-      expect(fs.existsSync(copy)).toBe(true);
+      expect(fs.existsSync(sizedFile(server.settings.dataDir, contentKey(big), 360))).toBe(true);
       // A picture smaller than the size asked for comes whole; one stored before the copies existed gets them.
       expect((await sizeOf('/img/6901234567890.jpg?size=240')).slice(0, 2)).toEqual([4, 4]);
       fs.writeFileSync(path.join(imgDir(), 'older.jpg'), big);
       expect(await sizeOf('/img/older.jpg?size=480')).toEqual([480, 360, false]);
       expect((await server.app.inject({ url: '/img/missing.jpg?size=120' })).statusCode).toBe(404);
-      // Kept and revalidated as the originals are.
+      // Kept as briefly as the originals, and revalidated by the content it shows.
       const copied = await server.app.inject({ url: '/img/6901234500001.jpg?size=120' });
       expect(copied.headers['cache-control']).toBe(PICTURE_CACHE);
-      const since = String(copied.headers['last-modified']);
+      const etag = String(copied.headers['etag']);
       const again = await server.app.inject({
         url: '/img/6901234500001.jpg?size=120',
-        headers: { 'if-modified-since': since },
+        headers: { 'if-none-match': etag },
       });
       expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+      // Replaced (as the console replaces a picture: renamed over it): the same address shows the new picture,
+      // to a browser holding the old one too.
+      const other = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#a37' } })
+        .jpeg({ quality: 40 })
+        .toBuffer();
+      fs.writeFileSync(path.join(imgDir(), 'swap.tmp'), other);
+      fs.renameSync(path.join(imgDir(), 'swap.tmp'), path.join(imgDir(), '6901234500001.jpg'));
+      const replaced = await server.app.inject({
+        url: '/img/6901234500001.jpg?size=120',
+        headers: { 'if-none-match': etag },
+      });
+      expect(replaced.statusCode).toBe(200);
+      expect(await sharp(replaced.rawPayload).metadata()).toMatchObject({ width: 120, height: 120 });
     });
 
     it('serves nothing outside the picture folder', async () => {

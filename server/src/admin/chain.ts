@@ -4,6 +4,7 @@ import { OperationError } from '../operations/errors';
 import { approveSubmission, pendingSubmissions, rejectSubmission } from '../operations/goods-review';
 import { approveJoinApplication, newFirstPassword } from '../operations/join-approval';
 import { recordMoneyEntry } from '../operations/money-entries';
+import { setShopActive, setSupplierActive } from '../operations/party-state';
 import { awaitingGoods } from '../operations/supply-chain';
 import { approveWithdrawal, listWithdrawals, rejectWithdrawal } from '../operations/withdrawals';
 import { maskPhone, type SmsProvider } from '../sms/provider';
@@ -157,4 +158,28 @@ export async function approveJoin(
         : 'no account (logistics)';
   const told = done.type === '物流入驻' ? '' : `; first password sent by SMS to ${maskPhone(done.phone)}`;
   return `application ${application} approved: ${what}${told}`;
+}
+
+/** Disables a shop (its accounts' sessions end, phone and console) or lets it back in. */
+export async function setShopEnabled(database: Database, shopId: string, enabled: boolean): Promise<string> {
+  await operation(() => database.write((trx) => setShopActive(trx, { shopId, active: enabled })));
+  return enabled ? `shop ${shopId} enabled` : `shop ${shopId} disabled; its sessions ended`;
+}
+
+/** Disables a supplier, found by its sign-in phone (its sessions end), or lets it back in. */
+export async function setSupplierEnabled(
+  database: Database,
+  phone: string,
+  enabled: boolean,
+): Promise<string> {
+  const row = await database.db
+    .selectFrom('suppliers')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (!row) throw new AdminError(`no supplier with phone ${phone}`);
+  await operation(() =>
+    database.write((trx) => setSupplierActive(trx, { supplierId: row.id, active: enabled })),
+  );
+  return enabled ? `supplier ${phone} enabled` : `supplier ${phone} disabled; its sessions ended`;
 }

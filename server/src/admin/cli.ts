@@ -28,6 +28,8 @@ import {
   listWithdrawalRequests,
   rejectGoods,
   rejectWithdrawalRequest,
+  setShopEnabled,
+  setSupplierEnabled,
 } from './chain';
 import { smsProvider } from '../sms';
 
@@ -37,11 +39,13 @@ const USAGE = `npm run admin -- <command>
   shop add <shopID> <name> --site <id> [--area <area>] [--address <text>] [--phone <n>]
            [--lat <n> --lng <n>] [--goods]
   shop phone <shopID> <phone>                    (where the shop is told of deliveries)
+  shop disable|enable <shopID>                   (disabling signs its accounts out, phone and console)
   staff add <shopID> <account> [--gate]          (asks for the password)
   staff password <shopID> <account>              (asks for the new password)
   staff gate <shopID> <account> on|off
   supplier add <phone> <name> --site <id> [--group <group>] [--full-name <name>]   (asks for the password)
   supplier password <phone>                      (asks for the new password)
+  supplier disable|enable <phone>                (disabling signs the supplier out)
   goods import <file.csv>
   goods pending                                  (goods data suppliers submitted, awaiting review)
   goods approve <submission id>                  (becomes the chain's goods, in the shops' catalogue)
@@ -168,6 +172,9 @@ async function run(database: Database, argv: string[]): Promise<string> {
       });
     case 'shop phone':
       return setShopPhone(database, arg(0, 'the shop id'), arg(1, 'the phone number'));
+    case 'shop disable':
+    case 'shop enable':
+      return setShopEnabled(database, arg(0, 'the shop id'), verb === 'enable');
     case 'staff add': {
       const [shop, account] = [arg(0, 'the shop id'), arg(1, 'the account name')];
       return addStaff(database, shop, account, await readPassword('Password: '), !!values.gate);
@@ -193,6 +200,9 @@ async function run(database: Database, argv: string[]): Promise<string> {
     }
     case 'supplier password':
       return setSupplierPassword(database, arg(0, 'the phone number'), await readPassword('New password: '));
+    case 'supplier disable':
+    case 'supplier enable':
+      return setSupplierEnabled(database, arg(0, 'the phone number'), verb === 'enable');
     case 'goods import': {
       const file = arg(0, 'the CSV file');
       let csv: string;

@@ -3,7 +3,7 @@ import { codes, type HandlerParams } from '@yhj/protocol';
 import type { DB } from '../db/schema';
 import { toTime } from '../db/time';
 import { parseMoney, parseQuantity } from '../money';
-import { adoptStagedPicture } from '../http/pictures';
+import { adoptStagedPicture } from '../pictures/staged';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
 
 // New goods data entered by a shop: headquarters adds goods to the chain's catalogue with their supplier and

@@ -6,7 +6,7 @@ import { toTime } from '../db/time';
 import { lockFor } from '../db/locks';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
 import { formatMoney, formatQuantity, parseMoney, parseQuantity } from '../money';
-import { adoptStagedPicture } from '../http/pictures';
+import { adoptStagedPicture } from '../pictures/staged';
 import { defineCode, type CodeContext, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase } from './pictures';
 import {

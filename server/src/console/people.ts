@@ -11,6 +11,7 @@ import {
   setStaffPassword,
   setSupplierPassword,
 } from '../admin/commands';
+import { setShopActive, setSupplierActive } from '../operations/party-state';
 import { ConsoleError, defineRoute, type ConsoleContext } from './route';
 
 // 门店 / 员工 / 供应商: the same operations as `npm run admin` (each checks its input and writes in one
@@ -144,11 +145,12 @@ export const shopEdit = defineRoute({
           area: body.area.trim(),
           address: body.address.trim(),
           is_goods: body.isGoods ? 1 : 0,
-          active: body.active ? 1 : 0,
         })
         .where('shop_id', '=', params.shopId)
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(PEOPLE_TEXTS.shopMissing, 404);
+      // Disabling ends the sessions of the shop's accounts, phone and console.
+      await setShopActive(trx, { shopId: params.shopId, active: body.active });
       return { ok: true };
     });
   },
@@ -380,12 +382,11 @@ export const supplierEdit = defineRoute({
           site_id: body.siteId,
           group_name: body.group.trim(),
           full_name: body.fullName.trim(),
-          active: body.active ? 1 : 0,
         })
         .where('id', '=', params.id)
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(PEOPLE_TEXTS.supplierMissing, 404);
-      if (!body.active) await endAccountSessions(trx, { kind: 'supplier', supplierId: params.id });
+      await setSupplierActive(trx, { supplierId: params.id, active: body.active });
       return { ok: true };
     });
   },

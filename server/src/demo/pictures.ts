@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
 import { DRAWING_VERSION, drawPicture, type PictureSpec } from './draw';
-import { PICTURE_SIZES, resizePicture, sizedFile } from '../pictures/sizes';
+import { contentKey, PICTURE_SIZES, resizePicture, sizedFile } from '../pictures/sizes';
 
 /** One picture to make: `file` is its path below the picture folder (DATA_DIR/img). */
 export interface PictureJob {
@@ -104,30 +104,44 @@ export async function writePictures(
   return { drawn: missing.length, kept };
 }
 
+function sameBytes(file: string, bytes: Buffer): boolean {
+  try {
+    return fs.statSync(file).size === bytes.length && fs.readFileSync(file).equals(bytes);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Makes the resized copies of the demo's pictures that are missing, as a stored picture gets them; copies are
- * cached beside the drawings, so a fresh DATA_DIR gets them copied. Runs in this thread: sharp has its own.
+ * Makes the resized copies of the demo's pictures that are missing, as a stored picture gets them (named by the
+ * content of the picture in place, pictures/sizes.ts); copies are cached beside the drawings, so a fresh DATA_DIR
+ * gets them copied. Runs in this thread: sharp has its own.
  */
 export async function writeSizedCopies(dataDir: string, jobs: PictureJob[]): Promise<number> {
   let made = 0;
   const dir = path.join(dataDir, 'img');
   for (const job of jobs) {
-    let original: Buffer | undefined;
+    const original = fs.readFileSync(path.join(dir, job.file));
+    const key = contentKey(original);
+    // A picture uploaded in place of the drawing has copies of its own, not the drawing's.
+    const drawn = sameBytes(cacheFile(job.spec), original);
     for (const size of PICTURE_SIZES) {
-      const target = sizedFile(dataDir, job.file, size);
+      const target = sizedFile(dataDir, key, size);
       if (fs.existsSync(target)) continue;
       const cached = cacheFile(job.spec).replace(/\.jpg$/, `-${size}.jpg`);
       let bytes: Buffer | null;
       try {
+        if (!drawn) throw new Error('not the drawing');
         bytes = fs.readFileSync(cached);
       } catch {
-        original ??= fs.readFileSync(path.join(dir, job.file));
         bytes = await resizePicture(original, size);
         if (!bytes) break; // the sizes go up: the original is no larger than this one or any after it
-        try {
-          writeWhole(cached, bytes);
-        } catch {
-          // The cache is a convenience.
+        if (drawn) {
+          try {
+            writeWhole(cached, bytes);
+          } catch {
+            // The cache is a convenience.
+          }
         }
       }
       writeWhole(target, bytes);

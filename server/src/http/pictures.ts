@@ -12,9 +12,9 @@ import { RequestSessions } from './sessions';
 import { sendText, type Services } from './calls';
 import { fromOtherOrigin, OTHER_ORIGIN_REFUSED } from './guard';
 import { makeSizedCopies, readSize, sizedPicture } from '../pictures/sizes';
+import { PICTURE_ID, pictureDir, stagedPath } from '../pictures/staged';
 
-/** A goods picture is stored under its barcode: letters and digits only, so the name can never leave the folder. */
-export const PICTURE_ID = /^[0-9A-Za-z]{1,32}$/;
+export { PICTURE_ID, pictureDir };
 
 export const UPLOAD_TEXTS = {
   notPicture: '只接受 JPEG、PNG 或 WebP 图片',
@@ -66,31 +66,6 @@ export async function pictureRight(
     return submissions.every((s) => String(s.supplier_id) === who.subject) ? 'store' : 'refuse';
   }
   return 'refuse';
-}
-
-/** Where a shop's or supplier's picture for goods not entered yet waits: outside the folder that is served. */
-function stagedPath(dataDir: string, who: Pick<Session, 'kind' | 'subject'>, barcode: string): string {
-  return path.join(dataDir, 'img-staged', `${who.kind}-${who.subject}`, `${barcode}.jpg`);
-}
-
-/**
- * The goods a shop or supplier uploaded a picture for before entering them now exist as theirs: the picture
- * takes its place, unless the barcode has one. Call it after the goods data is stored.
- */
-export async function adoptStagedPicture(
-  dataDir: string,
-  who: Pick<Session, 'kind' | 'subject'>,
-  barcode: string,
-): Promise<void> {
-  if (!PICTURE_ID.test(barcode)) return;
-  const staged = stagedPath(dataDir, who, barcode);
-  try {
-    await fs.promises.link(staged, path.join(pictureDir(dataDir), `${barcode}.jpg`));
-  } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code !== 'ENOENT' && code !== 'EEXIST') throw err;
-  }
-  await fs.promises.rm(staged, { force: true });
 }
 
 const UPLOAD_ACCESS: Access = { kind: 'oneOf', kinds: ['staff', 'supplier'] };
@@ -155,10 +130,6 @@ export function storedPath(address: string): string | null {
   return parts.join(path.sep);
 }
 
-export function pictureDir(dataDir: string): string {
-  return path.join(dataDir, 'img');
-}
-
 /**
  * GET /img/* from DATA_DIR/img, and the upload img22.php. An uploaded PNG or WebP is kept as it is at
  * img/<id>.jpg (the address the app shows) and served with the type its bytes say.
@@ -179,13 +150,12 @@ export async function registerPictures(app: FastifyInstance, services: Services)
     if (file === null) return;
     const served = await sizedPicture(settings.dataDir, dir, file, size);
     if (served === null) return;
-    // Kept as briefly as the originals, and revalidated by its time (a copy is made anew when its picture is).
-    const modified = new Date(Math.floor((await fs.promises.stat(served)).mtimeMs / 1000) * 1000);
-    reply.header('cache-control', PICTURE_CACHE).header('last-modified', modified.toUTCString());
-    const since = Date.parse(String(request.headers['if-modified-since'] ?? ''));
-    if (!Number.isNaN(since) && since >= modified.getTime()) return reply.code(304).send();
-    reply.header('content-type', sniffFile(served) ?? 'application/octet-stream');
-    return reply.send(fs.createReadStream(served));
+    // Kept as briefly as the originals, and revalidated by what it shows: the original's content and the size.
+    const etag = `"${served.key}-${size}"`;
+    reply.header('cache-control', PICTURE_CACHE).header('etag', etag);
+    if (String(request.headers['if-none-match'] ?? '').includes(etag)) return reply.code(304).send();
+    reply.header('content-type', sniffFile(served.file) ?? 'application/octet-stream');
+    return reply.send(fs.createReadStream(served.file));
   });
 
   await app.register(fastifyStatic, {
@@ -271,11 +241,14 @@ function registerUpload(app: FastifyInstance, services: Services, dir: string): 
       { id, bytes: picture.length, by: `${signedIn.kind}:${signedIn.subject}`, staged: right === 'stage' },
       'picture stored',
     );
-    // The sizes the app asks for; a picture sharp cannot read is still served whole.
-    try {
-      await makeSizedCopies(settings.dataDir, `${id}.jpg`, picture);
-    } catch (err) {
-      request.log.warn({ id, err }, 'resized copies not made');
+    // The sizes the app asks for, of a picture now served; a staged one gets them when it is adopted. A picture
+    // sharp cannot read is still served whole.
+    if (right === 'store') {
+      try {
+        await makeSizedCopies(settings.dataDir, picture);
+      } catch (err) {
+        request.log.warn({ id, err }, 'resized copies not made');
+      }
     }
     return sendText(reply, 200, 'success');
   });

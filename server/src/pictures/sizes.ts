@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 
 // Resized copies of the stored pictures, for the app to ask for the size it shows (GET /img/<path>?size=N): the
-// original stays as it was stored; each copy fits inside N × N, is made with sharp when the picture is stored
-// (and, for a picture stored before, the first time it is asked for), and lives in DATA_DIR/img-sized/N/<path>,
-// outside the folder served as it is.
+// original stays as it was stored; each copy fits inside N × N and is made with sharp from the live original only,
+// when the picture is stored or adopted and, for a picture stored before, the first time it is asked for. A copy
+// is named by the content of the original it was made from (DATA_DIR/img-sized/<ab>/<key>-<N>.jpg), never by
+// the picture's address: whatever else was ever written or staged for that address, and whatever the files'
+// times say, the copy served is one of the picture now there. Instances sharing the folder share the copies.
 
 /** The sizes there are copies of, in pixels of the longer side. */
 export const PICTURE_SIZES = [120, 240, 360, 480, 720, 1080] as const;
@@ -22,9 +25,14 @@ export function readSize(text: unknown): PictureSize | null {
   return (PICTURE_SIZES as readonly number[]).includes(n) ? (n as PictureSize) : null;
 }
 
-/** The file of a stored picture's copy at a size. `file` is the picture's path below the picture folder. */
-export function sizedFile(dataDir: string, file: string, size: PictureSize): string {
-  return path.join(sizedDir(dataDir), String(size), file);
+/** What names a picture's content: 128 bits of its SHA-256, in hex. */
+export function contentKey(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+}
+
+/** The file of the copy at `size` of the picture whose content has this key. */
+export function sizedFile(dataDir: string, key: string, size: PictureSize): string {
+  return path.join(sizedDir(dataDir), key.slice(0, 2), `${key}-${size}.jpg`);
 }
 
 /** Writes whole: aside first, then renamed, so a reader never gets half a picture. */
@@ -52,34 +60,75 @@ export async function resizePicture(original: Buffer, size: PictureSize): Promis
 }
 
 /**
- * Makes every copy of a stored picture (replacing older ones, for a picture stored again). Sizes the original
- * does not exceed get no copy, and a stale copy of such a size is removed. Rejects when sharp cannot read it.
+ * Makes every copy of a picture now stored (or adopted) with these bytes. Sizes the original does not exceed get
+ * no copy: the original is served for them. Rejects when sharp cannot read it.
  */
-export async function makeSizedCopies(dataDir: string, file: string, original: Buffer): Promise<number> {
+export async function makeSizedCopies(dataDir: string, original: Buffer): Promise<number> {
+  const key = contentKey(original);
   let made = 0;
   for (const size of PICTURE_SIZES) {
     const copy = await resizePicture(original, size);
-    const target = sizedFile(dataDir, file, size);
-    if (copy) {
-      await writeWhole(target, copy);
-      made++;
-    } else {
-      await fs.promises.rm(target, { force: true });
-    }
+    if (!copy) break; // the sizes go up: none after this one is smaller than the original either
+    await writeWhole(sizedFile(dataDir, key, size), copy);
+    made++;
   }
   return made;
 }
 
+/** What was read of a live original: its content's key and its longer side (0: sharp cannot read it). */
+interface Known {
+  /** The file as the file system tells it apart: another file, or the same one written again, differs. */
+  stamp: string;
+  key: string;
+  longer: number;
+}
+
 /**
- * The file to serve for a picture at a size: its copy, made now when it is missing or older than the picture;
- * the original when the original is no larger or cannot be resized; null when there is no such picture.
+ * The originals read, by path, so that a picture is read and hashed once and not at every request for a size.
+ * Every writer of pictures puts a new file in place (renamed or linked there), which changes its inode and its
+ * change time, so the stamp tells when a path holds another file; the copy is still chosen by the key.
+ */
+const known = new Map<string, Known>();
+const KNOWN_MAX = 50_000;
+
+function stampOf(stat: fs.Stats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+}
+
+async function longerSide(bytes: Buffer): Promise<number> {
+  try {
+    const meta = await sharp(bytes, { failOn: 'error' }).metadata();
+    return Math.max(meta.width ?? 0, meta.height ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+async function read(original: string, stamp: string): Promise<{ known: Known; bytes: Buffer }> {
+  const bytes = await fs.promises.readFile(original);
+  const found = { stamp, key: contentKey(bytes), longer: await longerSide(bytes) };
+  if (known.size >= KNOWN_MAX) known.delete(known.keys().next().value!);
+  known.set(original, found);
+  return { known: found, bytes };
+}
+
+export interface Served {
+  /** The file to send: the copy, or the original when it is no larger than the size or cannot be resized. */
+  file: string;
+  /** The key of the original's content it shows (for the validator). */
+  key: string;
+}
+
+/**
+ * What to serve for a picture at a size: its copy, made now from the live original when there is none yet; null
+ * when there is no such picture.
  */
 export async function sizedPicture(
   dataDir: string,
   pictureDir: string,
   file: string,
   size: PictureSize,
-): Promise<string | null> {
+): Promise<Served | null> {
   const original = path.join(pictureDir, file);
   let stat: fs.Stats;
   try {
@@ -88,19 +137,31 @@ export async function sizedPicture(
     return null;
   }
   if (!stat.isFile()) return null;
-  const target = sizedFile(dataDir, file, size);
+  const stamp = stampOf(stat);
+  let bytes: Buffer | undefined;
+  let found = known.get(original);
   try {
-    const copy = await fs.promises.stat(target);
-    if (copy.mtimeMs >= stat.mtimeMs) return target;
+    if (found?.stamp !== stamp) ({ known: found, bytes } = await read(original, stamp));
+  } catch {
+    return null;
+  }
+  if (found.longer <= size) return { file: original, key: found.key };
+  const target = sizedFile(dataDir, found.key, size);
+  try {
+    await fs.promises.access(target);
+    return { file: target, key: found.key };
   } catch {
     // not made yet
   }
   try {
-    const bytes = await resizePicture(await fs.promises.readFile(original), size);
-    if (!bytes) return original;
-    await writeWhole(target, bytes);
-    return target;
+    // Made from the bytes just read, under their own key: the file may have been replaced since it was hashed.
+    if (!bytes) ({ known: found, bytes } = await read(original, stamp));
+    const copy = await resizePicture(bytes, size);
+    if (!copy) return { file: original, key: found.key };
+    const made = sizedFile(dataDir, found.key, size);
+    await writeWhole(made, copy);
+    return { file: made, key: found.key };
   } catch {
-    return original;
+    return { file: original, key: found.key };
   }
 }

@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Settings } from '../settings';
 import type { Session } from '../registry/types';
 import { keysReadPerTurn, preparedRead } from '../db/prepared';
@@ -53,20 +53,47 @@ export function cookieMaxAge(kind: SessionKind, settings: Settings): number {
   return Math.floor((kind === 'customer' ? settings.customerSessionMs : settings.sessionMaxMs) / 1000);
 }
 
+/**
+ * 1 when the party a session acts for has been disabled since it was opened: a staff or console session's shop or
+ * account, a supplier session's supplier. Disabling ends those sessions in its own transaction; this makes the
+ * lookup refuse one that a sign-in opened beside it, and every code, the reads started ahead of the lookup
+ * included, goes through the lookup. Only a disabled row refuses: a party the database does not hold has nothing
+ * to disable. The ids are compared as texts, so no session's subject is ever cast to a number.
+ */
+const partyDisabled = sql<number>`case when
+  (sessions.kind = 'supplier' and exists (select 1 from suppliers where suppliers.active = 0
+    and cast(suppliers.id as text) = sessions.subject))
+  or (sessions.kind in ('staff', 'console') and (
+    exists (select 1 from shops where shops.shop_id = sessions.subject and shops.active = 0)
+    or exists (select 1 from staff where staff.shop_id = sessions.subject and staff.active = 0
+      and cast(staff.id as text) = sessions.account)))
+  then 1 else 0 end`;
+
+type SessionRow = SessionsTable & { party_disabled: number };
+
 // Every signed-in request looks its session up: the query is compiled once.
-const readSession = preparedRead<{ tokenHash: string }, SessionsTable>(['tokenHash'], (db, p) =>
-  db.selectFrom('sessions').selectAll().where('token_hash', '=', p.tokenHash),
+const readSession = preparedRead<{ tokenHash: string }, SessionRow>(['tokenHash'], (db, p) =>
+  db
+    .selectFrom('sessions')
+    .selectAll('sessions')
+    .select(partyDisabled.as('party_disabled'))
+    .where('token_hash', '=', p.tokenHash),
 );
 
 /**
  * The sessions of the requests that came in together, read in one query: under load a round trip per request
  * was most of what a light signed-in request cost on PostgreSQL.
  */
-const sessionOfTurn = keysReadPerTurn<DB, SessionsTable>(async (db, hashes) => {
+const sessionOfTurn = keysReadPerTurn<DB, SessionRow>(async (db, hashes) => {
   const rows =
     hashes.length === 1
       ? await readSession(db, { tokenHash: hashes[0] })
-      : await db.selectFrom('sessions').selectAll().where('token_hash', 'in', hashes).execute();
+      : await db
+          .selectFrom('sessions')
+          .selectAll('sessions')
+          .select(partyDisabled.as('party_disabled'))
+          .where('token_hash', 'in', hashes)
+          .execute();
   return new Map(rows.map((row) => [row.token_hash, row]));
 });
 
@@ -97,13 +124,29 @@ export async function endAccountSessions(
   await query.execute();
 }
 
+/**
+ * Ends every session of a shop's accounts (phone and console) or of a supplier: the party has been disabled. Call
+ * it inside the transaction that disables it.
+ */
+export async function endPartySessions(
+  trx: Kysely<DB>,
+  party: { kind: 'shop'; shopId: string } | { kind: 'supplier'; supplierId: number },
+): Promise<void> {
+  const [kinds, subject]: [SessionKind[], string] =
+    party.kind === 'shop' ? [['staff', 'console'], party.shopId] : [['supplier'], String(party.supplierId)];
+  await trx.deleteFrom('sessions').where('kind', 'in', kinds).where('subject', '=', subject).execute();
+}
+
 export class SessionStore {
   constructor(
     private readonly database: SessionDatabase,
     private readonly settings: Settings,
   ) {}
 
-  /** The live session of this token and kind, or null (an expired one is deleted on the way). */
+  /**
+   * The live session of this token and kind, or null (an expired one, or one whose shop, account or supplier is
+   * disabled, is deleted on the way).
+   */
   async find(kind: SessionKind, token: string, now: number): Promise<Found | null> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const tokenHash = hashToken(token);
@@ -112,7 +155,7 @@ export class SessionStore {
     const created = Number(row.created_at);
     const seen = Number(row.seen_at);
     const { idleMs, maxMs } = timeoutsOf(kind, this.settings);
-    if (now - seen > idleMs || now - created > maxMs) {
+    if (now - seen > idleMs || now - created > maxMs || Number(row.party_disabled) !== 0) {
       await this.database.write((trx) =>
         trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
       );

@@ -15,6 +15,7 @@ import {
   type DemoSummary,
 } from '../../src/demo/seed';
 import { verifyPassword } from '../../src/security/password';
+import { contentKey, sizedFile } from '../../src/pictures/sizes';
 
 // A test-only code that opens a customer session for the openid given, as the WeChat sign-in does.
 const openCustomer = testCode<{ openid: string }>({
@@ -175,10 +176,11 @@ for (const engine of ENGINES) {
       }
       // At phone resolution, with the copies the app asks for by size.
       const sample = goods[0].barcode;
-      const meta = await sharp(path.join(server.settings.dataDir, 'img', `${sample}.jpg`)).metadata();
+      const picture = fs.readFileSync(path.join(server.settings.dataDir, 'img', `${sample}.jpg`));
+      const meta = await sharp(picture).metadata();
       expect([meta.width, meta.height]).toEqual([720, 720]);
-      for (const size of [120, 240, 360, 480]) {
-        const copy = path.join(server.settings.dataDir, 'img-sized', String(size), `${sample}.jpg`);
+      for (const size of [120, 240, 360, 480] as const) {
+        const copy = sizedFile(server.settings.dataDir, contentKey(picture), size);
         expect((await sharp(copy).metadata()).width, String(size)).toBe(size);
       }
       for (const logo of ['悦禾新品.jpg', '今日爆款.jpg', 'share_index.png']) {
