@@ -370,6 +370,13 @@ export const appPages: AppPage[] = [
     purpose: "the counter's hand-over: a pick-up code scanned or typed, the order shown, handed over once",
   },
   {
+    path: 'pages/services/mall_orders',
+    title: '商城订单',
+    ...refresh,
+    audience: 'shop',
+    purpose: "the shop's mall orders by state with counts, overdue first: 已备货, refunds of lines",
+  },
+  {
     path: 'pages/services/coupons_us',
     title: '分享优惠券',
     ...refresh,

@@ -21,10 +21,9 @@ import { ORDER_UNKNOWN, SUCCESS } from './order-answers';
 // The codes of a mall order's life after payment; each moves the order through operations/pickup.ts and
 // operations/refunds.ts, which the console and the hourly job call too.
 //
-// The counter's scan and hand-over ("202", "203") are not behind the permission gate: handing goods over is
-// what every account at the counter does, the customer's phone is shown masked, and the account that handed
-// over is recorded. Refunding lines ("206") moves money and is behind it, as the shop's list of mall orders
-// ("205", the customers' contact data) is.
+// The counter's scan and hand-over ("202", "203"), "已备货" ("204") and the list by state ("205") are not behind
+// the permission gate: they are what every account at the counter does, the customer's phone is shown masked,
+// and the account that handed over is recorded. Refunding lines ("206") moves money and is behind it.
 
 type Order = Selectable<OrdersTable>;
 
@@ -220,7 +219,7 @@ function whereStage(stage: PickupStage) {
  * first, then newest first.
  */
 export const shopMallOrders = defineCode(codes.shopMallOrders, {
-  access: { kind: 'staff', shopParam: 'shopID', gate: true },
+  access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, { shopID, stage, page }): Promise<ShopMallOrders> {
     const today = toDay(ctx.now());
     const paid = ctx.db.selectFrom('orders as o').where('o.shop_id', '=', shopID).where('o.state', '>=', 1);
@@ -264,7 +263,7 @@ export const shopMallOrders = defineCode(codes.shopMallOrders, {
       .offset(Math.max(0, page ?? 0) * SHOP_ORDERS_PER_PAGE)
       .execute();
     const orders: PickupOrder[] = [];
-    for (const o of rows) orders.push(await pickupView(ctx.db, o));
+    for (const o of rows) orders.push(await pickupView(ctx.db, o, maskedPhone(o.phone)));
     return { orders, counts, overdue: Number(overdueRow.n) };
   },
 });
