@@ -345,9 +345,11 @@ export function refundText(r: BookedRefund, kind: RefundKind): string {
 export async function refundOrder(
   ctx: RefundContext,
   req: Omit<RefundRequest, 'at'> & { at?: string },
+  /** The transaction the booking runs in (the console's records the change in the same one). */
+  book: (fn: (trx: Kysely<DB>) => Promise<BookedRefund>) => Promise<BookedRefund> = (fn) => ctx.write(fn),
 ): Promise<BookedRefund & { sent: boolean }> {
   const at = req.at ?? toTime(ctx.now());
-  const booked = await ctx.write((trx) => bookRefund(trx, { ...req, at }));
+  const booked = await book((trx) => bookRefund(trx, { ...req, at }));
   const sent = await sendRefund(ctx, booked.refundNo);
   if (req.kind !== 'cancel' && booked.phone !== '') {
     try {

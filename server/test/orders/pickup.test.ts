@@ -16,6 +16,8 @@ import {
 } from '../../src/operations/refunds';
 import { outboxOf } from '../../src/sms/index';
 import { toTime } from '../../src/db/time';
+import { hashPassword } from '../../src/security/password';
+import { consoleSignedIn } from '../console/fixture';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import {
@@ -26,6 +28,7 @@ import {
   orderNumber,
   OTHER_SHOP,
   pay,
+  PASSWORD,
   Phone,
   SHOP,
   startMall,
@@ -36,6 +39,7 @@ import {
 let numberSeq = 13_900_000_000;
 const freshNumber = () => String(numberSeq++);
 const DAY_MS = 86_400_000;
+const HQ_SHOP = '20000000';
 
 for (const engine of ENGINES) {
   describe(`${engine}: a mall order after payment`, () => {
@@ -480,6 +484,57 @@ for (const engine of ENGINES) {
         .executeTakeFirstOrThrow();
       expect(total).toBe(Number(paid.n));
       expect((await counter.get('205', { shopID: SHOP, stage: '乱写' })).body).toBe('订单状态错误');
+    });
+
+    it("lets headquarters see an order's refunds in the console and refund what is left, once", async () => {
+      const { orderid, total } = await paidOrder(alice, [COLA('2'), WATER('2')]);
+      expect((await counter.post('206', { shopID: SHOP, orderid, lines: '2:1', reason: '缺货' })).body).toBe(
+        'success',
+      );
+      const hash = await hashPassword(PASSWORD);
+      await server.database.write(async (trx) => {
+        await trx
+          .insertInto('shops')
+          .values({ shop_id: HQ_SHOP, name: '总部', site_id: '1', created_at: toTime(new Date()) })
+          .onConflict((oc) => oc.column('shop_id').doNothing())
+          .execute();
+        await trx
+          .insertInto('staff')
+          .values({
+            shop_id: HQ_SHOP,
+            role_name: '总部财务',
+            password_hash: hash,
+            may_pass_gate: 1,
+            created_at: toTime(new Date()),
+          })
+          .execute();
+      });
+      const hq = await consoleSignedIn(server, '总部财务');
+      const { id } = (await orderRow(orderid)) as { id: number };
+      const before = (await hq.call('GET', `/orders/${id}`)).json();
+      expect(before.order).toMatchObject({ stage: '部分退款', refunded: '1.50' });
+      expect(before.refunds).toMatchObject([
+        { amount: '1.50', state: '已退款', by: '测试门店 店长', reason: '缺货' },
+      ]);
+      const refund = () => hq.call('POST', `/orders/${id}/refund`, { reason: '顾客投诉' });
+      const [a, b] = await Promise.all([refund(), refund()]);
+      expect([a.statusCode, b.statusCode].sort()).toEqual([200, 400]);
+      const after = (await hq.call('GET', `/orders/${id}`)).json();
+      expect(after.order).toMatchObject({ stage: '已退款', state: 3, refunded: total.toFixed(2) });
+      expect(after.refunds.map((r: { by: string }) => r.by)).toEqual(['测试门店 店长', '总部 总部财务']);
+      expect((await sandboxRefunds(orderid)).reduce((sum, r) => sum + Number(r.amount), 0)).toBe(total * 100);
+      // Beyond what was paid: refused, nothing moves.
+      const more = await hq.call('POST', `/orders/${id}/refund`, {
+        reason: '再退',
+        lines: [{ lineNo: 1, quantity: 1 }],
+      });
+      expect(more.statusCode).toBe(400);
+      const audit = await server.database.db
+        .selectFrom('console_audit')
+        .select(['action', 'target'])
+        .where('action', '=', 'order.refund')
+        .execute();
+      expect(audit).toEqual([{ action: 'order.refund', target: `商城订单 ${orderid}` }]);
     });
 
     /** The hourly job's context on the test server's clock. */
