@@ -37,8 +37,26 @@ async function tradeOf(server: TestServer) {
       .execute(),
     orders: await db
       .selectFrom('orders')
-      .select(['orderid', 'state', 'total', 'paid_at', 'received_at', 'comment'])
+      .select([
+        'orderid',
+        'state',
+        'total',
+        'paid_at',
+        'received_at',
+        'comment',
+        'pickup_day',
+        'ready_at',
+        'collected_at',
+        'collected_by',
+        'cancelled_at',
+        'refunded',
+      ])
       .orderBy('orderid')
+      .execute(),
+    refunds: await db
+      .selectFrom('order_refunds')
+      .select(['refund_no', 'amount', 'kind', 'status', 'created_at'])
+      .orderBy('refund_no')
       .execute(),
     money: await db
       .selectFrom('money_entries')
@@ -207,9 +225,31 @@ for (const engine of ENGINES) {
         const r = byCode.get(`WX${o.orderid}`);
         expect([r?.total, r?.created_at], o.orderid).toEqual([o.total, o.paid_at]);
       }
-      expect(receipts.length).toBe(paid.length);
+      // Each paid order's receipt, and one receipt of negative lines per refund.
+      const refunds = await db
+        .selectFrom('order_refunds')
+        .select(['refund_no', 'amount', 'status'])
+        .execute();
+      expect(receipts.length).toBe(paid.length + refunds.length);
+      for (const f of refunds) {
+        expect([byCode.get(`WX${f.refund_no}`)?.total, f.status], f.refund_no).toEqual([
+          -f.amount,
+          'refunded',
+        ]);
+      }
       const states = new Set((await db.selectFrom('orders').select('state').execute()).map((o) => o.state));
-      expect([...states].sort()).toEqual([0, 1, 2]);
+      expect([...states].sort()).toEqual([0, 1, 2, 3]);
+      // Most paid orders are handed over at the counter; a few cancelled, a few with a line refunded.
+      const fates = await db
+        .selectFrom('orders')
+        .select(['collected_at', 'cancelled_at', 'refunded', 'state'])
+        .where('state', '>=', 1)
+        .where('pickup_day', '<', TODAY)
+        .execute();
+      const collected = fates.filter((o) => o.collected_at !== null).length;
+      expect(collected / fates.length).toBeGreaterThan(0.7);
+      expect(fates.some((o) => o.cancelled_at !== null)).toBe(true);
+      expect(fates.some((o) => o.state === 2 && Number(o.refunded) > 0)).toBe(true);
       const comments = await db.selectFrom('comments').select('id').execute();
       expect(comments.length).toBeGreaterThan(0);
       // The second shop's 商城订单 lists its paid orders, newest placed first.
