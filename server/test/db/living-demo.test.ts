@@ -313,6 +313,38 @@ for (const engine of ENGINES) {
       }
       // A second demo chain made whole: as long as a set-up that seeds one may take on a busy machine.
     }, 300_000);
+
+    it('pays the same orders when stock is short, however the top-ups cut the days', async () => {
+      // Two copies of the chain as made, every shop's stock cut to two units: receipts and mall orders now
+      // compete for the last units, and which wins must follow the clock, not where a top-up ended.
+      const copies = [
+        await startTestServer(engine, { codes: CODES }),
+        await startTestServer(engine, { codes: CODES }),
+      ];
+      try {
+        for (const copy of copies) {
+          await seedDemo(copy.database, copy.settings, MADE);
+          await copy.database.write((trx) => trx.updateTable('shop_goods').set({ stock: 2000 }).execute());
+        }
+        await topUpDemo(copies[0].database, NOW);
+        for (let t = MADE.getTime() + 3 * 3_600_000; t < NOW.getTime(); t += 3 * 3_600_000)
+          await topUpDemo(copies[1].database, new Date(t));
+        await topUpDemo(copies[1].database, NOW);
+        const [whole, cut] = await Promise.all(copies.map((c) => tradeOf(c)));
+        const refunding = await copies[0].database.db
+          .selectFrom('payments')
+          .select('serial')
+          .where('status', 'in', ['refunding', 'refunded'])
+          .execute();
+        // The cut stock did run short somewhere, or the comparison shows nothing.
+        expect(refunding.length).toBeGreaterThan(0);
+        expect(cut.orders).toEqual(whole.orders);
+        expect(cut.receipts).toEqual(whole.receipts);
+        expect(cut.stock).toEqual(whole.stock);
+      } finally {
+        for (const copy of copies) await copy.close();
+      }
+    }, 600_000);
   });
 
   describe(`${engine}: chains the demo did not make`, () => {
