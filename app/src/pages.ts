@@ -249,6 +249,13 @@ export const appPages: AppPage[] = [
     audience: 'mall',
     purpose: "the customer's orders: pay, confirm receipt, comment",
   },
+  {
+    path: 'pages/order/detail',
+    title: '订单详情',
+    audience: 'mall',
+    purpose:
+      "one order: its pick-up shop, day and code, lines, amounts and refunds; the customer's cancellation",
+  },
   { path: 'pages/money/money', audience: 'mall', purpose: 'an empty page' },
   {
     path: 'pages/order/createOrder',
@@ -355,6 +362,19 @@ export const appPages: AppPage[] = [
     ...refresh,
     audience: 'shop',
     purpose: 'issues a coupon',
+  },
+  {
+    path: 'pages/services/pickup',
+    title: '提货核销',
+    audience: 'shop',
+    purpose: "the counter's hand-over: a pick-up code scanned or typed, the order shown, handed over once",
+  },
+  {
+    path: 'pages/services/mall_orders',
+    title: '商城订单',
+    ...refresh,
+    audience: 'shop',
+    purpose: "the shop's mall orders by state with counts, overdue first: 已备货, refunds of lines",
   },
   {
     path: 'pages/services/coupons_us',

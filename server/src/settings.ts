@@ -17,6 +17,8 @@ export interface Settings {
   demo: boolean;
   /** Keep a demo chain's trade up to now: at start and hourly while the server runs. */
   demoTopUp: boolean;
+  /** Days after its pick-up day that an uncollected mall order waits before the hourly job cancels it. */
+  pickupDays: number;
   /** Password of every demo staff account. */
   demoStaffPassword: string;
   /** Password of every demo supplier. */
@@ -106,6 +108,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : new URL('../../console/dist', import.meta.url).pathname,
     demo: bool(env.DEMO, true),
     demoTopUp: bool(env.DEMO_TOP_UP, true),
+    pickupDays: int(env.PICKUP_DAYS, 3),
     demoStaffPassword: env.DEMO_STAFF_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoSupplierPassword: env.DEMO_SUPPLIER_PASSWORD || DEFAULT_DEMO_PASSWORD,
     trustProxy: trust(env.TRUST_PROXY),

@@ -8,6 +8,7 @@ import * as mallCatalogue from './mall-catalogue';
 import * as mallOrders from './mall-orders';
 import * as money from './money';
 import * as paymentScripts from './payment-scripts';
+import * as pickup from './pickup';
 import * as purchasing from './purchasing';
 import * as recruitment from './recruitment';
 import * as reference from './reference';
@@ -34,6 +35,7 @@ export const codes = {
   ...mallOrders,
   ...money,
   ...paymentScripts,
+  ...pickup,
   ...purchasing,
   ...recruitment,
   ...reference,
@@ -56,6 +58,7 @@ export type * from './mall-catalogue';
 export type * from './mall-orders';
 export type * from './money';
 export type * from './payment-scripts';
+export type * from './pickup';
 export type * from './purchasing';
 export type * from './records';
 export type * from './recruitment';

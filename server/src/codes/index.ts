@@ -7,6 +7,7 @@ import { salesCodes } from './sales';
 import { purchasingCodes } from './purchasing';
 import { customerCodes } from './customers';
 import { mallOrderCodes } from './mall-orders';
+import { pickupCodes } from './pickup';
 import { deliveryOrderCodes } from './delivery-orders';
 import { addressCodes } from './addresses';
 import { mallCatalogueCodes } from './mall-catalogue';
@@ -29,6 +30,7 @@ export const allCodes: readonly CodeDef[] = [
   ...purchasingCodes,
   ...customerCodes,
   ...mallOrderCodes,
+  ...pickupCodes,
   ...deliveryOrderCodes,
   ...addressCodes,
   ...mallCatalogueCodes,

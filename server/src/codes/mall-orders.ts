@@ -108,7 +108,7 @@ export async function currentPrices(db: Kysely<DB>, shopId: string, siteId: stri
         .on((eb) => eb.or([eb('f.site_id', 'is', null), eb('f.site_id', '=', siteId)]))
         .on((eb) => eb.or([eb('f.shop_id', 'is', null), eb('f.shop_id', '=', shopId)])),
     )
-    .select(['f.kind', 'f.offer_price', 'f.limit_number', 'g.owner_shop_id'])
+    .select(['f.kind', 'f.offer_price', 'f.limit_number', 'f.starts_on', 'f.ends_on', 'g.owner_shop_id'])
     .where('g.barcode', 'in', barcodes)
     .orderBy('f.sort_order')
     .orderBy('f.id')
@@ -121,12 +121,20 @@ export async function currentPrices(db: Kysely<DB>, shopId: string, siteId: stri
       allowed: Set<Money>;
       /** "限购": the most one customer may buy at an offer price, by that price. */
       limits: Map<Money, number>;
+      /** The period of a limited offer that has one, by its price. */
+      periods: Map<Money, { from: string; to: string }>;
     }
   >();
   for (const row of rows) {
     let entry = goods.get(row.barcode);
     if (!entry) {
-      entry = { row, promotion: null, allowed: new Set([shopPrice(row)]), limits: new Map() };
+      entry = {
+        row,
+        promotion: null,
+        allowed: new Set([shopPrice(row)]),
+        limits: new Map(),
+        periods: new Map(),
+      };
       goods.set(row.barcode, entry);
     }
     if (row.kind === null) continue;
@@ -136,6 +144,9 @@ export async function currentPrices(db: Kysely<DB>, shopId: string, siteId: stri
     const limit = row.limit_number === null ? null : Number(row.limit_number);
     if (limit !== null && limit > 0 && offer !== shopPrice(row) && !entry.limits.has(offer)) {
       entry.limits.set(offer, limit);
+      if (row.starts_on !== null || row.ends_on !== null) {
+        entry.periods.set(offer, { from: row.starts_on ?? '0000-01-01', to: row.ends_on ?? '9999-12-31' });
+      }
     }
   }
   return goods;
@@ -217,7 +228,7 @@ async function readOrder(
   const total = lines.reduce((sum, l) => sum + lineAmount(l.price, l.quantity), 0);
   if (parseMoney(p.price) !== total) throw new Refusal(TOTAL_WRONG);
   if (total <= 0) throw new Refusal(TOTAL_NOT_POSITIVE);
-  await checkLimits(ctx.db, openid, lines);
+  await checkLimits(ctx.db, openid, lines, offerPeriods(prices, lines));
   await checkStock(ctx.db, shop.shop_id, lines);
 
   const first = rows[0];
@@ -235,28 +246,59 @@ async function readOrder(
   };
 }
 
+/** The periods of the limited offers the lines are bought at, as checkLimits takes them. */
+export function offerPeriods(
+  prices: Awaited<ReturnType<typeof currentPrices>>,
+  lines: readonly { goodsId: number; price: Money; barcode: string }[],
+): Map<string, { from: string; to: string }> {
+  const periods = new Map<string, { from: string; to: string }>();
+  for (const l of lines) {
+    const period = prices.get(l.barcode)?.periods.get(l.price);
+    if (period) periods.set(`${l.goodsId}:${l.price}`, period);
+  }
+  return periods;
+}
+
 /** One whole unit in thousandths. */
 const UNIT = 1000;
 
-/** Units of a goods the customer has bought at an offer price in orders paid so far. */
-async function boughtAtOffer(db: Kysely<DB>, openid: string, goodsId: number, price: Money) {
+/**
+ * Units of a goods the customer has bought at an offer price within the offer's period: paid lines of orders
+ * placed on its days, less what was refunded of them.
+ */
+async function boughtAtOffer(
+  db: Kysely<DB>,
+  openid: string,
+  goodsId: number,
+  price: Money,
+  period: { from: string; to: string },
+) {
   const row = await db
     .selectFrom('order_lines as l')
     .innerJoin('orders as o', 'o.id', 'l.order_id')
-    .select((eb) => eb.fn.sum<number | string | null>('l.quantity').as('q'))
+    .select((eb) =>
+      eb.fn.sum<number | string | null>(eb('l.quantity', '-', eb.ref('l.refunded_quantity'))).as('q'),
+    )
     .where('o.openid', '=', openid)
     .where('o.state', '>=', 1)
+    .where('o.date', '>=', period.from)
+    .where('o.date', '<=', period.to)
     .where('l.goods_id', '=', goodsId)
     .where('l.price', '=', price)
     .executeTakeFirst();
   return Number(row?.q ?? 0);
 }
 
-/** "限购": an offer limited to n units takes at most n from one order, and from one customer's paid orders. */
+/**
+ * "限购": an offer limited to n units takes at most n from one order; an offer with a period, at most n from
+ * one customer's paid orders placed within it (what was refunded given back). Without a period the limit
+ * counts per order, never for ever.
+ */
 export async function checkLimits(
   db: Kysely<DB>,
   openid: string | null,
   lines: readonly Pick<OrderLineIn, 'goodsId' | 'price' | 'quantity' | 'limit' | 'name'>[],
+  periods: ReadonlyMap<string, { from: string; to: string }> = new Map(),
 ): Promise<void> {
   const wanted = new Map<string, { line: (typeof lines)[number]; quantity: number }>();
   for (const l of lines) {
@@ -266,8 +308,10 @@ export async function checkLimits(
     entry.quantity += l.quantity;
     wanted.set(key, entry);
   }
-  for (const { line, quantity } of wanted.values()) {
-    const before = openid === null ? 0 : await boughtAtOffer(db, openid, line.goodsId, line.price);
+  for (const [key, { line, quantity }] of wanted) {
+    const period = periods.get(key);
+    const before =
+      openid === null || !period ? 0 : await boughtAtOffer(db, openid, line.goodsId, line.price, period);
     if (before + quantity > line.limit! * UNIT) {
       throw new Refusal(`${OVER_LIMIT}: ${line.name} 每人限购 ${line.limit} 件`);
     }

@@ -24,7 +24,7 @@ import {
   PAYMENT_FAILED,
   PAYMENT_OPEN,
 } from './order-answers';
-import { currentPrices, checkLimits, checkStock } from './mall-orders';
+import { currentPrices, checkLimits, checkStock, offerPeriods } from './mall-orders';
 import { PAYABLE_KINDS, shopBalance } from './delivery-orders';
 
 // The payment scripts: weix/fb.php registers a payment attempt for a mall order or a delivery order with the
@@ -102,6 +102,7 @@ async function stillFillable(
     ctx.db,
     order.openid,
     known.map((l) => ({ ...l, limit: prices.get(l.barcode)?.limits.get(l.price) ?? null })),
+    offerPeriods(prices, known),
   );
 }
 

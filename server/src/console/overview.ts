@@ -53,11 +53,12 @@ async function counts(db: Kysely<DB>, range: Range) {
     .select([
       'shop_id',
       (eb) => eb.fn.countAll<number>().as('n'),
-      (eb) => eb.fn.sum<number>('total').as('fen'),
+      // What was paid back of an order no longer counts; one refunded whole not at all.
+      (eb) => eb.fn.sum<number>(eb('total', '-', eb.ref('refunded'))).as('fen'),
     ])
     .where('date', '>=', range.start)
     .where('date', '<', range.end)
-    .where('state', '>=', 1)
+    .where('state', 'in', [1, 2])
     .groupBy('shop_id')
     .execute();
   const byShop = new Map<string, { receipts: number; mallOrders: number; mallFen: number }>();

@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { SecurityTables } from '../security/schema';
 import type { ConsoleTables } from '../console/schema';
 import type { MallTables } from '../payments/schema';
+import type { RefundTables } from '../operations/refund-schema';
 
 /*
  * The whole chain in one schema, the same on SQLite and PostgreSQL (migrations/0001_core.ts creates it).
@@ -401,6 +402,17 @@ export interface OrdersTable {
   created_at: Time;
   paid_at: Time | null;
   received_at: Time | null;
+  /** Pick-up at the counter (migration 0150): the day, the code the counter scans, the shop's steps. */
+  pickup_day: Day | null;
+  pickup_code: string | null;
+  ready_at: Time | null;
+  collected_at: Time | null;
+  /** The staff account that handed the goods over. */
+  collected_by: Generated<string>;
+  cancelled_at: Time | null;
+  cancel_reason: Generated<string>;
+  /** What was paid back so far, in fen. */
+  refunded: Generated<Money>;
 }
 
 export interface OrderLinesTable {
@@ -415,6 +427,8 @@ export interface OrderLinesTable {
   price: Money;
   quantity: Quantity;
   cost_price: Generated<Money>;
+  /** Of `quantity`, what was paid back (never more than it). */
+  refunded_quantity: Generated<Quantity>;
 }
 
 /** A WeChat Pay payment attempt, for a mall order or a delivery order. */
@@ -487,6 +501,9 @@ export interface FeaturedGoodsTable {
   /** Purchase limit shown with hot goods. */
   limit_number: number | null;
   sort_order: Generated<number>;
+  /** The offer's period (days, both included), within which its limit counts; none: per order. */
+  starts_on: Day | null;
+  ends_on: Day | null;
 }
 
 /** Picture-and-text blocks of the product details. */
@@ -669,4 +686,5 @@ export type DB = CoreTables &
   DataVersionTables &
   SummaryTables &
   DemoTables &
-  ConsoleTables;
+  ConsoleTables &
+  RefundTables;

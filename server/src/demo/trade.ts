@@ -11,6 +11,7 @@ import { recordMoneyEntry, type MoneyEntryInput } from '../operations/money-entr
 import { COMMENTS, CUSTOMERS } from './people';
 import { Random } from './random';
 import { HQ_SHOP, SHOPS, staffOf, type DemoShop } from './shops';
+import { writePickupSteps } from './pickup';
 
 // The demo chain's daily trade: what each shop does on a day is planned from the shop and the day alone, so the
 // same day comes out the same whenever and in however many pieces it is written. writeTrade writes the events
@@ -277,8 +278,12 @@ export function planDay(shop: DemoShop, day: Date, chain: TradeChain): DayPlan {
 class TradeWriter {
   private readonly fromMs: number;
   private readonly toMs: number;
-  /** shop → goods id → stock change, applied once at the end. */
-  private readonly stock = new Map<string, Map<number, number>>();
+  /**
+   * shop → the stock changes of the period not written yet, each with its time: applied up to a payment's time
+   * before the payment checks the stock, the rest at the end. So a payment sees the stock of its moment however
+   * the trade was cut into periods, and a day comes out the same whenever it is written.
+   */
+  private readonly stock = new Map<string, { at: number; goodsId: number; delta: number }[]>();
   private readonly sold = new Map<number, number>();
   readonly counts = { receipts: 0, orders: 0 };
   /** Delivery orders to pay in this period, with the balance movements. */
@@ -300,10 +305,25 @@ class TradeWriter {
     return t.getTime() > this.fromMs && t.getTime() <= this.toMs;
   }
 
-  private moveStock(shop: string, goodsId: number, delta: number) {
-    const own = this.stock.get(shop) ?? new Map<number, number>();
-    own.set(goodsId, (own.get(goodsId) ?? 0) + delta);
+  private moveStock(shop: string, goodsId: number, delta: number, at: Date) {
+    const own = this.stock.get(shop) ?? [];
+    own.push({ at: at.getTime(), goodsId, delta });
     this.stock.set(shop, own);
+  }
+
+  /** Writes a shop's pending stock changes from before `before` (all of them without it), goods in id order. */
+  private async applyStock(shop: string, before = Infinity): Promise<void> {
+    const own = this.stock.get(shop) ?? [];
+    const due = new Map<number, number>();
+    const left = own.filter((m) => {
+      if (m.at >= before) return true;
+      due.set(m.goodsId, (due.get(m.goodsId) ?? 0) + m.delta);
+      return false;
+    });
+    this.stock.set(shop, left);
+    for (const [goodsId, delta] of [...due].sort(([a], [b]) => a - b)) {
+      if (delta !== 0) await addStock(this.trx, shop, goodsId, delta);
+    }
   }
 
   async day(plan: DayPlan, yesterday: DayPlan): Promise<void> {
@@ -452,7 +472,7 @@ class TradeWriter {
         })),
       )
       .execute();
-    for (const e of arrived) this.moveStock(plan.shop.id, e.goods.id, e.quantity);
+    for (const e of arrived) this.moveStock(plan.shop.id, e.goods.id, e.quantity, t);
   }
 
   /** The shop's own shift row for a planned shift: found by account and start, made when missing. */
@@ -545,7 +565,7 @@ class TradeWriter {
       deltas.push(deltaOf(rows[k], own));
       for (const l of own) lines.push({ ...l, receipt_id: id });
       for (const l of r.lines) {
-        this.moveStock(shop, l.goods.id, -l.quantity);
+        this.moveStock(shop, l.goods.id, -l.quantity, r.at);
         if (l.quantity > 0) this.sold.set(l.goods.id, (this.sold.get(l.goods.id) ?? 0) + l.quantity);
       }
     }
@@ -670,20 +690,30 @@ class TradeWriter {
           .execute();
       }
       if (order.paidAt && this.within(order.paidAt)) {
-        // Paid as the provider's notification pays it: the same settlement, in this transaction, at its time.
+        // Paid as the provider's notification pays it: the same settlement, in this transaction, at its time,
+        // against the stock of that moment.
         const paidAt = order.paidAt;
+        await this.applyStock(plan.shop.id, paidAt.getTime());
         await settlePayment(
           { write: (fn) => fn(trx), log: SILENT, now: () => paidAt },
           { serial, state: 'paid', amount: total, transactionId: `demo${serial}` },
         );
       }
-      if (order.collectedAt && this.within(order.collectedAt)) {
-        await trx
-          .updateTable('orders')
-          .set({ state: 2, received_at: toTime(order.collectedAt) })
-          .where('id', '=', row.id)
-          .where('state', '=', 1)
-          .execute();
+      if (order.paidAt && order.collectedAt) {
+        // Set aside, collected at the counter, now and then cancelled or a line refunded (demo/pickup.ts).
+        await writePickupSteps(
+          trx,
+          {
+            id: row.id,
+            orderid: order.orderid,
+            shopId: plan.shop.id,
+            paidAt: order.paidAt,
+            collectedAt: order.collectedAt,
+          },
+          staffOf(plan.shop.id)[1].role,
+          (t) => this.within(t),
+          (goodsId, delta, t) => this.moveStock(plan.shop.id, goodsId, delta, t),
+        );
       }
       if (order.comment && this.within(order.comment.at)) {
         const done = await trx
@@ -843,11 +873,7 @@ class TradeWriter {
 
   /** The stock the receipts and arrivals moved, and the goods' quantities sold, once per goods. */
   async finish(): Promise<void> {
-    for (const [shop, moves] of this.stock) {
-      for (const [goodsId, delta] of [...moves].sort(([a], [b]) => a - b)) {
-        if (delta !== 0) await addStock(this.trx, shop, goodsId, delta);
-      }
-    }
+    for (const shop of this.stock.keys()) await this.applyStock(shop);
     for (const [id, qty] of [...this.sold].sort(([a], [b]) => a - b)) {
       await this.trx
         .updateTable('goods')

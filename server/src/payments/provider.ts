@@ -46,8 +46,12 @@ export interface PaymentProvider {
    * the payment's state after: `closed`, or `paid` when the payer was quicker. Null for an unknown serial.
    */
   close(serial: string): Promise<PaymentState | null>;
-  /** Pays a paid payment back to the payer, in full (WeChat's refund); throws when the provider refuses. */
-  refund(serial: string, amount: Money): Promise<void>;
+  /**
+   * Pays `amount` of a paid payment back to the payer, all or part of it (WeChat's refund); throws when the
+   * provider refuses. `refundNo` (WeChat's out_refund_no, default the serial: one refund of the whole) makes a
+   * refund asked again, after an answer that was lost, taken once.
+   */
+  refund(serial: string, amount: Money, refundNo?: string): Promise<void>;
 }
 
 export interface WechatSignIn {

@@ -206,19 +206,62 @@ export class SandboxWechat implements PaymentProvider, WechatSignIn {
     return this.query(serial);
   }
 
-  /** The money goes back to the payer: the sandbox records it as the payment's state. */
-  async refund(serial: string, amount: Money): Promise<void> {
+  /**
+   * Money goes back to the payer, all of it or a part: each refund number is taken once (asked again, it answers
+   * as the first time), and the refunds of a payment never pass what it took. Fully refunded, the payment's state
+   * says so.
+   */
+  async refund(serial: string, amount: Money, refundNo: string = serial): Promise<void> {
     await this.ctx.write(async (trx) => {
-      const done = await trx
-        .updateTable('wechat_sandbox_payments')
-        .set({ state: 'refunded' })
+      const payment = await trx
+        .selectFrom('wechat_sandbox_payments')
+        .select(['state', 'amount'])
         .where('serial', '=', serial)
-        .where('state', 'in', ['paid', 'refunded'])
-        .where('amount', '=', amount)
         .executeTakeFirst();
-      if (Number(done.numUpdatedRows) !== 1)
-        throw new Error(`sandbox: no paid payment ${serial} of ${amount}`);
+      if (!payment || (payment.state !== 'paid' && payment.state !== 'refunded'))
+        throw new Error(`sandbox: no paid payment ${serial}`);
+      const same = await trx
+        .selectFrom('wechat_sandbox_refunds')
+        .select(['serial', 'amount'])
+        .where('refund_no', '=', refundNo)
+        .executeTakeFirst();
+      if (same) {
+        if (same.serial !== serial || Number(same.amount) !== amount)
+          throw new Error(`sandbox: refund ${refundNo} was for another amount`);
+        return;
+      }
+      const before = await trx
+        .selectFrom('wechat_sandbox_refunds')
+        .select((eb) => eb.fn.sum<number | string | null>('amount').as('sum'))
+        .where('serial', '=', serial)
+        .executeTakeFirst();
+      const after = Number(before?.sum ?? 0) + amount;
+      if (!(amount > 0) || after > Number(payment.amount))
+        throw new Error(`sandbox: refund of ${amount} beyond payment ${serial}`);
+      await trx
+        .insertInto('wechat_sandbox_refunds')
+        .values({ refund_no: refundNo, serial, amount, created_at: this.nowMs() })
+        .execute();
+      if (after === Number(payment.amount)) {
+        await trx
+          .updateTable('wechat_sandbox_payments')
+          .set({ state: 'refunded' })
+          .where('serial', '=', serial)
+          .execute();
+      }
     });
+  }
+
+  /** The refunds of a payment, oldest first: the cashier's history of it. */
+  async refunds(serial: string): Promise<{ refundNo: string; amount: Money; at: number }[]> {
+    const rows = await this.ctx.db
+      .selectFrom('wechat_sandbox_refunds')
+      .select(['refund_no', 'amount', 'created_at'])
+      .where('serial', '=', serial)
+      .orderBy('created_at')
+      .orderBy('refund_no')
+      .execute();
+    return rows.map((r) => ({ refundNo: r.refund_no, amount: Number(r.amount), at: Number(r.created_at) }));
   }
 
   /** What the cashier sheet shows for a package; null when the package is not one of ours. */

@@ -5,6 +5,7 @@ import { lockFor } from '../db/locks';
 import { bookReceipt } from '../db/receipts';
 import { nowTime, toTime } from '../db/time';
 import { lineAmount } from '../money';
+import { openPickup } from '../operations/pickup';
 import type { CodeContext } from '../registry/types';
 import { paymentProvider, type PaymentState } from './index';
 import type { ProviderContext } from './provider';
@@ -176,6 +177,7 @@ async function markOrderPaid(trx: Kysely<DB>, orderId: number, amount: Money, at
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) return 'already';
   await bookMallSale(trx, orderId, at);
+  await openPickup(trx, orderId, at);
   return 'marked';
 }
 

@@ -407,7 +407,7 @@ for (const engine of ENGINES) {
         expect(paid.rows.map((r: any) => r.orderid)).toEqual(['A2']);
         const detail = (await clerk.call('GET', `/orders/${paid.rows[0].id}`)).json();
         expect(detail.lines).toEqual([
-          { barcode: '6901', name: '可乐', spec: '', price: '3.00', quantity: '2' },
+          { lineNo: 1, refunded: '0', barcode: '6901', name: '可乐', spec: '', price: '3.00', quantity: '2' },
         ]);
         expect((await clerk.call('GET', '/orders?q=13900000000')).json().total).toBe(3);
       });

@@ -37,8 +37,26 @@ async function tradeOf(server: TestServer) {
       .execute(),
     orders: await db
       .selectFrom('orders')
-      .select(['orderid', 'state', 'total', 'paid_at', 'received_at', 'comment'])
+      .select([
+        'orderid',
+        'state',
+        'total',
+        'paid_at',
+        'received_at',
+        'comment',
+        'pickup_day',
+        'ready_at',
+        'collected_at',
+        'collected_by',
+        'cancelled_at',
+        'refunded',
+      ])
       .orderBy('orderid')
+      .execute(),
+    refunds: await db
+      .selectFrom('order_refunds')
+      .select(['refund_no', 'amount', 'kind', 'status', 'created_at'])
+      .orderBy('refund_no')
       .execute(),
     money: await db
       .selectFrom('money_entries')
@@ -207,9 +225,31 @@ for (const engine of ENGINES) {
         const r = byCode.get(`WX${o.orderid}`);
         expect([r?.total, r?.created_at], o.orderid).toEqual([o.total, o.paid_at]);
       }
-      expect(receipts.length).toBe(paid.length);
+      // Each paid order's receipt, and one receipt of negative lines per refund.
+      const refunds = await db
+        .selectFrom('order_refunds')
+        .select(['refund_no', 'amount', 'status'])
+        .execute();
+      expect(receipts.length).toBe(paid.length + refunds.length);
+      for (const f of refunds) {
+        expect([byCode.get(`WX${f.refund_no}`)?.total, f.status], f.refund_no).toEqual([
+          -f.amount,
+          'refunded',
+        ]);
+      }
       const states = new Set((await db.selectFrom('orders').select('state').execute()).map((o) => o.state));
-      expect([...states].sort()).toEqual([0, 1, 2]);
+      expect([...states].sort()).toEqual([0, 1, 2, 3]);
+      // Most paid orders are handed over at the counter; a few cancelled, a few with a line refunded.
+      const fates = await db
+        .selectFrom('orders')
+        .select(['collected_at', 'cancelled_at', 'refunded', 'state'])
+        .where('state', '>=', 1)
+        .where('pickup_day', '<', TODAY)
+        .execute();
+      const collected = fates.filter((o) => o.collected_at !== null).length;
+      expect(collected / fates.length).toBeGreaterThan(0.7);
+      expect(fates.some((o) => o.cancelled_at !== null)).toBe(true);
+      expect(fates.some((o) => o.state === 2 && Number(o.refunded) > 0)).toBe(true);
       const comments = await db.selectFrom('comments').select('id').execute();
       expect(comments.length).toBeGreaterThan(0);
       // The second shop's 商城订单 lists its paid orders, newest placed first.
@@ -273,6 +313,38 @@ for (const engine of ENGINES) {
       }
       // A second demo chain made whole: as long as a set-up that seeds one may take on a busy machine.
     }, 300_000);
+
+    it('pays the same orders when stock is short, however the top-ups cut the days', async () => {
+      // Two copies of the chain as made, every shop's stock cut to two units: receipts and mall orders now
+      // compete for the last units, and which wins must follow the clock, not where a top-up ended.
+      const copies = [
+        await startTestServer(engine, { codes: CODES }),
+        await startTestServer(engine, { codes: CODES }),
+      ];
+      try {
+        for (const copy of copies) {
+          await seedDemo(copy.database, copy.settings, MADE);
+          await copy.database.write((trx) => trx.updateTable('shop_goods').set({ stock: 2000 }).execute());
+        }
+        await topUpDemo(copies[0].database, NOW);
+        for (let t = MADE.getTime() + 3 * 3_600_000; t < NOW.getTime(); t += 3 * 3_600_000)
+          await topUpDemo(copies[1].database, new Date(t));
+        await topUpDemo(copies[1].database, NOW);
+        const [whole, cut] = await Promise.all(copies.map((c) => tradeOf(c)));
+        const refunding = await copies[0].database.db
+          .selectFrom('payments')
+          .select('serial')
+          .where('status', 'in', ['refunding', 'refunded'])
+          .execute();
+        // The cut stock did run short somewhere, or the comparison shows nothing.
+        expect(refunding.length).toBeGreaterThan(0);
+        expect(cut.orders).toEqual(whole.orders);
+        expect(cut.receipts).toEqual(whole.receipts);
+        expect(cut.stock).toEqual(whole.stock);
+      } finally {
+        for (const copy of copies) await copy.close();
+      }
+    }, 600_000);
   });
 
   describe(`${engine}: chains the demo did not make`, () => {

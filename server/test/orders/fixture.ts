@@ -8,6 +8,7 @@ import { referenceCodes } from '../../src/codes/reference';
 import { customerCodes, customerScripts } from '../../src/codes/customers';
 import { deliveryOrderCodes } from '../../src/codes/delivery-orders';
 import { mallOrderCodes } from '../../src/codes/mall-orders';
+import { pickupCodes } from '../../src/codes/pickup';
 import { paymentScripts } from '../../src/codes/payment-scripts';
 import { addressCodes } from '../../src/codes/addresses';
 import { outboxOf } from '../../src/sms/index';
@@ -117,6 +118,7 @@ export async function startMall(engine: Engine, env: Record<string, string> = {}
       ...accountCodes,
       ...customerCodes,
       ...mallOrderCodes,
+      ...pickupCodes,
       ...deliveryOrderCodes,
       ...addressCodes,
     ],

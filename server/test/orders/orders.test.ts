@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { settlePayment } from '../../src/payments/settle';
 import { NUMBER_USED } from '../../src/document/book-once';
 import {
@@ -481,8 +481,16 @@ for (const engine of ENGINES) {
         expect(res.body, `Failed for case: ${c.description}`).toContain(c.reply);
         expect(await orderRow(orderid), `Failed for case: ${c.description}`).toBeUndefined();
       }
-      // The limit counts what the customer has paid before: one order of the limit is paid, a second is refused,
-      // and one of two unpaid orders of the limit cannot be paid once the other is.
+      // Within the offer's period the limit counts what the customer has paid before: one order of the limit is
+      // paid, a second is refused, and one of two unpaid orders of the limit cannot be paid once the other is.
+      const offerPeriod = (starts_on: string | null, ends_on: string | null) =>
+        server.database.write((trx) =>
+          trx.updateTable('featured_goods').set({ starts_on, ends_on }).where('kind', '=', 'hot').execute(),
+        );
+      await offerPeriod('2025-03-01', '2025-03-31');
+      onTestFinished(async () => {
+        await offerPeriod(null, null);
+      });
       const orders = [orderNumber(), orderNumber()];
       const total = String((CHIPS_LIMIT * CHIPS_HOT) / 100);
       for (const orderid of orders) {

@@ -76,36 +76,36 @@ describe('customer orders', () => {
     const { h, page } = await open('2');
     expect(h.requests.find((r) => r.code === '104')!.params).toEqual([['shopID', 'o-1']]);
     expect(page.data.current).toBe(2);
-    expect(numbers(page)).toEqual([[], [], []]);
+    expect(numbers(page)).toEqual([[], [], [], []]);
     await h.advance(ORDER_TAB_FILL_DELAY_MS - 1);
-    expect(numbers(page)).toEqual([[], [], []]);
+    expect(numbers(page)).toEqual([[], [], [], []]);
     // Until its orders are in, the tab says it is loading rather than that there are none.
-    expect(page.data.tabs.map((t) => t.filled)).toEqual([false, false, false]);
+    expect(page.data.tabs.map((t) => t.filled)).toEqual([false, false, false, false]);
     await h.advance(1);
-    expect(numbers(page)).toEqual([[], [], ['C3']]);
-    expect(page.data.tabs.map((t) => t.filled)).toEqual([false, false, true]);
+    expect(numbers(page)).toEqual([[], [], ['C3'], []]);
+    expect(page.data.tabs.map((t) => t.filled)).toEqual([false, false, true, false]);
 
     page.changeTab(0);
     page.changeTab(2);
     page.changeTab(0);
     await h.advance(ORDER_TAB_FILL_DELAY_MS);
-    expect(numbers(page)).toEqual([['A1', 'D4'], [], ['C3']]);
+    expect(numbers(page)).toEqual([['A1', 'D4'], [], ['C3'], []]);
     page.changeTab(1);
     await h.advance(ORDER_TAB_FILL_DELAY_MS);
-    expect(numbers(page)).toEqual([['A1', 'D4'], ['B2'], ['C3']]);
-    expect(page.data.tabs.map((t) => t.status)).toEqual(['loading', 'loading', 'loading']);
+    expect(numbers(page)).toEqual([['A1', 'D4'], ['B2'], ['C3'], []]);
+    expect(page.data.tabs.map((t) => t.status)).toEqual(['loading', 'loading', 'loading', 'more']);
   });
 
   it('fills no tab without a valid state, and stays empty when "104" fails', async () => {
     const none = await open('7');
     await none.h.advance(ORDER_TAB_FILL_DELAY_MS);
-    expect(numbers(none.page)).toEqual([[], [], []]);
+    expect(numbers(none.page)).toEqual([[], [], [], []]);
 
     expect(none.page.data.failed).toBe(false);
 
     const failed = await open('0', { '104': undefined as never });
     await failed.h.advance(ORDER_TAB_FILL_DELAY_MS);
-    expect(numbers(failed.page)).toEqual([[], [], []]);
+    expect(numbers(failed.page)).toEqual([[], [], [], []]);
     expect(failed.page.data.failed).toBe(true);
     failed.page.retry();
     await failed.h.settle();

@@ -9,7 +9,7 @@ import { STORAGE_KEYS } from '../../../store';
 import { wechatPay } from '../../../features/payment/wechat-pay';
 import { groupOrders, type Order, type OrderLine } from './orders';
 
-export const TAB_NAMES = ['待付款', '已付款', '已收货'] as const;
+export const TAB_NAMES = ['待付款', '已付款', '已收货', '已取消'] as const;
 export const THANKS_PAID = '谢谢购买';
 export const THANKS_RECEIVED = '谢谢惠顾';
 export const THANKS_COMMENT = '谢谢评论';
@@ -75,7 +75,7 @@ export default definePage((ctx) => {
       data.orders = lines ? groupOrders(lines) : [];
       data.failed = !lines;
       const state = options.state;
-      if (state === '0' || state === '1' || state === '2') {
+      if (state === '0' || state === '1' || state === '2' || state === '3') {
         data.current = Number(state);
         fill(data.current);
       }
@@ -110,6 +110,10 @@ export default definePage((ctx) => {
       const answer = await platform.ui.showModal({ ...RECEIVE_QUESTION });
       if (!answer.confirm) return;
       if (isWord(await api.call(codes.orderReceived, about(order)))) msg(THANKS_RECEIVED);
+    },
+    /** "订单详情": where and when to collect it, and its pick-up code. */
+    tapDetail(order: Order) {
+      ctx.nav.navigateTo(`/pages/order/detail?orderid=${order.orderid}`);
     },
     /** The way forward from an empty tab. */
     tapBrowse() {

@@ -12,8 +12,8 @@ export interface OrderLine {
   number?: unknown;
 }
 
-/** 0 unpaid, 1 paid, 2 received. */
-export type OrderState = 0 | 1 | 2;
+/** 0 unpaid, 1 paid, 2 received, 3 cancelled or refunded whole. */
+export type OrderState = 0 | 1 | 2 | 3;
 
 export interface Order {
   orderid: string;
@@ -27,7 +27,7 @@ export interface Order {
 
 export function stateOf(isPrice: unknown): OrderState {
   const text = String(isPrice ?? '');
-  return text === '1' ? 1 : text === '2' ? 2 : 0;
+  return text === '1' ? 1 : text === '2' ? 2 : text === '3' ? 3 : 0;
 }
 
 /**

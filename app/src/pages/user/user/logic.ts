@@ -50,6 +50,8 @@ export const GROUPS: EntryGroup[] = [
       // The page table holds no such page: once the gate allows, nothing opens.
       { text: '管理员入口', action: 'gate', target: 'pages/user/setuser' },
       { text: '商城订单', action: 'gate', target: 'pages/user/setorder' },
+      { text: '提货核销', action: 'open', target: 'pages/services/pickup' },
+      { text: '订单状态', action: 'open', target: 'pages/services/mall_orders' },
     ],
   },
   {
