@@ -10,6 +10,7 @@ import { mallOrderCodes } from './mall-orders';
 import { deliveryOrderCodes } from './delivery-orders';
 import { addressCodes } from './addresses';
 import { mallCatalogueCodes } from './mall-catalogue';
+import { mallCartCodes } from './mall-cart';
 import { supplierAccountCodes } from './supplier-accounts';
 import { supplierOrderCodes } from './supplier-orders';
 import { moneyCodes } from './money';
@@ -32,6 +33,7 @@ export const allCodes: readonly CodeDef[] = [
   ...deliveryOrderCodes,
   ...addressCodes,
   ...mallCatalogueCodes,
+  ...mallCartCodes,
   ...supplierAccountCodes,
   ...supplierOrderCodes,
   ...moneyCodes,

@@ -17,6 +17,7 @@ import {
   type Infoo,
   type UserInfo,
 } from '../../../store';
+import { resumeCustomerSession } from '../../../features/customer-session/resume';
 
 export const LOADING_TEXT = '数据加载中';
 
@@ -173,6 +174,8 @@ const home = definePage((ctx) => {
       started = options;
       platform.ui.showLoading({ title: LOADING_TEXT });
       void store.get_version();
+      // The cart and the customer screens then find the customer signed in while the session lasts.
+      void resumeCustomerSession(ctx);
       platform.clock.setTimeout(() => void loadShop(options), SHOP_SETTLE_DELAY_MS);
     },
     /** "重新加载" after "3a" got no answer: the shop's data is asked for again. */

@@ -6,6 +6,7 @@ import { listMember } from '../../../common/request';
 import { pageAddress } from '../../../runtime/address';
 import { definePage, type PageOptions } from '../../../runtime/page';
 import { STORAGE_KEYS, type Goods, type GoodsDetail, type UserInfo } from '../../../store';
+import { resumeCustomerSession } from '../../../features/customer-session/resume';
 
 export const ADDED_TEXT = '加入成功';
 export const SOLD_OUT = '售罄';
@@ -120,6 +121,7 @@ export default definePage((ctx) => {
     },
     async onShow() {
       data.signedIn = store.hasLogin;
+      void resumeCustomerSession(ctx).then((signedIn) => (data.signedIn = signedIn));
       if (!data.goods) return;
       const favourites = await local.read<unknown>(STORAGE_KEYS.favorite);
       if (Array.isArray(favourites) && favourites.some(sameBarcode)) data.favourite = true;
