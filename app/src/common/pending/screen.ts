@@ -18,7 +18,7 @@ import {
   type KeypadState,
 } from './keypad';
 import { keypadValue, mergeFound, placeholderLine, removeLine, setLineField } from './lines';
-import { lookupGoods, scanText } from './lookup';
+import { findGoods, firstFound } from './lookup';
 import { NEED_BARCODE, SEARCHING } from './texts';
 
 export interface PendingScreenOptions {
@@ -50,32 +50,25 @@ export function createPendingScreen<E extends object = object>(
     data.current = lines.length > 0 ? lines[0].barcode : null;
   }
 
-  /** Looks a text up and merges the first goods found (or the placeholder) into the list. */
+  /**
+   * Looks a text up and merges the first goods found (or the placeholder) into the list. The keypad stays as
+   * it is: keys typed right after a lookup belong to the next one.
+   */
   async function lookup(text: string): Promise<void> {
     platform.ui.showLoading({ title: SEARCHING });
-    const reply = lookupGoods(api, store.shopinfo, text);
+    const reply = findGoods(api, store.shopinfo, text);
     clearEntry(data);
     data.scrollEnd++;
-    const goods = await reply;
-    if (goods === undefined) {
-      // No reply, or none that can be read: nothing changes, and the indicator does not stay up for good.
-      platform.ui.hideLoading();
-      return;
-    }
-    const record =
-      goods.length > 0 ? goods[0] : options.notFound === 'placeholder' ? placeholderLine(text) : null;
-    if (!record) {
-      platform.ui.hideLoading();
-      return;
-    }
+    const result = await reply;
+    // The indicator goes before any word on the lookup, which it would hide.
+    platform.ui.hideLoading();
+    const placeholder =
+      options.notFound === 'placeholder' && result !== null && 'goods' in result && result.goods.length === 0;
+    const record = placeholder ? placeholderLine(text) : firstFound(result, msg);
+    if (!record) return;
     await change((stored) => mergeFound(stored, record));
     data.current = record.barcode;
-    platform.ui.hideLoading();
-    platform.clock.setTimeout(() => {
-      data.scrollEnd++;
-      // A lookup always starts from the open panel, so this closes it.
-      toggleKeypad(data);
-    }, LIST_END_SCROLL_DELAY_MS);
+    platform.clock.setTimeout(() => void data.scrollEnd++, LIST_END_SCROLL_DELAY_MS);
   }
 
   /** "改价", "改量", "日期": the current line's field from the entry, then the entry empties and the panel closes. */
@@ -117,9 +110,9 @@ export function createPendingScreen<E extends object = object>(
     inputEntry(text: string) {
       data.beiz = text;
     },
-    async tapScan() {
-      const text = await scanText(platform);
-      if (text !== null) await lookup(text);
+    /** "扫描": the scanner stays open, each code read looked up and merged in turn, until it is closed. */
+    tapScan() {
+      return platform.scanner.scanMany((text) => lookup(text));
     },
     /** "商品": looks the entry up. */
     async tapLookup() {

@@ -7,3 +7,5 @@ export const REFUSED = '失败，请重试';
 /** A price or quantity of the list fails the number test: the document is not sent. */
 export const NOT_A_NUMBER = '价格或数量不是数字';
 export const NO_EXPIRY = '日期为空';
+/** A lookup that found no goods for the scanned or typed code. */
+export const NOT_FOUND = '未找到该商品';
