@@ -11,7 +11,7 @@ import type { StorageKey } from '../../store/keys';
 import { documentNumbersFor, type SendOutcome } from './documents';
 import { asLines, totalText, type PendingLine } from './lines';
 import { sendPending, type PendingSend } from './send';
-import { EMPTY_LIST } from './texts';
+import { EMPTY_LIST, LEAVE_UNSENT } from './texts';
 
 export interface PendingListData {
   /** The lines shown; after every change the list just written to storage. */
@@ -99,5 +99,17 @@ export function createPendingList<E extends object = object>(ctx: PageContext, k
     return outcome;
   }
 
-  return { data, show, change, load, send };
+  /**
+   * The back button: a list with lines not yet sent asks first (they stay stored, but a user leaving a full
+   * list has most likely forgotten to book it); an empty one goes back at once.
+   */
+  async function leave(): Promise<void> {
+    if (data.List.length > 0) {
+      const answer = await platform.ui.showModal({ content: LEAVE_UNSENT });
+      if (!answer.confirm) return;
+    }
+    ctx.nav.navigateBack();
+  }
+
+  return { data, show, change, load, send, leave };
 }

@@ -95,6 +95,7 @@ export function createPendingScreen<E extends object = object>(
     load,
     lookup,
     sendDocument,
+    tapBack: list.leave,
     /** The keys "1" to "9", "0" and ".". */
     tapKey(key: string) {
       pressKey(data, key);

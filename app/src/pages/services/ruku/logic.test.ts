@@ -4,6 +4,7 @@ import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
 import {
   BOOKED,
   EMPTY_LIST,
+  LEAVE_UNSENT,
   NEED_BARCODE,
   NOT_A_NUMBER,
   NOT_FOUND,
@@ -288,6 +289,35 @@ describe('stock in/out: the document', () => {
     expect(second.orderid).toBe(first.orderid);
     expect(second.dingdang).toBe(first.dingdang);
     expect(h.ui.toastTitles()).toEqual([BOOKED]);
+  });
+
+  it('the back button asks first while the list holds lines; an empty list goes back at once', async () => {
+    const h = await createHarness({
+      backend: { '141': 'success' },
+      storage: { shop_stock: stored },
+      now: NOW,
+      pages: { [CENTRE]: definePage(() => ({ data: reactive({}) })), [ROUTE]: logic },
+    });
+    h.store.set_shopinfo({ ...SHOP });
+    await h.open(CENTRE);
+    const page = await h.open<typeof logic>(ROUTE);
+    h.ui.answerModals(false, true);
+    await page.tapBack();
+    await h.settle();
+    expect(h.ui.modals.map((m) => m.content)).toEqual([LEAVE_UNSENT]);
+    expect(h.routes()).toEqual([CENTRE, ROUTE]);
+    await page.tapBack();
+    await h.settle();
+    expect(h.routes()).toEqual([CENTRE]);
+    // The lines stay stored for the next visit.
+    expect(await h.local.read('shop_stock')).toEqual(stored);
+
+    const again = await h.open<typeof logic>(ROUTE);
+    await again.tapIn();
+    await again.tapBack();
+    await h.settle();
+    expect(h.ui.modals).toHaveLength(2);
+    expect(h.routes()).toEqual([CENTRE]);
   });
 
   it('goods found while the document is on its way stay in the list once it is booked', async () => {

@@ -78,6 +78,7 @@ export default definePage((ctx) => {
 
   return {
     data,
+    tapBack: list.leave,
     async onLoad() {
       await list.load();
     },
