@@ -126,10 +126,13 @@ export function createPendingScreen<E extends object = object>(
     tapPrice: () => setFromEntry('price'),
     tapQuantity: () => setFromEntry('number'),
     tapExpiry: () => setFromEntry('odat'),
-    /** A line's name, quantity or price: it becomes the current line and the panel toggles. */
+    /**
+     * A line's name, quantity or price: it becomes the current line and the panel opens for its new value (it
+     * stays open after a lookup, so a toggle here would close it just when the line is to be edited).
+     */
     tapLine(barcode: string) {
       data.current = barcode;
-      toggleKeypad(data);
+      if (!data.is_beiz) toggleKeypad(data);
     },
     /** "del" in place of the barcode (every barcode on the first-batch screen): the line goes. */
     async tapDelete(barcode: string) {

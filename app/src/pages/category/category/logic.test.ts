@@ -302,6 +302,19 @@ describe('category screen', () => {
     expect(h.ui.toasts).toEqual([]);
   });
 
+  it('choosing a category after a search empties the search field', async () => {
+    const { page } = await open({ '134a': { goods: many(2) }, '135a': { goods: many(3, 300) } });
+    page.inputSearch('可乐');
+    await page.tapSearch();
+    expect(page.data.ss).toBe('可乐');
+    await page.chooseTop(page.data.top[0]);
+    expect(page.data).toMatchObject({ ss: '', shown: 'category' });
+    page.inputSearch('可乐');
+    await page.tapSearch();
+    await page.chooseSecond(page.data.open[0] ?? page.data.top[0]);
+    expect(page.data.ss).toBe('');
+  });
+
   it('an empty search text sends nothing', async () => {
     const { h, page } = await open();
     await page.tapSearch();

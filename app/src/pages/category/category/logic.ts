@@ -67,6 +67,8 @@ export default definePage((ctx) => {
   /** A new list is wanted: what was shown goes at once, so old goods never stand under a new choice. */
   function begin(shown: Shown): number {
     data.shown = shown;
+    // A query left in the field would stand over goods it did not find.
+    if (shown !== 'search') data.ss = '';
     data.sortKey = '';
     data.failed = false;
     data.loading = false;

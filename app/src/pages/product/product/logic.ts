@@ -5,10 +5,11 @@ import { createMsg } from '../../../common/msg';
 import { listMember } from '../../../common/request';
 import { pageAddress } from '../../../runtime/address';
 import { definePage, type PageOptions } from '../../../runtime/page';
-import { STORAGE_KEYS, type Goods, type GoodsDetail, type UserInfo } from '../../../store';
+import { ADDED_TO_CART, STORAGE_KEYS, type Goods, type GoodsDetail, type UserInfo } from '../../../store';
 import { resumeCustomerSession } from '../../../features/customer-session/resume';
 
-export const ADDED_TEXT = '加入成功';
+/** The same word as every other way into the cart. */
+export const ADDED_TEXT = ADDED_TO_CART;
 export const SOLD_OUT = '售罄';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
