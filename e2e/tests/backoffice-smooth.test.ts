@@ -11,6 +11,7 @@ import {
   type AppSession,
 } from '../support/app';
 import { shot } from '../support/browser';
+import { axeFindings, tapAreas } from '../support/quality';
 
 // The stock screen as a clerk works it on the demo chain: the keypad stays open from one lookup to the next,
 // an unknown code and a refused lookup each say so, the booked document's number shows and the remark field
@@ -78,6 +79,21 @@ describe('the stock screen', () => {
     await lines().first().waitFor();
     // The panel is still open: the next entry goes in without opening it again.
     expect(await visible().locator('[data-test="keypad-field"]').isVisible()).toBe(true);
+  });
+
+  it('reads at AA contrast and has cells and buttons a finger can hit', async () => {
+    await waitForToastsGone(page);
+    const contrast = (await axeFindings(page)).filter((f) => f.id === 'color-contrast');
+    expect(contrast).toEqual([]);
+    for (const selector of [
+      '[data-test="line"] .cell-tap',
+      '[data-test="line"] .del',
+      '[data-test="stock-in"]',
+    ]) {
+      const small = (await tapAreas(page, selector)).filter((a) => a.width < 44 || a.height < 44);
+      expect(small, selector).toEqual([]);
+    }
+    await snap('stock-line');
   });
 
   it('shows the booked number, leaves the remark empty, and asks before leaving unsent lines', async () => {
