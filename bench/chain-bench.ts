@@ -167,7 +167,7 @@ export async function reads(server: BenchServer): Promise<Read[]> {
     { name: '24', path: uni('24', { ...s, name: yesterday }), cookie: shop },
     { name: '24a', path: uni('24a', { shopID: HQ, name: yesterday }), cookie: hq },
     { name: '25', path: uni('25', { ...s }), cookie: shop },
-    { name: '8', path: uni('8', { ...s }), cookie: shop },
+    { name: '8', path: uni('8', { ...s, paged: '1' }), cookie: shop },
     { name: '8a a month', path: uni('8a', { ...s, name: day(30), name1: day(0) }), cookie: shop },
     { name: '142 a month', path: uni('142', { ...period(day(30), day(0)), site: '1' }), cookie: shop },
     { name: '144 a month', path: uni('144', period(day(30), day(0))), cookie: shop },

@@ -136,8 +136,7 @@ describe('back office: sign-in, stock-in, inventory, documents, replenishment an
     await shot(page, FOLDER, '06-stock-keypad-typed');
     await ruku.locator('[data-test="keypad-lookup"]').click();
     await ruku.locator('[data-test="line"]').first().waitFor();
-    // The panel closes 100 ms after a lookup with goods; "键盘" opens it again.
-    await ruku.getByText('键盘').click();
+    // The panel stays open after a lookup: the next entry goes straight in.
     await ruku.locator('[data-test="keypad-field"]').fill(goods[1].name);
     await ruku.locator('[data-test="keypad-lookup"]').click();
     await expect.poll(() => ruku.locator('[data-test="line"]').count()).toBe(2);

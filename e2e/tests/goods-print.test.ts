@@ -66,7 +66,7 @@ describe('goods data and labels', () => {
     await v.locator('input[placeholder="供应商供价"]').fill('1.2');
     await v.locator('input[placeholder="门店供价"]').fill('1.5');
     await v.locator('input[placeholder="其他店供价"]').fill('1.6');
-    await v.locator('input[placeholder="零食价"]').fill('2.5');
+    await v.locator('input[placeholder="零售价"]').fill('2.5');
     await v.locator('input[placeholder="会员价"]').fill('2.3');
     await shot(page, FOLDER, '04-filled');
     await v.getByRole('button', { name: '新增商品' }).click();

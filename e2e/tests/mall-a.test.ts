@@ -172,7 +172,7 @@ describe('customer mall in the browser', () => {
     await quiet();
     await shot(page, FOLDER, '07-product');
     await shown('.add').click();
-    await page.locator('.van-toast:visible', { hasText: '加入成功' }).waitFor();
+    await page.locator('.van-toast:visible', { hasText: '添加成功' }).waitFor();
   });
 
   it('shows the cart to a signed-in customer with the totals', async () => {

@@ -114,7 +114,7 @@ describe('a new customer from the shop to a commented order', () => {
     await settled();
     await snap('product');
     await shown('.add').click();
-    await toast('加入成功');
+    await toast('添加成功');
   });
 
   it('signs in through the sandbox WeChat as a new user and verifies the phone with the SMS code', async () => {
@@ -286,7 +286,7 @@ describe('a new customer from the shop to a commented order', () => {
     // In the cart while it is in stock...
     await openProduct(await record());
     await shown('.add').click();
-    await toast('加入成功');
+    await toast('添加成功');
     // ...then the shop sells its last units.
     const staff = dbPeek<{ role_name: string }>(
       server,

@@ -64,7 +64,7 @@ describe('supplier goods data and stock', () => {
     await visible().getByPlaceholder('商品规格(ml/g/等)').fill('500ml');
     await visible().getByPlaceholder('给总部价格').fill('2');
     await visible().getByPlaceholder('给门店价格').fill('2.4');
-    await visible().getByPlaceholder('零食价').fill('3.5');
+    await visible().getByPlaceholder('零售价').fill('3.5');
     await visible().getByText('单位', { exact: true }).click();
     await settled();
     await shot(page, FOLDER, '01-new-goods');

@@ -83,6 +83,15 @@ export const DOC_LIMITS = {
 };
 
 /**
+ * Lines one document may hold: a new shop's first batch or a stock count can run to many hundreds of goods, so
+ * the limit is the reader's own, far above real documents. Screens refuse a longer list before sending it.
+ */
+export const DOCUMENT_LINE_LIMIT = DOC_LIMITS.groups;
+
+/** What a screen says of a list longer than one document may be. */
+export const DOCUMENT_TOO_LONG = `单据行数过多（最多 ${DOCUMENT_LINE_LIMIT} 行），请分批提交`;
+
+/**
  * The largest quantity and price one line may carry (either sign). Far beyond any real document, and small
  * enough that a shop's stock and a document's amount stay exact however many lines add up.
  */

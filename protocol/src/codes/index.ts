@@ -4,6 +4,7 @@ import * as coupons from './coupons';
 import * as customers from './customers';
 import * as deliveryOrders from './delivery-orders';
 import * as goodsData from './goods-data';
+import * as mallCart from './mall-cart';
 import * as mallCatalogue from './mall-catalogue';
 import * as mallOrders from './mall-orders';
 import * as money from './money';
@@ -31,6 +32,7 @@ export const codes = {
   ...customers,
   ...deliveryOrders,
   ...goodsData,
+  ...mallCart,
   ...mallCatalogue,
   ...mallOrders,
   ...money,
@@ -54,6 +56,7 @@ export type * from './coupons';
 export type * from './customers';
 export type * from './delivery-orders';
 export type * from './goods-data';
+export type * from './mall-cart';
 export type * from './mall-catalogue';
 export type * from './mall-orders';
 export type * from './money';

@@ -22,13 +22,18 @@ export interface MallOrderLine {
 }
 
 /**
- * "8": the lines of the shop's mall orders, newest order first, each order's lines together, a page at a time:
- * the first page without `last`, the next ones after the order numbered `last`.
+ * "8": the lines of the shop's mall orders, newest order first, each order's lines together. With `paged` (1) a
+ * page at a time: the first page without `last`, the next ones after the order numbered `last`; without it
+ * (builds from before paging) the whole list at once.
  */
 export const mallOrders = declareCode<{ Order: MallOrderLine[] }>()({
   code: '8',
   method: 'GET',
-  params: [shopID, { name: 'last', kind: 'text', max: 64, optional: true }],
+  params: [
+    shopID,
+    { name: 'last', kind: 'text', max: 64, optional: true },
+    { name: 'paged', kind: 'int', optional: true },
+  ],
 });
 
 /** One line of a document between the shop and headquarters. */

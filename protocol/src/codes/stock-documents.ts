@@ -1,5 +1,5 @@
 import { declareCode } from '../declare';
-import { DOC_BOUNDS, type DocField, type DocShape } from '../document';
+import { DOC_BOUNDS, DOCUMENT_LINE_LIMIT, type DocField, type DocShape } from '../document';
 import { staffShopID } from './params';
 import type { GoodsRecord } from './records';
 
@@ -25,8 +25,8 @@ export const goodsLookup = declareCode<{ goods: LookupGoods[] }>()({
   ],
 });
 
-/** A document whose lines each hold these values in order; at most 500 lines. */
-const fields = (...f: DocField[]): DocShape => ({ fields: f, maxGroups: 500 });
+/** A document whose lines each hold these values in order; at most DOCUMENT_LINE_LIMIT lines. */
+const fields = (...f: DocField[]): DocShape => ({ fields: f, maxGroups: DOCUMENT_LINE_LIMIT });
 
 /** Documents of eight values: shop, price, barcode, date, quantity, inner barcode, number, and `last`. */
 const eightValues = (last: DocField): DocShape => ({

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { nowTime, toTime } from '../db/time';
 import { seedSandboxWechat } from '../demo/customers';
 import { sandboxWechat, wechatSignIn } from '../payments/index';
-import { codes } from '@yhj/protocol';
+import { codes, MOBILE_NUMBER } from '@yhj/protocol';
 import {
   defineCode,
   defineScript,
@@ -19,7 +19,7 @@ import { outboxOf, smsProvider } from '../sms/index';
 // sandbox WeChat's authorization sheet and the developer's SMS outbox.
 
 /** A mobile number of the mainland: 11 digits, 1 then 3 to 9. */
-export const MOBILE = /^1[3-9]\d{9}$/;
+export const MOBILE = MOBILE_NUMBER;
 
 export const CODE_SENT = '验证码已发送';
 export const CODE_WRONG = '验证码错误';

@@ -11,6 +11,7 @@ import { pickupCodes } from './pickup';
 import { deliveryOrderCodes } from './delivery-orders';
 import { addressCodes } from './addresses';
 import { mallCatalogueCodes } from './mall-catalogue';
+import { mallCartCodes } from './mall-cart';
 import { supplierAccountCodes } from './supplier-accounts';
 import { supplierOrderCodes } from './supplier-orders';
 import { moneyCodes } from './money';
@@ -34,6 +35,7 @@ export const allCodes: readonly CodeDef[] = [
   ...deliveryOrderCodes,
   ...addressCodes,
   ...mallCatalogueCodes,
+  ...mallCartCodes,
   ...supplierAccountCodes,
   ...supplierOrderCodes,
   ...moneyCodes,

@@ -18,13 +18,13 @@ export const SEARCH_LIMIT = 200;
 /** Comments one product page shows at most, newest first. */
 export const COMMENT_LIMIT = 50;
 
-interface ShopRef {
+export interface ShopRef {
   shopId: string;
   siteId: string;
 }
 
 /** The shop a customer buys from, when it is one of the chain's open shops. */
-async function openShop(db: Kysely<DB>, shopId: string): Promise<ShopRef | undefined> {
+export async function openShop(db: Kysely<DB>, shopId: string): Promise<ShopRef | undefined> {
   const row = await db
     .selectFrom('shops')
     .select(['shop_id', 'site_id'])
@@ -35,7 +35,7 @@ async function openShop(db: Kysely<DB>, shopId: string): Promise<ShopRef | undef
 }
 
 /** The chain's goods and the shop's own entries that are on sale there, with the shop's state. */
-function selectMallGoodsRows(db: Kysely<DB>, shopId: string) {
+export function selectMallGoodsRows(db: Kysely<DB>, shopId: string) {
   return selectGoodsRows(db, shopId)
     .where('g.is_enable', '=', 1)
     .where((eb) => eb.or([eb('sg.is_enable', 'is', null), eb('sg.is_enable', '=', 1)]))
@@ -90,7 +90,7 @@ function firstOffers(rows: { goods_id: number; offer_price: number | null }[]): 
 }
 
 /** The records of a list of the shop's goods, at their offer price where a promotion runs. */
-async function mallRecords(
+export async function mallRecords(
   db: Kysely<DB>,
   shop: ShopRef,
   rows: Promise<GoodsRow[]>,
@@ -116,7 +116,7 @@ async function keptReply(
   return new JsonReply(await kept(db, shopId, key, build));
 }
 
-interface GoodsList {
+export interface GoodsList {
   goods: MallGoodsRecord[];
 }
 

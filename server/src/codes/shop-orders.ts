@@ -27,8 +27,9 @@ export function wholeDocuments<T>(rows: T[], limit: number, idOf: (row: T) => un
 export const ORDERS_PER_PAGE = 50;
 
 /**
- * "8": the lines of the shop's mall orders, newest order first, each order's lines together, a page at a time:
- * the first page without `last`, the next ones after the order numbered `last` (the last one the screen shows).
+ * "8": the lines of the shop's mall orders, newest order first, each order's lines together; with `paged` a page
+ * at a time: the first page without `last`, the next ones after the order numbered `last` (the last one the
+ * screen shows).
  * Pages follow the orders' ids, so an order placed meanwhile never pushes one onto two pages.
  */
 export const mallOrders = defineCode(codes.mallOrders, {
@@ -36,13 +37,16 @@ export const mallOrders = defineCode(codes.mallOrders, {
   async handler(ctx, p) {
     // Newest placed first (orders are not always entered in the order they were placed: the demo's history),
     // a page at a time after the last order shown.
+    // An installed build from before paging asks once for the whole list (sending neither `paged` nor `last`)
+    // and would show a first page as if it were all.
+    const paged = p.paged !== undefined || p.last !== undefined;
     let page = ctx.db
       .selectFrom('orders')
       .select('id')
       .where('shop_id', '=', p.shopID)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(ORDERS_PER_PAGE);
+      .$if(paged, (q) => q.limit(ORDERS_PER_PAGE));
     if (p.last) {
       const after = await ctx.db
         .selectFrom('orders')

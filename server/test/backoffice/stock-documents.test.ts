@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { quote } from '@yhj/protocol/document';
+import { DOCUMENT_LINE_LIMIT, quote } from '@yhj/protocol/document';
 import { NUMBER_USED } from '../../src/document/book-once';
 import { toTime } from '../../src/db/time';
 import { STOCK_OUT_OF_RANGE } from '../../src/db/ledger';
@@ -588,25 +588,31 @@ for (const engine of ENGINES) {
       expect(await stockOf(server, SHOP, second)).toBe(before[1] + 4 * 2 + 4 * 5);
     });
 
-    it('a document of 500 lines books whole; one of 501 is refused, naming the limit, and books nothing', async () => {
+    it('a document of as many lines as the limit allows books whole; one more is refused, naming the limit', async () => {
       const [first, second] = [GOODS.chips.barcode, GOODS.juice.barcode];
       const stock = async () => [await stockOf(server, SHOP, first), await stockOf(server, SHOP, second)];
       const lines = (n: number) =>
         Array.from({ length: n }, (_, i) => ({ barcode: i % 2 === 0 ? first : second, quantity: '1' }));
+      const half = DOCUMENT_LINE_LIMIT / 2;
       const before = await stock();
       const no = numberOf(SHOP);
-      const whole = await book(staff, '141', stockText(SHOP, no, lines(500), '整箱到货'), no);
+      const whole = await book(staff, '141', stockText(SHOP, no, lines(DOCUMENT_LINE_LIMIT), '整箱到货'), no);
       expect(whole.body).toBe('success');
-      expect(await linesOf(no)).toHaveLength(500);
-      expect(await stock()).toEqual([before[0] + 250, before[1] + 250]);
+      expect(await linesOf(no)).toHaveLength(DOCUMENT_LINE_LIMIT);
+      expect(await stock()).toEqual([before[0] + half, before[1] + half]);
 
       const tooLong = numberOf(SHOP);
-      const refused = await book(staff, '141', stockText(SHOP, tooLong, lines(501)), tooLong);
+      const refused = await book(
+        staff,
+        '141',
+        stockText(SHOP, tooLong, lines(DOCUMENT_LINE_LIMIT + 1)),
+        tooLong,
+      );
       expect(refused.statusCode).toBe(400);
-      expect(refused.body).toContain('最多 500 行');
+      expect(refused.body).toContain(`最多 ${DOCUMENT_LINE_LIMIT} 行`);
       expect(refused.body).not.toContain('success');
       expect((await documents()).some((d) => d.number === tooLong)).toBe(false);
-      expect(await stock()).toEqual([before[0] + 250, before[1] + 250]);
+      expect(await stock()).toEqual([before[0] + half, before[1] + half]);
     });
   });
 }

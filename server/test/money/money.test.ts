@@ -499,7 +499,7 @@ for (const engine of ENGINES) {
       let last: string | undefined;
       for (let pages = 0; pages < 10; pages++) {
         const lines: { orderid: string }[] = (
-          await staff.get('8', { shopID: SHOP, ...(last ? { last } : {}) })
+          await staff.get('8', { shopID: SHOP, paged: '1', ...(last ? { last } : {}) })
         ).json().Order;
         if (lines.length === 0) break;
         // Each order's lines together, so an order is new exactly when its number changes.
@@ -511,6 +511,21 @@ for (const engine of ENGINES) {
       expect(new Set(seen).size).toBe(seen.length);
       expect(seen).toEqual(existing);
       expect((await staff.get('8', { shopID: SHOP, last: 'no-such-order' })).json().Order).toEqual([]);
+
+      // A build from before paging sends neither parameter and gets every order at once.
+      const whole: { orderid: string }[] = (await staff.get('8', { shopID: SHOP })).json().Order;
+      const orders = [...new Set(whole.map((l) => l.orderid))];
+      const now = (
+        await server.database.db
+          .selectFrom('orders')
+          .select('orderid')
+          .where('shop_id', '=', SHOP)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((o) => o.orderid);
+      expect(orders.length).toBeGreaterThan(ORDERS_PER_PAGE * 2);
+      expect(orders).toEqual(now);
     });
   });
 }

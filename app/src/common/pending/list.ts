@@ -3,6 +3,7 @@
  * document behind the sending flag. Every document screen is built on it; the keypad screens through
  * `createPendingScreen`.
  */
+import { DOCUMENT_LINE_LIMIT, DOCUMENT_TOO_LONG } from '@yhj/protocol/document';
 import { reactive } from 'vue';
 import { createMsg } from '../msg';
 import type { PageContext } from '../../runtime/page';
@@ -10,7 +11,7 @@ import type { StorageKey } from '../../store/keys';
 import { documentNumbersFor, type SendOutcome } from './documents';
 import { asLines, totalText, type PendingLine } from './lines';
 import { sendPending, type PendingSend } from './send';
-import { EMPTY_LIST } from './texts';
+import { EMPTY_LIST, LEAVE_UNSENT } from './texts';
 
 export interface PendingListData {
   /** The lines shown; after every change the list just written to storage. */
@@ -21,6 +22,8 @@ export interface PendingListData {
   anniu: boolean;
   /** Goes up whenever the list should scroll to its end; the view watches it. */
   scrollEnd: number;
+  /** The number of the document this screen booked last ('' before one): shown, so it can be found again. */
+  booked: string;
 }
 
 /** What a screen tells about the document it sends; the list and its key are the pending list's. */
@@ -36,12 +39,18 @@ export interface ListSend {
   document: () => ListDocument;
 }
 
+/** Why a list of this many lines cannot be sent as one document, or null when it can. */
+export function listRefusal(lines: number): string | null {
+  if (lines === 0) return EMPTY_LIST;
+  return lines > DOCUMENT_LINE_LIMIT ? DOCUMENT_TOO_LONG : null;
+}
+
 /** `extra` is the screen's own page data, kept in the same reactive record. */
 export function createPendingList<E extends object = object>(ctx: PageContext, key: StorageKey, extra: E) {
   const { platform, local } = ctx;
   const msg = createMsg(platform.ui);
   const numbers = documentNumbersFor(local, key);
-  const base: PendingListData = { List: [], total: totalText([]), anniu: false, scrollEnd: 0 };
+  const base: PendingListData = { List: [], total: totalText([]), anniu: false, scrollEnd: 0, booked: '' };
   // Plain values only, so the reactive proxy has the shape it was made of.
   const data = reactive({ ...base, ...extra }) as PendingListData & E;
 
@@ -73,17 +82,34 @@ export function createPendingList<E extends object = object>(ctx: PageContext, k
   async function send(how: ListSend): Promise<SendOutcome | 'not-a-number' | 'busy' | 'checked'> {
     if (data.anniu) return 'busy';
     data.anniu = true;
-    const refusal = how.check?.() ?? (data.List.length === 0 ? EMPTY_LIST : null);
+    const refusal = how.check?.() ?? listRefusal(data.List.length);
     if (refusal !== null) {
       msg(refusal);
       data.anniu = false;
       return 'checked';
     }
-    const outcome = await sendPending(ctx, numbers, { ...how.document(), key, lines: data.List });
+    const outcome = await sendPending(ctx, numbers, {
+      ...how.document(),
+      key,
+      lines: data.List,
+      booked: (orderid) => (data.booked = orderid),
+    });
     if (outcome === 'booked') show(asLines(await local.read(key)));
     data.anniu = false;
     return outcome;
   }
 
-  return { data, show, change, load, send };
+  /**
+   * The back button: a list with lines not yet sent asks first (they stay stored, but a user leaving a full
+   * list has most likely forgotten to book it); an empty one goes back at once.
+   */
+  async function leave(): Promise<void> {
+    if (data.List.length > 0) {
+      const answer = await platform.ui.showModal({ content: LEAVE_UNSENT });
+      if (!answer.confirm) return;
+    }
+    ctx.nav.navigateBack();
+  }
+
+  return { data, show, change, load, send, leave };
 }

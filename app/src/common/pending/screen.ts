@@ -18,7 +18,7 @@ import {
   type KeypadState,
 } from './keypad';
 import { keypadValue, mergeFound, placeholderLine, removeLine, setLineField } from './lines';
-import { lookupGoods, scanText } from './lookup';
+import { findGoods, firstFound } from './lookup';
 import { NEED_BARCODE, SEARCHING } from './texts';
 
 export interface PendingScreenOptions {
@@ -50,32 +50,25 @@ export function createPendingScreen<E extends object = object>(
     data.current = lines.length > 0 ? lines[0].barcode : null;
   }
 
-  /** Looks a text up and merges the first goods found (or the placeholder) into the list. */
+  /**
+   * Looks a text up and merges the first goods found (or the placeholder) into the list. The keypad stays as
+   * it is: keys typed right after a lookup belong to the next one.
+   */
   async function lookup(text: string): Promise<void> {
     platform.ui.showLoading({ title: SEARCHING });
-    const reply = lookupGoods(api, store.shopinfo, text);
+    const reply = findGoods(api, store.shopinfo, text);
     clearEntry(data);
     data.scrollEnd++;
-    const goods = await reply;
-    if (goods === undefined) {
-      // No reply, or none that can be read: nothing changes, and the indicator does not stay up for good.
-      platform.ui.hideLoading();
-      return;
-    }
-    const record =
-      goods.length > 0 ? goods[0] : options.notFound === 'placeholder' ? placeholderLine(text) : null;
-    if (!record) {
-      platform.ui.hideLoading();
-      return;
-    }
+    const result = await reply;
+    // The indicator goes before any word on the lookup, which it would hide.
+    platform.ui.hideLoading();
+    const placeholder =
+      options.notFound === 'placeholder' && result !== null && 'goods' in result && result.goods.length === 0;
+    const record = placeholder ? placeholderLine(text) : firstFound(result, msg);
+    if (!record) return;
     await change((stored) => mergeFound(stored, record));
     data.current = record.barcode;
-    platform.ui.hideLoading();
-    platform.clock.setTimeout(() => {
-      data.scrollEnd++;
-      // A lookup always starts from the open panel, so this closes it.
-      toggleKeypad(data);
-    }, LIST_END_SCROLL_DELAY_MS);
+    platform.clock.setTimeout(() => void data.scrollEnd++, LIST_END_SCROLL_DELAY_MS);
   }
 
   /** "改价", "改量", "日期": the current line's field from the entry, then the entry empties and the panel closes. */
@@ -102,6 +95,7 @@ export function createPendingScreen<E extends object = object>(
     load,
     lookup,
     sendDocument,
+    tapBack: list.leave,
     /** The keys "1" to "9", "0" and ".". */
     tapKey(key: string) {
       pressKey(data, key);
@@ -117,9 +111,9 @@ export function createPendingScreen<E extends object = object>(
     inputEntry(text: string) {
       data.beiz = text;
     },
-    async tapScan() {
-      const text = await scanText(platform);
-      if (text !== null) await lookup(text);
+    /** "扫描": the scanner stays open, each code read looked up and merged in turn, until it is closed. */
+    tapScan() {
+      return platform.scanner.scanMany((text) => lookup(text));
     },
     /** "商品": looks the entry up. */
     async tapLookup() {
@@ -132,10 +126,13 @@ export function createPendingScreen<E extends object = object>(
     tapPrice: () => setFromEntry('price'),
     tapQuantity: () => setFromEntry('number'),
     tapExpiry: () => setFromEntry('odat'),
-    /** A line's name, quantity or price: it becomes the current line and the panel toggles. */
+    /**
+     * A line's name, quantity or price: it becomes the current line and the panel opens for its new value (it
+     * stays open after a lookup, so a toggle here would close it just when the line is to be edited).
+     */
     tapLine(barcode: string) {
       data.current = barcode;
-      toggleKeypad(data);
+      if (!data.is_beiz) toggleKeypad(data);
     },
     /** "del" in place of the barcode (every barcode on the first-batch screen): the line goes. */
     async tapDelete(barcode: string) {

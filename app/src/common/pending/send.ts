@@ -35,6 +35,8 @@ export interface PendingSend {
    * correct (a stock-out beyond the stock), which a retry would only repeat.
    */
   showsRefusal?: (text: string) => boolean;
+  /** Told the number of the document once it is booked. */
+  booked?: (orderid: string) => void;
 }
 
 /**
@@ -73,6 +75,7 @@ export async function sendPending(
       const rest = withoutBooked(s, send.lines);
       return rest.length === 0 && send.removeWhenBooked ? undefined : rest;
     });
+    send.booked?.(prepared.orderid);
     msg(BOOKED);
   } else if (outcome === 'refused') {
     msg(send.showsRefusal?.(text) ? text : REFUSED);

@@ -12,6 +12,7 @@ async function open(url: string, backend: StubTable = {}) {
   const h = await createHarness({ backend: { ...backend } });
   h.store.get_infoo({ add: [HOME, { ...HOME, name: '李四', id: 8, default: 0 }] });
   h.store.set_userinfo({ ...h.store.userinfo, wx: { nickName: '小明', avatarUrl: '', openId: 'o-1' } });
+  h.store.login(true);
   await openPage(h, 'pages/cart/cart');
   await openPage(h, 'pages/address/address');
   const page = await openPage<typeof logic>(h, url);

@@ -130,18 +130,17 @@ describe('cart screen', () => {
   });
 
   it('shows the lines the shop can no longer fill, unmarked, and keeps them until deleted', async () => {
-    // The shop's goods now, as a search by barcode finds them.
-    const now: Record<string, Goods[]> = {
-      a: [{ barcode: 'a', stock_number: '5', is_enable: '是' }],
-      b: [{ barcode: 'b', stock_number: '0', is_enable: '是' }],
-      c: [{ barcode: 'c9', stock_number: '9' }],
-      d: [{ barcode: 'd', stock_number: '1.5', is_enable: '是' }],
-      e: [{ barcode: 'e', stock_number: '9', is_enable: '否' }],
-    };
+    // The shop's goods now, as the one read of the cart's barcodes finds them (c is no longer sold).
+    const now: Goods[] = [
+      { barcode: 'a', stock_number: '5', is_enable: '是' },
+      { barcode: 'b', stock_number: '0', is_enable: '是' },
+      { barcode: 'd', stock_number: '1.5', is_enable: '是' },
+      { barcode: 'e', stock_number: '9', is_enable: '否' },
+    ];
     const cart = ['a', 'b', 'c', 'd', 'e'].map((b) => line(b, '2', '2', 2));
-    const { h, page } = await open(cart, {
-      backend: { '135a': (req) => ({ goods: now[req.values.name] ?? [] }) },
-    });
+    const { h, page } = await open(cart, { backend: { '250': { goods: now } } });
+    const checks = h.requests.filter((r) => r.code === '250');
+    expect(checks.map((r) => r.values.barcodes)).toEqual(['a,b,c,d,e']);
     const shown = page.data.lines.map((l) => [l.barcode, l.unavailable, !!l.checked]);
     expect(shown).toEqual([
       ['a', '', true],
@@ -158,14 +157,30 @@ describe('cart screen', () => {
     page.tapCheckout();
     await h.settle();
     expect(JSON.parse(orderOptions(h).data).goodsData.map((g: Goods) => g.barcode)).toEqual(['a']);
-    // Leaving keeps them in the cart, with what became of them.
-    expect((await stored(h))?.map((l) => [l.barcode, l.unavailable ?? ''])).toEqual([
-      ['a', ''],
-      ['b', SOLD_OUT],
-      ['c', OFF_SALE],
-      ['d', TOO_FEW(1)],
-      ['e', OFF_SALE],
-    ]);
+    // Leaving keeps them in the cart as they were added: the next showing asks the shop again.
+    expect(await stored(h)).toEqual(cart.map((l, i) => ({ ...l, checked: i === 0 })));
+  });
+
+  it('a line short of stock becomes markable once its quantity is lowered to what is left, without asking again', async () => {
+    const { h, page } = await open([line('a', '2', '2', 5), line('b', '1', '1', 1)], {
+      backend: {
+        '250': {
+          goods: [
+            { barcode: 'a', stock_number: '2', is_enable: '是' },
+            { barcode: 'b', stock_number: '9', is_enable: '是' },
+          ],
+        },
+      },
+    });
+    expect(page.data.lines[0]).toMatchObject({ unavailable: TOO_FEW(2), checked: false });
+    page.changeNumber({ number: 3, index: 0 });
+    expect(page.data.lines[0].unavailable).toBe(TOO_FEW(2));
+    page.changeNumber({ number: 2, index: 0 });
+    expect(page.data.lines[0]).toMatchObject({ unavailable: '', checked: true });
+    expect(page.data.total).toBe(5);
+    page.changeNumber({ number: 4, index: 0 });
+    expect(page.data.lines[0]).toMatchObject({ unavailable: TOO_FEW(2), checked: false });
+    expect(h.requests.filter((r) => r.code === '250')).toHaveLength(1);
   });
 
   it('leaving before the cart has been read changes nothing', async () => {

@@ -1,10 +1,11 @@
-import { codes } from '@yhj/protocol';
+import { CART_CHECK_SEPARATOR, codes } from '@yhj/protocol';
 import { computed, reactive } from 'vue';
 import { num } from '../../../common/format';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS, type Goods } from '../../../store';
 import { listMember } from '../../../common/request';
+import { resumeCustomerSession } from '../../../features/customer-session/resume';
 import { recordOf, unavailableReason } from './availability';
 import { cartLine, cartTotals, promotionPrice } from './totals';
 
@@ -30,6 +31,8 @@ export default definePage((ctx) => {
     signedIn: computed(() => store.hasLogin),
     /** No line to show: the empty state. */
     empty: computed((): boolean => data.lines.length === 0),
+    /** The backend is being asked whether the stored customer's session is still open: no sign-in offer yet. */
+    resuming: false,
     /** Bumped whenever the lines are read anew, so number boxes start from the stored quantities. */
     version: 0,
   });
@@ -55,10 +58,10 @@ export default definePage((ctx) => {
     compute();
   }
 
-  /** A line as it is stored: the reason it is unavailable only while it is. */
+  /** A line as it is stored: the goods record and its mark, without what this screen found out about it. */
   function copy(l: Goods): Goods {
-    const { unavailable, ...rest } = JSON.parse(JSON.stringify(l)) as Goods;
-    return unavailable ? { ...rest, unavailable } : rest;
+    const { unavailable: _judged, ...rest } = JSON.parse(JSON.stringify(l)) as Goods;
+    return rest;
   }
 
   function marked(): Goods[] {
@@ -66,32 +69,44 @@ export default definePage((ctx) => {
   }
 
   /**
-   * Asks the shop about every line's goods now (the cart keeps records from when they were added): a goods sold
-   * out, off sale or short of the line's quantity is shown as such and unmarked. Without an answer a line
-   * stays as it is; the order is checked again when it is placed.
+   * The shop's current records of the lines' goods, from the last check (undefined until one answered): a
+   * quantity change is judged against them at once.
+   */
+  let current: Goods[] | undefined;
+
+  /** Judges one line by the shop's records; a line that becomes available again is marked again. */
+  function judge(line: Goods) {
+    if (!current) return;
+    const was = line.unavailable;
+    line.unavailable = unavailableReason(line, recordOf(current, line.barcode));
+    if (line.unavailable) line.checked = false;
+    else if (was) line.checked = true;
+  }
+
+  /**
+   * Asks the shop about every line's goods now, in one read (the cart keeps records from when they were
+   * added): a goods sold out, off sale or short of the line's quantity is shown as such and unmarked. Without
+   * an answer a line stays as it is; the order is checked again when it is placed.
    */
   async function checkLines(version: number) {
     const user = store.userinfo;
-    await Promise.all(
-      data.lines.map(async (line) => {
-        const reply = await api.call(codes.mallSearch, {
-          site: user.site,
-          name: line.barcode,
-          shopID: user.shopID,
-        });
-        const goods = listMember<Goods>(reply, 'goods');
-        if (!goods || version !== data.version) return;
-        line.unavailable = unavailableReason(line, recordOf(goods, line.barcode));
-        if (line.unavailable) line.checked = false;
-      }),
-    );
-    if (version === data.version) compute();
+    const reply = await api.call(codes.mallCartGoods, {
+      site: user.site,
+      barcodes: data.lines.map((l) => l.barcode).join(CART_CHECK_SEPARATOR),
+      shopID: user.shopID,
+    });
+    const goods = listMember<Goods>(reply, 'goods');
+    if (!goods || version !== data.version) return;
+    current = goods;
+    for (const line of data.lines) judge(line);
+    compute();
   }
 
   return {
     data,
     async onShow() {
       read = false;
+      current = undefined;
       data.allChecked = false;
       data.lines = [];
       const stored = await local.read<unknown>(STORAGE_KEYS.goodsList);
@@ -104,7 +119,11 @@ export default definePage((ctx) => {
       data.version++;
       read = true;
       selectAll();
-      if (store.hasLogin && data.lines.length > 0) await checkLines(data.version);
+      const version = data.version;
+      data.resuming = !store.hasLogin;
+      const signedIn = await resumeCustomerSession(ctx);
+      data.resuming = false;
+      if (signedIn && data.lines.length > 0 && version === data.version) await checkLines(version);
     },
     onHide() {
       // Leaving keeps only the marked lines in the cart, and those no longer available, so the customer sees
@@ -127,6 +146,7 @@ export default definePage((ctx) => {
       const line = data.lines[index];
       if (!line) return;
       line.number = number;
+      judge(line);
       compute();
     },
     /** Minus and plus of a number box change the stored line at once, by the amount the box moved. */
@@ -141,7 +161,7 @@ export default definePage((ctx) => {
     deleteLine(index: number) {
       if (!data.lines[index]) return;
       data.lines.splice(index, 1);
-      const rest = data.lines.map((l) => JSON.parse(JSON.stringify(l)) as Goods);
+      const rest = data.lines.map(copy);
       void local.write(STORAGE_KEYS.goodsList, rest);
       compute();
     },

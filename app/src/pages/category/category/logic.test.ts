@@ -3,7 +3,7 @@ import { GOODS_PER_PAGE } from '@yhj/protocol';
 import { PAGING_DELAY_MS } from '../../../common/timing';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import type { Goods } from '../../../store';
-import { createHarness, type StubTable } from '../../../testing/harness';
+import { createHarness, raw, type StubTable } from '../../../testing/harness';
 import type logic from './logic';
 import { categoryLevels, EMPTY_CATEGORY_TEXT, SEARCH_EMPTY_TEXT } from './logic';
 import { END_TEXT, MORE_TEXT, sortComprehensive, sortPrice } from '../../../features/catalogue/rules';
@@ -300,6 +300,37 @@ describe('category screen', () => {
     expect(page.data.pagingText).toBe(MORE_TEXT);
     expect(page.data.chosenTop).toBe(1);
     expect(h.ui.toasts).toEqual([]);
+  });
+
+  it('choosing a category after a search empties the search field', async () => {
+    const { page } = await open({ '134a': { goods: many(2) }, '135a': { goods: many(3, 300) } });
+    page.inputSearch('可乐');
+    await page.tapSearch();
+    expect(page.data.ss).toBe('可乐');
+    await page.chooseTop(page.data.top[0]);
+    expect(page.data).toMatchObject({ ss: '', shown: 'category' });
+    page.inputSearch('可乐');
+    await page.tapSearch();
+    await page.chooseSecond(page.data.open[0] ?? page.data.top[0]);
+    expect(page.data.ss).toBe('');
+  });
+
+  it("without the shop's data (its request failed at the start) the column offers to ask again", async () => {
+    const h = await createHarness({ backend: { '3a': raw(500, '服务器错误') } });
+    h.store.set_userinfo({ ...h.store.userinfo, site: '3', shopID: '20000003' });
+    const page = await h.open<typeof logic>('pages/category/category');
+    expect(page.data).toMatchObject({ failed: true, loading: false, top: [] });
+    await page.retry();
+    expect(page.data.failed).toBe(true);
+    h.setBackend({ '3a': { cateList: CATES } });
+    await page.retry();
+    expect(page.data.failed).toBe(false);
+    expect(page.data.top.map((c) => c.id)).toEqual([1, 2]);
+    expect(h.store.sell_goods.map((e) => e.id)).toEqual(CATES.map((c) => c.id));
+    expect(h.requests.filter((r) => r.code === '3a').at(-1)?.values).toMatchObject({
+      site: '3',
+      shopID: '20000003',
+    });
   });
 
   it('an empty search text sends nothing', async () => {

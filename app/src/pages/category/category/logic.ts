@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue';
-import { listMember } from '../../../common/request';
+import { listMember, recordOf } from '../../../common/request';
+import { applyReference } from '../../../features/reference/apply';
 import { SCROLL_DURATION_MS } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
@@ -67,6 +68,8 @@ export default definePage((ctx) => {
   /** A new list is wanted: what was shown goes at once, so old goods never stand under a new choice. */
   function begin(shown: Shown): number {
     data.shown = shown;
+    // A query left in the field would stand over goods it did not find.
+    if (shown !== 'search') data.ss = '';
     data.sortKey = '';
     data.failed = false;
     data.loading = false;
@@ -167,6 +170,20 @@ export default definePage((ctx) => {
     }
   }
 
+  /** The shop's reference data ("3a") asked for again from here, for its categories. */
+  async function loadCategories(): Promise<void> {
+    const ticket = begin('');
+    data.loading = true;
+    const u = user();
+    const record = recordOf(
+      await api.call(codes.referenceData, { site: u.site, shopID: u.shopID, openid: u.wx?.openId ?? '' }),
+    );
+    arrived(ticket, !!record, loadCategories);
+    if (!record) return;
+    applyReference(store, config, record);
+    buildLevels();
+  }
+
   async function search(text: string): Promise<void> {
     const ticket = begin('search');
     pager.clear();
@@ -186,6 +203,11 @@ export default definePage((ctx) => {
     onShow() {
       // The tab may have been opened before the shop's data arrived.
       if (data.top.length === 0) buildLevels();
+      // The shop's data never came (the start's request failed): the column says so and offers to ask again.
+      if (data.top.length === 0 && store.infoo.cateList === undefined && data.shown === '') {
+        data.failed = true;
+        again = loadCategories;
+      }
       applyClassChoice();
     },
     onReachBottom() {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOADING_HIDE_DELAY_MS, SHOP_SETTLE_DELAY_MS } from '../../../common/timing';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
-import { createHarness, type StubTable } from '../../../testing/harness';
+import { createHarness, raw, type StubTable } from '../../../testing/harness';
 import { parseAddress } from '../../../runtime/address';
 import logic, { LOADING_TEXT } from './logic';
 
@@ -152,14 +152,20 @@ describe('home page: the reference data', () => {
     expect(h.store.infoo.classes?.map((c) => c.title)).toEqual(['零食', '悦禾新品', '今日爆款']);
   });
 
-  it('a failed "3a" leaves infoo empty and the indicator up', async () => {
-    const { h, page } = await start({ backend: { '3a': TRANSPORT_FAILURE } });
-    await h.advance(SHOP_SETTLE_DELAY_MS);
-    await h.advance(5 * LOADING_HIDE_DELAY_MS);
-    expect(h.store.infoo).toEqual({});
-    expect(page.data.promotions).toEqual([]);
-    expect(h.ui.loading).toBe(LOADING_TEXT);
-    expect(page.data.failed).toBe(true);
+  it('a "3a" without an answer or with a server error leaves infoo empty and shows the failure, not the indicator', async () => {
+    const cases: { description: string; reply: StubTable[string] }[] = [
+      { description: 'no answer', reply: TRANSPORT_FAILURE },
+      { description: 'a server error', reply: raw(500, '服务器错误') },
+      { description: 'a refusal text', reply: '门店不存在' },
+    ];
+    for (const c of cases) {
+      const { h, page } = await start({ backend: { '3a': c.reply } });
+      await h.advance(SHOP_SETTLE_DELAY_MS);
+      expect(h.store.infoo, c.description).toEqual({});
+      expect(page.data.promotions, c.description).toEqual([]);
+      expect(h.ui.loading, c.description).toBeNull();
+      expect([page.data.failed, page.data.loaded], c.description).toEqual([true, true]);
+    }
   });
 
   // The view draws what lies below the banner once the page is loaded: a failure must count too, or its

@@ -9,14 +9,9 @@ import {
 } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { definePage, type PageLogic, type PageOptions } from '../../../runtime/page';
-import {
-  HQ_SHOP_ID,
-  STORAGE_KEYS,
-  type CategoryGoods,
-  type Goods,
-  type Infoo,
-  type UserInfo,
-} from '../../../store';
+import { HQ_SHOP_ID, STORAGE_KEYS, type Goods, type UserInfo } from '../../../store';
+import { resumeCustomerSession } from '../../../features/customer-session/resume';
+import { applyReference } from '../../../features/reference/apply';
 
 export const LOADING_TEXT = '数据加载中';
 
@@ -34,21 +29,10 @@ export interface StripEntry {
   [member: string]: unknown;
 }
 
-/** The two fixed entries at the end of the category strip; they name no category. */
-export function fixedStripEntries(img: string): StripEntry[] {
-  return [
-    { title: '悦禾新品', img: img + 'logo/悦禾新品.jpg' },
-    { title: '今日爆款', img: img + 'logo/今日爆款.jpg' },
-  ];
-}
+export { emptyCategoryCache, fixedStripEntries } from '../../../features/reference/apply';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** A fresh per-category cache: one entry per category, each with a list of its own. */
-export function emptyCategoryCache(cateList: Infoo['cateList']): CategoryGoods[] {
-  return (cateList ?? []).map((c) => ({ id: c.id, data: [] }));
 }
 
 export interface ShareContent {
@@ -139,22 +123,15 @@ const home = definePage((ctx) => {
   async function loadShop(options: PageOptions) {
     const user = await settleShop(options);
     const reply = await api.call(codes.referenceData, shopDataParams(user));
-    data.failed = !reply;
-    data.loaded = true;
-    if (!reply) return;
     const record = recordOf(reply);
-    if (record) {
-      // The store keeps the reference data as a loose record (screens add members of their own); its lists'
-      // declared records carry no index signature, so they are taken in through unknown.
-      store.get_infoo(record as unknown as Infoo);
-      const cateList = Array.isArray(record.cateList) ? (record.cateList as Infoo['cateList']) : [];
-      if (cateList && cateList.length > 0) {
-        store.set_sell_goods(emptyCategoryCache(cateList));
-        store.set_shop_goods(emptyCategoryCache(cateList));
-      }
-      if (!Array.isArray(store.infoo.classes)) store.infoo.classes = [];
-      store.infoo.classes.push(...fixedStripEntries(config.img));
+    // A server error answers a text, no record: the page says so as it does when no answer came.
+    data.failed = !record;
+    data.loaded = true;
+    if (!record) {
+      platform.ui.hideLoading();
+      return;
     }
+    applyReference(store, config, record);
     platform.clock.setTimeout(() => platform.ui.hideLoading(), LOADING_HIDE_DELAY_MS);
   }
 
@@ -173,6 +150,8 @@ const home = definePage((ctx) => {
       started = options;
       platform.ui.showLoading({ title: LOADING_TEXT });
       void store.get_version();
+      // The cart and the customer screens then find the customer signed in while the session lasts.
+      void resumeCustomerSession(ctx);
       platform.clock.setTimeout(() => void loadShop(options), SHOP_SETTLE_DELAY_MS);
     },
     /** "重新加载" after "3a" got no answer: the shop's data is asked for again. */

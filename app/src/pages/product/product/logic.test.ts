@@ -3,7 +3,7 @@ import { pageAddress, parseAddress } from '../../../runtime/address';
 import type { Goods } from '../../../store';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import type logic from './logic';
-import { ADDED_TEXT, discountTag, SOLD_OUT } from './logic';
+import { discountTag, SOLD_OUT } from './logic';
 
 const GOODS: Goods = {
   barcode: '690001',
@@ -182,7 +182,7 @@ describe('product page: quantity and cart', () => {
         cart.map((l) => ({ barcode: l.barcode, number: l.number })),
         c.description,
       ).toEqual(c.want);
-      expect(h.ui.toastTitles()).toEqual([ADDED_TEXT]);
+      expect(h.ui.toastTitles()).toEqual(['添加成功']);
     }
   });
 });

@@ -5,9 +5,11 @@ import { createMsg } from '../../../common/msg';
 import { listMember } from '../../../common/request';
 import { pageAddress } from '../../../runtime/address';
 import { definePage, type PageOptions } from '../../../runtime/page';
-import { STORAGE_KEYS, type Goods, type GoodsDetail, type UserInfo } from '../../../store';
+import { ADDED_TO_CART, STORAGE_KEYS, type Goods, type GoodsDetail, type UserInfo } from '../../../store';
+import { resumeCustomerSession } from '../../../features/customer-session/resume';
 
-export const ADDED_TEXT = '加入成功';
+/** The same word as every other way into the cart. */
+export const ADDED_TEXT = ADDED_TO_CART;
 export const SOLD_OUT = '售罄';
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
@@ -120,6 +122,7 @@ export default definePage((ctx) => {
     },
     async onShow() {
       data.signedIn = store.hasLogin;
+      void resumeCustomerSession(ctx).then((signedIn) => (data.signedIn = signedIn));
       if (!data.goods) return;
       const favourites = await local.read<unknown>(STORAGE_KEYS.favorite);
       if (Array.isArray(favourites) && favourites.some(sameBarcode)) data.favourite = true;

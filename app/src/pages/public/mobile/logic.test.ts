@@ -4,7 +4,7 @@ import { createFakeRandom } from '../../../platform/random/fake';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import { openPage, quiet } from '../../../testing/open-page';
 import type logic from './logic';
-import { CODE_WRONG, drawCode, ENTER_CODE, ENTER_PHONE, GET_CODE, TRY_AGAIN } from './logic';
+import { CODE_WRONG, drawCode, ENTER_CODE, ENTER_PHONE, GET_CODE, PHONE_WRONG, TRY_AGAIN } from './logic';
 
 async function open(backend: StubTable = {}) {
   const h = await createHarness({ backend: { 'mob.php': '验证码已发送', ...backend } });
@@ -80,6 +80,55 @@ describe('phone verification', () => {
     await quiet(h);
     expect(page.data.codeLabel).toBe(GET_CODE + 60);
     expect(h.ui.toastTitles()).toEqual([]);
+  });
+
+  it('an invalid number, or the backend refusing to send, starts no countdown', async () => {
+    const cases = [
+      {
+        description: 'too short',
+        phone: '1380013800',
+        reply: '验证码已发送',
+        toast: PHONE_WRONG,
+        sent: false,
+      },
+      {
+        description: 'letters',
+        phone: '1380013800a',
+        reply: '验证码已发送',
+        toast: PHONE_WRONG,
+        sent: false,
+      },
+      {
+        description: 'not a mobile prefix',
+        phone: '12800138000',
+        reply: '验证码已发送',
+        toast: PHONE_WRONG,
+        sent: false,
+      },
+      {
+        description: 'refused by the backend',
+        phone: '13800138000',
+        reply: '发送太频繁，请稍后再试',
+        toast: '发送太频繁，请稍后再试',
+        sent: true,
+      },
+    ];
+    for (const c of cases) {
+      const { h, page } = await open({ 'mob.php': c.reply });
+      page.data.username = c.phone;
+      await page.tapGetCode();
+      await quiet(h);
+      expect(h.ui.toastTitles().at(-1), c.description).toBe(c.toast);
+      expect([page.data.tim, page.data.is_show, page.data.codeLabel], c.description).toEqual([
+        '',
+        false,
+        GET_CODE,
+      ]);
+      expect(
+        h.requests.some((r) => r.script === 'mob.php'),
+        c.description,
+      ).toBe(c.sent);
+    }
   });
 
   it('checks what the screen can before sending the typed code for the backend to check', async () => {

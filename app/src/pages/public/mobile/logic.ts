@@ -1,4 +1,4 @@
-import { codes } from '@yhj/protocol';
+import { codes, MOBILE_NUMBER } from '@yhj/protocol';
 import { computed, reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { isWord, textOf } from '../../../common/request';
@@ -7,6 +7,9 @@ import { definePage } from '../../../runtime/page';
 import type { UserInfo } from '../../../store';
 
 export const ENTER_PHONE = '请输入手机号码';
+export const PHONE_WRONG = '请输入正确的手机号码';
+/** The backend's word that the SMS went out: only then does the wait for another code start. */
+export const CODE_SENT = '验证码已发送';
 export const ENTER_CODE = '请输入验证码';
 export const CODE_WRONG = '验证码错误';
 export const TRY_AGAIN = '请重新操作';
@@ -71,12 +74,21 @@ export default definePage((ctx) => {
         msg(ENTER_PHONE);
         return;
       }
+      const phone = data.username.trim();
+      if (!MOBILE_NUMBER.test(phone)) {
+        msg(PHONE_WRONG);
+        return;
+      }
       data.number = drawCode(platform.random);
       data.sentTo = data.username;
       data.is_show = true;
-      const reply = await api.call(codes.sendSmsCode, { mobile: data.sentTo, number: data.number });
-      msg(textOf(reply));
-      startCountdown();
+      const reply = await api.call(codes.sendSmsCode, { mobile: phone, number: data.number });
+      const said = textOf(reply);
+      msg(said);
+      // Without an answer the SMS may have gone out, and the backend would refuse another one this soon; a
+      // refusal (too often, a number it will not text) leaves the button ready for another try.
+      if (reply === null || said?.trim() === CODE_SENT) startCountdown();
+      else data.is_show = false;
     },
     async tapConfirm() {
       if (data.password === '') {

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
-import { BOOKED, EMPTY_LIST, NEED_BARCODE, NOT_A_NUMBER, REFUSED, SEARCHING } from '../../../common/pending';
+import {
+  BOOKED,
+  EMPTY_LIST,
+  LEAVE_UNSENT,
+  NEED_BARCODE,
+  NOT_A_NUMBER,
+  NOT_FOUND,
+  REFUSED,
+  SEARCHING,
+} from '../../../common/pending';
+import { DOCUMENT_LINE_LIMIT, DOCUMENT_TOO_LONG } from '@yhj/protocol/document';
 import {
   COLA,
   COLA_ZERO,
@@ -13,7 +23,7 @@ import {
   documentScreen,
 } from '../../../common/pending/testing';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
-import { createHarness } from '../../../testing/harness';
+import { createHarness, raw, type StubReply } from '../../../testing/harness';
 import { definePage } from '../../../runtime/page';
 import logic from './logic';
 
@@ -30,23 +40,25 @@ async function typeAndFind(h: Awaited<ReturnType<typeof openRuku>>['h'], page: a
 }
 
 describe('stock in/out: lookup and merge', () => {
-  it('scanning the same goods three times gives one line of its starting quantity plus 2', async () => {
+  it('one continuous scan adds every code read until it is closed; a repeat raises the quantity', async () => {
     const { h, page } = await openRuku();
-    h.scanner.answer('6901', '6901', '6901');
-    for (let i = 0; i < 3; i++) {
-      await page.tapScan();
-      await h.advance(LIST_END_SCROLL_DELAY_MS);
-    }
-    expect(page.data.List).toHaveLength(1);
-    expect(page.data.List[0]).toMatchObject({ barcode: '6901', number: 3, name: COLA.name });
+    h.scanner.answer('6901', '6907', '6901', '6901', null, '6907');
+    await page.tapScan();
+    await h.advance(LIST_END_SCROLL_DELAY_MS);
+    expect(h.scanner.scans).toBe(1);
+    expect(h.scanner.confirmed).toBe(4);
+    expect(page.data.List.map((l) => [l.barcode, l.number])).toEqual([
+      ['6901', 3],
+      ['6907', 1],
+    ]);
+    expect(page.data.current).toBe('6901');
     expect(await h.local.read('shop_stock')).toEqual(page.data.List);
-    expect(h.requests.filter((r) => r.code === '135').map((r) => r.params)).toEqual(
-      Array(3).fill([
-        ['site', '1'],
-        ['name', '6901'],
-        ['shopID', SHOP.shopID],
-      ]),
-    );
+    expect(h.requests.filter((r) => r.code === '135').map((r) => r.values.name)).toEqual([
+      '6901',
+      '6907',
+      '6901',
+      '6901',
+    ]);
   });
 
   it('a name that matches several goods adds only the first; goods found again keep an edited price', async () => {
@@ -62,7 +74,7 @@ describe('stock in/out: lookup and merge', () => {
     expect(page.data.current).toBe('6907');
   });
 
-  it('the entry empties at once; 100 ms after a reply with goods the panel toggles', async () => {
+  it('the entry empties at once and the keypad stays open for the next code', async () => {
     const { h, page } = await openRuku();
     expect(page.data.is_beiz).toBe(true);
     page.tapKey('6');
@@ -76,20 +88,36 @@ describe('stock in/out: lookup and merge', () => {
     await pending;
     await h.settle();
     expect(h.ui.loading).toBeNull();
-    expect(page.data.is_beiz).toBe(true);
     await h.advance(LIST_END_SCROLL_DELAY_MS);
-    expect(page.data.is_beiz).toBe(false);
+    expect(page.data.is_beiz).toBe(true);
+    // Keys typed right after the lookup make the next entry.
+    page.tapKey('7');
+    expect(page.data.beiz).toBe('7');
   });
 
-  it('a lookup that finds nothing hides the indicator and says nothing; "商品" with no entry asks for one', async () => {
+  it('a lookup that finds nothing says so; "商品" with no entry asks for one', async () => {
     const { h, page } = await openRuku();
     await typeAndFind(h, page, '0000');
     expect(page.data.List).toEqual([]);
     expect(h.ui.loading).toBeNull();
-    expect(h.ui.toastTitles()).toEqual([]);
+    expect(h.ui.toastTitles()).toEqual([NOT_FOUND]);
     await page.tapLookup();
-    expect(h.ui.toastTitles()).toEqual([NEED_BARCODE]);
+    expect(h.ui.toastTitles()).toEqual([NOT_FOUND, NEED_BARCODE]);
     expect(h.requests.filter((r) => r.code === '135')).toHaveLength(1);
+  });
+
+  it('a refused lookup shows the refusal; one without an answer adds nothing and leaves the word to the app', async () => {
+    const cases: { description: string; reply: StubReply; toasts: string[] }[] = [
+      { description: 'the permission gate', reply: raw(403, '无权访问'), toasts: ['无权访问'] },
+      { description: 'no answer', reply: TRANSPORT_FAILURE, toasts: [] },
+    ];
+    for (const c of cases) {
+      const { h, page } = await openRuku({ '135': c.reply });
+      await typeAndFind(h, page, '6901');
+      expect(page.data.List, c.description).toEqual([]);
+      expect(h.ui.loading, c.description).toBeNull();
+      expect(h.ui.toastTitles(), c.description).toEqual(c.toasts);
+    }
   });
 });
 
@@ -171,7 +199,9 @@ describe('stock in/out: the document', () => {
         { text: '无' },
       ],
     ]);
-    expect(page.data.beizz).toBe('无');
+    // The remark field is left empty for the next document, and the booked number is shown.
+    expect(page.data.beizz).toBe('');
+    expect(page.data.booked).toBe(orderid);
     expect(h.ui.toastTitles()).toEqual([BOOKED]);
     expect(page.data.List).toEqual([]);
     expect(await h.local.read('shop_stock')).toEqual([]);
@@ -261,6 +291,35 @@ describe('stock in/out: the document', () => {
     expect(h.ui.toastTitles()).toEqual([BOOKED]);
   });
 
+  it('the back button asks first while the list holds lines; an empty list goes back at once', async () => {
+    const h = await createHarness({
+      backend: { '141': 'success' },
+      storage: { shop_stock: stored },
+      now: NOW,
+      pages: { [CENTRE]: definePage(() => ({ data: reactive({}) })), [ROUTE]: logic },
+    });
+    h.store.set_shopinfo({ ...SHOP });
+    await h.open(CENTRE);
+    const page = await h.open<typeof logic>(ROUTE);
+    h.ui.answerModals(false, true);
+    await page.tapBack();
+    await h.settle();
+    expect(h.ui.modals.map((m) => m.content)).toEqual([LEAVE_UNSENT]);
+    expect(h.routes()).toEqual([CENTRE, ROUTE]);
+    await page.tapBack();
+    await h.settle();
+    expect(h.routes()).toEqual([CENTRE]);
+    // The lines stay stored for the next visit.
+    expect(await h.local.read('shop_stock')).toEqual(stored);
+
+    const again = await h.open<typeof logic>(ROUTE);
+    await again.tapIn();
+    await again.tapBack();
+    await h.settle();
+    expect(h.ui.modals).toHaveLength(2);
+    expect(h.routes()).toEqual([CENTRE]);
+  });
+
   it('goods found while the document is on its way stay in the list once it is booked', async () => {
     let answer!: (reply: string) => void;
     const { h, page, sent } = await openRuku(
@@ -330,6 +389,22 @@ describe('stock in/out: the document', () => {
       expect(sent()).toEqual([]);
       expect(page.data.List).toHaveLength(1);
     }
+  });
+
+  it('a list longer than one document may be is refused before sending, naming the limit', async () => {
+    const lines = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ ...COLA, barcode: String(690000 + i), number: 1 }));
+    const long = await openRuku({}, { shop_stock: lines(DOCUMENT_LINE_LIMIT + 1) });
+    await long.page.tapIn();
+    expect(long.h.ui.toastTitles()).toEqual([DOCUMENT_TOO_LONG]);
+    expect(DOCUMENT_TOO_LONG).toContain(String(DOCUMENT_LINE_LIMIT));
+    expect(long.sent()).toEqual([]);
+    expect(long.page.data.List).toHaveLength(DOCUMENT_LINE_LIMIT + 1);
+
+    const full = await openRuku({ '141': 'success' }, { shop_stock: lines(DOCUMENT_LINE_LIMIT) });
+    await full.page.tapIn();
+    expect(full.sent()).toHaveLength(1);
+    expect(readDocument(full.sent()[0].values.dingdang)).toHaveLength(DOCUMENT_LINE_LIMIT);
   });
 
   it('a keypad entry that is no number is kept as typed and the document refuses it', async () => {

@@ -1,5 +1,5 @@
 import { codes } from '@yhj/protocol';
-import { createPendingScreen, remarkOrNone, stockGroups } from '../../../common/pending';
+import { createPendingScreen, stockGroups } from '../../../common/pending';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
 
@@ -12,11 +12,8 @@ export default definePage((ctx) => {
   const { data } = screen;
 
   async function send(sign: 1 | -1): Promise<void> {
+    // An empty remark goes out as "无" (stockGroups) while the field stays empty for the next document.
     await screen.sendDocument({
-      check: () => {
-        data.beizz = remarkOrNone(data.beizz);
-        return null;
-      },
       document: () => {
         const remark = data.beizz;
         return { code: codes.stockInOut, groups: (lines, head) => stockGroups(lines, head, sign, remark) };

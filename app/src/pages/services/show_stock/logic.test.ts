@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STOCK_ROWS_PER_PAGE } from '@yhj/protocol';
+import { parseAddress } from '../../../runtime/address';
 import { createHarness, type StubTable } from '../../../testing/harness';
 import logicModule, { sortByQuantity, type StockRow } from './logic';
 
@@ -183,5 +184,29 @@ describe('inventory view', () => {
     await page.scan();
     expect(page.data.ss).toBe('keep');
     expect(h.requests.map((r) => r.code)).toEqual(['137']);
+  });
+});
+
+describe('a label from the stock query', () => {
+  it('opens the label screen with the goods as the lookup gives it; a goods the lookup misses says so', async () => {
+    const record = { barcode: '6901', name: '可乐', yhj_selling_price: '3.00', offer_price: '2.50' };
+    const { h, page } = await open({
+      '137': { values: [] },
+      '135': (req) =>
+        req.values.name === '6901'
+          ? { goods: [{ barcode: '69010', name: '可乐箱' }, record] }
+          : { goods: [] },
+    });
+    await page.printLabel({ barcode: '6901', name: '可乐', number: 4 });
+    await h.settle();
+    const opened = h.navigations.filter((n) => n.url?.startsWith('/pages/user/choose_print')).at(-1);
+    expect(opened?.done).toBe(true);
+    expect(JSON.parse(parseAddress(opened!.url!).options.id)).toEqual([record]);
+
+    await h.open('pages/services/show_stock');
+    const again = h.top() as unknown as Page;
+    await again.printLabel({ barcode: '0000', name: '?', number: 0 });
+    await h.settle();
+    expect(h.ui.toastTitles().at(-1)).toBe('未找到该商品');
   });
 });

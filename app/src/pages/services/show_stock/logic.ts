@@ -4,7 +4,8 @@ import { createMsg } from '../../../common/msg';
 import { num } from '../../../common/format';
 import { messageValues } from '../../../common/request';
 import { definePage } from '../../../runtime/page';
-import { scanText } from '../../../common/pending';
+import { findGoods, firstFound, scanText } from '../../../common/pending';
+import { pageAddress } from '../../../runtime/address';
 import { mayHaveMore, STOCK_ROWS_PER_PAGE } from '@yhj/protocol';
 
 /** A goods and the shop's stock of it, as "138" and "138a" list them. */
@@ -160,6 +161,21 @@ export default definePage((ctx) => {
     /** "库存↑↓" */
     sort() {
       data.rows = sortByQuantity(data.rows);
+    },
+
+    /**
+     * "打印标签" on a row: the goods as the lookup gives it (with the selling and offer prices a label shows,
+     * which the stock rows do not carry) into the label screen.
+     */
+    async printLabel(row: StockRow) {
+      const result = await findGoods(api, store.shopinfo, row.barcode);
+      const own =
+        result && 'goods' in result
+          ? { goods: result.goods.filter((g) => g.barcode === row.barcode) }
+          : result;
+      const goods = firstFound(own, msg);
+      if (!goods) return;
+      ctx.nav.navigateTo(pageAddress('/pages/user/choose_print', { id: JSON.stringify([goods]) }));
     },
   };
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BOOKED, EMPTY_LIST, NOT_A_NUMBER, REFUSED } from '../../../common/pending';
+import { BOOKED, EMPTY_LIST, NOT_A_NUMBER, NOT_FOUND, REFUSED } from '../../../common/pending';
 import {
   COLA,
   COLA_ZERO,
@@ -55,24 +55,29 @@ describe('supplier stock: finding goods', () => {
     expect(h.ui.loading).toBeNull();
   });
 
-  it('an empty input opens the scanner; the scanned text becomes current and is looked up', async () => {
+  it('an empty input opens the scanner, which stays open: each code read becomes current and is looked up', async () => {
     const { h, page } = await openStock();
-    h.scanner.answer('6907', null);
+    h.scanner.answer('6907', '6901', '6907', null);
     await page.tapFind();
+    expect(h.scanner.scans).toBe(1);
     expect(page.data.current).toBe('6907');
-    expect(page.data.List.map((l) => l.barcode)).toEqual([COLA_ZERO.barcode]);
-    // A cancelled scan looks nothing up.
+    expect(page.data.List.map((l) => [l.barcode, l.number])).toEqual([
+      [COLA_ZERO.barcode, 2],
+      [COLA.barcode, 1],
+    ]);
+    // A scanner closed at once looks nothing up.
     await page.tapFind();
-    expect(h.requests.filter((r) => r.code === '150')).toHaveLength(1);
+    expect(h.requests.filter((r) => r.code === '150')).toHaveLength(3);
   });
 
-  it('nothing found, or no reply, leaves the list as it was', async () => {
-    const { page } = await openStock({
+  it('nothing found says so; no reply leaves the word to the app; the list stays as it was', async () => {
+    const { h, page } = await openStock({
       '150': (req) => (req.values.name === 'x' ? TRANSPORT_FAILURE : { goods: [] }),
     });
     await find(page, '0000');
     await find(page, 'x');
     expect(page.data.List).toEqual([]);
+    expect(h.ui.toastTitles()).toEqual([NOT_FOUND]);
   });
 
   it('a stored list shows on load with its total; typing and deleting write it back', async () => {
@@ -139,11 +144,11 @@ describe('supplier stock: sending', () => {
     expect(await h.local.read('supplier_stock')).toEqual([expect.objectContaining({ barcode: '6907' })]);
   });
 
-  it('an empty remark is sent as "无" and shows "无"; "入库" sends quantities as they stand', async () => {
+  it('an empty remark is sent as "无" while the field stays empty; "入库" sends quantities as they stand', async () => {
     const { page, sent } = await openStock();
     await find(page, '6901');
     await page.tapIn();
-    expect(page.data.beiz).toBe('无');
+    expect(page.data.beiz).toBe('');
     const group = readDocument(sent()[0].values.dingdang)[0];
     expect([group[4], group[7]]).toEqual(['1', { text: '无' }]);
   });

@@ -1,15 +1,15 @@
 import { codes } from '@yhj/protocol';
 import {
   createPendingList,
-  lookupSupplierGoods,
+  findSupplierGoods,
+  firstFound,
   mergeFound,
-  remarkOrNone,
   removeLine,
-  scanText,
   setLineField,
   stockGroups,
   type PendingLine,
 } from '../../../common/pending';
+import { createMsg } from '../../../common/msg';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
 
@@ -47,23 +47,20 @@ export default definePage((ctx) => {
     beiz: '',
   });
   const { data, change } = list;
+  const msg = createMsg(platform.ui);
 
   async function lookup(text: string): Promise<void> {
-    const reply = lookupSupplierGoods(api, String(store.supplier.id), text);
+    const reply = findSupplierGoods(api, String(store.supplier.id), text);
     data.beiz = '';
     data.scrollEnd++;
-    const goods = await reply;
-    if (!goods || goods.length === 0) return;
-    const record = goods[0];
+    const record = firstFound(await reply, msg);
+    if (!record) return;
     await change((stored) => mergeFound(stored, record));
   }
 
   async function send(sign: 1 | -1): Promise<void> {
+    // An empty remark goes out as "无" (stockGroups) while the field stays empty for the next document.
     const outcome = await list.send({
-      check: () => {
-        data.beiz = remarkOrNone(data.beiz);
-        return null;
-      },
       document: () => {
         const remark = data.beiz;
         return {
@@ -81,6 +78,7 @@ export default definePage((ctx) => {
 
   return {
     data,
+    tapBack: list.leave,
     async onLoad() {
       await list.load();
     },
@@ -93,10 +91,11 @@ export default definePage((ctx) => {
         await lookup(data.beiz);
         return;
       }
-      const text = await scanText(platform);
-      if (text === null) return;
-      data.current = text;
-      await lookup(text);
+      // The scanner stays open: each code read becomes the highlighted line and is looked up in turn.
+      await platform.scanner.scanMany(async (text) => {
+        data.current = text;
+        await lookup(text);
+      });
     },
     tapName(barcode: string) {
       data.current = barcode;

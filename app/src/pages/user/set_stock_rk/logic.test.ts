@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addToShopBuy, BOOKED, EMPTY_LIST, NOT_A_NUMBER, REFUSED } from '../../../common/pending';
+import { addToShopBuy, BOOKED, EMPTY_LIST, NOT_A_NUMBER, NOT_FOUND, REFUSED } from '../../../common/pending';
 import {
   COLA,
   NOW,
@@ -32,13 +32,26 @@ describe('replenishment order', () => {
     ]);
   });
 
-  it('a scan that finds nothing changes nothing, but its text becomes the current barcode', async () => {
+  it('a scan that finds nothing says so and changes nothing, but its text becomes the current barcode', async () => {
     const { h, page } = await openCart({}, { shop_buy: [{ ...COLA }] });
     h.scanner.answer('0000');
     await page.tapScan();
     expect(page.data.List).toEqual([{ ...COLA }]);
     expect(page.data.current).toBe('0000');
-    expect(h.ui.toastTitles()).toEqual([]);
+    expect(h.ui.toastTitles()).toEqual([NOT_FOUND]);
+  });
+
+  it('the scanner stays open: each code read is added in turn, a repeat raising the quantity', async () => {
+    const { h, page } = await openCart({}, { shop_buy: [] });
+    h.scanner.answer('6901', '6902', '6901');
+    await page.tapScan();
+    await h.advance(LIST_END_SCROLL_DELAY_MS);
+    expect(h.scanner.scans).toBe(1);
+    expect(page.data.List.map((l) => [l.barcode, l.number])).toEqual([
+      ['6901', Number(COLA.number) + 1],
+      ['6902', Number(SPRITE.number)],
+    ]);
+    expect(page.data.current).toBe('6901');
   });
 
   it('sends the order: a typed quantity as typed, a button quantity as that number, the site bare at the end', async () => {

@@ -1,13 +1,14 @@
 import { codes } from '@yhj/protocol';
 import {
   createPendingList,
-  lookupGoods,
+  findGoods,
+  firstFound,
   mergeFound,
   orderGroups,
   removeLine,
-  scanText,
   setLineField,
 } from '../../../common/pending';
+import { createMsg } from '../../../common/msg';
 import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
@@ -26,6 +27,15 @@ export default definePage((ctx) => {
     current: '',
   });
   const { data, change } = list;
+  const msg = createMsg(platform.ui);
+
+  async function scanned(text: string): Promise<void> {
+    data.current = text;
+    const record = firstFound(await findGoods(api, store.shopinfo, text, { withShopID: false }), msg);
+    if (!record) return;
+    await change((stored) => mergeFound(stored, record));
+    platform.clock.setTimeout(() => void data.scrollEnd++, LIST_END_SCROLL_DELAY_MS);
+  }
 
   return {
     data,
@@ -48,16 +58,12 @@ export default definePage((ctx) => {
     tapDelete(barcode: string) {
       return change((stored) => removeLine(stored, barcode));
     },
-    /** "扫描": the text becomes the current barcode at once and is looked up without the shop's ID. */
-    async tapScan() {
-      const text = await scanText(platform);
-      if (text === null) return;
-      data.current = text;
-      const goods = await lookupGoods(api, store.shopinfo, text, { withShopID: false });
-      if (!goods || goods.length === 0) return;
-      const record = goods[0];
-      await change((stored) => mergeFound(stored, record));
-      platform.clock.setTimeout(() => void data.scrollEnd++, LIST_END_SCROLL_DELAY_MS);
+    /**
+     * "扫描": the scanner stays open; each text read becomes the current barcode at once and is looked up
+     * without the shop's ID, in turn, until the scanner is closed.
+     */
+    tapScan() {
+      return platform.scanner.scanMany(scanned);
     },
     /** "确定下单". */
     async tapOrder() {

@@ -54,7 +54,15 @@ describe('mall orders', () => {
       line({ barcode: '6902', price: '2.5', number: '1', is_price: '1' }),
     ];
     const { h, page } = await open({ '8': { Order: lines } });
-    expect(h.requests.map((r) => [r.code, r.params])).toEqual([['8', [['shopID', '20000001']]]]);
+    expect(h.requests.map((r) => [r.code, r.params])).toEqual([
+      [
+        '8',
+        [
+          ['shopID', '20000001'],
+          ['paged', '1'],
+        ],
+      ],
+    ]);
     expect([page.data.entries.length, page.data.chosen]).toEqual([2, null]);
     page.choose(0);
     expect(h.ui.scrolls).toEqual([{ scrollTop: 0, duration: 300 }]);
@@ -98,14 +106,19 @@ describe('mall orders', () => {
     await page.onReachBottom!();
     const asked = h.requests.filter((r) => r.code === '8').map((r) => r.params);
     expect(asked).toEqual([
-      [['shopID', '20000001']],
+      [
+        ['shopID', '20000001'],
+        ['paged', '1'],
+      ],
       [
         ['shopID', '20000001'],
         ['last', order(3)],
+        ['paged', '1'],
       ],
       [
         ['shopID', '20000001'],
         ['last', order(5)],
+        ['paged', '1'],
       ],
     ]);
     page.choose(3);

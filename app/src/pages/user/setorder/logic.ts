@@ -81,7 +81,7 @@ export default definePage((ctx) => {
     loading = true;
     try {
       const last = data.lines.length > 0 ? String(data.lines[data.lines.length - 1].orderid) : undefined;
-      const params: CallParams<typeof codes.mallOrders> = { shopID: store.shopinfo.shopID };
+      const params: CallParams<typeof codes.mallOrders> = { shopID: store.shopinfo.shopID, paged: 1 };
       if (last !== undefined) params.last = last;
       const lines: MallOrderLine[] | undefined = listMember(
         await api.call(codes.mallOrders, params),

@@ -7,6 +7,7 @@ import logic, {
   profitRate,
   returnTotal,
   salesChart,
+  shiftLines,
   totalsOf,
   type Figures,
   type Statistics,
@@ -101,6 +102,47 @@ describe('sales statistics figures', () => {
     expect([options.yAxis.format(12.5), options.yAxis.format(3.4)]).toEqual(['13元', '3元']);
     expect(salesChart([], 2).series[0].name).toBe('营业额  (日)');
     expect(columnChartOptions(salesChart([], 2), 390).columnWidth).toBe(0);
+  });
+});
+
+describe('a shift as the report shows it', () => {
+  it('reads as sentences, without raw brackets, whatever is missing', () => {
+    const full = {
+      roleName: '店员',
+      date_start: '2025-03-07 08:00',
+      cashbox_start: '200.00',
+      date_end: '2025-03-07 16:00',
+      cashbox_end: '1350.50',
+      price: '1150.50',
+      zk_price: '0.40',
+    };
+    const cases = [
+      {
+        description: 'a closed shift',
+        shift: full,
+        want: [
+          '账号：店员',
+          '当班时间：2025-03-07 08:00，钱箱 200.00 元',
+          '退班时间：2025-03-07 16:00，钱箱 1350.50 元',
+          '营业额：1150.50 元（折扣 0.40 元）',
+        ],
+      },
+      {
+        description: 'a shift still open, no discount',
+        shift: { ...full, date_end: '', cashbox_end: '', zk_price: '' },
+        want: [
+          '账号：店员',
+          '当班时间：2025-03-07 08:00，钱箱 200.00 元',
+          '退班时间：未退班',
+          '营业额：1150.50 元',
+        ],
+      },
+    ];
+    for (const c of cases) {
+      const lines = shiftLines(c.shift);
+      expect(lines, c.description).toEqual(c.want);
+      expect(lines.join(''), c.description).not.toMatch(/[<>‹›]/);
+    }
   });
 });
 

@@ -26,6 +26,21 @@ export type ReturnLine = Omit<ReturnedLine, 'number' | 'price'> & {
 };
 
 /** The reply of "24" or "24a", every list present (the rankings are empty but for headquarters). */
+const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '';
+
+/** A shift's head as the report shows it: the account, the times with the cash box, the turnover and discount. */
+export function shiftLines(shift: Partial<Shift>): string[] {
+  const time = (at: unknown, box: unknown, none: string) =>
+    (blank(at) ? none : String(at)) + (blank(box) ? '' : `，钱箱 ${String(box)} 元`);
+  return [
+    `账号：${shift.roleName ?? ''}`,
+    `当班时间：${time(shift.date_start, shift.cashbox_start, '—')}`,
+    `退班时间：${time(shift.date_end, shift.cashbox_end, '未退班')}`,
+    `营业额：${blank(shift.price) ? '0' : String(shift.price)} 元` +
+      (blank(shift.zk_price) ? '' : `（折扣 ${String(shift.zk_price)} 元）`),
+  ];
+}
+
 export interface Statistics {
   selling_day: Figures[];
   selling_mou: Figures[];

@@ -63,6 +63,8 @@ export const GROUPS: EntryGroup[] = [
       { text: '退货申请', action: 'open', target: 'pages/services/return' },
       { text: '新增资料', action: 'open', target: 'pages/services/set_goods0' },
       { text: '预设设置', action: 'open', target: 'pages/services/preset' },
+      // The labels are printed from a goods: the stock query finds it and has "打印" on every row.
+      { text: '打印标签', action: 'open', target: 'pages/services/show_stock' },
       { text: '优惠券', action: 'gate', target: 'pages/services/coupons_md' },
       { text: '分享券', action: 'gate', target: 'pages/services/coupons_us' },
       { text: '联系客服', action: 'call' },
