@@ -22,6 +22,7 @@ import { registerPictures } from './http/pictures';
 import { registerAppFiles } from './http/app-files';
 import { registerConsole } from './console/index';
 import { securityHeaders } from './http/guard';
+import { registerWechatPayNotify } from './payments/wechatpay/notify';
 
 export interface ServerOptions {
   settings: Settings;
@@ -150,6 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerScripts(app, scripts, services);
   await registerPictures(app, services);
   await registerConsole(app, services);
+  await registerWechatPayNotify(app, services);
   await registerAppFiles(app, settings);
 
   // The first sign-in of an unknown account would otherwise also pay for making the dummy hash.

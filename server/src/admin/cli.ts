@@ -244,8 +244,8 @@ const settings = loadSettings();
 
 /** The SMS provider as the server would pick it; what it logs goes to standard error. */
 function cliSms() {
-  const log = { info: (obj: object, msg: string) => console.error(msg, JSON.stringify(obj)) };
-  return smsProvider({ settings, log: log as never, now: () => new Date() });
+  const say = (obj: object, msg: string) => console.error(msg, JSON.stringify(obj));
+  return smsProvider({ settings, log: { info: say, warn: say } as never, now: () => new Date() });
 }
 
 const argv = process.argv.slice(2);

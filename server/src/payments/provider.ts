@@ -46,8 +46,12 @@ export interface PaymentProvider {
    * the payment's state after: `closed`, or `paid` when the payer was quicker. Null for an unknown serial.
    */
   close(serial: string): Promise<PaymentState | null>;
-  /** Pays a paid payment back to the payer, in full (WeChat's refund); throws when the provider refuses. */
-  refund(serial: string, amount: Money): Promise<void>;
+  /**
+   * Pays `amount` of a paid payment back to the payer (WeChat's refund); throws when the provider refuses.
+   * `refundNo` names the refund to the provider (out_refund_no) where one payment is refunded in parts; without
+   * it the number comes from the serial and the amount, so a refund tried again is taken once.
+   */
+  refund(serial: string, amount: Money, refundNo?: string): Promise<void>;
 }
 
 export interface WechatSignIn {
