@@ -56,8 +56,8 @@ export interface Settings {
   wechatLogin: WechatLoginSettings;
   /** The SMS gateway (Alibaba Cloud SMS); live once `accessKeyId` is set (sms/aliyun.ts). */
   sms: SmsSettings;
-  /** Addresses (and CIDR ranges) that may read /metrics; loopback only by default. */
-  metricsAllow: string[];
+  /** Addresses (and CIDR ranges) that may read /healthz, /readyz and /metrics; loopback only by default. */
+  opsAllow: string[];
 }
 
 /*
@@ -228,6 +228,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       perPhonePerDay: int(env.SMS_PER_PHONE_PER_DAY, 10),
       perDay: int(env.SMS_PER_DAY, 10_000),
     },
-    metricsAllow: list(env.METRICS_ALLOW, ['127.0.0.1', '::1']),
+    opsAllow: list(env.OPS_ALLOW, ['127.0.0.1', '::1']),
   };
 }
