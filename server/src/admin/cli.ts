@@ -30,6 +30,7 @@ import {
   rejectWithdrawalRequest,
 } from './chain';
 import { smsProvider } from '../sms';
+import { backupSqlite, restoreSqlite } from './backup';
 
 const USAGE = `npm run admin -- <command>
 
@@ -54,6 +55,8 @@ const USAGE = `npm run admin -- <command>
   join list                                      (join applications awaiting review)
   join approve <application id> --site <id>      (creates the shop or supplier; first password by SMS)
   version set <stamp>
+  backup <file.tar.gz>                           (SQLite: the database, while the server runs, and the pictures)
+  restore <file.tar.gz>                          (into DATA_DIR, which must be empty; the server stopped)
   list shops|staff|suppliers
 
 Passwords are never given on the command line: they are asked for (hidden) or read from the first line of
@@ -248,10 +251,36 @@ function cliSms() {
   return smsProvider({ settings, log: { info: say, warn: say } as never, now: () => new Date() });
 }
 
+const DATA_COMMANDS = new Set(['backup', 'restore']);
+
+async function runDataCommand(args: string[]): Promise<string> {
+  const [command, file] = args;
+  if (!file) throw new AdminError(`usage: npm run admin -- ${command} <file>`);
+  if (settings.databaseUrl) {
+    throw new AdminError(
+      'PostgreSQL: back up with pg_dump and restore with pg_restore, and copy DATA_DIR/img (README, "Backups")',
+    );
+  }
+  if (command === 'backup') {
+    const done = await backupSqlite(settings.dataDir, typedPath(file));
+    return `backed up ${done.files} files to ${done.file} (${done.bytes} bytes)`;
+  }
+  const done = await restoreSqlite(typedPath(file), settings.dataDir);
+  return `restored ${done.files} files into ${settings.dataDir}`;
+}
+
 const argv = process.argv.slice(2);
 if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
   // Asking what there is is no failure, and needs no database.
   console.log(USAGE);
+} else if (DATA_COMMANDS.has(argv[0])) {
+  // These work on the data folder itself, without the server's connection (and without migrating).
+  try {
+    console.log(await runDataCommand(argv));
+  } catch (err) {
+    console.error(err instanceof AdminError ? err.message : err);
+    process.exitCode = 1;
+  }
 } else {
   const database = openDatabase(settings);
   try {
