@@ -31,6 +31,7 @@ import {
 } from './chain';
 import { smsProvider } from '../sms';
 import { backupSqlite, restoreSqlite } from './backup';
+import { checkDatabase, checkSettings, report } from './doctor';
 
 const USAGE = `npm run admin -- <command>
 
@@ -57,6 +58,7 @@ const USAGE = `npm run admin -- <command>
   version set <stamp>
   backup <file.tar.gz>                           (SQLite: the database, while the server runs, and the pictures)
   restore <file.tar.gz>                          (into DATA_DIR, which must be empty; the server stopped)
+  doctor                                         (what the deployment's settings lack or leave unsafe)
   list shops|staff|suppliers
 
 Passwords are never given on the command line: they are asked for (hidden) or read from the first line of
@@ -251,10 +253,15 @@ function cliSms() {
   return smsProvider({ settings, log: { info: say, warn: say } as never, now: () => new Date() });
 }
 
-const DATA_COMMANDS = new Set(['backup', 'restore']);
+const DATA_COMMANDS = new Set(['backup', 'restore', 'doctor']);
 
 async function runDataCommand(args: string[]): Promise<string> {
   const [command, file] = args;
+  if (command === 'doctor') {
+    const found = report([...checkSettings(settings), ...(await checkDatabase(settings))]);
+    if (!found.healthy) process.exitCode = 1;
+    return found.text;
+  }
   if (!file) throw new AdminError(`usage: npm run admin -- ${command} <file>`);
   if (settings.databaseUrl) {
     throw new AdminError(
