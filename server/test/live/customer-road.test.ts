@@ -10,6 +10,7 @@ import { WechatPay, WechatPayError, refundNumber } from '../../src/payments/wech
 import { PHONE_DAY_LIMIT, SMS_ERRORS } from '../../src/sms/aliyun';
 import { AliyunSms, SmsRefused } from '../../src/sms/index';
 import { loadSettings } from '../../src/settings';
+import { Jscode2Session } from '../../src/payments/jscode2session';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import { GOODS, orderNumber, pay, Phone, SHOP, startMall, submission } from '../orders/fixture';
@@ -252,6 +253,20 @@ for (const engine of ENGINES) {
       }
       expect((await wxpay.notifyPayment(order)).status).toBe(204);
       expect((await orderRow(orderid)).state).toBe(1);
+    });
+
+    it('exchanges a login code once, and takes a wrong app secret for the fault it is', async () => {
+      const signIn = new Jscode2Session(server.settings);
+      const code = login.issue('o_frank');
+      expect(await signIn.exchange(code)).toEqual({ openid: 'o_frank' });
+      expect(await signIn.exchange(code)).toBeNull();
+      expect(await signIn.exchange('never-issued')).toBeNull();
+      const asked = login.requests.length;
+      // A code that cannot be one is not sent on.
+      expect(await signIn.exchange('a&secret=x')).toBeNull();
+      expect(login.requests.length).toBe(asked);
+      const wrong = new Jscode2Session(loadSettings({ ...env, WECHAT_APP_SECRET: 'not-the-secret' }));
+      await expect(wrong.exchange(login.issue('o_frank'))).rejects.toThrow(/40125/);
     });
 
     it('believes no answer the platform did not sign', async () => {

@@ -299,7 +299,11 @@ export class FakeWechatPay {
 
   encrypt(plain: string, associated: string): EncryptedResource {
     const nonceStr = randomBytes(6).toString('hex');
-    const cipher = createCipheriv('aes-256-gcm', Buffer.from(this.m.apiV3Key, 'utf8'), nonceStr);
+    const cipher = createCipheriv(
+      'aes-256-gcm',
+      Buffer.from(this.m.apiV3Key, 'utf8'),
+      Buffer.from(nonceStr, 'utf8'),
+    );
     cipher.setAAD(Buffer.from(associated, 'utf8'));
     const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]);
     return {

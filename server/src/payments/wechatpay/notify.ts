@@ -32,6 +32,8 @@ const fail = (message: string) => ({ code: 'FAIL', message });
 export async function registerWechatPayNotify(app: FastifyInstance, services: Services): Promise<void> {
   const { settings, database } = services;
   if (!wechatPayLive(settings)) return;
+  // Read now, so that a key file missing or of the wrong kind stops the start instead of the first payment.
+  merchantKeys(settings);
   await app.register(async (scope) => {
     // The signature covers the body's exact bytes, so the body is kept as it came.
     scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) =>

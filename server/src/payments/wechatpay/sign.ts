@@ -145,7 +145,12 @@ export function decryptResource(apiV3Key: string, resource: EncryptedResource): 
   if (resource.algorithm !== 'AEAD_AES_256_GCM') throw new Error(`unknown algorithm ${resource.algorithm}`);
   const data = Buffer.from(resource.ciphertext, 'base64');
   if (data.length < 17) throw new Error('ciphertext too short');
-  const decipher = createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), resource.nonce);
+  const decipher = createDecipheriv(
+    'aes-256-gcm',
+    Buffer.from(apiV3Key, 'utf8'),
+    // The nonce is a 12-character string whose bytes are the IV.
+    Buffer.from(resource.nonce, 'utf8'),
+  );
   decipher.setAuthTag(data.subarray(data.length - 16));
   decipher.setAAD(Buffer.from(resource.associated_data ?? '', 'utf8'));
   return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString(
