@@ -37,9 +37,15 @@ export class Jscode2Session implements WechatSignIn {
       js_code: code,
       grant_type: 'authorization_code',
     });
-    const res = await fetch(`${s.baseUrl}/sns/jscode2session?${query}`, {
-      signal: AbortSignal.timeout(JSCODE2SESSION_TIMEOUT_MS),
-    });
+    let res: Response;
+    try {
+      res = await fetch(`${s.baseUrl}/sns/jscode2session?${query}`, {
+        signal: AbortSignal.timeout(JSCODE2SESSION_TIMEOUT_MS),
+      });
+    } catch (err) {
+      // Thrown again without its cause, which may carry the address and with it the secret into the log.
+      throw new Error(`jscode2session: ${(err as Error).name} reaching ${s.baseUrl}`);
+    }
     if (!res.ok) throw new Error(`jscode2session: HTTP ${res.status}`);
     const answer = (await res.json()) as { openid?: string; errcode?: number; errmsg?: string };
     if (answer.errcode && BAD_CODE.has(answer.errcode)) return null;
