@@ -6,12 +6,13 @@ import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase, type Database } from '../../src/db/index';
-import { toTime } from '../../src/db/time';
+import { openDatabase } from '../../src/db/index';
+import type { TestServer } from '../harness';
+import { GOODS, SHOP, signedIn, startBackoffice } from '../backoffice/fixture';
 
 /*
  * The backup and restore commands, run as a deployment runs them (npm run admin's CLI in a process of its
- * own), on a database that another process keeps writing to meanwhile.
+ * own), on the database of a server that keeps booking stock documents ("141") meanwhile.
  */
 
 const run = promisify(execFile);
@@ -24,14 +25,14 @@ function admin(dataDir: string, ...args: string[]) {
   return run(TSX, [CLI, ...args], { cwd: ROOT, env });
 }
 
-/** Each write is a site with its three shops, in one transaction: a copy holds all four rows or none. */
-const SHOPS_PER_SITE = 3;
+/** Each document books these goods, a line each, in one transaction: a copy holds all its lines or none. */
+const LINES = [GOODS.cola.barcode, GOODS.sprite.barcode, GOODS.chips.barcode];
 
 describe('sqlite: npm run admin -- backup / restore', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yhj-backup-'));
-  const dataDir = path.join(dir, 'data');
   const archive = path.join(dir, 'yhj-backup.tar.gz');
-  let database: Database;
+  let server: TestServer;
+  let dataDir: string;
   const pictures: Record<string, Buffer> = {
     'img/goods/6901.jpg': randomBytes(70_000),
     'img/banner/a.png': randomBytes(513),
@@ -40,8 +41,8 @@ describe('sqlite: npm run admin -- backup / restore', () => {
   };
 
   beforeAll(async () => {
-    database = openDatabase({ sqlitePath: path.join(dataDir, 'yhj.sqlite') });
-    await migrateToLatest(database);
+    ({ server } = await startBackoffice('sqlite'));
+    dataDir = server.database.dataDir;
     for (const [name, bytes] of Object.entries(pictures)) {
       fs.mkdirSync(path.dirname(path.join(dataDir, name)), { recursive: true });
       fs.writeFileSync(path.join(dataDir, name), bytes);
@@ -50,50 +51,38 @@ describe('sqlite: npm run admin -- backup / restore', () => {
     fs.writeFileSync(path.join(dataDir, 'img-sized/120/6901.jpg'), 'sized');
   });
   afterAll(async () => {
-    await database?.close();
+    await server?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('copies a database being written to: every write answered before the backup, and none in part', async () => {
-    const committed: string[] = [];
+  it('copies a database being written to: every document answered "success" before the backup, none in part', async () => {
+    const staff = await signedIn(server, SHOP, '店长');
+    const answered: string[] = [];
     let stop = false;
     let reachedStart = () => {};
     const started = new Promise<void>((resolve) => (reachedStart = resolve));
+    let sequence = 1_741_400_000_000;
     const writer = (async () => {
-      for (let n = 0; !stop; n++) {
-        const site = `S${n}`;
-        await database.write(async (trx) => {
-          await trx
-            .insertInto('sites')
-            .values({ id: site, name: `区域 ${n}` })
-            .execute();
-          for (let i = 0; i < SHOPS_PER_SITE; i++) {
-            await trx
-              .insertInto('shops')
-              .values({
-                shop_id: `${site}-${i}`,
-                name: `门店 ${n}-${i}`,
-                site_id: site,
-                created_at: toTime(new Date()),
-              })
-              .execute();
-          }
-        });
-        committed.push(site);
-        if (committed.length === 50) reachedStart();
-        // Lets the backup process's reads and this test's timers in between the writes.
-        await new Promise((resolve) => setImmediate(resolve));
+      while (!stop) {
+        const orderid = SHOP + String(sequence++);
+        const dingdang = LINES.map(
+          (barcode) => `(${SHOP},2.5,'${barcode}','2025-3-7',1,'000000','${orderid}','无')`,
+        ).join(',');
+        const res = await staff.post('141', { dingdang, orderid, shopID: SHOP });
+        if (res.body !== 'success') throw new Error(`document refused: ${res.body}`);
+        answered.push(orderid);
+        if (answered.length === 30) reachedStart();
       }
     })();
 
     await started;
-    const before = [...committed];
+    const before = [...answered];
     const backup = await admin(dataDir, 'backup', archive);
-    const during = committed.length - before.length;
+    const during = answered.length - before.length;
     stop = true;
     await writer;
     expect(backup.stdout).toMatch(/^backed up 5 files to /);
-    // The server kept writing while the copy was made.
+    // The server kept booking while the copy was made.
     expect(during).toBeGreaterThan(0);
 
     const restored = path.join(dir, 'restored');
@@ -101,16 +90,20 @@ describe('sqlite: npm run admin -- backup / restore', () => {
     expect(done.stdout).toMatch(/^restored 5 files into /);
     const copy = openDatabase({ sqlitePath: path.join(restored, 'yhj.sqlite') });
     try {
-      const sites = (await copy.db.selectFrom('sites').select('id').execute()).map((r) => r.id);
-      for (const site of before) expect(sites).toContain(site);
-      expect(sites.length).toBeLessThanOrEqual(committed.length);
-      const shops = await copy.db
-        .selectFrom('shops')
-        .select(['site_id', (eb) => eb.fn.countAll<number>().as('n')])
-        .groupBy('site_id')
+      const docs = await copy.db
+        .selectFrom('stock_documents')
+        .leftJoin('stock_document_lines', 'stock_document_lines.document_id', 'stock_documents.id')
+        .select([
+          'stock_documents.number',
+          (eb) => eb.fn.count<number>('stock_document_lines.id').as('lines'),
+        ])
+        .where('stock_documents.shop_id', '=', SHOP)
+        .groupBy('stock_documents.number')
         .execute();
-      expect(shops).toHaveLength(sites.length);
-      expect(shops.every((s) => Number(s.n) === SHOPS_PER_SITE)).toBe(true);
+      const numbers = docs.map((d) => d.number);
+      for (const orderid of before) expect(numbers).toContain(orderid);
+      expect(numbers.every((n) => answered.includes(n))).toBe(true);
+      expect(docs.every((d) => Number(d.lines) === LINES.length)).toBe(true);
     } finally {
       await copy.close();
     }
