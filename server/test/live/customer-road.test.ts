@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SHORT_REFUNDED } from '../../src/codes/order-answers';
+import { ALREADY_PAID, SHORT_REFUNDED } from '../../src/codes/order-answers';
 import { CODE_SENT, SIGN_IN_EXPIRED } from '../../src/codes/customers';
 import { WechatPay, WechatPayError, refundNumber } from '../../src/payments/wechatpay/adapter';
 import { PHONE_DAY_LIMIT, SMS_ERRORS } from '../../src/sms/aliyun';
@@ -230,6 +230,40 @@ for (const engine of ENGINES) {
       expect(await wechat.refundState(refund.outRefundNo)).toMatchObject({ status: 'SUCCESS' });
       expect(await wechat.query(b + '42')).toMatchObject({ state: 'refunded', amount: left * 1000 });
       expect(await wechat.query('no-such-serial')).toBeNull();
+    });
+
+    it('settles a payment whose notification never came, when the phone asks or makes a new attempt', async () => {
+      const grace = await customer('o_grace_' + engine);
+      const asked = orderNumber();
+      await grace.post('4a', submission(asked, grace.openid, water(1), '1.5'));
+      const { pkg } = await pay(grace, asked, '1.50', '61');
+      expect((await wxpay.pay(pkg, grace.openid, { notify: false })).ok).toBe(true);
+      // "4c" asks WeChat Pay by out_trade_no.
+      expect((await grace.get('4c', { type: '4a', orderid: asked, openid: grace.openid })).body).toBe(
+        'success',
+      );
+
+      const closed = orderNumber();
+      await grace.post('4a', submission(closed, grace.openid, water(1), '1.5'));
+      const { pkg: first } = await pay(grace, closed, '1.50', '62');
+      expect((await wxpay.pay(first, grace.openid, { notify: false })).ok).toBe(true);
+      // A new attempt asks about the open one first: it was paid, so the order is paid, once, and no new
+      // order is placed with WeChat Pay.
+      const again = await grace.script(
+        'weix/fb.php',
+        {
+          merchant_order_sn: closed + '63',
+          pay_type: 'wxpay',
+          total_amount: '1.50',
+          user_id: grace.openid,
+          type: '3',
+          sub_appid: '',
+        },
+        'POST',
+      );
+      expect(again.body).toBe(ALREADY_PAID);
+      expect((await orderRow(closed)).state).toBe(1);
+      expect(wxpay.orders.has(closed + '63')).toBe(false);
     });
 
     it('refuses a notification that is not the platform’s, or was altered, and settles nothing', async () => {
