@@ -9,7 +9,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
 import type { DestinationStream } from 'pino';
-import type { Settings } from './settings';
+import { WECHATPAY_NOTIFY_PATH, type Settings } from './settings';
 import type { CodeDef, ScriptDef } from './registry/types';
 import { allCodes } from './codes/index';
 import { allScripts } from './http/scripts';
@@ -22,6 +22,8 @@ import { registerPictures } from './http/pictures';
 import { registerAppFiles } from './http/app-files';
 import { registerConsole } from './console/index';
 import { securityHeaders } from './http/guard';
+import { registerWechatPayNotify } from './payments/wechatpay/notify';
+import { registerOps } from './ops/routes';
 
 export interface ServerOptions {
   settings: Settings;
@@ -146,10 +148,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendText(reply, status, STATUS_TEXTS[status] ?? '请求错误');
   });
 
+  registerOps(
+    app,
+    services,
+    new Set([
+      ...codes.map((c) => c.code),
+      ...scripts.map((s) => s.path),
+      'healthz',
+      'readyz',
+      'metrics',
+      'img22.php',
+      'yhj_app.php',
+      WECHATPAY_NOTIFY_PATH,
+    ]),
+  );
   registerUni(app, codes, services);
   registerScripts(app, scripts, services);
   await registerPictures(app, services);
   await registerConsole(app, services);
+  await registerWechatPayNotify(app, services);
   await registerAppFiles(app, settings);
 
   // The first sign-in of an unknown account would otherwise also pay for making the dummy hash.

@@ -5,6 +5,7 @@ import { buildServer } from './app';
 import { describeDemo, seedDemoIfEmpty } from './demo/seed';
 import { keepDemoLiving, topUpDemo } from './demo/living';
 import { keepPickupJob } from './operations/pickup-job';
+import { runJob } from './ops/metrics';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -14,7 +15,7 @@ async function main(): Promise<void> {
   const demo = settings.demo ? await seedDemoIfEmpty(database, settings) : null;
   // A demo chain's trade reaches up to now before the first request, and keeps up while the server runs.
   const living = demo !== null && settings.demoTopUp;
-  const topped = living ? await topUpDemo(database) : null;
+  const topped = living ? await runJob('demo_top_up', () => topUpDemo(database)) : null;
 
   const app = await buildServer({ settings, database });
   if (topped) app.log.info(topped, 'demo chain topped up');

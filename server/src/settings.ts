@@ -52,6 +52,79 @@ export interface Settings {
   publicUrl: string;
   /** SQLite: worker threads that run the reads, so that a long report holds up no other request; 0: none. */
   sqliteReadWorkers: number;
+  /** WeChat Pay API v3 of the merchant; live once `mchId` is set (payments/wechatpay/). */
+  wechatPay: WechatPaySettings;
+  /** The mini program's sign-in (jscode2session); live once `appSecret` or its file is set. */
+  wechatLogin: WechatLoginSettings;
+  /** The SMS gateway (Alibaba Cloud SMS); live once `accessKeyId` is set (sms/aliyun.ts). */
+  sms: SmsSettings;
+  /** Addresses (and CIDR ranges) that may read /healthz, /readyz and /metrics; loopback only by default. */
+  opsAllow: string[];
+}
+
+/*
+ * Secrets are given either in the variable itself or in a file the variable *_FILE names (for a systemd
+ * credential or a mounted secret); the file wins. They are read where they are used, never logged.
+ */
+export interface WechatPaySettings {
+  mchId: string;
+  /** The mini program's app ID the payments are made in. */
+  appId: string;
+  /** Serial number of the merchant's API certificate (the key below). */
+  certSerial: string;
+  /** The merchant's API private key (apiclient_key.pem). */
+  privateKeyFile: string;
+  /** WeChat Pay's platform public key or certificate (PEM), that signs its answers and notifications. */
+  platformKeyFile: string;
+  /** Its serial ("PUB_KEY_ID_…" or the certificate's), sent as Wechatpay-Serial; empty: not checked. */
+  platformSerial: string;
+  /** The APIv3 key (32 characters) that notifications are encrypted with. */
+  apiV3Key: string;
+  apiV3KeyFile: string;
+  /** Where WeChat Pay sends its notifications; default PUBLIC_URL + /weix/wechatpay/notify. */
+  notifyUrl: string;
+  baseUrl: string;
+}
+
+export interface WechatLoginSettings {
+  appId: string;
+  appSecret: string;
+  appSecretFile: string;
+  baseUrl: string;
+}
+
+export interface SmsSettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  accessKeySecretFile: string;
+  signName: string;
+  /** Template codes by use: code (the verification code), delivery (the payment page), password. */
+  templates: Record<string, string>;
+  endpoint: string;
+  /** Messages one number may be sent in a day, and all numbers together (0: no limit). */
+  perPhonePerDay: number;
+  perDay: number;
+}
+
+/** The path of the notification route; WECHATPAY_NOTIFY_URL defaults to PUBLIC_URL followed by it. */
+export const WECHATPAY_NOTIFY_PATH = '/weix/wechatpay/notify';
+
+/** "code:SMS_1, delivery:SMS_2" → { code: 'SMS_1', delivery: 'SMS_2' }. */
+function templates(value: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of (value ?? '').split(',')) {
+    const [name, code] = part.split(':').map((s) => s.trim());
+    if (name && code) out[name] = code;
+  }
+  return out;
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  const items = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return items.length ? items : fallback;
 }
 
 function bool(value: string | undefined, fallback: boolean): boolean {
@@ -124,5 +197,40 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     sqliteReadWorkers: int(env.SQLITE_READ_WORKERS, defaultReadWorkers()),
+    wechatPay: {
+      mchId: env.WECHATPAY_MCHID || '',
+      appId: env.WECHAT_APPID || '',
+      certSerial: env.WECHATPAY_CERT_SERIAL || '',
+      privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE ? typedPath(env.WECHATPAY_PRIVATE_KEY_FILE, env) : '',
+      platformKeyFile: env.WECHATPAY_PLATFORM_KEY_FILE ? typedPath(env.WECHATPAY_PLATFORM_KEY_FILE, env) : '',
+      platformSerial: env.WECHATPAY_PLATFORM_SERIAL || '',
+      apiV3Key: env.WECHATPAY_APIV3_KEY || '',
+      apiV3KeyFile: env.WECHATPAY_APIV3_KEY_FILE ? typedPath(env.WECHATPAY_APIV3_KEY_FILE, env) : '',
+      notifyUrl:
+        env.WECHATPAY_NOTIFY_URL ||
+        ((env.PUBLIC_URL || '').replace(/\/+$/, '')
+          ? (env.PUBLIC_URL || '').replace(/\/+$/, '') + WECHATPAY_NOTIFY_PATH
+          : ''),
+      baseUrl: (env.WECHATPAY_BASE_URL || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    },
+    wechatLogin: {
+      appId: env.WECHAT_APPID || '',
+      appSecret: env.WECHAT_APP_SECRET || '',
+      appSecretFile: env.WECHAT_APP_SECRET_FILE ? typedPath(env.WECHAT_APP_SECRET_FILE, env) : '',
+      baseUrl: (env.WECHAT_API_BASE_URL || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    },
+    sms: {
+      accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID || '',
+      accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET || '',
+      accessKeySecretFile: env.ALIYUN_SMS_ACCESS_KEY_SECRET_FILE
+        ? typedPath(env.ALIYUN_SMS_ACCESS_KEY_SECRET_FILE, env)
+        : '',
+      signName: env.ALIYUN_SMS_SIGN_NAME || '',
+      templates: templates(env.ALIYUN_SMS_TEMPLATES),
+      endpoint: (env.ALIYUN_SMS_ENDPOINT || 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, ''),
+      perPhonePerDay: int(env.SMS_PER_PHONE_PER_DAY, 10),
+      perDay: int(env.SMS_PER_DAY, 10_000),
+    },
+    opsAllow: list(env.OPS_ALLOW, ['127.0.0.1', '::1']),
   };
 }

@@ -32,6 +32,8 @@ import {
   setSupplierEnabled,
 } from './chain';
 import { smsProvider } from '../sms';
+import { backupSqlite, restoreSqlite } from './backup';
+import { checkDatabase, checkSettings, report } from './doctor';
 
 const USAGE = `npm run admin -- <command>
 
@@ -58,6 +60,9 @@ const USAGE = `npm run admin -- <command>
   join list                                      (join applications awaiting review)
   join approve <application id> --site <id>      (creates the shop or supplier; first password by SMS)
   version set <stamp>
+  backup <file.tar.gz>                           (SQLite: the database, while the server runs, and the pictures)
+  restore <file.tar.gz>                          (into DATA_DIR, which must be empty; the server stopped)
+  doctor                                         (what the deployment's settings lack or leave unsafe)
   list shops|staff|suppliers
 
 Passwords are never given on the command line: they are asked for (hidden) or read from the first line of
@@ -254,14 +259,45 @@ const settings = loadSettings();
 
 /** The SMS provider as the server would pick it; what it logs goes to standard error. */
 function cliSms() {
-  const log = { info: (obj: object, msg: string) => console.error(msg, JSON.stringify(obj)) };
-  return smsProvider({ settings, log: log as never, now: () => new Date() });
+  const say = (obj: object, msg: string) => console.error(msg, JSON.stringify(obj));
+  return smsProvider({ settings, log: { info: say, warn: say } as never, now: () => new Date() });
+}
+
+const DATA_COMMANDS = new Set(['backup', 'restore', 'doctor']);
+
+async function runDataCommand(args: string[]): Promise<string> {
+  const [command, file] = args;
+  if (command === 'doctor') {
+    const found = report([...checkSettings(settings), ...(await checkDatabase(settings))]);
+    if (!found.healthy) process.exitCode = 1;
+    return found.text;
+  }
+  if (!file) throw new AdminError(`usage: npm run admin -- ${command} <file>`);
+  if (settings.databaseUrl) {
+    throw new AdminError(
+      'PostgreSQL: back up with pg_dump and restore with pg_restore, and copy DATA_DIR/img (README, "Backups")',
+    );
+  }
+  if (command === 'backup') {
+    const done = await backupSqlite(settings.dataDir, typedPath(file));
+    return `backed up ${done.files} files to ${done.file} (${done.bytes} bytes)`;
+  }
+  const done = await restoreSqlite(typedPath(file), settings.dataDir);
+  return `restored ${done.files} files into ${settings.dataDir}`;
 }
 
 const argv = process.argv.slice(2);
 if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help') || argv.includes('-h')) {
   // Asking what there is is no failure, and needs no database.
   console.log(USAGE);
+} else if (DATA_COMMANDS.has(argv[0])) {
+  // These work on the data folder itself, without the server's connection (and without migrating).
+  try {
+    console.log(await runDataCommand(argv));
+  } catch (err) {
+    console.error(err instanceof AdminError ? err.message : err);
+    process.exitCode = 1;
+  }
 } else {
   const database = openDatabase(settings);
   try {

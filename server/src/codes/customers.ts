@@ -12,7 +12,7 @@ import {
   type ScriptDef,
 } from '../registry/types';
 import { limitAll } from '../security/ratelimit';
-import { outboxOf, smsProvider } from '../sms/index';
+import { outboxOf, SmsRefused, smsProvider } from '../sms/index';
 
 // Customers: the WeChat sign-in (weix/weixin.php opens the customer session), the lookup by WeChat identity
 // ("101"), the SMS code (mob.php) and the binding of the verified phone number ("101a"); beside them the
@@ -138,8 +138,12 @@ export const sendSmsCode = defineScript(codes.sendSmsCode, {
         .execute();
     });
     try {
-      await smsProvider(ctx).send(mobile, `【悦禾集】您的验证码是 ${code}，5分钟内有效，请勿告诉他人。`);
+      await smsProvider(ctx).send(mobile, `【悦禾集】您的验证码是 ${code}，5分钟内有效，请勿告诉他人。`, {
+        template: { name: 'code', params: { code } },
+      });
     } catch (err) {
+      // The gateway's refusal (or a send limit) has its own text; anything else is the general one.
+      if (err instanceof SmsRefused) return err.message;
       ctx.log.error({ err }, 'sms not sent');
       return SEND_FAILED;
     }

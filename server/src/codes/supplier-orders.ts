@@ -139,6 +139,17 @@ export const confirmOrder = defineCode(codes.confirmOrder, {
         await smsProvider(ctx).send(
           shipment.shopPhone,
           `【悦禾集】订货单 ${shipment.orderNumber} 已发货，配货单 ${shipment.deliveryNumber}，金额 ${formatMoney(shipment.amount)} 元。付款：${url}`,
+          {
+            template: {
+              name: 'delivery',
+              params: {
+                order: shipment.orderNumber,
+                delivery: shipment.deliveryNumber,
+                amount: formatMoney(shipment.amount),
+                url,
+              },
+            },
+          },
         );
       } catch (err) {
         ctx.log.error({ err, delivery: shipment.deliveryNumber }, 'delivery message not sent');

@@ -78,6 +78,19 @@ const readPools = new WeakMap<Database, ReadPool>();
 export function readWorkersOf(database: Database): number {
   return readPools.get(database)?.size ?? 0;
 }
+
+/** PostgreSQL's connection pools, for the metrics. */
+const pgPools = new WeakMap<Database, pg.Pool>();
+
+/** What the database's connections are doing now: PostgreSQL's pool, or SQLite's read workers. */
+export function poolUse(database: Database): Record<string, number> {
+  const pgPool = pgPools.get(database);
+  if (pgPool) {
+    return { total: pgPool.totalCount, idle: pgPool.idleCount, waiting: pgPool.waitingCount };
+  }
+  const readers = readPools.get(database);
+  return readers ? { workers: readers.size, ...readers.load } : { workers: 0, busy: 0, queued: 0 };
+}
 const PG_RETRY_CODES = new Set(['40001', '40P01']);
 const PG_RETRIES = 3;
 
@@ -238,7 +251,7 @@ function openPostgres(options: OpenOptions): Database {
       .join(' '),
   });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingFixedStatements(pool) }) });
-  return {
+  const database: Database = {
     db,
     engine: 'postgres',
     schema: options.schema,
@@ -256,6 +269,8 @@ function openPostgres(options: OpenOptions): Database {
       await db.destroy();
     },
   };
+  pgPools.set(database, pool);
+  return database;
 }
 
 /**
@@ -354,6 +369,18 @@ export async function migrateToLatest(database: Database): Promise<void> {
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error });
   }
+}
+
+/** Migrations of this build that the database has not run (for /readyz and the doctor). */
+export async function pendingMigrations(database: Database): Promise<string[]> {
+  const migrator = new Migrator({
+    db: migrationDb.get(database) ?? database.db,
+    provider: new FolderProvider(MIGRATIONS_DIR),
+    allowUnorderedMigrations: true,
+    ...(database.schema ? { migrationTableSchema: database.schema } : {}),
+  });
+  const all = await migrator.getMigrations();
+  return all.filter((m) => !m.executedAt).map((m) => m.name);
 }
 
 /** PostgreSQL's undefined table, column and schema: what a concurrent drop does to a look at all schemas. */

@@ -69,6 +69,11 @@ export class ReadPool {
     return this.slots.length;
   }
 
+  /** Workers running a statement now, and statements waiting for one (for the metrics). */
+  get load(): { busy: number; queued: number } {
+    return { busy: this.slots.filter((slot) => slot.job !== null).length, queued: this.waiting.length };
+  }
+
   run(query: CompiledQuery): Promise<QueryResult<unknown>> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     if (this.broken) return Promise.reject(this.broken);

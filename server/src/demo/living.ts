@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { runJob } from '../ops/metrics';
 import type { Database } from '../db/index';
 import type { DB } from '../db/schema';
 import { toTime } from '../db/time';
@@ -89,7 +90,7 @@ export function keepDemoLiving(
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
     running = running
-      .then(() => topUpDemo(database, clock()))
+      .then(() => runJob('demo_top_up', () => topUpDemo(database, clock())))
       .then((done) => {
         if (done) log.info(done, 'demo chain topped up');
       })

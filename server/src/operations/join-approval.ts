@@ -45,7 +45,11 @@ export async function newFirstPassword(): Promise<FirstPassword> {
   const hash = await hashPassword(text);
   return {
     hash,
-    sendTo: (sms, phone, message) => sms.send(phone, message(text), { secret: true }),
+    sendTo: (sms, phone, message) =>
+      sms.send(phone, message(text), {
+        secret: true,
+        template: { name: 'password', params: { password: text } },
+      }),
     // Printed or logged by mistake, it says nothing.
     toJSON: () => ({ hash: '[hash]' }),
   } as FirstPassword;

@@ -47,9 +47,9 @@ export interface PaymentProvider {
    */
   close(serial: string): Promise<PaymentState | null>;
   /**
-   * Pays `amount` of a paid payment back to the payer, all or part of it (WeChat's refund); throws when the
-   * provider refuses. `refundNo` (WeChat's out_refund_no, default the serial: one refund of the whole) makes a
-   * refund asked again, after an answer that was lost, taken once.
+   * Pays `amount` of a paid payment back to the payer (WeChat's refund); throws when the provider refuses.
+   * `refundNo` names the refund to the provider (out_refund_no) where one payment is refunded in parts; without
+   * it the number comes from the serial and the amount, so a refund tried again is taken once.
    */
   refund(serial: string, amount: Money, refundNo?: string): Promise<void>;
 }

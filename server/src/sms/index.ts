@@ -1,9 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../settings';
+import type { LimitContext } from '../security/ratelimit';
+import { AliyunSms } from './aliyun';
 import { LogSms, Outbox } from './outbox';
 import type { SmsProvider } from './provider';
 
 export * from './provider';
+export { AliyunSms, SMS_ERRORS } from './aliyun';
 export { LogSms, Outbox, OUTBOX_SIZE, type SentMessage } from './outbox';
 
 /** One outbox per server: its settings object is its own. */
@@ -20,11 +23,16 @@ export function outboxOf(settings: Settings): Outbox | null {
   return box;
 }
 
-/** The SMS provider for a request. A deployment with an SMS gateway returns its adapter here. */
+/**
+ * The SMS provider for a request: Alibaba Cloud SMS once its AccessKey is set (ALIYUN_SMS_ACCESS_KEY_ID), the
+ * log (and in demo mode the outbox) otherwise. With `write` the gateway's send limits are counted.
+ */
 export function smsProvider(ctx: {
   settings: Settings;
-  log: Pick<FastifyBaseLogger, 'info'>;
+  log: Pick<FastifyBaseLogger, 'info' | 'warn'>;
   now(): Date;
+  write?: LimitContext['write'];
 }): SmsProvider {
+  if (ctx.settings.sms.accessKeyId) return new AliyunSms(ctx.settings.sms, ctx);
   return new LogSms(ctx.log, outboxOf(ctx.settings), () => ctx.now());
 }

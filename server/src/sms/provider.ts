@@ -5,7 +5,29 @@ export interface SmsProvider {
    * With `secret` the text carries a credential (a first password): it goes to the phone only, and no log
    * shows it.
    */
-  send(phone: string, text: string, options?: { secret?: boolean }): Promise<void>;
+  send(phone: string, text: string, options?: SmsOptions): Promise<void>;
+}
+
+/** The uses a gateway's reviewed templates are set for (ALIYUN_SMS_TEMPLATES), with their parameters. */
+export type SmsTemplate =
+  | { name: 'code'; params: { code: string } }
+  | { name: 'delivery'; params: { order: string; delivery: string; amount: string; url: string } }
+  | { name: 'password'; params: { password: string } };
+
+export interface SmsOptions {
+  secret?: boolean;
+  /** The gateway's template and parameters that say what `text` says. */
+  template?: SmsTemplate;
+}
+
+/** A message the gateway (or a send limit) refused; `message` is the Chinese text to show. */
+export class SmsRefused extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
 }
 
 /** 138****0000: enough to tell messages apart in a log, not enough to read a customer's number off it. */
