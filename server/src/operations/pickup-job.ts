@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/index';
 import type { DB } from '../db/schema';
 import type { Settings } from '../settings';
+import { runJob } from '../ops/metrics';
 import { runPickupJob } from './refunds';
 
 /** How often the server cancels uncollected orders and tries refunds again. */
@@ -16,7 +17,7 @@ export const PICKUP_JOB_INTERVAL_MS = 60 * 60 * 1000;
 export function keepPickupJob(
   database: Database,
   settings: Settings,
-  log: Pick<FastifyBaseLogger, 'info' | 'error'>,
+  log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>,
   clock: () => Date = () => new Date(),
 ): () => void {
   const ctx = {
@@ -29,7 +30,7 @@ export function keepPickupJob(
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
     running = running
-      .then(() => runPickupJob(ctx, settings.pickupDays))
+      .then(() => runJob('pickup', () => runPickupJob(ctx, settings.pickupDays)))
       .then((done) => {
         if (done.expired > 0 || done.retried > 0) log.info(done, 'pick-up job');
       })

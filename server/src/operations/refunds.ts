@@ -284,7 +284,7 @@ export async function bookRefund(trx: Kysely<DB>, req: RefundRequest): Promise<B
   };
 }
 
-type Log = Pick<FastifyBaseLogger, 'info' | 'error'>;
+type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 export type RefundContext = ProviderContext & { log: Log };
 
 /**
