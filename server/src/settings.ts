@@ -50,6 +50,10 @@ export interface Settings {
   publicUrl: string;
   /** SQLite: worker threads that run the reads, so that a long report holds up no other request; 0: none. */
   sqliteReadWorkers: number;
+  /** PostgreSQL: the schema to work in, when not the connection's default one (it must exist). */
+  schema: string | undefined;
+  /** PostgreSQL: server processes on this machine sharing the port; SQLite always runs one. */
+  workers: number;
 }
 
 function bool(value: string | undefined, fallback: boolean): boolean {
@@ -80,6 +84,11 @@ export const DEFAULT_DEMO_PASSWORD = '123456';
  */
 function defaultReadWorkers(): number {
   return Math.max(0, Math.min(4, os.availableParallelism() - 1));
+}
+
+/** A process a core, up to 8: beyond that one machine's PostgreSQL, not the servers, sets the pace. */
+function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism()));
 }
 
 const HOUR = 3_600_000;
@@ -121,5 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     sqliteReadWorkers: int(env.SQLITE_READ_WORKERS, defaultReadWorkers()),
+    schema: env.DATABASE_SCHEMA || undefined,
+    workers: int(env.WORKERS, 0) || defaultWorkers(),
   };
 }
