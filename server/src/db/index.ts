@@ -13,6 +13,7 @@ import {
   type MigrationProvider,
   type MigrationResultSet,
 } from 'kysely';
+import { isReportRead, outsideReportLane, ReportGate, reportShare } from './lanes';
 import type { DB } from './schema';
 import { FastSqliteDialect, type SqliteConnectionLike } from './sqlite-dialect';
 import { fixedStatements } from './prepared';
@@ -237,7 +238,8 @@ function openPostgres(options: OpenOptions): Database {
       .map((setting) => `-c ${setting}`)
       .join(' '),
   });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingFixedStatements(pool) }) });
+  const gate = new ReportGate(reportShare(options.poolSize ?? 10));
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingFixedStatements(pool, gate) }) });
   return {
     db,
     engine: 'postgres',
@@ -245,7 +247,7 @@ function openPostgres(options: OpenOptions): Database {
     async write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().execute(fn);
+          return await outsideReportLane(() => db.transaction().execute(fn));
         } catch (err) {
           const code = (err as { code?: string }).code;
           if (attempt >= PG_RETRIES || !code || !PG_RETRY_CODES.has(code)) throw err;
@@ -263,7 +265,7 @@ function openPostgres(options: OpenOptions): Database {
  * statements: planning such a query took several times as long as running it (a scanned barcode: 0.9 ms to plan,
  * 0.2 ms to run). Every other query goes as before, unnamed, so the statements a connection keeps stay few.
  */
-function namingFixedStatements(pool: pg.Pool) {
+function namingFixedStatements(pool: pg.Pool, gate: ReportGate) {
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
     let name = names.get(text);
@@ -274,9 +276,20 @@ function namingFixedStatements(pool: pg.Pool) {
     return name;
   };
   const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  /** Connections a report holds: its place in the report lane (db/lanes.ts) goes back with the connection. */
+  const reporting = new WeakSet<pg.PoolClient>();
   return {
     async connect(): Promise<pg.PoolClient> {
-      const client = await pool.connect();
+      const report = isReportRead();
+      if (report) await gate.enter();
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        if (report) gate.leave();
+        throw err;
+      }
+      if (report) reporting.add(client);
       let wrapper = wrapped.get(client);
       if (!wrapper) {
         const query = client.query.bind(client) as (...args: unknown[]) => unknown;
@@ -293,7 +306,12 @@ function namingFixedStatements(pool: pg.Pool) {
               }
             },
           },
-          release: { value: (destroy?: boolean) => client.release(destroy) },
+          release: {
+            value: (destroy?: boolean) => {
+              if (reporting.delete(client)) gate.leave();
+              client.release(destroy);
+            },
+          },
         }) as pg.PoolClient;
         wrapped.set(client, wrapper);
       }

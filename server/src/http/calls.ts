@@ -20,6 +20,7 @@ import type { SessionKind, SessionStore } from '../security/sessions';
 import { redactParams, type SecretNames } from './redact';
 import { RequestSessions } from './sessions';
 import { fromOtherOrigin, OTHER_ORIGIN_REFUSED } from './guard';
+import { inReportLane, REPORT_CODES } from '../db/lanes';
 
 export const SERVER_ERROR = '服务器错误';
 const TEXT = 'text/plain; charset=utf-8';
@@ -229,8 +230,12 @@ export async function runCall(
     if (!(err instanceof BadRequest)) throw err;
     checked = err;
   }
+  // A report's reads, ahead or in its handler, run in the report lane (db/lanes.ts).
+  const lane = 'code' in def && REPORT_CODES.has(def.code) ? inReportLane : <T>(fn: () => T) => fn();
   const ahead =
-    def.ahead && !(checked instanceof BadRequest) ? def.ahead(services.database.db, checked) : undefined;
+    def.ahead && !(checked instanceof BadRequest)
+      ? lane(() => def.ahead!(services.database.db, checked as Record<string, unknown>))
+      : undefined;
   // A request refused below never waits for what was read ahead: its failure is the handler's to see.
   ahead?.catch(() => {});
 
@@ -253,7 +258,7 @@ export async function runCall(
 
   const ctx = new CallContext(services, request, sessions, session, ahead);
   try {
-    return sendReply(reply, await def.handler(ctx, params));
+    return sendReply(reply, await lane(() => def.handler(ctx, params)));
   } catch (err) {
     if (err instanceof Refusal) return sendReply(reply, err.reply, err.status);
     // A backend operation's refusal is a text for the user, like a code's own.
