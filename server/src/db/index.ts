@@ -75,6 +75,18 @@ const migrationDb = new WeakMap<Database, Kysely<DB>>();
 /** SQLite's read workers, when it has them. */
 const readPools = new WeakMap<Database, ReadPool>();
 
+/** The reports that may run at once in a database's report lane (db/lanes.ts), when it has one. */
+const reportGates = new WeakMap<object, ReportGate>();
+
+/**
+ * The reports that may run at once: each holds its place for the whole request, so that its reads, one after the
+ * other, do not wait behind other reports' at each read. None on SQLite without read workers (every read runs
+ * on the server's own thread, one at a time).
+ */
+export function reportGateOf(database: object): ReportGate | undefined {
+  return reportGates.get(database);
+}
+
 /** The number of read workers running for `database` (for its tests: none once closed). */
 export function readWorkersOf(database: Database): number {
   return readPools.get(database)?.size ?? 0;
@@ -206,7 +218,10 @@ function openSqlite(options: OpenOptions): Database {
     },
   };
   migrationDb.set(database, writer);
-  if (pool) readPools.set(database, pool);
+  if (pool) {
+    readPools.set(database, pool);
+    reportGates.set(database, new ReportGate(reportShare(pool.size)));
+  }
   return database;
 }
 
@@ -238,9 +253,11 @@ function openPostgres(options: OpenOptions): Database {
       .map((setting) => `-c ${setting}`)
       .join(' '),
   });
-  const gate = new ReportGate(reportShare(options.poolSize ?? 10));
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingFixedStatements(pool, gate) }) });
-  return {
+  const share = reportShare(options.poolSize ?? 10);
+  const db = new Kysely<DB>({
+    dialect: new PostgresDialect({ pool: namingFixedStatements(pool, new ReportGate(share)) }),
+  });
+  const database: Database = {
     db,
     engine: 'postgres',
     schema: options.schema,
@@ -258,6 +275,8 @@ function openPostgres(options: OpenOptions): Database {
       await db.destroy();
     },
   };
+  reportGates.set(database, new ReportGate(share));
+  return database;
 }
 
 /**

@@ -21,6 +21,7 @@ import { redactParams, type SecretNames } from './redact';
 import { RequestSessions } from './sessions';
 import { fromOtherOrigin, OTHER_ORIGIN_REFUSED } from './guard';
 import { inReportLane, REPORT_CODES } from '../db/lanes';
+import { reportGateOf } from '../db/index';
 
 export const SERVER_ERROR = '服务器错误';
 const TEXT = 'text/plain; charset=utf-8';
@@ -219,6 +220,27 @@ export async function runCall(
 ): Promise<FastifyReply> {
   const { def } = call;
   if (fromOtherOrigin(request, services.settings)) return sendText(reply, 403, OTHER_ORIGIN_REFUSED);
+  const report = 'code' in def && REPORT_CODES.has(def.code);
+  // A report waits for its place among the reports before it reads anything, and keeps it to its reply.
+  const gate = report ? reportGateOf(services.database) : undefined;
+  if (!gate) return answerCall(call, source, request, reply, services, report);
+  await gate.enter();
+  try {
+    return await answerCall(call, source, request, reply, services, report);
+  } finally {
+    gate.leave();
+  }
+}
+
+async function answerCall(
+  call: Callable,
+  source: Record<string, unknown>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  report: boolean,
+): Promise<FastifyReply> {
+  const { def } = call;
   const sessions = new RequestSessions(request, reply, services.sessions, services.settings, services.now);
 
   // The parameters are read before the session so that the code's reads ahead can run beside its lookup; a
@@ -231,7 +253,7 @@ export async function runCall(
     checked = err;
   }
   // A report's reads, ahead or in its handler, run in the report lane (db/lanes.ts).
-  const lane = 'code' in def && REPORT_CODES.has(def.code) ? inReportLane : <T>(fn: () => T) => fn();
+  const lane = report ? inReportLane : <T>(fn: () => T) => fn();
   const ahead =
     def.ahead && !(checked instanceof BadRequest)
       ? lane(() => def.ahead!(services.database.db, checked as Record<string, unknown>))

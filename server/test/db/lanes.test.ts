@@ -9,6 +9,8 @@ import { openDatabase, sql, type Database } from '../../src/db/index';
 import { ReadPool } from '../../src/db/read-pool';
 import { inReportLane, ReportGate, reportShare } from '../../src/db/lanes';
 import { admin } from '../engines';
+import { startTestServer, type TestServer } from '../harness';
+import type { CodeDef } from '../../src/registry/types';
 
 describe('the report lane', () => {
   it('lets reports hold half of a pool, at least one place', () => {
@@ -150,5 +152,53 @@ describe.skipIf(!url)('postgres: the pool and reports', () => {
     expect(written).toEqual([{ n: 8 }]);
     await holder.query('select pg_advisory_unlock($1)', [key]);
     await report;
+  });
+});
+
+describe.skipIf(!url)('postgres: reports through the server', () => {
+  let server: TestServer;
+  let holder: pg.Client;
+  const key = Math.floor(Math.random() * 1e9);
+  let entered = 0;
+  /** A report code whose read waits for the test's lock. */
+  const report: CodeDef = {
+    code: '24a',
+    method: 'GET',
+    params: [],
+    access: { kind: 'public' },
+    async handler(ctx) {
+      entered++;
+      await sql`select pg_advisory_xact_lock_shared(${key}::bigint)`.execute(ctx.db);
+      return 'report';
+    },
+  };
+  const light: CodeDef = {
+    code: 'light',
+    method: 'GET',
+    params: [],
+    access: { kind: 'public' },
+    handler: async (ctx) => (await sql<{ n: number }>`select 5::int as n`.execute(ctx.db)).rows[0],
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer('postgres', { codes: [report, light] });
+    holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+  });
+  afterAll(async () => {
+    await holder?.end();
+    await server?.close();
+  });
+
+  it('lets reports in up to their share, each for its whole request, and answers other codes meanwhile', async () => {
+    await holder.query('select pg_advisory_lock($1)', [key]);
+    // The test's pool has 5 connections: reports may run two at once.
+    const reports = [1, 2, 3].map(() => server.app.inject({ url: '/uni.php?sql=24a' }));
+    const answer = await server.app.inject({ url: '/uni.php?sql=light' });
+    expect(answer.json()).toEqual({ n: 5 });
+    expect(entered).toBe(2);
+    await holder.query('select pg_advisory_unlock($1)', [key]);
+    expect((await Promise.all(reports)).map((r) => r.body)).toEqual(['report', 'report', 'report']);
+    expect(entered).toBe(3);
   });
 });
