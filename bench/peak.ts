@@ -6,7 +6,8 @@
  * clerks scanning, booking stock-ins and asking for stock and its movements; headquarters' day and a shop's year
  * — with the shops, goods, customers and dates spread over the chain. At 50 and at 200 connections each label
  * gets at least PEAK_SAMPLES (default 1,000) timings, beside a bare node:http server answering each request with
- * the bytes the real one answered. On PostgreSQL the mix runs again on 1, 2 and 4 server processes.
+ * the bytes the real one answered. On PostgreSQL the mix runs again on 1, 2 and 4 server processes, on SQLite on 1,
+ * 2 and 4 read workers (one process, one writer).
  *
  * CHAIN_SCALE (default 1) sizes the chain; BENCH_ENGINES narrows the engines; PEAK_CONNECTIONS (default 50,200);
  * PEAK_SECONDS caps each run (default 40); PEAK_SCALE_REQUESTS the requests of each scale-out run (default 20,000).
@@ -89,10 +90,12 @@ interface ServerProcess {
 async function startServerProcess(
   database: BenchServer['database'],
   workers: number,
+  extra: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...extra,
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: database.dataDir,
@@ -422,6 +425,29 @@ async function benchEngine(engine: 'sqlite' | 'postgres', databaseUrl?: string):
         report(result, bare, connections === JUDGED_AT ? verdicts : undefined);
       } finally {
         await ceiling.close();
+      }
+    }
+
+    if (engine === 'sqlite') {
+      // One writer always; what more read workers give the mix, without a goal of its own.
+      console.log(
+        `\n  the mix at ${JUDGED_AT} connections, ${SCALE_REQUESTS} requests, on 1, 2 and 4 SQLite read workers`,
+      );
+      let one = 0;
+      for (const n of SCALE_WORKERS) {
+        const real = await startServerProcess(server.database, 1, { SQLITE_READ_WORKERS: String(n) });
+        try {
+          const r = await runLoad(spec(real.url, JUDGED_AT, { minSamples: 0, maxRequests: SCALE_REQUESTS }));
+          if (n === 1) one = r.perSecond;
+          const errors = Object.values(r.labels).reduce((sum, l) => sum + l.errors, 0);
+          const worst = (labels: string[]) => Math.max(...labels.map((l) => r.labels[l]?.p99 ?? 0));
+          console.log(
+            `    ${n} read worker${n === 1 ? ' ' : 's'}: ${int(r.perSecond)} req/s  ${(r.perSecond / Math.max(one, 1)).toFixed(2)} × one  ` +
+              `customers' worst p99 ${worst(CUSTOMER_READS).toFixed(0)} ms  reports' worst p99 ${worst(HEAVY).toFixed(0)} ms  errors ${errors}`,
+          );
+        } finally {
+          await real.stop();
+        }
       }
     }
 
