@@ -5,8 +5,10 @@
  * a scanned barcode under load against the bare node:http ceiling, a light request's latency while a heavy report
  * runs back to back, and the writes: the 50-line booking "141" and mall orders "4a", at demo scale and chain scale.
  * Each engine's goals are counted at its end; the home page's goals (bench/homepage.ts) follow the engines.
- * CHAIN_SCALE (default 1) sizes the chain; CHAIN_REPEATS (default 40) the requests timed per code. "first" is the
- * first request of a code at chain scale: for a kept reply, what building it costs after a change.
+ * CHAIN_SCALE (default 1) sizes the chain; CHAIN_REPEATS (default 200) the requests timed per code, spread over
+ * shops, goods, categories and dates as a chain's requests are (each read's variants in turn, so a kept reply is
+ * built the first time its variant comes and kept after), so that a p99 is not one repeated URL's kept reply.
+ * "first" is the first request of a code at chain scale: for a kept reply, what building it costs after a change.
  */
 import { chainSize, growChain, BUSY_SHOP } from './chain.ts';
 import { measure, row, startCeiling, type Target } from './load.ts';
@@ -16,7 +18,9 @@ import { toDay } from '../server/src/db/time.ts';
 import { readWorkersOf } from '../server/src/db/index.ts';
 
 const SCALE = Number(process.env.CHAIN_SCALE || 1);
-const REPEATS = Number(process.env.CHAIN_REPEATS || 40);
+const REPEATS = Number(process.env.CHAIN_REPEATS || 200);
+/** The variants of each read: shops, goods, categories and dates in turn. */
+const VARIANTS = 20;
 /**
  * BENCH_ONLY: what to time, by a read's name or code ("142", "135 barcode"), "writes", "light" (a light request
  * beside the heavy ones), "load" (a scanned barcode under load) or "home" (the home page's figures, at the end);
@@ -54,8 +58,11 @@ interface Timing {
 
 interface Read {
   name: string;
+  /** The busy shop's request (the one timed beside the heavy reports and under load). */
   path: string;
   cookie?: string;
+  /** The same read spread over shops, goods, categories and dates; the first is `path`. */
+  variants: { path: string; cookie?: string }[];
   /** A scanned barcode: its own goal. */
   barcode?: boolean;
 }
@@ -81,9 +88,11 @@ export async function timeRead(server: BenchServer, read: Read): Promise<Timing>
   const times: number[] = [];
   let last = { bytes: 0, status: 0 };
   for (let i = 0; i < REPEATS; i++) {
-    const t = await timeOnce(url, read.cookie);
+    const variant = read.variants[i % read.variants.length];
+    const t = await timeOnce(server.url + variant.path, variant.cookie);
     times.push(t.ms);
-    last = t;
+    // A variant that fails counts: the status shown is the worst seen.
+    last = { bytes: t.bytes, status: last.status !== 200 && last.status !== 0 ? last.status : t.status };
   }
   times.sort((a, b) => a - b);
   return {
@@ -113,64 +122,116 @@ async function hqCookie(server: BenchServer): Promise<string> {
 
 const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
 
-/** The read codes, for the busy shop (and headquarters), with the periods a shop asks for. */
+/** One variant of a read: a shop (with a clerk's session), a goods, a category, a search word and a day back. */
+interface Variant {
+  shop: { id: string; site: string; cookie: string };
+  barcode: string;
+  category: string;
+  word: string;
+  /** Days back from today that a period ends, or a day is. */
+  back: number;
+}
+
+/**
+ * The read codes with the periods a shop asks for, each in VARIANTS variants over the demo's shops, goods of the
+ * busy shop, the top-level categories, a few search words and the last month's days; the first variant is the
+ * busy shop's (and headquarters') of today.
+ */
 export async function reads(server: BenchServer): Promise<Read[]> {
-  const shop = await staffCookie(server, BUSY_SHOP);
   const hq = await hqCookie(server);
   const day = (back: number) => {
     const d = new Date();
     d.setDate(d.getDate() - back);
     return toDay(d);
   };
-  const yesterday = day(1);
-  const category = await server.database.db
-    .selectFrom('categories')
-    .select('id')
-    .where('pid', '=', 0)
-    .orderBy('sort_order')
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  const barcode = (
-    await server.database.db
-      .selectFrom('shop_goods as sg')
-      .innerJoin('goods as g', 'g.id', 'sg.goods_id')
-      .select('g.barcode')
-      .where('sg.shop_id', '=', BUSY_SHOP)
-      .orderBy('g.id')
-      .executeTakeFirstOrThrow()
-  ).barcode;
-  const s = { shopID: BUSY_SHOP };
+  const db = server.database.db;
+  const categories = (
+    await db
+      .selectFrom('categories')
+      .select('id')
+      .where('pid', '=', 0)
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute()
+  ).map((c) => String(c.id));
+  const goods = await db
+    .selectFrom('shop_goods as sg')
+    .innerJoin('goods as g', 'g.id', 'sg.goods_id')
+    .select(['g.barcode', 'g.name'])
+    .where('sg.shop_id', '=', BUSY_SHOP)
+    .orderBy('g.id')
+    .limit(VARIANTS)
+    .execute();
+  const words = ['饼干', ...new Set(goods.map((g) => [...g.name].slice(0, 2).join('')))];
+  // The busy shop first; then the demo's other shops whose manager signs in.
+  const shopRows = await db
+    .selectFrom('shops')
+    .innerJoin('staff', 'staff.shop_id', 'shops.shop_id')
+    .select(['shops.shop_id', 'shops.site_id'])
+    .where('staff.role_name', '=', '店长')
+    .orderBy('shops.shop_id')
+    .execute();
+  const ids = [BUSY_SHOP, ...shopRows.map((r) => r.shop_id).filter((id) => id !== BUSY_SHOP)].slice(0, 6);
+  const shops: Variant['shop'][] = [];
+  for (const id of ids) {
+    const row = shopRows.find((r) => r.shop_id === id);
+    shops.push({ id, site: String(row?.site_id ?? '1'), cookie: await staffCookie(server, id) });
+  }
+  const variants: Variant[] = Array.from({ length: VARIANTS }, (_, i) => ({
+    shop: shops[i % shops.length],
+    barcode: goods[i % goods.length].barcode,
+    category: categories[i % categories.length],
+    word: words[i % words.length],
+    back: i,
+  }));
   const uni = (code: string, params: Record<string, string>) => `/uni.php?${q({ sql: code, ...params })}`;
-  const period = (from: string, to: string) => ({ ...s, barcode: '', name: from, name1: to });
+  const period = (v: Variant, days: number) => ({
+    shopID: v.shop.id,
+    barcode: '',
+    name: day(v.back + days),
+    name1: day(v.back),
+  });
+  const spread = (
+    name: string,
+    make: (v: Variant) => { path: string; cookie?: string },
+    barcode?: boolean,
+  ): Read => {
+    const all = variants.map(make);
+    return { name, path: all[0].path, cookie: all[0].cookie, variants: all, ...(barcode ? { barcode } : {}) };
+  };
+  const staff = (v: Variant, code: string, params: Record<string, string>) => ({
+    path: uni(code, params),
+    cookie: v.shop.cookie,
+  });
+  const s = (v: Variant) => ({ shopID: v.shop.id });
   return [
-    { name: '112', path: uni('112', {}) },
-    { name: '3a', path: uni('3a', { site: '1', ...s, openid: '' }) },
-    { name: '134a', path: uni('134a', { site: '1', id: String(category.id), ...s }) },
-    { name: '135a name', path: uni('135a', { site: '1', name: '饼干', ...s }) },
-    { name: '135a barcode', path: uni('135a', { site: '1', name: barcode, ...s }), barcode: true },
-    { name: '134', path: uni('134', { site: '1', id: String(category.id), ...s }), cookie: shop },
-    {
-      name: '135 barcode',
-      path: uni('135', { site: '1', name: barcode, ...s }),
-      cookie: shop,
-      barcode: true,
-    },
-    { name: '135 name', path: uni('135', { site: '1', name: '饼干', ...s }), cookie: shop },
-    { name: '137', path: uni('137', { ...s, site: '1' }), cookie: shop },
-    { name: '138 barcode', path: uni('138', { ...s, name: barcode }), cookie: shop, barcode: true },
-    { name: '138a', path: uni('138a', { ...s }), cookie: shop },
-    { name: '139 a month', path: uni('139', { ...period(day(30), day(0)), barcode }), cookie: shop },
-    { name: '140 a week', path: uni('140', period(day(7), day(0))), cookie: shop },
-    { name: '140a a year', path: uni('140a', period(day(365), day(0))), cookie: shop },
-    { name: '140aa a year', path: uni('140aa', period(day(365), day(0))), cookie: shop },
-    { name: '145', path: uni('145', { ...s, name: yesterday, id: '12' }), cookie: shop },
-    { name: '24', path: uni('24', { ...s, name: yesterday }), cookie: shop },
-    { name: '24a', path: uni('24a', { shopID: HQ, name: yesterday }), cookie: hq },
-    { name: '25', path: uni('25', { ...s }), cookie: shop },
-    { name: '8', path: uni('8', { ...s, paged: '1' }), cookie: shop },
-    { name: '8a a month', path: uni('8a', { ...s, name: day(30), name1: day(0) }), cookie: shop },
-    { name: '142 a month', path: uni('142', { ...period(day(30), day(0)), site: '1' }), cookie: shop },
-    { name: '144 a month', path: uni('144', period(day(30), day(0))), cookie: shop },
+    spread('112', () => ({ path: uni('112', {}) })),
+    spread('3a', (v) => ({ path: uni('3a', { site: v.shop.site, ...s(v), openid: '' }) })),
+    spread('134a', (v) => ({ path: uni('134a', { site: v.shop.site, id: v.category, ...s(v) }) })),
+    spread('135a name', (v) => ({ path: uni('135a', { site: v.shop.site, name: v.word, ...s(v) }) })),
+    spread(
+      '135a barcode',
+      (v) => ({ path: uni('135a', { site: v.shop.site, name: v.barcode, ...s(v) }) }),
+      true,
+    ),
+    spread('134', (v) => staff(v, '134', { site: v.shop.site, id: v.category, ...s(v) })),
+    spread('135 barcode', (v) => staff(v, '135', { site: v.shop.site, name: v.barcode, ...s(v) }), true),
+    spread('135 name', (v) => staff(v, '135', { site: v.shop.site, name: v.word, ...s(v) })),
+    spread('137', (v) => staff(v, '137', { ...s(v), site: v.shop.site })),
+    spread('138 barcode', (v) => staff(v, '138', { ...s(v), name: v.barcode }), true),
+    spread('138a', (v) => staff(v, '138a', s(v))),
+    spread('139 a month', (v) => staff(v, '139', { ...period(v, 30), barcode: v.barcode })),
+    spread('140 a week', (v) => staff(v, '140', period(v, 7))),
+    spread('140a a year', (v) => staff(v, '140a', period(v, 365))),
+    spread('140aa a year', (v) => staff(v, '140aa', period(v, 365))),
+    spread('145', (v) => staff(v, '145', { ...s(v), name: day(v.back + 1), id: '12' })),
+    spread('24', (v) => staff(v, '24', { ...s(v), name: day(v.back + 1) })),
+    spread('24a', (v) => ({ path: uni('24a', { shopID: HQ, name: day(v.back + 1) }), cookie: hq })),
+    spread('25', (v) => staff(v, '25', s(v))),
+    spread('8', (v) => staff(v, '8', { ...s(v), paged: '1' })),
+    spread('8a a month', (v) => staff(v, '8a', { ...s(v), name: day(v.back + 30), name1: day(v.back) })),
+    spread('142 a month', (v) => staff(v, '142', { ...period(v, 30), site: v.shop.site })),
+    spread('144 a month', (v) => staff(v, '144', period(v, 30))),
   ];
 }
 

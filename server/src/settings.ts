@@ -52,6 +52,10 @@ export interface Settings {
   publicUrl: string;
   /** SQLite: worker threads that run the reads, so that a long report holds up no other request; 0: none. */
   sqliteReadWorkers: number;
+  /** PostgreSQL: the schema to work in, when not the connection's default one (it must exist). */
+  schema: string | undefined;
+  /** PostgreSQL: server processes on this machine sharing the port; SQLite always runs one. */
+  workers: number;
   /** WeChat Pay API v3 of the merchant; live once `mchId` is set (payments/wechatpay/). */
   wechatPay: WechatPaySettings;
   /** The mini program's sign-in (jscode2session); live once `appSecret` or its file is set. */
@@ -157,6 +161,11 @@ function defaultReadWorkers(): number {
   return Math.max(0, Math.min(4, os.availableParallelism() - 1));
 }
 
+/** A process a core, up to 8: beyond that one machine's PostgreSQL, not the servers, sets the pace. */
+function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism()));
+}
+
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
@@ -232,5 +241,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       perDay: int(env.SMS_PER_DAY, 10_000),
     },
     opsAllow: list(env.OPS_ALLOW, ['127.0.0.1', '::1']),
+    schema: env.DATABASE_SCHEMA || undefined,
+    workers: int(env.WORKERS, 0) || defaultWorkers(),
   };
 }

@@ -13,6 +13,7 @@ import {
   type MigrationProvider,
   type MigrationResultSet,
 } from 'kysely';
+import { isReportRead, outsideReportLane, ReportGate, reportShare } from './lanes';
 import type { DB } from './schema';
 import { FastSqliteDialect, type SqliteConnectionLike } from './sqlite-dialect';
 import { fixedStatements } from './prepared';
@@ -73,6 +74,18 @@ const PG_SESSION_SETTINGS = ['jit=off', 'work_mem=32MB', 'parallel_setup_cost=10
 const migrationDb = new WeakMap<Database, Kysely<DB>>();
 /** SQLite's read workers, when it has them. */
 const readPools = new WeakMap<Database, ReadPool>();
+
+/** The reports that may run at once in a database's report lane (db/lanes.ts), when it has one. */
+const reportGates = new WeakMap<object, ReportGate>();
+
+/**
+ * The reports that may run at once: each holds its place for the whole request, so that its reads, one after the
+ * other, do not wait behind other reports' at each read. None on SQLite without read workers (every read runs
+ * on the server's own thread, one at a time).
+ */
+export function reportGateOf(database: object): ReportGate | undefined {
+  return reportGates.get(database);
+}
 
 /** The number of read workers running for `database` (for its tests: none once closed). */
 export function readWorkersOf(database: Database): number {
@@ -218,7 +231,10 @@ function openSqlite(options: OpenOptions): Database {
     },
   };
   migrationDb.set(database, writer);
-  if (pool) readPools.set(database, pool);
+  if (pool) {
+    readPools.set(database, pool);
+    reportGates.set(database, new ReportGate(reportShare(pool.size)));
+  }
   return database;
 }
 
@@ -250,7 +266,10 @@ function openPostgres(options: OpenOptions): Database {
       .map((setting) => `-c ${setting}`)
       .join(' '),
   });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingFixedStatements(pool) }) });
+  const share = reportShare(options.poolSize ?? 10);
+  const db = new Kysely<DB>({
+    dialect: new PostgresDialect({ pool: namingFixedStatements(pool, new ReportGate(share)) }),
+  });
   const database: Database = {
     db,
     engine: 'postgres',
@@ -258,7 +277,7 @@ function openPostgres(options: OpenOptions): Database {
     async write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().execute(fn);
+          return await outsideReportLane(() => db.transaction().execute(fn));
         } catch (err) {
           const code = (err as { code?: string }).code;
           if (attempt >= PG_RETRIES || !code || !PG_RETRY_CODES.has(code)) throw err;
@@ -270,6 +289,7 @@ function openPostgres(options: OpenOptions): Database {
     },
   };
   pgPools.set(database, pool);
+  reportGates.set(database, new ReportGate(share));
   return database;
 }
 
@@ -278,7 +298,7 @@ function openPostgres(options: OpenOptions): Database {
  * statements: planning such a query took several times as long as running it (a scanned barcode: 0.9 ms to plan,
  * 0.2 ms to run). Every other query goes as before, unnamed, so the statements a connection keeps stay few.
  */
-function namingFixedStatements(pool: pg.Pool) {
+function namingFixedStatements(pool: pg.Pool, gate: ReportGate) {
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
     let name = names.get(text);
@@ -289,9 +309,20 @@ function namingFixedStatements(pool: pg.Pool) {
     return name;
   };
   const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  /** Connections a report holds: its place in the report lane (db/lanes.ts) goes back with the connection. */
+  const reporting = new WeakSet<pg.PoolClient>();
   return {
     async connect(): Promise<pg.PoolClient> {
-      const client = await pool.connect();
+      const report = isReportRead();
+      if (report) await gate.enter();
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        if (report) gate.leave();
+        throw err;
+      }
+      if (report) reporting.add(client);
       let wrapper = wrapped.get(client);
       if (!wrapper) {
         const query = client.query.bind(client) as (...args: unknown[]) => unknown;
@@ -308,7 +339,12 @@ function namingFixedStatements(pool: pg.Pool) {
               }
             },
           },
-          release: { value: (destroy?: boolean) => client.release(destroy) },
+          release: {
+            value: (destroy?: boolean) => {
+              if (reporting.delete(client)) gate.leave();
+              client.release(destroy);
+            },
+          },
         }) as pg.PoolClient;
         wrapped.set(client, wrapper);
       }

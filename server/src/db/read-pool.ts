@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import type { CompiledQuery, QueryResult } from 'kysely';
+import { isReportRead, reportShare } from './lanes';
 
 /*
  * Reads of SQLite in worker threads, each on a read-only connection of its own. better-sqlite3 runs a statement
@@ -9,7 +10,9 @@ import type { CompiledQuery, QueryResult } from 'kysely';
  * sent after a write has committed sees it, whichever thread runs it.
  *
  * Each worker runs one statement at a time; the statements wait here, first come first served, for the first
- * worker that is free, so a light read never queues behind a heavy one while another worker is free.
+ * worker that is free, so a light read never queues behind a heavy one while another worker is free. A report's
+ * statements (db/lanes.ts) hold at most reportShare(workers) of the workers at once and wait behind every other
+ * statement waiting, so that an evening's reports leave workers to the customers' reads.
  */
 
 export interface ReadPoolOptions {
@@ -26,6 +29,7 @@ export interface ReadPoolOptions {
 interface Job {
   sql: string;
   parameters: readonly unknown[];
+  report: boolean;
   resolve(result: QueryResult<unknown>): void;
   reject(err: Error): void;
 }
@@ -56,12 +60,26 @@ const CLOSE_WAIT_MS = 10_000;
 export class ReadPool {
   private readonly slots: Slot[] = [];
   private readonly waiting: Job[] = [];
+  /** Reports' statements waiting: they go after `waiting`, and only while reports hold fewer than their share. */
+  private readonly reportsWaiting: Job[] = [];
+  private reportsRunning = 0;
+  private readonly reportLimit: number;
   private closed = false;
   /** Why the pool cannot run statements: a worker that could not open its connection. */
   private broken: Error | null = null;
 
   constructor(private readonly options: ReadPoolOptions) {
     for (let i = 0; i < options.workers; i++) this.slots.push(this.start());
+    this.reportLimit = reportShare(options.workers);
+  }
+
+  /** Statements running and waiting, for the tests of who goes first. */
+  get lanes(): { reportsRunning: number; waiting: number; reportsWaiting: number } {
+    return {
+      reportsRunning: this.reportsRunning,
+      waiting: this.waiting.length,
+      reportsWaiting: this.reportsWaiting.length,
+    };
   }
 
   /** Workers running now (none once closed). */
@@ -71,17 +89,26 @@ export class ReadPool {
 
   /** Workers running a statement now, and statements waiting for one (for the metrics). */
   get load(): { busy: number; queued: number } {
-    return { busy: this.slots.filter((slot) => slot.job !== null).length, queued: this.waiting.length };
+    return {
+      busy: this.slots.filter((slot) => slot.job !== null).length,
+      queued: this.waiting.length + this.reportsWaiting.length,
+    };
   }
 
   run(query: CompiledQuery): Promise<QueryResult<unknown>> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
-      const job: Job = { sql: query.sql, parameters: query.parameters, resolve, reject };
+      const job: Job = {
+        sql: query.sql,
+        parameters: query.parameters,
+        report: isReportRead(),
+        resolve,
+        reject,
+      };
       const free = this.slots.find((slot) => slot.job === null);
-      if (free) this.send(free, job);
-      else this.waiting.push(job);
+      if (free && (!job.report || this.reportsRunning < this.reportLimit)) this.send(free, job);
+      else (job.report ? this.reportsWaiting : this.waiting).push(job);
     });
   }
 
@@ -89,7 +116,8 @@ export class ReadPool {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new Error('the database is closed'));
+    for (const job of [...this.waiting.splice(0), ...this.reportsWaiting.splice(0)])
+      job.reject(new Error('the database is closed'));
     const slots = this.slots.splice(0);
     await Promise.all(
       slots.map(async (slot) => {
@@ -122,7 +150,24 @@ export class ReadPool {
     return slot;
   }
 
+  /** The next statement for a worker that is free: any other first, then a report within its share. */
+  private next(): Job | undefined {
+    return (
+      this.waiting.shift() ??
+      (this.reportsRunning < this.reportLimit ? this.reportsWaiting.shift() : undefined)
+    );
+  }
+
+  /** The worker's statement is over (answered, failed or its worker gone). */
+  private done(slot: Slot): Job | null {
+    const job = slot.job;
+    if (job?.report) this.reportsRunning--;
+    slot.job = null;
+    return job;
+  }
+
   private send(slot: Slot, job: Job): void {
+    if (job.report) this.reportsRunning++;
     slot.job = job;
     slot.jobId++;
     slot.worker.ref();
@@ -130,11 +175,10 @@ export class ReadPool {
   }
 
   private answered(slot: Slot, reply: Reply): void {
-    const job = slot.job;
-    if (!job || reply.id !== slot.jobId) return;
+    if (!slot.job || reply.id !== slot.jobId) return;
     slot.answered = true;
-    slot.job = null;
-    const next = this.waiting.shift();
+    const job = this.done(slot)!;
+    const next = this.next();
     if (next) this.send(slot, next);
     else slot.worker.unref();
     if (reply.error) job.reject(errorOf(reply.error));
@@ -143,12 +187,12 @@ export class ReadPool {
 
   /** A worker that threw outside a statement (it could not open its connection, or ran out of memory). */
   private failed(slot: Slot, err: Error): void {
-    const job = slot.job;
-    slot.job = null;
+    const job = this.done(slot);
     if (!slot.answered && !this.broken) {
       // Its connection never opened: the others' will not either (a missing file, a bad setting).
       this.broken = err;
-      for (const waiting of this.waiting.splice(0)) waiting.reject(err);
+      for (const waiting of [...this.waiting.splice(0), ...this.reportsWaiting.splice(0)])
+        waiting.reject(err);
     }
     job?.reject(err);
   }
@@ -157,12 +201,11 @@ export class ReadPool {
     const at = this.slots.indexOf(slot);
     if (at < 0) return;
     this.slots.splice(at, 1);
-    slot.job?.reject(new Error('a read worker stopped'));
-    slot.job = null;
+    this.done(slot)?.reject(new Error('a read worker stopped'));
     if (this.closed || this.broken) return;
     const fresh = this.start();
     this.slots.push(fresh);
-    const next = this.waiting.shift();
+    const next = this.next();
     if (next) this.send(fresh, next);
   }
 }

@@ -20,6 +20,8 @@ import type { SessionKind, SessionStore } from '../security/sessions';
 import { redactParams, type SecretNames } from './redact';
 import { RequestSessions } from './sessions';
 import { fromOtherOrigin, OTHER_ORIGIN_REFUSED } from './guard';
+import { inReportLane, REPORT_CODES } from '../db/lanes';
+import { reportGateOf } from '../db/index';
 
 export const SERVER_ERROR = '服务器错误';
 const TEXT = 'text/plain; charset=utf-8';
@@ -218,6 +220,27 @@ export async function runCall(
 ): Promise<FastifyReply> {
   const { def } = call;
   if (fromOtherOrigin(request, services.settings)) return sendText(reply, 403, OTHER_ORIGIN_REFUSED);
+  const report = 'code' in def && REPORT_CODES.has(def.code);
+  // A report waits for its place among the reports before it reads anything, and keeps it to its reply.
+  const gate = report ? reportGateOf(services.database) : undefined;
+  if (!gate) return answerCall(call, source, request, reply, services, report);
+  await gate.enter();
+  try {
+    return await answerCall(call, source, request, reply, services, report);
+  } finally {
+    gate.leave();
+  }
+}
+
+async function answerCall(
+  call: Callable,
+  source: Record<string, unknown>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  report: boolean,
+): Promise<FastifyReply> {
+  const { def } = call;
   const sessions = new RequestSessions(request, reply, services.sessions, services.settings, services.now);
 
   // The parameters are read before the session so that the code's reads ahead can run beside its lookup; a
@@ -229,8 +252,12 @@ export async function runCall(
     if (!(err instanceof BadRequest)) throw err;
     checked = err;
   }
+  // A report's reads, ahead or in its handler, run in the report lane (db/lanes.ts).
+  const lane = report ? inReportLane : <T>(fn: () => T) => fn();
   const ahead =
-    def.ahead && !(checked instanceof BadRequest) ? def.ahead(services.database.db, checked) : undefined;
+    def.ahead && !(checked instanceof BadRequest)
+      ? lane(() => def.ahead!(services.database.db, checked as Record<string, unknown>))
+      : undefined;
   // A request refused below never waits for what was read ahead: its failure is the handler's to see.
   ahead?.catch(() => {});
 
@@ -253,7 +280,7 @@ export async function runCall(
 
   const ctx = new CallContext(services, request, sessions, session, ahead);
   try {
-    return sendReply(reply, await def.handler(ctx, params));
+    return sendReply(reply, await lane(() => def.handler(ctx, params)));
   } catch (err) {
     if (err instanceof Refusal) return sendReply(reply, err.reply, err.status);
     // A backend operation's refusal is a text for the user, like a code's own.

@@ -1,5 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Log } from '../log';
 import type { Database } from '../db/index';
 import type { DB } from '../db/schema';
 import type { Settings } from '../settings';
@@ -17,7 +17,7 @@ export const PICKUP_JOB_INTERVAL_MS = 60 * 60 * 1000;
 export function keepPickupJob(
   database: Database,
   settings: Settings,
-  log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>,
+  log: Log,
   clock: () => Date = () => new Date(),
 ): () => void {
   const ctx = {

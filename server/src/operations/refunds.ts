@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from '../log';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, OrdersTable } from '../db/schema';
 import { addStock } from '../db/ledger';
@@ -284,7 +284,6 @@ export async function bookRefund(trx: Kysely<DB>, req: RefundRequest): Promise<B
   };
 }
 
-type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 export type RefundContext = ProviderContext & { log: Log };
 
 /**

@@ -1,5 +1,5 @@
 import { createHmac, randomUUID } from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from '../log';
 import type { SmsSettings } from '../settings';
 import { secretOf } from '../payments/wechatpay/keys';
 import { limit, type LimitContext } from '../security/ratelimit';
@@ -68,7 +68,7 @@ export class AliyunSms implements SmsProvider {
   constructor(
     private readonly s: SmsSettings,
     private readonly ctx: Partial<LimitContext> & {
-      log: Pick<FastifyBaseLogger, 'info' | 'warn'>;
+      log: Pick<Log, 'info' | 'warn'>;
       now(): Date;
     },
   ) {}

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from '../log';
 import type { Settings } from '../settings';
 import type { LimitContext } from '../security/ratelimit';
 import { AliyunSms } from './aliyun';
@@ -29,7 +29,7 @@ export function outboxOf(settings: Settings): Outbox | null {
  */
 export function smsProvider(ctx: {
   settings: Settings;
-  log: Pick<FastifyBaseLogger, 'info' | 'warn'>;
+  log: Pick<Log, 'info' | 'warn'>;
   now(): Date;
   write?: LimitContext['write'];
 }): SmsProvider {

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from '../log';
 import { maskPhone, type SmsProvider } from './provider';
 
 /** What the log shows of a message that carries a credential. */
@@ -37,7 +37,7 @@ export class LogSms implements SmsProvider {
   readonly name = 'log';
 
   constructor(
-    private readonly log: Pick<FastifyBaseLogger, 'info'>,
+    private readonly log: Pick<Log, 'info'>,
     private readonly outbox: Outbox | null,
     private readonly now: () => Date,
   ) {}
