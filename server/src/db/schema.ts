@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { SecurityTables } from '../security/schema';
 import type { ConsoleTables } from '../console/schema';
 import type { MallTables } from '../payments/schema';
+import type { ReplenishmentTables } from '../forecast/schema';
 
 /*
  * The whole chain in one schema, the same on SQLite and PostgreSQL (migrations/0001_core.ts creates it).
@@ -669,4 +670,5 @@ export type DB = CoreTables &
   DataVersionTables &
   SummaryTables &
   DemoTables &
-  ConsoleTables;
+  ConsoleTables &
+  ReplenishmentTables;

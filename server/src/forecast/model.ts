@@ -1,0 +1,173 @@
+// Expected daily sales of one goods in one shop, from that shop's own past days.
+//
+// Deterministic and small on purpose: a clerk is to trust the quantity it leads to, so every step is one a
+// person could redo with a pencil.
+//
+// 1. Days on which the goods was out of stock are left out: a day with nothing on the shelf sold little because
+//    there was nothing to sell, not because nobody wanted it.
+// 2. One-off bulk buys (a customer taking a case for a party) are cut down to a cap, so that one day does not
+//    raise the next weeks' orders. The cap is a multiple of the typical selling day, taken from the median and its
+//    spread, which a single large day cannot move.
+// 3. The weekday pattern: each weekday's share of an average day, shrunk towards "no pattern" while a weekday has
+//    been seen only a few times.
+// 4. The trend: a straight line through the weekly averages (after the weekday pattern is taken out), its slope
+//    limited so that a few good weeks do not promise growth without end.
+// 5. The error: the spread of the days around what steps 3 and 4 would have said of them, for the safety stock.
+//
+// Goods with little history (new goods) or few selling days (slow sellers) do not carry a weekday pattern or a
+// trend worth the name: they get the plain average over the days seen, and say so (method 'simple').
+
+/** One past day of a goods in a shop. Quantities are thousandths of a unit, as everywhere in the chain. */
+export interface DayRecord {
+  /** 'YYYY-MM-DD'. */
+  day: string;
+  sold: number;
+  /** The shop had none of it on that day (at its start, or by its end). */
+  outOfStock: boolean;
+}
+
+export type ForecastMethod = 'pattern' | 'simple' | 'none';
+
+export interface Forecast {
+  method: ForecastMethod;
+  /** The expected sales of a day at the history's level: the average over the weekdays, thousandths. */
+  perDay: number;
+  /** Each weekday's factor, Sunday first (Date.getUTCDay order); all 1 without a pattern. */
+  weekday: number[];
+  /** Change of the daily level per week, thousandths per day. */
+  trendPerWeek: number;
+  /** Spread of one day's sales around the forecast, thousandths. */
+  sigma: number;
+  /** The day after which the forecast starts (the history's last day). */
+  lastDay: string;
+  /** Days used (in stock, after the cap) and how many of them were capped as bulk buys. */
+  daysUsed: number;
+  bulkDays: number;
+  outOfStockDays: number;
+}
+
+/** Fewer in-stock days than this (two weeks): new goods, the simple rule. */
+export const MIN_DAYS_FOR_PATTERN = 14;
+/** Fewer selling days than this: a slow seller, the simple rule. */
+export const MIN_SELLING_DAYS_FOR_PATTERN = 10;
+/** A day above the median by this many spreads (and above BULK_MEDIAN_FACTOR × median) counts as a bulk buy. */
+export const BULK_SPREADS = 4;
+export const BULK_MEDIAN_FACTOR = 3;
+/** Weight of "no pattern" in a weekday's factor, in days: a weekday seen once is pulled half-way to 1. */
+export const WEEKDAY_SHRINK_DAYS = 1;
+/** The trend may change the level by at most this share per week. */
+export const TREND_LIMIT = 0.1;
+
+const DAY_MS = 86_400_000;
+
+export function dayNumber(day: string): number {
+  return Math.round(Date.parse(`${day}T00:00:00Z`) / DAY_MS);
+}
+
+export function dayText(n: number): string {
+  return new Date(n * DAY_MS).toISOString().slice(0, 10);
+}
+
+export function weekdayOf(day: string): number {
+  return new Date(`${day}T00:00:00Z`).getUTCDay();
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 === 1 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+function mean(values: number[]): number {
+  return values.length === 0 ? 0 : values.reduce((a, b) => a + b, 0) / values.length;
+}
+
+function spread(values: number[], centre: (v: number, i: number) => number): number {
+  if (values.length < 2) return 0;
+  const sq = values.reduce((s, v, i) => s + (v - centre(v, i)) ** 2, 0);
+  return Math.sqrt(sq / (values.length - 1));
+}
+
+/** The cap of a selling day: above it a day is a bulk buy and counts as the cap. */
+export function bulkCap(values: number[]): number {
+  const m = median(values);
+  // The median absolute deviation, scaled to a standard deviation of normal data; a floor of one unit keeps a
+  // steady seller (the same quantity every day, spread 0) from having every slightly bigger day cut.
+  const mad = median(values.map((v) => Math.abs(v - m))) * 1.4826;
+  return Math.max(BULK_MEDIAN_FACTOR * m, m + BULK_SPREADS * Math.max(mad, 1000));
+}
+
+const FLAT = [1, 1, 1, 1, 1, 1, 1];
+
+/**
+ * The forecast of a goods from its past days (oldest first, one record per day; a new goods' history starts on
+ * its first day in the shop). Returns the level, pattern, trend and error; `expected` turns it into a day's sales.
+ */
+export function forecast(history: readonly DayRecord[]): Forecast {
+  const lastDay = history.length > 0 ? history[history.length - 1].day : '';
+  const inStock = history.filter((d) => !d.outOfStock);
+  const outOfStockDays = history.length - inStock.length;
+  const raw = inStock.map((d) => Math.max(0, d.sold));
+  const cap = bulkCap(raw.filter((v) => v > 0));
+  const values = raw.map((v) => Math.min(v, cap));
+  const bulkDays = raw.filter((v) => v > cap).length;
+  const base = { lastDay, daysUsed: inStock.length, bulkDays, outOfStockDays, trendPerWeek: 0 };
+
+  const sellingDays = values.filter((v) => v > 0).length;
+  if (sellingDays === 0) return { ...base, method: 'none', perDay: 0, weekday: FLAT, sigma: 0 };
+  if (inStock.length < MIN_DAYS_FOR_PATTERN || sellingDays < MIN_SELLING_DAYS_FOR_PATTERN) {
+    const avg = mean(values);
+    return { ...base, method: 'simple', perDay: avg, weekday: FLAT, sigma: spread(values, () => avg) };
+  }
+
+  // Step 3: weekday factors, shrunk towards 1 and scaled to average 1.
+  const avg = mean(values);
+  const weekday = FLAT.map((_, w) => {
+    const seen = values.filter((_, i) => weekdayOf(inStock[i].day) === w);
+    if (seen.length === 0 || avg === 0) return 1;
+    const f = mean(seen) / avg;
+    return (seen.length * f + WEEKDAY_SHRINK_DAYS) / (seen.length + WEEKDAY_SHRINK_DAYS);
+  });
+  const norm = mean(weekday);
+  for (let w = 0; w < 7; w++) weekday[w] /= norm;
+
+  // Step 4: the trend through the weekly averages of the deseasonalised days, counted back from the last day so
+  // that the last week is whole.
+  const end = dayNumber(lastDay);
+  const flat = values.map((v, i) => v / weekday[weekdayOf(inStock[i].day)]);
+  const weeks = new Map<number, number[]>();
+  inStock.forEach((d, i) => {
+    const back = Math.floor((end - dayNumber(d.day)) / 7);
+    (weeks.get(back) ?? weeks.set(back, []).get(back)!).push(flat[i]);
+  });
+  // A week of one or two in-stock days says little about the level; it does not steer the line.
+  const points = [...weeks].filter(([, v]) => v.length >= 3).map(([back, v]) => ({ x: -back, y: mean(v) }));
+  let level = mean(flat);
+  let slope = 0;
+  if (points.length >= 3) {
+    const mx = mean(points.map((p) => p.x));
+    const my = mean(points.map((p) => p.y));
+    const sxx = points.reduce((s, p) => s + (p.x - mx) ** 2, 0);
+    slope = points.reduce((s, p) => s + (p.x - mx) * (p.y - my), 0) / sxx;
+    const limit = TREND_LIMIT * Math.max(my, 0);
+    slope = Math.max(-limit, Math.min(limit, slope));
+    // The level of the last week (x = 0), as the line gives it.
+    level = Math.max(0, my - slope * mx);
+  }
+
+  // Step 5: the spread of the days around what the model says of them.
+  const fitted = (i: number) => {
+    const x = -Math.floor((end - dayNumber(inStock[i].day)) / 7);
+    return Math.max(0, level + slope * x) * weekday[weekdayOf(inStock[i].day)];
+  };
+  const sigma = spread(values, (_, i) => fitted(i));
+  return { ...base, method: 'pattern', perDay: level, weekday, trendPerWeek: slope, sigma };
+}
+
+/** The expected sales of one day after the history, thousandths (never below 0). */
+export function expected(f: Forecast, day: string): number {
+  if (f.method === 'none') return 0;
+  const weeksAhead = f.lastDay === '' ? 0 : (dayNumber(day) - dayNumber(f.lastDay)) / 7;
+  return Math.max(0, f.perDay + f.trendPerWeek * weeksAhead) * f.weekday[weekdayOf(day)];
+}

@@ -1,0 +1,205 @@
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema';
+import { dayNumber, dayText, forecast, type DayRecord, type Forecast } from './model';
+import { suggest, type ReplenishmentSettings, type Suggestion } from './suggest';
+
+// A shop's suggestions: its goods' past days read from the database (sales from its receipts, which hold its
+// paid mall orders too; the days it had none of a goods), what it holds and has on order, and for each goods the
+// forecast and the suggested quantity.
+
+/** The weeks of history a forecast is made from. */
+export const HISTORY_WEEKS = 8;
+
+export interface GoodsPlan {
+  goodsId: number;
+  barcode: string;
+  name: string;
+  supplierId: number | null;
+  stock: number;
+  onOrder: number;
+  pack: number;
+  forecast: Forecast;
+  suggestion: Suggestion;
+  /** The days of the history the shop had none of it ('YYYY-MM-DD'). */
+  outOfStock: string[];
+}
+
+export async function replenishmentSettings(db: Kysely<DB>): Promise<ReplenishmentSettings> {
+  const row = await db
+    .selectFrom('replenishment_settings')
+    .select(['delivery_days', 'service_level'])
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  const days = [...(row?.delivery_days ?? '5')].map(Number).filter((d) => d >= 0 && d <= 6);
+  return { deliveryDays: days.length > 0 ? days : [5], serviceLevel: (row?.service_level ?? 950) / 1000 };
+}
+
+type PerDay = Map<number, Map<number, number>>;
+
+function add(map: PerDay, goodsId: number, day: number, q: number) {
+  const days = map.get(goodsId) ?? map.set(goodsId, new Map()).get(goodsId)!;
+  days.set(day, (days.get(day) ?? 0) + q);
+}
+
+const dayOf = (column: string) => sql<string>`substr(${sql.ref(column)}, 1, 10)`;
+
+/**
+ * The per-goods, per-day figures of a shop from `start` (a day) on: sales, and the stock movements that let the
+ * stock at each day's end be counted back from today's figure.
+ */
+async function readDays(db: Kysely<DB>, shopId: string, start: string) {
+  const from = `${start} 00:00:00`;
+  const [sales, docs, adjustments] = await Promise.all([
+    db
+      .selectFrom('receipt_lines as l')
+      .innerJoin('receipts as r', 'r.id', 'l.receipt_id')
+      .select(['l.goods_id', dayOf('r.created_at').as('day')])
+      .select((eb) => eb.fn.sum<number | string>('l.quantity').as('q'))
+      .where('r.shop_id', '=', shopId)
+      .where('r.created_at', '>=', from)
+      .where('l.goods_id', 'is not', null)
+      .groupBy(['l.goods_id', dayOf('r.created_at')])
+      .execute(),
+    // The documents that move a shop's own stock when booked (a return moves it when the supplier takes it back,
+    // which a line does not date; returns are few and leave the count a little high, never low).
+    db
+      .selectFrom('stock_document_lines as l')
+      .innerJoin('stock_documents as d', 'd.id', 'l.document_id')
+      .select(['l.goods_id', dayOf('d.created_at').as('day')])
+      .select((eb) => eb.fn.sum<number | string>('l.quantity').as('q'))
+      .where('d.shop_id', '=', shopId)
+      .where('d.kind', 'in', ['stock_in_out', 'first_batch', 'delivery'])
+      .where('d.created_at', '>=', from)
+      .where('l.goods_id', 'is not', null)
+      .groupBy(['l.goods_id', dayOf('d.created_at')])
+      .execute(),
+    db
+      .selectFrom('stock_adjustments')
+      .select(['goods_id', 'old_stock', 'new_stock', dayOf('created_at').as('day')])
+      .where('shop_id', '=', shopId)
+      .where('created_at', '>=', from)
+      .execute(),
+  ]);
+  const sold: PerDay = new Map();
+  const moved: PerDay = new Map();
+  const inflow: PerDay = new Map();
+  for (const s of sales) {
+    const q = Number(s.q);
+    add(sold, s.goods_id!, dayNumber(s.day), q);
+    add(moved, s.goods_id!, dayNumber(s.day), -q);
+  }
+  for (const d of docs) {
+    const q = Number(d.q);
+    add(moved, d.goods_id!, dayNumber(d.day), q);
+    if (q > 0) add(inflow, d.goods_id!, dayNumber(d.day), q);
+  }
+  for (const a of adjustments) {
+    add(moved, a.goods_id, dayNumber(a.day), Number(a.new_stock) - Number(a.old_stock));
+  }
+  return { sold, moved, inflow };
+}
+
+/**
+ * The days a goods was out of stock: its stock at each day's end counted back from `stock` (today's figure,
+ * after today's movements). A day is out when it ended with none, or began with none and nothing came in.
+ */
+export function outOfStockDays(
+  stock: number,
+  moved: Map<number, number> | undefined,
+  inflow: Map<number, number> | undefined,
+  first: number,
+  today: number,
+): Set<number> {
+  const out = new Set<number>();
+  let end = stock - (moved?.get(today) ?? 0); // the end of yesterday
+  for (let d = today - 1; d >= first; d--) {
+    const start = end - (moved?.get(d) ?? 0);
+    if (end <= 0 || (start <= 0 && !(inflow?.get(d) ?? 0))) out.add(d);
+    end = start;
+  }
+  return out;
+}
+
+/** The history records of one goods from `first` to yesterday. */
+export function historyOf(
+  first: number,
+  today: number,
+  sold: Map<number, number> | undefined,
+  out: Set<number>,
+): DayRecord[] {
+  const days: DayRecord[] = [];
+  for (let d = first; d < today; d++) {
+    days.push({ day: dayText(d), sold: Math.max(0, sold?.get(d) ?? 0), outOfStock: out.has(d) });
+  }
+  return days;
+}
+
+/**
+ * Every goods the shop may order (the chain's goods on sale, listed in the shop) with its forecast and
+ * suggestion, for the day `today` ('YYYY-MM-DD').
+ */
+export async function planShop(
+  db: Kysely<DB>,
+  shopId: string,
+  today: string,
+  settings?: ReplenishmentSettings,
+): Promise<GoodsPlan[]> {
+  const set = settings ?? (await replenishmentSettings(db));
+  const todayN = dayNumber(today);
+  const startN = todayN - HISTORY_WEEKS * 7;
+  const [goods, days, onOrderRows, packs] = await Promise.all([
+    db
+      .selectFrom('goods as g')
+      .leftJoin('shop_goods as s', (j) => j.onRef('s.goods_id', '=', 'g.id').on('s.shop_id', '=', shopId))
+      .select(['g.id', 'g.barcode', 'g.name', 'g.supplier_id', 'g.created_at', 's.stock'])
+      .where('g.owner_shop_id', 'is', null)
+      .where('g.is_enable', '=', 1)
+      .where((eb) => eb.or([eb('s.is_enable', 'is', null), eb('s.is_enable', '=', 1)]))
+      .orderBy('g.id')
+      .execute(),
+    readDays(db, shopId, dayText(startN)),
+    // Ordered and not yet shipped: the suppliers' lines still 'new'.
+    db
+      .selectFrom('stock_document_lines as l')
+      .innerJoin('stock_documents as d', 'd.id', 'l.document_id')
+      .select('l.goods_id')
+      .select((eb) => eb.fn.sum<number | string>('l.quantity').as('q'))
+      .where('d.shop_id', '=', shopId)
+      .where('d.kind', '=', 'replenishment')
+      .where('l.supplier_status', '=', 'new')
+      .where('l.goods_id', 'is not', null)
+      .groupBy('l.goods_id')
+      .execute(),
+    db.selectFrom('goods_order_packs').select(['goods_id', 'pack']).execute(),
+  ]);
+  const onOrder = new Map(onOrderRows.map((r) => [r.goods_id!, Number(r.q)]));
+  const pack = new Map(packs.map((p) => [p.goods_id, Number(p.pack)]));
+
+  return goods.map((g) => {
+    const stock = Number(g.stock ?? 0);
+    // A new goods' history starts on its first day in the chain, so the days before it do not read as no sales.
+    const first = Math.max(startN, dayNumber(g.created_at.slice(0, 10)));
+    const out = outOfStockDays(stock, days.moved.get(g.id), days.inflow.get(g.id), first, todayN);
+    const f = forecast(historyOf(first, todayN, days.sold.get(g.id), out));
+    const suggestion = suggest({
+      forecast: f,
+      today,
+      settings: set,
+      stock,
+      onOrder: onOrder.get(g.id) ?? 0,
+      pack: pack.get(g.id) ?? 0,
+    });
+    return {
+      goodsId: g.id,
+      barcode: g.barcode,
+      name: g.name,
+      supplierId: g.supplier_id,
+      stock,
+      onOrder: onOrder.get(g.id) ?? 0,
+      pack: pack.get(g.id) ?? 0,
+      forecast: f,
+      suggestion,
+      outOfStock: [...out].sort((a, b) => a - b).map(dayText),
+    };
+  });
+}
