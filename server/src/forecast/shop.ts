@@ -134,20 +134,31 @@ export function historyOf(
   return days;
 }
 
+export interface GoodsHistory {
+  goodsId: number;
+  barcode: string;
+  name: string;
+  supplierId: number | null;
+  /** Today's stock figure, thousandths. */
+  stock: number;
+  /** Its first day in the history (day number): the history's start, or the goods' first day in the chain. */
+  first: number;
+  sold: Map<number, number> | undefined;
+  out: Set<number>;
+}
+
 /**
- * Every goods the shop may order (the chain's goods on sale, listed in the shop) with its forecast and
- * suggestion, for the day `today` ('YYYY-MM-DD').
+ * Every goods the shop may order (the chain's goods on sale, listed in the shop) with its past days from the day
+ * number `start` to yesterday: sales, and the days it was out of stock.
  */
-export async function planShop(
+export async function readShopHistory(
   db: Kysely<DB>,
   shopId: string,
+  start: number,
   today: string,
-  settings?: ReplenishmentSettings,
-): Promise<GoodsPlan[]> {
-  const set = settings ?? (await replenishmentSettings(db));
+): Promise<GoodsHistory[]> {
   const todayN = dayNumber(today);
-  const startN = todayN - HISTORY_WEEKS * 7;
-  const [goods, days, onOrderRows, packs] = await Promise.all([
+  const [goods, days] = await Promise.all([
     db
       .selectFrom('goods as g')
       .leftJoin('shop_goods as s', (j) => j.onRef('s.goods_id', '=', 'g.id').on('s.shop_id', '=', shopId))
@@ -157,49 +168,84 @@ export async function planShop(
       .where((eb) => eb.or([eb('s.is_enable', 'is', null), eb('s.is_enable', '=', 1)]))
       .orderBy('g.id')
       .execute(),
-    readDays(db, shopId, dayText(startN)),
-    // Ordered and not yet shipped: the suppliers' lines still 'new'.
-    db
-      .selectFrom('stock_document_lines as l')
-      .innerJoin('stock_documents as d', 'd.id', 'l.document_id')
-      .select('l.goods_id')
-      .select((eb) => eb.fn.sum<number | string>('l.quantity').as('q'))
-      .where('d.shop_id', '=', shopId)
-      .where('d.kind', '=', 'replenishment')
-      .where('l.supplier_status', '=', 'new')
-      .where('l.goods_id', 'is not', null)
-      .groupBy('l.goods_id')
-      .execute(),
-    db.selectFrom('goods_order_packs').select(['goods_id', 'pack']).execute(),
+    readDays(db, shopId, dayText(start)),
   ]);
-  const onOrder = new Map(onOrderRows.map((r) => [r.goods_id!, Number(r.q)]));
-  const pack = new Map(packs.map((p) => [p.goods_id, Number(p.pack)]));
-
   return goods.map((g) => {
     const stock = Number(g.stock ?? 0);
     // A new goods' history starts on its first day in the chain, so the days before it do not read as no sales.
-    const first = Math.max(startN, dayNumber(g.created_at.slice(0, 10)));
-    const out = outOfStockDays(stock, days.moved.get(g.id), days.inflow.get(g.id), first, todayN);
-    const f = forecast(historyOf(first, todayN, days.sold.get(g.id), out));
-    const suggestion = suggest({
-      forecast: f,
-      today,
-      settings: set,
-      stock,
-      onOrder: onOrder.get(g.id) ?? 0,
-      pack: pack.get(g.id) ?? 0,
-    });
+    const first = Math.max(start, dayNumber(g.created_at.slice(0, 10)));
     return {
       goodsId: g.id,
       barcode: g.barcode,
       name: g.name,
       supplierId: g.supplier_id,
       stock,
-      onOrder: onOrder.get(g.id) ?? 0,
-      pack: pack.get(g.id) ?? 0,
+      first,
+      sold: days.sold.get(g.id),
+      out: outOfStockDays(stock, days.moved.get(g.id), days.inflow.get(g.id), first, todayN),
+    };
+  });
+}
+
+/** What a shop has ordered and suppliers have not shipped yet, per goods, thousandths. */
+export async function openOrders(db: Kysely<DB>, shopId: string): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('stock_document_lines as l')
+    .innerJoin('stock_documents as d', 'd.id', 'l.document_id')
+    .select('l.goods_id')
+    .select((eb) => eb.fn.sum<number | string>('l.quantity').as('q'))
+    .where('d.shop_id', '=', shopId)
+    .where('d.kind', '=', 'replenishment')
+    .where('l.supplier_status', '=', 'new')
+    .where('l.goods_id', 'is not', null)
+    .groupBy('l.goods_id')
+    .execute();
+  return new Map(rows.map((r) => [r.goods_id!, Number(r.q)]));
+}
+
+export async function orderPacks(db: Kysely<DB>): Promise<Map<number, number>> {
+  const packs = await db.selectFrom('goods_order_packs').select(['goods_id', 'pack']).execute();
+  return new Map(packs.map((p) => [p.goods_id, Number(p.pack)]));
+}
+
+/**
+ * Every goods the shop may order with its forecast and suggestion, for the day `today` ('YYYY-MM-DD').
+ * `packs` and `settings` may be passed in when many shops are planned at once.
+ */
+export async function planShop(
+  db: Kysely<DB>,
+  shopId: string,
+  today: string,
+  shared: { settings?: ReplenishmentSettings; packs?: Map<number, number> } = {},
+): Promise<GoodsPlan[]> {
+  const todayN = dayNumber(today);
+  const [settings, goods, onOrder, pack] = await Promise.all([
+    shared.settings ?? replenishmentSettings(db),
+    readShopHistory(db, shopId, todayN - HISTORY_WEEKS * 7, today),
+    openOrders(db, shopId),
+    shared.packs ?? orderPacks(db),
+  ]);
+  return goods.map((g) => {
+    const f = forecast(historyOf(g.first, todayN, g.sold, g.out));
+    const suggestion = suggest({
+      forecast: f,
+      today,
+      settings,
+      stock: g.stock,
+      onOrder: onOrder.get(g.goodsId) ?? 0,
+      pack: pack.get(g.goodsId) ?? 0,
+    });
+    return {
+      goodsId: g.goodsId,
+      barcode: g.barcode,
+      name: g.name,
+      supplierId: g.supplierId,
+      stock: g.stock,
+      onOrder: onOrder.get(g.goodsId) ?? 0,
+      pack: pack.get(g.goodsId) ?? 0,
       forecast: f,
       suggestion,
-      outOfStock: [...out].sort((a, b) => a - b).map(dayText),
+      outOfStock: [...g.out].sort((a, b) => a - b).map(dayText),
     };
   });
 }
