@@ -9,6 +9,7 @@
  *   3. the office console's goods table and overview on a chain of 20,000 goods and three years of receipts
  *      (console.ts; BENCH_ONLY=console runs it alone).
  * --chain: instead, the read codes at demo and at chain scale side by side (chain-bench.ts; minutes, never in CI).
+ * --forecast: instead, the replenishment forecast's backtest and the time of a chain's suggestions (forecast.ts).
  */
 import { execSync } from 'node:child_process';
 import path from 'node:path';
@@ -58,6 +59,10 @@ async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string, fi
 }
 
 async function main() {
+  if (process.argv.includes('--forecast')) {
+    await (await import('./forecast.ts')).forecastBench(ENGINES);
+    return;
+  }
   if (process.argv.includes('--chain')) {
     await (await import('./chain-bench.ts')).chainBench(ENGINES);
     return;

@@ -60,16 +60,37 @@ export const TREND_LIMIT = 0.1;
 
 const DAY_MS = 86_400_000;
 
+// Days as numbers (days since 1970-01-01) and back. A chain's suggestions turn the same few hundred days to and
+// fro millions of times, so both directions are remembered rather than parsed and formatted each time.
+const numbers = new Map<string, number>();
+const texts = new Map<number, string>();
+const REMEMBERED = 20_000;
+
 export function dayNumber(day: string): number {
-  return Math.round(Date.parse(`${day}T00:00:00Z`) / DAY_MS);
+  let n = numbers.get(day);
+  if (n === undefined) {
+    n = Math.round(Date.parse(`${day}T00:00:00Z`) / DAY_MS);
+    if (numbers.size < REMEMBERED) numbers.set(day, n);
+  }
+  return n;
 }
 
 export function dayText(n: number): string {
-  return new Date(n * DAY_MS).toISOString().slice(0, 10);
+  let t = texts.get(n);
+  if (t === undefined) {
+    t = new Date(n * DAY_MS).toISOString().slice(0, 10);
+    if (texts.size < REMEMBERED) texts.set(n, t);
+  }
+  return t;
+}
+
+/** 0 Sunday to 6 Saturday: 1970-01-01 was a Thursday. */
+export function weekdayOfNumber(n: number): number {
+  return (((n + 4) % 7) + 7) % 7;
 }
 
 export function weekdayOf(day: string): number {
-  return new Date(`${day}T00:00:00Z`).getUTCDay();
+  return weekdayOfNumber(dayNumber(day));
 }
 
 function median(values: number[]): number {
@@ -121,10 +142,13 @@ export function forecast(history: readonly DayRecord[]): Forecast {
     return { ...base, method: 'simple', perDay: avg, weekday: FLAT, sigma: spread(values, () => avg) };
   }
 
+  const dayN = inStock.map((d) => dayNumber(d.day));
+  const wd = dayN.map(weekdayOfNumber);
+
   // Step 3: weekday factors, shrunk towards 1 and scaled to average 1.
   const avg = mean(values);
   const weekday = FLAT.map((_, w) => {
-    const seen = values.filter((_, i) => weekdayOf(inStock[i].day) === w);
+    const seen = values.filter((_, i) => wd[i] === w);
     if (seen.length === 0 || avg === 0) return 1;
     const f = mean(seen) / avg;
     return (seen.length * f + WEEKDAY_SHRINK_DAYS) / (seen.length + WEEKDAY_SHRINK_DAYS);
@@ -135,10 +159,10 @@ export function forecast(history: readonly DayRecord[]): Forecast {
   // Step 4: the trend through the weekly averages of the deseasonalised days, counted back from the last day so
   // that the last week is whole.
   const end = dayNumber(lastDay);
-  const flat = values.map((v, i) => v / weekday[weekdayOf(inStock[i].day)]);
+  const flat = values.map((v, i) => v / weekday[wd[i]]);
   const weeks = new Map<number, number[]>();
-  inStock.forEach((d, i) => {
-    const back = Math.floor((end - dayNumber(d.day)) / 7);
+  inStock.forEach((_, i) => {
+    const back = Math.floor((end - dayN[i]) / 7);
     (weeks.get(back) ?? weeks.set(back, []).get(back)!).push(flat[i]);
   });
   // A week of one or two in-stock days says little about the level; it does not steer the line.
@@ -158,8 +182,8 @@ export function forecast(history: readonly DayRecord[]): Forecast {
 
   // Step 5: the spread of the days around what the model says of them.
   const fitted = (i: number) => {
-    const x = -Math.floor((end - dayNumber(inStock[i].day)) / 7);
-    return Math.max(0, level + slope * x) * weekday[weekdayOf(inStock[i].day)];
+    const x = -Math.floor((end - dayN[i]) / 7);
+    return Math.max(0, level + slope * x) * weekday[wd[i]];
   };
   const sigma = spread(values, (_, i) => fitted(i));
   return { ...base, method: 'pattern', perDay: level, weekday, trendPerWeek: slope, sigma };

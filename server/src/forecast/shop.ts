@@ -172,8 +172,11 @@ export async function readShopHistory(
   ]);
   return goods.map((g) => {
     const stock = Number(g.stock ?? 0);
-    // A new goods' history starts on its first day in the chain, so the days before it do not read as no sales.
-    const first = Math.max(start, dayNumber(g.created_at.slice(0, 10)));
+    // A new goods' history starts on its first day in the chain, so the days before it do not read as no sales;
+    // a goods whose data was entered after it first sold (an import) starts with that sale.
+    const sold = days.sold.get(g.id);
+    const firstSale = sold ? Math.min(...sold.keys()) : Infinity;
+    const first = Math.max(start, Math.min(dayNumber(g.created_at.slice(0, 10)), firstSale));
     return {
       goodsId: g.id,
       barcode: g.barcode,
@@ -181,7 +184,7 @@ export async function readShopHistory(
       supplierId: g.supplier_id,
       stock,
       first,
-      sold: days.sold.get(g.id),
+      sold,
       out: outOfStockDays(stock, days.moved.get(g.id), days.inflow.get(g.id), first, todayN),
     };
   });
