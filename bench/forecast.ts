@@ -1,15 +1,17 @@
 /**
  * The replenishment forecast's backtest (`npm run bench -- --forecast`): on the demo chain and on the chain-scale
  * chain (chain.ts, CHAIN_SCALE), for each of the last 8 weeks a forecast from the weeks before it against what
- * sold, its weighted MAPE beside a naive forecast (the same day last week); the stock-out days and the stock held
- * had each shop ordered what the suggestions said, beside ordering last week's sales; and the time to compute
- * every suggestion of the chain (all shops at once, as the console's page does).
+ * sold, its weighted MAPE beside a naive forecast (the same day last week), over each goods' week (what an order
+ * covers) and day; the stock-out days and the stock held had each shop ordered what the suggestions said, beside
+ * ordering last week's sales; and the time to compute every suggestion of the chain (all shops at once, as the
+ * console's page does), the day's first time and again later that day.
  */
 import { toDay } from '../server/src/db/time.ts';
 import type { Database } from '../server/src/db/index.ts';
 import { addFigures, backtestGoods, emptyFigures } from '../server/src/forecast/backtest.ts';
 import { dayNumber } from '../server/src/forecast/model.ts';
 import {
+  forgetForecasts,
   HISTORY_WEEKS,
   orderPacks,
   planShop,
@@ -27,6 +29,8 @@ const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 
 async function report(label: string, database: Database): Promise<boolean> {
   const db = database.db;
+  // The chain has grown since the demo's report: its forecasts of the day are made anew.
+  forgetForecasts(db);
   const today = toDay(new Date());
   const todayN = dayNumber(today);
   const settings = await replenishmentSettings(db);
@@ -41,9 +45,12 @@ async function report(label: string, database: Database): Promise<boolean> {
 
   let fig = emptyFigures();
   let goods = 0;
+  let readS = 0;
   const started = performance.now();
   for (const shop of shops) {
+    const t = performance.now();
     const histories = await readShopHistory(db, shop, todayN - (WEEKS + HISTORY_WEEKS) * 7, today);
+    readS += (performance.now() - t) / 1000;
     for (const g of histories) {
       fig = addFigures(fig, backtestGoods(g, todayN, WEEKS, settings));
       goods++;
@@ -55,7 +62,21 @@ async function report(label: string, database: Database): Promise<boolean> {
   const t0 = performance.now();
   const plans = await Promise.all(shops.map((s) => planShop(db, s, today, { settings, packs })));
   const planS = (performance.now() - t0) / 1000;
+  // Later the same day the forecasts are kept: stock, orders and the suggestions are read and worked out again.
+  const t1 = performance.now();
+  await Promise.all(shops.map((s) => planShop(db, s, today, { settings, packs })));
+  const againS = (performance.now() - t1) / 1000;
   const lines = plans.reduce((n, p) => n + p.filter((g) => g.suggestion.quantity > 0).length, 0);
+  const methods = new Map<string, number>();
+  let outDays = 0;
+  let seen = 0;
+  for (const p of plans) {
+    for (const g of p) {
+      methods.set(g.forecast.method, (methods.get(g.forecast.method) ?? 0) + 1);
+      outDays += g.forecast.outOfStockDays;
+      seen += g.forecast.daysUsed + g.forecast.outOfStockDays;
+    }
+  }
 
   const wmape = fig.errForecast / Math.max(fig.sold, 1);
   const naive = fig.errNaive / Math.max(fig.sold, 1);
@@ -78,12 +99,18 @@ async function report(label: string, database: Database): Promise<boolean> {
     (fig.heldForecast / days / 1000).toFixed(2),
     (fig.heldNaive / days / 1000).toFixed(2),
   );
-  console.log(`  backtest computed in ${backtestS.toFixed(1)} s`);
-  const goal = planS < 10 * (shops.length / 100);
+  console.log(
+    `  today's forecasts: ${[...methods].map(([m, n]) => `${m} ${n}`).join(', ')}; out-of-stock days ${pct(outDays / Math.max(seen, 1))}`,
+  );
+  console.log(
+    `  backtest computed in ${backtestS.toFixed(1)} s (${readS.toFixed(1)} s of it reading the history)`,
+  );
+  const goal = planS < 10;
   console.log(
     `  every suggestion of the chain: ${planS.toFixed(2)} s for ${shops.length} shops (${lines} lines)` +
-      (shops.length >= 100 ? `, goal under 10 s: ${planS < 10 ? 'met' : 'missed'}` : ''),
+      (shops.length >= 99 ? `, goal under 10 s: ${planS < 10 ? 'met' : 'missed'}` : ''),
   );
+  console.log(`  the same later that day (the day's forecasts kept): ${againS.toFixed(2)} s`);
   return weekly < weeklyNaive && goal;
 }
 

@@ -55,6 +55,9 @@ export const BULK_SPREADS = 4;
 export const BULK_MEDIAN_FACTOR = 3;
 /** Weight of "no pattern" in a weekday's factor, in days: a weekday seen once is pulled half-way to 1. */
 export const WEEKDAY_SHRINK_DAYS = 1;
+/** The trend is drawn through weeks with at least this many in-stock days, when there are enough of them. */
+export const MIN_DAYS_OF_TREND_WEEK = 5;
+export const MIN_TREND_WEEKS = 4;
 /** The trend may change the level by at most this share per week. */
 export const TREND_LIMIT = 0.1;
 
@@ -126,66 +129,100 @@ const FLAT = [1, 1, 1, 1, 1, 1, 1];
  * its first day in the shop). Returns the level, pattern, trend and error; `expected` turns it into a day's sales.
  */
 export function forecast(history: readonly DayRecord[]): Forecast {
+  // Plain loops over plain arrays: a chain's suggestions run this a million times a day.
   const lastDay = history.length > 0 ? history[history.length - 1].day : '';
-  const inStock = history.filter((d) => !d.outOfStock);
-  const outOfStockDays = history.length - inStock.length;
-  const raw = inStock.map((d) => Math.max(0, d.sold));
+  const raw: number[] = [];
+  const dayN: number[] = [];
+  for (const d of history) {
+    if (d.outOfStock) continue;
+    raw.push(d.sold > 0 ? d.sold : 0);
+    dayN.push(dayNumber(d.day));
+  }
+  const n = raw.length;
+  const outOfStockDays = history.length - n;
   const cap = bulkCap(raw.filter((v) => v > 0));
-  const values = raw.map((v) => Math.min(v, cap));
-  const bulkDays = raw.filter((v) => v > cap).length;
-  const base = { lastDay, daysUsed: inStock.length, bulkDays, outOfStockDays, trendPerWeek: 0 };
+  const values = new Array<number>(n);
+  let bulkDays = 0;
+  let sellingDays = 0;
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const v = raw[i] > cap ? cap : raw[i];
+    if (raw[i] > cap) bulkDays++;
+    if (v > 0) sellingDays++;
+    values[i] = v;
+    sum += v;
+  }
+  const avg = n > 0 ? sum / n : 0;
+  const base = { lastDay, daysUsed: n, bulkDays, outOfStockDays, trendPerWeek: 0 };
 
-  const sellingDays = values.filter((v) => v > 0).length;
   if (sellingDays === 0) return { ...base, method: 'none', perDay: 0, weekday: FLAT, sigma: 0 };
-  if (inStock.length < MIN_DAYS_FOR_PATTERN || sellingDays < MIN_SELLING_DAYS_FOR_PATTERN) {
-    const avg = mean(values);
+  if (n < MIN_DAYS_FOR_PATTERN || sellingDays < MIN_SELLING_DAYS_FOR_PATTERN) {
     return { ...base, method: 'simple', perDay: avg, weekday: FLAT, sigma: spread(values, () => avg) };
   }
 
-  const dayN = inStock.map((d) => dayNumber(d.day));
-  const wd = dayN.map(weekdayOfNumber);
-
   // Step 3: weekday factors, shrunk towards 1 and scaled to average 1.
-  const avg = mean(values);
-  const weekday = FLAT.map((_, w) => {
-    const seen = values.filter((_, i) => wd[i] === w);
-    if (seen.length === 0 || avg === 0) return 1;
-    const f = mean(seen) / avg;
-    return (seen.length * f + WEEKDAY_SHRINK_DAYS) / (seen.length + WEEKDAY_SHRINK_DAYS);
-  });
-  const norm = mean(weekday);
+  const wd = new Array<number>(n);
+  const wdSum = [0, 0, 0, 0, 0, 0, 0];
+  const wdCount = [0, 0, 0, 0, 0, 0, 0];
+  for (let i = 0; i < n; i++) {
+    wd[i] = weekdayOfNumber(dayN[i]);
+    wdSum[wd[i]] += values[i];
+    wdCount[wd[i]]++;
+  }
+  const weekday = new Array<number>(7);
+  let norm = 0;
+  for (let w = 0; w < 7; w++) {
+    const seen = wdCount[w];
+    const f = seen === 0 ? 1 : wdSum[w] / seen / avg;
+    weekday[w] = seen === 0 ? 1 : (seen * f + WEEKDAY_SHRINK_DAYS) / (seen + WEEKDAY_SHRINK_DAYS);
+    norm += weekday[w] / 7;
+  }
   for (let w = 0; w < 7; w++) weekday[w] /= norm;
 
   // Step 4: the trend through the weekly averages of the deseasonalised days, counted back from the last day so
   // that the last week is whole.
   const end = dayNumber(lastDay);
-  const flat = values.map((v, i) => v / weekday[wd[i]]);
-  const weeks = new Map<number, number[]>();
-  inStock.forEach((_, i) => {
+  const weekSum: number[] = [];
+  const weekCount: number[] = [];
+  let flatSum = 0;
+  for (let i = 0; i < n; i++) {
+    const flat = values[i] / weekday[wd[i]];
     const back = Math.floor((end - dayN[i]) / 7);
-    (weeks.get(back) ?? weeks.set(back, []).get(back)!).push(flat[i]);
-  });
-  // A week of one or two in-stock days says little about the level; it does not steer the line.
-  const points = [...weeks].filter(([, v]) => v.length >= 3).map(([back, v]) => ({ x: -back, y: mean(v) }));
-  let level = mean(flat);
+    weekSum[back] = (weekSum[back] ?? 0) + flat;
+    weekCount[back] = (weekCount[back] ?? 0) + 1;
+    flatSum += flat;
+  }
+  // A week with few in-stock days (the first, part week of a new goods among them) says little about the level;
+  // it does not steer the line. Nor do fewer than four weeks: three points make a steep line out of noise.
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let back = 0; back < weekCount.length; back++) {
+    if ((weekCount[back] ?? 0) < MIN_DAYS_OF_TREND_WEEK) continue;
+    xs.push(-back);
+    ys.push(weekSum[back] / weekCount[back]);
+  }
+  let level = flatSum / n;
   let slope = 0;
-  if (points.length >= 3) {
-    const mx = mean(points.map((p) => p.x));
-    const my = mean(points.map((p) => p.y));
-    const sxx = points.reduce((s, p) => s + (p.x - mx) ** 2, 0);
-    slope = points.reduce((s, p) => s + (p.x - mx) * (p.y - my), 0) / sxx;
+  if (xs.length >= MIN_TREND_WEEKS) {
+    const mx = mean(xs);
+    const my = mean(ys);
+    let sxx = 0;
+    let sxy = 0;
+    for (let k = 0; k < xs.length; k++) {
+      sxx += (xs[k] - mx) ** 2;
+      sxy += (xs[k] - mx) * (ys[k] - my);
+    }
     const limit = TREND_LIMIT * Math.max(my, 0);
-    slope = Math.max(-limit, Math.min(limit, slope));
+    slope = Math.max(-limit, Math.min(limit, sxy / sxx));
     // The level of the last week (x = 0), as the line gives it.
     level = Math.max(0, my - slope * mx);
   }
 
   // Step 5: the spread of the days around what the model says of them.
-  const fitted = (i: number) => {
+  const sigma = spread(values, (_, i) => {
     const x = -Math.floor((end - dayN[i]) / 7);
     return Math.max(0, level + slope * x) * weekday[wd[i]];
-  };
-  const sigma = spread(values, (_, i) => fitted(i));
+  });
   return { ...base, method: 'pattern', perDay: level, weekday, trendPerWeek: slope, sigma };
 }
 

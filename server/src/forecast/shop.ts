@@ -158,18 +158,7 @@ export async function readShopHistory(
   today: string,
 ): Promise<GoodsHistory[]> {
   const todayN = dayNumber(today);
-  const [goods, days] = await Promise.all([
-    db
-      .selectFrom('goods as g')
-      .leftJoin('shop_goods as s', (j) => j.onRef('s.goods_id', '=', 'g.id').on('s.shop_id', '=', shopId))
-      .select(['g.id', 'g.barcode', 'g.name', 'g.supplier_id', 'g.created_at', 's.stock'])
-      .where('g.owner_shop_id', 'is', null)
-      .where('g.is_enable', '=', 1)
-      .where((eb) => eb.or([eb('s.is_enable', 'is', null), eb('s.is_enable', '=', 1)]))
-      .orderBy('g.id')
-      .execute(),
-    readDays(db, shopId, dayText(start)),
-  ]);
+  const [goods, days] = await Promise.all([shopGoods(db, shopId), readDays(db, shopId, dayText(start))]);
   return goods.map((g) => {
     const stock = Number(g.stock ?? 0);
     // A new goods' history starts on its first day in the chain, so the days before it do not read as no sales;
@@ -188,6 +177,19 @@ export async function readShopHistory(
       out: outOfStockDays(stock, days.moved.get(g.id), days.inflow.get(g.id), first, todayN),
     };
   });
+}
+
+/** The goods the shop may order: the chain's goods on sale, not taken off sale in the shop; its stock of each. */
+function shopGoods(db: Kysely<DB>, shopId: string) {
+  return db
+    .selectFrom('goods as g')
+    .leftJoin('shop_goods as s', (j) => j.onRef('s.goods_id', '=', 'g.id').on('s.shop_id', '=', shopId))
+    .select(['g.id', 'g.barcode', 'g.name', 'g.supplier_id', 'g.created_at', 's.stock'])
+    .where('g.owner_shop_id', 'is', null)
+    .where('g.is_enable', '=', 1)
+    .where((eb) => eb.or([eb('s.is_enable', 'is', null), eb('s.is_enable', '=', 1)]))
+    .orderBy('g.id')
+    .execute();
 }
 
 /** What a shop has ordered and suppliers have not shipped yet, per goods, thousandths. */
@@ -211,6 +213,64 @@ export async function orderPacks(db: Kysely<DB>): Promise<Map<number, number>> {
   return new Map(packs.map((p) => [p.goods_id, Number(p.pack)]));
 }
 
+interface DailyForecast {
+  forecast: Forecast;
+  outOfStock: string[];
+}
+
+/**
+ * Each shop's forecasts of the day, per database. A forecast reads the days up to yesterday and the stock at
+ * yesterday's end (today's figure less today's movements, which stays the same all day), so it holds until the day
+ * changes: the day's first request for a shop makes them, later ones take stock and orders as they are and only
+ * redo the suggestions. At most DAILY_SHOPS shops are kept (the oldest asked for leaves first).
+ */
+const daily = new WeakMap<Kysely<DB>, Map<string, { day: string; goods: Map<number, DailyForecast> }>>();
+export const DAILY_SHOPS = 1000;
+
+async function forecastsOfDay(db: Kysely<DB>, shopId: string, today: string) {
+  const kept = daily.get(db) ?? daily.set(db, new Map()).get(db)!;
+  const hit = kept.get(shopId);
+  if (hit && hit.day === today) {
+    const goods = await shopGoods(db, shopId);
+    return goods.map((g) => ({
+      goodsId: g.id,
+      barcode: g.barcode,
+      name: g.name,
+      supplierId: g.supplier_id,
+      stock: Number(g.stock ?? 0),
+      // Goods new since the morning have no past days yet.
+      ...(hit.goods.get(g.id) ?? { forecast: forecast([]), outOfStock: [] }),
+    }));
+  }
+  const todayN = dayNumber(today);
+  const history = await readShopHistory(db, shopId, todayN - HISTORY_WEEKS * 7, today);
+  const goods = new Map<number, DailyForecast>();
+  const list = history.map((g) => {
+    const made = {
+      forecast: forecast(historyOf(g.first, todayN, g.sold, g.out)),
+      outOfStock: [...g.out].sort((a, b) => a - b).map(dayText),
+    };
+    goods.set(g.goodsId, made);
+    return {
+      goodsId: g.goodsId,
+      barcode: g.barcode,
+      name: g.name,
+      supplierId: g.supplierId,
+      stock: g.stock,
+      ...made,
+    };
+  });
+  kept.delete(shopId);
+  kept.set(shopId, { day: today, goods });
+  if (kept.size > DAILY_SHOPS) kept.delete(kept.keys().next().value!);
+  return list;
+}
+
+/** Forgets the forecasts of the day (tests that rewrite a shop's past). */
+export function forgetForecasts(db: Kysely<DB>): void {
+  daily.delete(db);
+}
+
 /**
  * Every goods the shop may order with its forecast and suggestion, for the day `today` ('YYYY-MM-DD').
  * `packs` and `settings` may be passed in when many shops are planned at once.
@@ -221,15 +281,14 @@ export async function planShop(
   today: string,
   shared: { settings?: ReplenishmentSettings; packs?: Map<number, number> } = {},
 ): Promise<GoodsPlan[]> {
-  const todayN = dayNumber(today);
   const [settings, goods, onOrder, pack] = await Promise.all([
     shared.settings ?? replenishmentSettings(db),
-    readShopHistory(db, shopId, todayN - HISTORY_WEEKS * 7, today),
+    forecastsOfDay(db, shopId, today),
     openOrders(db, shopId),
     shared.packs ?? orderPacks(db),
   ]);
   return goods.map((g) => {
-    const f = forecast(historyOf(g.first, todayN, g.sold, g.out));
+    const f = g.forecast;
     const suggestion = suggest({
       forecast: f,
       today,
@@ -248,7 +307,7 @@ export async function planShop(
       pack: pack.get(g.goodsId) ?? 0,
       forecast: f,
       suggestion,
-      outOfStock: [...g.out].sort((a, b) => a - b).map(dayText),
+      outOfStock: g.outOfStock,
     };
   });
 }
