@@ -3,7 +3,7 @@ import { codes, type ReplyOf } from '@yhj/protocol';
 import { accountCodes, accountScripts } from '../../src/codes/accounts';
 import { replenishmentCodes } from '../../src/codes/replenishment';
 import { stockDocumentCodes } from '../../src/codes/stock-documents';
-import { toDay } from '../../src/db/time';
+import { toDay, toTime } from '../../src/db/time';
 import { dayNumber, dayText } from '../../src/forecast/model';
 import { ENGINES } from '../engines';
 import { startTestServer, type TestServer } from '../harness';
@@ -172,6 +172,54 @@ for (const engine of ENGINES) {
       expect(line(GOODS.juice.barcode)).toBeUndefined();
       expect(line(GOODS.old.barcode)).toBeUndefined();
       expect(reply.lines.map((l) => l.barcode)[0]).toBe(GOODS.cola.barcode);
+    });
+
+    it("takes stock and orders as they are at each request, the day's forecasts kept", async () => {
+      const cola = line(GOODS.cola.barcode)!;
+      const client = await signedIn(server, SHOP, '店长');
+      await server.database.write(async (db) => {
+        const id = (
+          await db
+            .selectFrom('goods')
+            .select('id')
+            .where('barcode', '=', GOODS.cola.barcode)
+            .executeTakeFirstOrThrow()
+        ).id;
+        await db
+          .updateTable('shop_goods')
+          .set({ stock: 25_000 })
+          .where('shop_id', '=', SHOP)
+          .where('goods_id', '=', id)
+          .execute();
+        const order = await db
+          .insertInto('stock_documents')
+          .values({
+            number: 'R2',
+            kind: 'replenishment',
+            shop_id: SHOP,
+            date: toDay(new Date()),
+            created_at: toTime(new Date()),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('stock_document_lines')
+          .values({
+            document_id: order.id,
+            line_no: 1,
+            goods_id: id,
+            barcode: GOODS.cola.barcode,
+            quantity: 4_000,
+            supplier_status: 'new',
+          })
+          .execute();
+      });
+      const again: Suggestions = (
+        await client.get(codes.replenishmentSuggestions.code, { shopID: SHOP })
+      ).json();
+      const now = again.lines.find((l) => l.barcode === GOODS.cola.barcode)!;
+      expect(now.suggestion).toMatchObject({ perDay: '5', stock: '25', onOrder: '4', outOfStockDays: 11 });
+      expect(now.number).toBe(cola.number - 5 - 4);
     });
 
     it("answers only for the session's own shop", async () => {
