@@ -150,8 +150,12 @@ describe('back office: documents, inventory, catalogue and presets', () => {
 
     const sub = visible().locator('.cat.sub').first();
     if (await sub.count()) {
+      // The top category's cards stay until the subcategory's reply is shown: wait for its first goods.
+      const reply = page.waitForResponse((r) => r.url().includes('sql=134'));
       await sub.click();
-      await cards.first().waitFor();
+      const firstName = ((await (await reply).json()) as { goods: { name: string }[] }).goods[0]?.name;
+      if (firstName)
+        await expect.poll(() => cards.first().locator('.name').textContent()).toContain(firstName);
     }
     const buyable = cards.filter({ has: page.locator('.op.buy') }).first();
     const name = (await buyable.locator('.name').textContent())!.trim();
