@@ -70,4 +70,40 @@ describe('replenishment by suggestion', () => {
     )!;
     expect(doc.n).toBe(count);
   });
+
+  it('headquarters sees the suggestions per shop and supplier and the stock-outs, and sets the service level', async () => {
+    const desk = await session.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+    });
+    try {
+      const hq = await desk.newPage();
+      await hq.goto(session.server.url + 'console/');
+      await hq.getByPlaceholder('账号名称').fill('管理员');
+      await hq.getByPlaceholder('密码').fill('123456');
+      await hq.getByRole('button', { name: '登录' }).click();
+      await hq.locator('.figure-title').getByText('今日营业额').waitFor();
+      const loaded = hq.waitForResponse((r) => r.url().endsWith('/console/api/replenishment'));
+      await hq.goto(session.server.url + 'console/#/replenishment');
+      const overview = await (await loaded).json();
+      expect(overview.shops.length).toBeGreaterThan(1);
+      expect(overview.suppliers.length).toBeGreaterThan(0);
+      await hq.locator('.el-table__row', { hasText: '测试门店' }).first().waitFor();
+      await shot(hq, FOLDER, `${String(++step).padStart(2, '0')}-console-by-shop`);
+      await hq.getByRole('tab', { name: '按供应商' }).click();
+      await hq.locator('.el-table__row', { hasText: overview.suppliers[0].supplierName }).first().waitFor();
+      await shot(hq, FOLDER, `${String(++step).padStart(2, '0')}-console-by-supplier`);
+
+      const input = hq.locator('.el-input-number input');
+      await input.fill('98');
+      await input.press('Enter');
+      const saved = hq.waitForResponse((r) => r.url().endsWith('/console/api/replenishment/settings'));
+      const reloaded = hq.waitForResponse((r) => r.url().endsWith('/console/api/replenishment'));
+      await hq.getByRole('button', { name: '保存设置' }).click();
+      expect((await saved).status()).toBe(200);
+      expect((await (await reloaded).json()).serviceLevel).toBe(0.98);
+    } finally {
+      await desk.close();
+    }
+  });
 });
