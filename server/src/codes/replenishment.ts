@@ -1,6 +1,7 @@
 import { codes, type SuggestedLine } from '@yhj/protocol';
 import { toDay } from '../db/time';
-import { planShop, type GoodsPlan } from '../forecast/shop';
+import { planShop, replenishmentSettings, type GoodsPlan } from '../forecast/shop';
+import { nextDelivery } from '../forecast/suggest';
 import { dayNumber, dayText } from '../forecast/model';
 import { formatQuantity } from '../money';
 import { defineCode, type CodeDef } from '../registry/types';
@@ -35,7 +36,8 @@ export const replenishmentSuggestions = defineCode(codes.replenishmentSuggestion
   access: { kind: 'staff', shopParam: 'shopID' },
   async handler(ctx, p) {
     const today = toDay(ctx.now());
-    const plans = await planShop(ctx.db, p.shopID, today);
+    const settings = await replenishmentSettings(ctx.db);
+    const plans = await planShop(ctx.db, p.shopID, today, { settings });
     const ordered = plans
       .filter((g) => g.suggestion.quantity > 0)
       .sort((a, b) => b.suggestion.demand - a.suggestion.demand || a.goodsId - b.goodsId);
@@ -61,11 +63,10 @@ export const replenishmentSuggestions = defineCode(codes.replenishmentSuggestion
         suggestion: reasonOf(plan),
       });
     }
-    const first = plans[0]?.suggestion.daysToDelivery ?? 7;
     return {
       lines,
       runningOut: plans.filter((g) => g.suggestion.runningOut).map((g) => g.barcode),
-      delivery: dayText(dayNumber(today) + first),
+      delivery: dayText(nextDelivery(dayNumber(today), settings.deliveryDays)),
     };
   },
 });

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { toDay } from '../db/time';
 import { dayNumber, dayText } from '../forecast/model';
 import { HISTORY_WEEKS, orderPacks, planShop, replenishmentSettings } from '../forecast/shop';
+import { nextDelivery } from '../forecast/suggest';
 import { formatMoney, formatQuantity, lineAmount, parseQuantity } from '../money';
 import { HQ_SHOP } from '../registry/access';
 import { ConsoleError, defineRoute } from './route';
@@ -168,11 +169,10 @@ export const replenishmentOverview = defineRoute({
       };
     });
     allLines.sort((a, b) => b.demand - a.demand);
-    const first = plans.find((p) => p.length > 0)?.[0]?.suggestion.daysToDelivery ?? 7;
     return {
       deliveryDays: settings.deliveryDays,
       serviceLevel: settings.serviceLevel,
-      nextDelivery: dayText(dayNumber(today) + first),
+      nextDelivery: dayText(nextDelivery(dayNumber(today), settings.deliveryDays)),
       historyWeeks: HISTORY_WEEKS,
       shops: shopRows,
       suppliers: [...bySupplier]

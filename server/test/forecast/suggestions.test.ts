@@ -151,6 +151,10 @@ for (const engine of ENGINES) {
         method: 'pattern',
       });
       expect(cola.number).toBe(5 * cola.suggestion.daysCovered - 20);
+      // The next delivery: a Friday (the default), one to seven days ahead, as many as the line counts.
+      const ahead = dayNumber(reply.delivery) - dayNumber(toDay(new Date()));
+      expect(new Date(`${reply.delivery}T00:00:00Z`).getUTCDay()).toBe(5);
+      expect(ahead).toBe(cola.suggestion.daysToDelivery);
       // The goods record the catalogue puts into the cart, with the suggested quantity.
       expect(cola).toMatchObject({ name: GOODS.cola.name, price: '2.50', is_enable: '是' });
     });
