@@ -60,8 +60,9 @@ async function readDays(db: Kysely<DB>, shopId: string, start: string) {
       .where('l.goods_id', 'is not', null)
       .groupBy(['l.goods_id', dayOf('r.created_at')])
       .execute(),
-    // The documents that move a shop's own stock when booked (a return moves it when the supplier takes it back,
-    // which a line does not date; returns are few and leave the count a little high, never low).
+    // The documents that move a shop's own stock when booked. A return moves it when the supplier takes it back,
+    // which no line dates: left out, it makes the days before it count a little less stock than there was (a day
+    // may read as out of stock that was not); returns are few.
     db
       .selectFrom('stock_document_lines as l')
       .innerJoin('stock_documents as d', 'd.id', 'l.document_id')
