@@ -10,6 +10,7 @@
  *      (console.ts; BENCH_ONLY=console runs it alone).
  * --chain: instead, the read codes at demo and at chain scale side by side (chain-bench.ts; minutes, never in CI).
  * --peak: instead, a chain's evening mix of customers, clerks and headquarters under load (peak.ts; never in CI).
+ * --forecast: instead, the replenishment forecast's backtest and the time of a chain's suggestions (forecast.ts).
  */
 import { execSync } from 'node:child_process';
 import path from 'node:path';
@@ -61,6 +62,10 @@ async function loadBench(engine: 'sqlite' | 'postgres', databaseUrl?: string, fi
 async function main() {
   if (process.argv.includes('--peak')) {
     await (await import('./peak.ts')).peakBench(ENGINES);
+    return;
+  }
+  if (process.argv.includes('--forecast')) {
+    await (await import('./forecast.ts')).forecastBench(ENGINES);
     return;
   }
   if (process.argv.includes('--chain')) {

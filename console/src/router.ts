@@ -9,6 +9,7 @@ export const PAGES = [
   { key: 'join', title: '入驻申请' },
   { key: 'money', title: '资金' },
   { key: 'orders', title: '商城订单' },
+  { key: 'replenishment', title: '补货建议' },
   { key: 'content', title: '内容' },
   { key: 'audit', title: '操作记录' },
 ] as const;

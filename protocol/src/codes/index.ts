@@ -13,6 +13,7 @@ import * as pickup from './pickup';
 import * as purchasing from './purchasing';
 import * as recruitment from './recruitment';
 import * as reference from './reference';
+import * as replenishment from './replenishment';
 import * as sales from './sales';
 import * as shopOrders from './shop-orders';
 import * as stockDocuments from './stock-documents';
@@ -41,6 +42,7 @@ export const codes = {
   ...purchasing,
   ...recruitment,
   ...reference,
+  ...replenishment,
   ...sales,
   ...shopOrders,
   ...stockDocuments,
@@ -66,6 +68,7 @@ export type * from './purchasing';
 export type * from './records';
 export type * from './recruitment';
 export type * from './reference';
+export type * from './replenishment';
 export type * from './sales';
 export type * from './shop-orders';
 export type * from './stock-documents';

@@ -20,6 +20,7 @@ import { couponCodes } from './coupons';
 import { recruitmentCodes } from './recruitment';
 import { supplierGoodsCodes } from './supplier-goods';
 import { goodsDataCodes } from './goods-data';
+import { replenishmentCodes } from './replenishment';
 
 /** Every request code, gathered from the module of its domain: each domain adds one import and one spread. */
 export const allCodes: readonly CodeDef[] = [
@@ -44,4 +45,5 @@ export const allCodes: readonly CodeDef[] = [
   ...recruitmentCodes,
   ...supplierGoodsCodes,
   ...goodsDataCodes,
+  ...replenishmentCodes,
 ];

@@ -3,6 +3,7 @@ import type { SecurityTables } from '../security/schema';
 import type { ConsoleTables } from '../console/schema';
 import type { MallTables } from '../payments/schema';
 import type { RefundTables } from '../operations/refund-schema';
+import type { ReplenishmentTables } from '../forecast/schema';
 
 /*
  * The whole chain in one schema, the same on SQLite and PostgreSQL (migrations/0001_core.ts creates it).
@@ -687,4 +688,5 @@ export type DB = CoreTables &
   SummaryTables &
   DemoTables &
   ConsoleTables &
-  RefundTables;
+  RefundTables &
+  ReplenishmentTables;

@@ -30,4 +30,6 @@ export const ACTION_NAMES: Record<string, string> = {
   'withdrawal.approve': '提现通过',
   'withdrawal.reject': '提现驳回',
   'money.entry': '记录收支',
+  'replenishment.settings': '修改补货设置',
+  'replenishment.pack': '修改商品箱规',
 };

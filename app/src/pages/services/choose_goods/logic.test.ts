@@ -5,6 +5,8 @@ import { NO_ANSWER } from '../../../platform/fake';
 import { createHarness, type StubReply, type StubTable } from '../../../testing/harness';
 import { STORAGE_KEYS, type Goods } from '../../../store';
 import logicModule, { AT_END, MORE, categoryLevels } from './logic';
+import { NOTHING_TO_SUGGEST, SUGGESTED } from '../../../features/suggestions';
+import { TRANSPORT_FAILURE } from '../../../platform/fake';
 
 type Page = ReturnType<(typeof logicModule)['setup']>;
 
@@ -40,7 +42,11 @@ interface Opts {
 
 async function open(backend: StubTable, opts: Opts = {}) {
   const h = await createHarness({
-    backend: { '152a': { preset: [{ id: '5', name: '早餐' }] }, ...backend },
+    backend: {
+      '152a': { preset: [{ id: '5', name: '早餐' }] },
+      '240': { lines: [], runningOut: [], delivery: '2027-01-08' },
+      ...backend,
+    },
     storage: opts.storage,
     pages: { 'pages/services/choose_goods': logicModule },
   });
@@ -49,6 +55,10 @@ async function open(backend: StubTable, opts: Opts = {}) {
   h.store.set_shop_goods(cateList.map((c) => ({ id: c.id, data: [] })));
   h.store.set_sell_goods(cateList.map((c) => ({ id: c.id, data: [] })));
   const page = (await h.open('pages/services/choose_goods')) as unknown as Page;
+  // The marks of goods running out are asked for at opening ("240", its own tests below); the catalogue's
+  // tests look at the catalogue's requests.
+  const marks = h.requests.findIndex((r) => r.code === '240');
+  if (marks >= 0) h.requests.splice(marks, 1);
   return { h, page };
 }
 
@@ -436,5 +446,73 @@ describe('card actions', () => {
     page.openCart();
     await h.settle();
     expect(h.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: '/pages/user/set_stock_rk' });
+  });
+});
+
+describe('按建议补货', () => {
+  const reason = (perDay: string) => ({
+    perDay,
+    stock: '1',
+    onOrder: '0',
+    daysToDelivery: 1,
+    daysCovered: 8,
+    safety: '2',
+    pack: '0',
+    method: 'pattern' as const,
+    outOfStockDays: 0,
+    runningOut: true,
+  });
+  const [g1, , g3] = goods(3);
+  const suggestions = {
+    lines: [
+      { ...g1, number: 6, suggestion: reason('0.8') },
+      { ...g3, number: 12, suggestion: reason('1.5') },
+    ],
+    runningOut: ['g2', 'g3'],
+    delivery: '2027-01-08',
+  };
+
+  it('marks the goods running out, from the suggestions asked for at opening', async () => {
+    const { page } = await open({ '134': { goods: goods(3) }, '240': suggestions });
+    await page.chooseTop(page.data.flist[0]);
+    expect(page.data.goodsList.map((g) => page.runningOut(g))).toEqual([false, true, true]);
+  });
+
+  it('fills the cart with the suggested lines and their reasons, keeps the other lines, and opens the cart', async () => {
+    const old = { barcode: 'old', name: '旧', number: '2', price: '1' };
+    const { h, page } = await open(
+      { '240': suggestions },
+      { storage: { shop_buy: [old, { ...g1, number: 1 }] } },
+    );
+    await page.suggest();
+    const stored = (await h.local.read<(Goods & { suggestion?: unknown })[]>(STORAGE_KEYS.shop_buy))!;
+    expect(stored.map((e) => [e.barcode, Number(e.number)])).toEqual([
+      ['old', 2],
+      ['g1', 6],
+      ['g3', 12],
+    ]);
+    expect(stored[1].suggestion).toEqual(reason('0.8'));
+    expect(stored[0].suggestion).toBeUndefined();
+    expect(h.ui.toastTitles()).toEqual([SUGGESTED(2)]);
+    await h.settle();
+    expect(h.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: '/pages/user/set_stock_rk' });
+  });
+
+  it.each<{ description: string; reply: StubReply; toasts: string[] }>([
+    {
+      description: 'nothing to order',
+      reply: { lines: [], runningOut: [], delivery: '' },
+      toasts: [NOTHING_TO_SUGGEST],
+    },
+    { description: 'a failed request', reply: TRANSPORT_FAILURE, toasts: [] },
+  ])('leaves the cart and the screen as they were on $description', async ({ reply, toasts }) => {
+    const old = { barcode: 'old', name: '旧', number: '2', price: '1' };
+    const { h, page } = await open({ '240': reply }, { storage: { shop_buy: [old] } });
+    const before = h.navigations.length;
+    await page.suggest();
+    await h.settle();
+    expect(await h.local.read(STORAGE_KEYS.shop_buy)).toEqual([old]);
+    expect(h.ui.toastTitles().filter((t) => t !== '网络错误')).toEqual(toasts);
+    expect(h.navigations.length).toBe(before);
   });
 });

@@ -6,9 +6,15 @@ import { ADDED_TOAST_DELAY_MS, SCROLL_DURATION_MS } from '../../../common/timing
 import { createPager, type MoreGoods } from '../../../features/catalogue/paging';
 import { END_TEXT, PAGE_SIZE } from '../../../features/catalogue/rules';
 import { definePage } from '../../../runtime/page';
-import { HQ_SHOP_ID, type CategoryGoods, type Goods } from '../../../store';
+import { HQ_SHOP_ID, STORAGE_KEYS, type CategoryGoods, type Goods } from '../../../store';
 import { addToShopBuy, lookupGoods, scanText } from '../../../common/pending';
-import { GOODS_PER_PAGE, mayHaveMore } from '@yhj/protocol';
+import { GOODS_PER_PAGE, mayHaveMore, type SuggestedLine } from '@yhj/protocol';
+import {
+  fillFromSuggestions,
+  NOTHING_TO_SUGGEST,
+  SUGGESTED,
+  type SuggestedCartLine,
+} from '../../../features/suggestions';
 
 export interface Category {
   id: string | number;
@@ -84,6 +90,10 @@ export default definePage((ctx) => {
     headerBg: store.infoo.carouselList?.[0]?.src ?? '',
     /** Goes up each time the goods list is to scroll back to its top. */
     listTopSeq: 0,
+    /** Barcodes of the goods whose stock does not last until the next delivery ("240"). */
+    runningOut: [] as string[],
+    /** "按建议补货" is on its way: a second tap waits for it. */
+    suggesting: false,
   });
 
   // A request for a list only counts while it is the latest one asked for; until its reply arrives the list on
@@ -221,6 +231,11 @@ export default definePage((ctx) => {
       );
       // In memory only: the stored sign-in record is not rewritten for the presets.
       if (presets) store.shopinfo.preset = presets;
+      const marks = listMember(
+        await api.call(codes.replenishmentSuggestions, { shopID: shopinfo().shopID }),
+        'runningOut',
+      );
+      if (marks) data.runningOut = marks;
     },
 
     onUnload() {
@@ -357,6 +372,36 @@ export default definePage((ctx) => {
     },
 
     buyAction,
+
+    /** The goods' stock runs out before the next delivery. */
+    runningOut: (goods: Goods): boolean => data.runningOut.includes(goods.barcode ?? ''),
+
+    /**
+     * "按建议补货": the suggested lines into the replenishment cart, each with its reason, and on to the cart,
+     * where the clerk checks and edits them before "确定下单".
+     */
+    async suggest() {
+      if (data.suggesting) return;
+      data.suggesting = true;
+      try {
+        const reply = await api.call(codes.replenishmentSuggestions, { shopID: shopinfo().shopID });
+        const lines = listMember(reply, 'lines') as SuggestedLine[] | undefined;
+        if (!lines) return;
+        const marks = listMember(reply, 'runningOut');
+        if (marks) data.runningOut = marks;
+        if (lines.length === 0) {
+          msg(NOTHING_TO_SUGGEST);
+          return;
+        }
+        await local.update<SuggestedCartLine[]>(STORAGE_KEYS.shop_buy, (current) =>
+          fillFromSuggestions(current, lines),
+        );
+        msg(SUGGESTED(lines.length));
+        nav.navigateTo('/pages/user/set_stock_rk');
+      } finally {
+        data.suggesting = false;
+      }
+    },
 
     /** The shop's presets as "152a" gave them (kept in the signed-in record). */
     presets: (): Preset[] => store.shopinfo.preset ?? [],

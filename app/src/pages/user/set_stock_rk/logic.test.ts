@@ -151,3 +151,40 @@ describe('replenishment order', () => {
     expect(empty.page.data.anniu).toBe(false);
   });
 });
+
+describe('lines filled by suggestion', () => {
+  const reason = {
+    perDay: '2.5',
+    stock: '3',
+    onOrder: '0',
+    daysToDelivery: 1,
+    daysCovered: 8,
+    safety: '4',
+    pack: '12',
+    method: 'pattern' as const,
+    outOfStockDays: 2,
+    runningOut: true,
+  };
+
+  it("shows a suggested line's reason once it is tapped, keeps it through an edit, and sends the order as ever", async () => {
+    const { h, page, sent } = await openCart(
+      {},
+      { shop_buy: [{ ...COLA, number: 24, suggestion: reason }, { ...SPRITE }] },
+    );
+    expect(page.currentReason()).toBeNull();
+    expect(page.data.List.map((l) => page.suggested(l))).toEqual([true, false]);
+    page.tapName('6901');
+    expect(page.currentReason()).toBe(
+      '日均销量 2.5，库存 3，1 天后到货，备足 8 天，含安全库存 4，按每箱 12 取整（缺货 2 天未计入）',
+    );
+    await page.inputQuantity('6901', '36');
+    expect(page.currentReason()).toContain('日均销量 2.5');
+    page.tapName('6902');
+    expect(page.currentReason()).toBeNull();
+    await page.tapOrder();
+    const groups = readDocument(sent()[0].values.dingdang);
+    expect(groups.map((g) => g.length)).toEqual([8, 8]);
+    expect(groups[0][4]).toBe('36');
+    expect(h.ui.toastTitles()).toEqual([BOOKED]);
+  });
+});

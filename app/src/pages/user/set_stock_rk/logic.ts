@@ -7,11 +7,13 @@ import {
   orderGroups,
   removeLine,
   setLineField,
+  type PendingLine,
 } from '../../../common/pending';
 import { createMsg } from '../../../common/msg';
 import { LIST_END_SCROLL_DELAY_MS } from '../../../common/timing';
 import { definePage } from '../../../runtime/page';
 import { STORAGE_KEYS } from '../../../store';
+import { lineReason } from '../../../features/suggestions';
 
 /** The buttons of the bottom bar that set the current line's quantity. */
 export const QUANTITY_BUTTONS = [1, 2, 3, 4, 5, 6] as const;
@@ -42,10 +44,17 @@ export default definePage((ctx) => {
     async onLoad() {
       await list.load();
     },
-    /** A line's name makes it the current line. */
+    /** A line's name makes it the current line (and shows why a suggested line asks for its quantity). */
     tapName(barcode: string) {
       data.current = barcode;
     },
+    /** The reason of the current line, when a suggestion filled it ("按建议补货" in the catalogue). */
+    currentReason(): string | null {
+      const line = data.List.find((l) => l.barcode === data.current);
+      return line ? lineReason(line) : null;
+    },
+    /** The line came from a suggestion. */
+    suggested: (line: PendingLine) => lineReason(line) !== null,
     /** Typing in a line's quantity field: the text is stored as typed. */
     inputQuantity(barcode: string, text: string) {
       return change((stored) => setLineField(stored, barcode, 'number', text));
