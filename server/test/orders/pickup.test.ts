@@ -218,6 +218,15 @@ for (const engine of ENGINES) {
       );
     });
 
+    it("leaves the order open for the counter after the customer's own 确认收货", async () => {
+      const { orderid, code } = await paidOrder();
+      expect((await alice.get('4d', { type: '4a', orderid, openid: alice.openid })).body).toBe('success');
+      expect(await orderRow(orderid)).toMatchObject({ state: 2, collected_at: null });
+      expect((await detail(alice, orderid)).stage).toBe('待备货');
+      expect((await counter.get('203', { shopID: SHOP, code })).body).toBe('success');
+      expect((await orderRow(orderid)).collected_by).toBe('店长');
+    });
+
     it('lets exactly one of a cancel and a pick-up at the same moment through', async () => {
       for (let round = 0; round < 4; round++) {
         const { orderid, code } = await paidOrder();
