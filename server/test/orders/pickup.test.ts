@@ -156,6 +156,14 @@ for (const engine of ENGINES) {
         [GOODS.cola.name, '2'],
         [GOODS.water.name, '1'],
       ]);
+      // The order list names the shop and the day too.
+      const listed = (await alice.get('104', { shopID: alice.openid })).json() as {
+        order: { orderid: string; shopName?: string; pickup_day?: string }[];
+      };
+      expect(listed.order.find((l) => l.orderid === orderid)).toMatchObject({
+        shopName: '测试门店',
+        pickup_day: shown.pickup_day,
+      });
       // Another customer's order is nobody else's to read.
       expect((await bob.get('200', { orderid, openid: bob.openid })).body).toContain('订单不存在');
     });
