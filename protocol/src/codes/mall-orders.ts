@@ -36,6 +36,9 @@ export interface CustomerOrderLine {
   spec: string;
   price: string;
   number: string;
+  /** The shop the order is collected at, and the day (empty until paid). */
+  shopName?: string;
+  pickup_day?: string;
 }
 
 /** "104": the customer's orders, newest first, one record per line. `shopID` carries the customer's openid. */

@@ -426,7 +426,9 @@ export const customerOrders = defineCode(codes.customerOrders, {
     const rows = await ctx.db
       .selectFrom('orders as o')
       .innerJoin('order_lines as l', 'l.order_id', 'o.id')
+      .innerJoin('shops as s', 's.shop_id', 'o.shop_id')
       .select(['o.orderid', 'o.date', 'o.state', 'l.barcode', 'l.name', 'l.spec', 'l.price', 'l.quantity'])
+      .select(['s.name as shop_name', 'o.pickup_day'])
       .where('o.openid', '=', openid)
       .orderBy('o.id', 'desc')
       .orderBy('l.line_no')
@@ -441,6 +443,8 @@ export const customerOrders = defineCode(codes.customerOrders, {
         spec: r.spec,
         price: formatMoney(Number(r.price)),
         number: formatQuantity(Number(r.quantity)),
+        shopName: r.shop_name,
+        pickup_day: r.pickup_day ?? '',
       })),
     };
   },

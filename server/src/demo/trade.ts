@@ -311,12 +311,15 @@ class TradeWriter {
     this.stock.set(shop, own);
   }
 
-  /** Writes a shop's pending stock changes from before `before` (all of them without it), goods in id order. */
-  private async applyStock(shop: string, before = Infinity): Promise<void> {
+  /**
+   * Writes a shop's pending stock changes from before `before` (all of them without it), goods in id order; with
+   * `goods`, of those goods only (what a payment checks), so that each write moves the shop's data version once.
+   */
+  private async applyStock(shop: string, before = Infinity, goods?: ReadonlySet<number>): Promise<void> {
     const own = this.stock.get(shop) ?? [];
     const due = new Map<number, number>();
     const left = own.filter((m) => {
-      if (m.at >= before) return true;
+      if (m.at >= before || (goods && !goods.has(m.goodsId))) return true;
       due.set(m.goodsId, (due.get(m.goodsId) ?? 0) + m.delta);
       return false;
     });
@@ -693,7 +696,7 @@ class TradeWriter {
         // Paid as the provider's notification pays it: the same settlement, in this transaction, at its time,
         // against the stock of that moment.
         const paidAt = order.paidAt;
-        await this.applyStock(plan.shop.id, paidAt.getTime());
+        await this.applyStock(plan.shop.id, paidAt.getTime(), new Set(order.lines.map((l) => l.goods.id)));
         await settlePayment(
           { write: (fn) => fn(trx), log: SILENT, now: () => paidAt },
           { serial, state: 'paid', amount: total, transactionId: `demo${serial}` },

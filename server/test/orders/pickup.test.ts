@@ -156,6 +156,14 @@ for (const engine of ENGINES) {
         [GOODS.cola.name, '2'],
         [GOODS.water.name, '1'],
       ]);
+      // The order list names the shop and the day too.
+      const listed = (await alice.get('104', { shopID: alice.openid })).json() as {
+        order: { orderid: string; shopName?: string; pickup_day?: string }[];
+      };
+      expect(listed.order.find((l) => l.orderid === orderid)).toMatchObject({
+        shopName: '测试门店',
+        pickup_day: shown.pickup_day,
+      });
       // Another customer's order is nobody else's to read.
       expect((await bob.get('200', { orderid, openid: bob.openid })).body).toContain('订单不存在');
     });
@@ -216,6 +224,15 @@ for (const engine of ENGINES) {
       expect((await alice.get('201', { orderid, openid: alice.openid, reason: '不想要了' })).body).toBe(
         REFUND_COLLECTED,
       );
+    });
+
+    it("leaves the order open for the counter after the customer's own 确认收货", async () => {
+      const { orderid, code } = await paidOrder();
+      expect((await alice.get('4d', { type: '4a', orderid, openid: alice.openid })).body).toBe('success');
+      expect(await orderRow(orderid)).toMatchObject({ state: 2, collected_at: null });
+      expect((await detail(alice, orderid)).stage).toBe('待备货');
+      expect((await counter.get('203', { shopID: SHOP, code })).body).toBe('success');
+      expect((await orderRow(orderid)).collected_by).toBe('店长');
     });
 
     it('lets exactly one of a cancel and a pick-up at the same moment through', async () => {

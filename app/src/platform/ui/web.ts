@@ -100,8 +100,10 @@ export function createWebUi(): UiService {
             },
             'onUpdate:show': (v: boolean) => {
               if (v) return;
-              resolve(null);
               close();
+              // A tapped action closes the sheet first and reports its choice on the next tick: only when no
+              // choice came by then was the sheet dismissed.
+              setTimeout(() => resolve(null), 0);
             },
           }),
         );

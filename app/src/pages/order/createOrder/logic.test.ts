@@ -80,6 +80,14 @@ describe('order creation', () => {
     expect(orderDate(new Date(2021, 7, 7).getTime())).toBe('2021-8-7');
   });
 
+  it('shows the pick-up shop and amounts that add up: 商品金额 less 优惠 is 实付款', async () => {
+    const { h, page } = await open('pages/order/createOrder', {
+      goodsData: [goods('6901', '2.5', 2, '3'), goods('6902', '0.35', 3)],
+    });
+    expect(page.data.pickupShop).toBe(h.store.userinfo.shopName);
+    expect([page.data.zjprice, page.data.discount, page.data.price]).toEqual([7.05, 1, 6.05]);
+  });
+
   it('hands the cart lines, the number and the document to payment, replacing this screen', async () => {
     const now = new Date(2021, 7, 7, 10, 30).getTime();
     const { h, page } = await open('pages/order/createOrder', {

@@ -40,6 +40,10 @@ export default definePage((ctx) => {
     price: 0,
     /** "商品金额". */
     zjprice: 0,
+    /** "优惠": 商品金额 less 实付款. */
+    discount: 0,
+    /** Where the order is collected: the customer's shop. */
+    pickupShop: '',
     name: '',
     mobile: '',
     address: '',
@@ -54,6 +58,7 @@ export default definePage((ctx) => {
     const amounts = orderAmounts(goods);
     data.price = amounts.price;
     data.zjprice = amounts.zjprice;
+    data.discount = Math.round((amounts.zjprice - amounts.price) * 100) / 100;
   }
 
   function useAddress(a: Address) {
@@ -65,6 +70,7 @@ export default definePage((ctx) => {
   return {
     data,
     async onLoad(options) {
+      data.pickupShop = String(store.userinfo.shopName ?? '');
       if (options.id !== undefined) {
         const one = parseGoods(options.id);
         take(one ? [one] : []);

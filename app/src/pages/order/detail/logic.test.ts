@@ -81,16 +81,14 @@ describe('order detail', () => {
     expect([page.showsCode(), page.canCancel()]).toEqual([code, cancel]);
   });
 
-  it('cancels with the reason chosen after a confirmation, and shows the order again', async () => {
+  it('cancels with the reason chosen on the sheet, and shows the order again', async () => {
     let stage: PickupOrder['stage'] = '待提货';
     const { h, page } = await open({
       '200': () => ({ ...ORDER, stage }),
       '201': (req) => ((stage = '已取消'), req.values.reason === CANCEL_REASONS[1] ? 'success' : 'no'),
     });
-    h.ui.answerActionSheets(null, 1, 1);
-    h.ui.answerModals(false, true);
-    await page.tapCancel(); // the sheet cancelled
-    await page.tapCancel(); // the question answered no
+    h.ui.answerActionSheets(null, 1);
+    await page.tapCancel(); // the sheet's "取消"
     expect(h.requests.filter((r) => r.code === '201')).toHaveLength(0);
     await page.tapCancel();
     expect(h.requests.filter((r) => r.code === '201').map((r) => r.values.reason)).toEqual([

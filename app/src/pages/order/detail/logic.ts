@@ -15,7 +15,6 @@ export const PICKUP_QR: Omit<QrOptions, 'text'> = { size: 220, margin: 8, level:
 export const keptOrderKey = (orderid: string) => `pickup_order.${orderid}`;
 
 export const CANCEL_REASONS = ['不想要了', '买错了/买多了', '无法按时提货', '其他原因'] as const;
-export const CANCEL_QUESTION = { title: '取消订单', content: '取消后货款将原路退回，确定取消吗？' } as const;
 export const CANCELLED = '订单已取消，货款将原路退回';
 export const OFFLINE = '网络不可用，显示的是上次查看的订单';
 export const UNKNOWN = '订单不存在';
@@ -107,13 +106,14 @@ export default definePage((ctx) => {
     callShop() {
       if (data.order?.shop.phone) platform.phone.call(data.order.shop.phone);
     },
-    /** "取消订单": a reason from the sheet, a confirmation, then the whole amount back. */
+    /**
+     * "取消订单": the reason tapped on the sheet is the confirmation (its "取消" keeps the order); then the whole
+     * amount goes back.
+     */
     async tapCancel() {
       if (data.busy || !data.order) return;
       const chosen = await platform.ui.showActionSheet({ itemList: [...CANCEL_REASONS] });
       if (chosen === null || CANCEL_REASONS[chosen] === undefined) return;
-      const answer = await platform.ui.showModal({ ...CANCEL_QUESTION });
-      if (!answer.confirm) return;
       data.busy = true;
       try {
         const reply = await api.call(codes.cancelOrder, {

@@ -70,6 +70,10 @@ describe('customer orders', () => {
     expect(orders[0].total).toBeCloseTo(7.3, 10);
     expect(orders[1].total).toBe(1.1 * 3);
     expect(orders[0].time).toBe('2025-03-01');
+    // The pick-up shop and day come with the lines, once paid; without them the card shows none.
+    const withPickup = groupOrders([{ ...REPLY.order[1], shopName: '测试门店', pickup_day: '2025-03-03' }]);
+    expect([withPickup[0].pickupShop, withPickup[0].pickupDay]).toEqual(['测试门店', '2025-03-03']);
+    expect([orders[0].pickupShop, orders[0].pickupDay]).toEqual(['', '']);
   });
 
   it('fills the tab it opens with 600 ms later, and each other tab once when it first becomes current', async () => {

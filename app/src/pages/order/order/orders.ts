@@ -10,6 +10,8 @@ export interface OrderLine {
   spec?: string;
   price?: unknown;
   number?: unknown;
+  shopName?: unknown;
+  pickup_day?: unknown;
 }
 
 /** 0 unpaid, 1 paid, 2 received, 3 cancelled or refunded whole. */
@@ -23,6 +25,9 @@ export interface Order {
   /** Σ price × number, unrounded. */
   total: number;
   count: number;
+  /** Where and from when it is collected, as the order's first line says; empty when not known. */
+  pickupShop: string;
+  pickupDay: string;
 }
 
 export function stateOf(isPrice: unknown): OrderState {
@@ -48,6 +53,8 @@ export function groupOrders(lines: readonly OrderLine[]): Order[] {
         lines: [],
         total: 0,
         count: 0,
+        pickupShop: String(line.shopName ?? ''),
+        pickupDay: String(line.pickup_day ?? ''),
       };
       byNumber.set(id, order);
     }

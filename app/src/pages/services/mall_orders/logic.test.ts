@@ -104,8 +104,8 @@ describe("the shop's mall orders", () => {
       },
       '206': 'success',
     });
-    h.ui.answerActionSheets(0, 2);
     h.ui.answerModals(false, true);
+    h.ui.answerActionSheets(2);
     await page.tapRefund(page.data.orders[0], 1);
     expect(h.requests.filter((r) => r.code === '206')).toHaveLength(0);
     await page.tapRefund(page.data.orders[0], 1);

@@ -126,14 +126,15 @@ export default definePage((ctx) => {
       else if (textOf(reply)) msg(textOf(reply)!);
       await load(true);
     },
-    /** "退款" of what is left of a line, with a reason and a confirmation. */
+    /** "退款" of what is left of a line, after a confirmation, with a reason. */
     async tapRefund(order: PickupOrder, lineNo: number) {
       const line = order.lines.find((l) => l.line_no === lineNo);
       if (!line || refundable(line) === 0) return;
-      const chosen = await platform.ui.showActionSheet({ itemList: [...REFUND_REASONS] });
-      if (chosen === null || REFUND_REASONS[chosen] === undefined) return;
+      // The question first, then the reason: the sheet's choice sends it.
       const answer = await platform.ui.showModal({ ...REFUND_QUESTION(line.name, String(refundable(line))) });
       if (!answer.confirm) return;
+      const chosen = await platform.ui.showActionSheet({ itemList: [...REFUND_REASONS] });
+      if (chosen === null || REFUND_REASONS[chosen] === undefined) return;
       const reply = await api.call(codes.refundLines, {
         shopID: shopID(),
         orderid: order.orderid,
