@@ -194,3 +194,22 @@ describe('faults one could see', () => {
     await snap('phone-wrong-number');
   });
 });
+
+describe('states', () => {
+  it('the home page draws placeholders while its data is on the way, and no blocking indicator', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/uni.php?sql=3a&**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await launch(page, session.server.url, 30_000);
+    await shown('[data-test="list-loading"]').first().waitFor({ timeout: 15_000 });
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await snap('home-placeholders');
+    release();
+    await home();
+    await page.unroute('**/uni.php?sql=3a&**');
+    expect(await shown('[data-test="list-loading"]').count()).toBe(0);
+  });
+});
