@@ -150,7 +150,14 @@ describe('back office: documents, inventory, catalogue and presets', () => {
 
     const sub = visible().locator('.cat.sub').first();
     if (await sub.count()) {
+      // The subcategory's own goods, not the cards still shown from the category before it.
+      const listed = page.waitForResponse((r) => r.url().includes('sql=134&'));
       await sub.click();
+      await (await listed).finished();
+      // The reply is drawn in the frames after it arrives.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
       await cards.first().waitFor();
     }
     const buyable = cards.filter({ has: page.locator('.op.buy') }).first();
