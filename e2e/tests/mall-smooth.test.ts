@@ -144,6 +144,8 @@ describe('faults one could see', () => {
     await waitForPage(page, 'pages/category/category');
     await shown('.card').first().waitFor({ timeout: 15_000 });
     expect(await shown('.search-input').getAttribute('placeholder')).toBe('条码或品名');
+    // The price per 100 g or ml under the name, where the size gives one.
+    expect(await shown('.card .extra').first().textContent()).toMatch(/¥\d+\.\d{2}\/100(g|ml)/);
     for (const [width, height] of [
       [390, 844],
       [320, 568],
