@@ -25,6 +25,7 @@ export const appPages: AppPage[] = [
     path: 'pages/index/index',
     title: '悦禾集',
     ...tab,
+    ...refresh,
     audience: 'mall',
     purpose: "the mall's home page: the shop's banners, promotions and goods by category; start-up work",
   },

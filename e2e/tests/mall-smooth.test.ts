@@ -144,6 +144,8 @@ describe('faults one could see', () => {
     await waitForPage(page, 'pages/category/category');
     await shown('.card').first().waitFor({ timeout: 15_000 });
     expect(await shown('.search-input').getAttribute('placeholder')).toBe('条码或品名');
+    // The price per 100 g or ml under the name, where the size gives one.
+    expect(await shown('.card .extra').first().textContent()).toMatch(/¥\d+\.\d{2}\/100(g|ml)/);
     for (const [width, height] of [
       [390, 844],
       [320, 568],
@@ -192,5 +194,24 @@ describe('faults one could see', () => {
     await toast('请输入正确的手机号码');
     await expect(shown('[data-action="get-code"]').textContent()).resolves.toMatch(/^\s*获取验证码\s*$/);
     await snap('phone-wrong-number');
+  });
+});
+
+describe('states', () => {
+  it('the home page draws placeholders while its data is on the way, and no blocking indicator', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/uni.php?sql=3a&**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await launch(page, session.server.url, 30_000);
+    await shown('[data-test="list-loading"]').first().waitFor({ timeout: 15_000 });
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await snap('home-placeholders');
+    release();
+    await home();
+    await page.unroute('**/uni.php?sql=3a&**');
+    expect(await shown('[data-test="list-loading"]').count()).toBe(0);
   });
 });

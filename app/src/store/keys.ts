@@ -16,6 +16,8 @@ export const STORAGE_KEYS = {
   shop_return: 'shop_return',
   shop_send_start: 'shop_send_start',
   supplier_stock: 'supplier_stock',
+  /** The customer's recent searches of the category tab, newest first. */
+  search_history: 'search_history',
   /** The chosen Bluetooth printer and its service. */
   deviceId: 'deviceId',
   serviceId: 'serviceId',

@@ -333,6 +333,36 @@ describe('category screen', () => {
     });
   });
 
+  it('remembers the searches, newest first, offers them again and forgets them on "清除"', async () => {
+    const { h, page } = await open({
+      '135a': (req) => ({ goods: req.values.name === '饼干' ? many(2) : [] }),
+    });
+    page.inputSearch('可乐');
+    await page.tapSearch();
+    page.inputSearch('饼干');
+    await page.tapSearch();
+    await h.settle();
+    expect(page.data.history).toEqual(['饼干', '可乐']);
+    await page.tapHistory('可乐');
+    await h.settle();
+    expect(page.data).toMatchObject({ ss: '可乐', shown: 'search', history: ['可乐', '饼干'] });
+    expect(h.requests.filter((r) => r.code === '135a').map((r) => r.values.name)).toEqual([
+      '可乐',
+      '饼干',
+      '可乐',
+    ]);
+    // Kept for the next start.
+    const next = await createHarness({
+      backend: {},
+      storage: { search_history: await h.local.read('search_history') },
+    });
+    const again = await next.open<typeof logic>('pages/category/category');
+    expect(again.data.history).toEqual(['可乐', '饼干']);
+    await page.clearHistory();
+    expect(page.data.history).toEqual([]);
+    expect(await h.local.read('search_history')).toBeUndefined();
+  });
+
   it('an empty search text sends nothing', async () => {
     const { h, page } = await open();
     await page.tapSearch();

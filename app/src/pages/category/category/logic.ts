@@ -4,10 +4,11 @@ import { applyReference } from '../../../features/reference/apply';
 import { SCROLL_DURATION_MS } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
-import type { Goods, Infoo } from '../../../store';
+import { STORAGE_KEYS, type Goods, type Infoo } from '../../../store';
 import { codes, GOODS_PER_PAGE, mayHaveMore } from '@yhj/protocol';
 import { createPager, type MoreGoods } from '../../../features/catalogue/paging';
 import { MORE_TEXT, sortComprehensive, sortPrice } from '../../../features/catalogue/rules';
+import { historyOf, remembered } from '../../../features/catalogue/search-history';
 
 export const SEARCH_EMPTY_TEXT = '请输入条码或品名';
 export const SEARCHING_TEXT = '开始搜索';
@@ -35,7 +36,7 @@ export function categoryLevels(cateList: readonly Category[] | undefined): {
 }
 
 export default definePage((ctx) => {
-  const { store, platform, api, nav, config } = ctx;
+  const { store, platform, api, nav, config, local } = ctx;
 
   const data = reactive({
     banner: computed(() => store.infoo.carouselList?.[0]?.src ?? ''),
@@ -49,6 +50,8 @@ export default definePage((ctx) => {
     goodsList: [] as Goods[],
     pagingText: MORE_TEXT,
     ss: '',
+    /** The customer's recent searches, newest first: offered while nothing is shown. */
+    history: [] as string[],
     layout: 'grid' as Layout,
     shown: '' as Shown,
     /** A list asked of the backend has not come back yet: the column shows its placeholders, not old goods. */
@@ -185,6 +188,10 @@ export default definePage((ctx) => {
   }
 
   async function search(text: string): Promise<void> {
+    // Remembered on the side: the search does not wait for the storage.
+    void local
+      .update<string[]>(STORAGE_KEYS.search_history, (stored) => remembered(stored, text))
+      .then((list) => (data.history = historyOf(list)));
     const ticket = begin('search');
     pager.clear();
     data.loading = true;
@@ -197,8 +204,20 @@ export default definePage((ctx) => {
 
   return {
     data,
-    onLoad() {
+    async onLoad() {
       buildLevels();
+      data.history = historyOf(await local.read<unknown>(STORAGE_KEYS.search_history));
+    },
+    /** A recent search tapped: it is searched again. */
+    tapHistory(text: string) {
+      data.ss = text;
+      platform.ui.showLoading({ title: SEARCHING_TEXT });
+      return search(text);
+    },
+    /** "清除": the recent searches are forgotten. */
+    async clearHistory() {
+      await local.remove(STORAGE_KEYS.search_history);
+      data.history = [];
     },
     onShow() {
       // The tab may have been opened before the shop's data arrived.

@@ -3,7 +3,7 @@ import { LOADING_HIDE_DELAY_MS, SHOP_SETTLE_DELAY_MS } from '../../../common/tim
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { createHarness, raw, type StubTable } from '../../../testing/harness';
 import { parseAddress } from '../../../runtime/address';
-import logic, { LOADING_TEXT } from './logic';
+import logic from './logic';
 
 const VERSION = { version: [{ version: 202108071 }] };
 
@@ -131,13 +131,12 @@ describe('home page: the reference data', () => {
     expect(page.data.banner).toBe('http://yhj.test/img/logo/banner.jpg');
   });
 
-  it('keeps the loading indicator up until 1000 ms after the reply', async () => {
-    const { h } = await start();
-    expect(h.ui.loading).toBe(LOADING_TEXT);
+  it('puts up no blocking indicator: the page is not loaded (its placeholders show) until the reply', async () => {
+    const { h, page } = await start();
+    expect(h.ui.events.map((e) => e.kind)).not.toContain('showLoading');
+    expect(page.data.loaded).toBe(false);
     await h.advance(SHOP_SETTLE_DELAY_MS);
-    await h.advance(LOADING_HIDE_DELAY_MS - 1);
-    expect(h.ui.loading).toBe(LOADING_TEXT);
-    await h.advance(1);
+    expect(page.data.loaded).toBe(true);
     expect(h.ui.loading).toBeNull();
   });
 
@@ -182,6 +181,19 @@ describe('home page: the reference data', () => {
       expect(page.data.loaded).toBe(true);
     });
   }
+
+  it("a pull-down asks for the shop's data anew and shows what changed", async () => {
+    const { h, page } = await start();
+    await h.advance(SHOP_SETTLE_DELAY_MS);
+    h.setBackend({ '3a': infoo({ promotionList: [{ barcode: '9', name: '新品' }] }) });
+    await h.runtime.pullDownRefresh();
+    expect(page.data.promotions).toEqual([{ barcode: '9', name: '新品' }]);
+    const asked = h.requests.filter((r) => r.code === '3a');
+    expect(asked).toHaveLength(2);
+    expect(asked[1].params).toEqual(asked[0].params);
+    // The strip's fixed entries are there once, not once per load.
+    expect(page.data.strip.filter((e) => e.title === '悦禾新品')).toHaveLength(1);
+  });
 
   it('after a failed "3a", retry asks again for the same shop and shows its data', async () => {
     const { h, page } = await start({ backend: { '3a': TRANSPORT_FAILURE } });

@@ -1,19 +1,12 @@
 import { codes } from '@yhj/protocol';
 import { computed, reactive } from 'vue';
 import { recordOf } from '../../../common/request';
-import {
-  CAROUSEL_INTERVAL_MS,
-  CAROUSEL_TRANSITION_MS,
-  LOADING_HIDE_DELAY_MS,
-  SHOP_SETTLE_DELAY_MS,
-} from '../../../common/timing';
+import { CAROUSEL_INTERVAL_MS, CAROUSEL_TRANSITION_MS, SHOP_SETTLE_DELAY_MS } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { definePage, type PageLogic, type PageOptions } from '../../../runtime/page';
 import { HQ_SHOP_ID, STORAGE_KEYS, type Goods, type UserInfo } from '../../../store';
 import { resumeCustomerSession } from '../../../features/customer-session/resume';
 import { applyReference } from '../../../features/reference/apply';
-
-export const LOADING_TEXT = '数据加载中';
 
 /** The shop a customer buys from when none is known. */
 export const DEFAULT_SHOP = { shopID: HQ_SHOP_ID, shopName: '门店', site: '1' } as const;
@@ -127,12 +120,8 @@ const home = definePage((ctx) => {
     // A server error answers a text, no record: the page says so as it does when no answer came.
     data.failed = !record;
     data.loaded = true;
-    if (!record) {
-      platform.ui.hideLoading();
-      return;
-    }
+    if (!record) return;
     applyReference(store, config, record);
-    platform.clock.setTimeout(() => platform.ui.hideLoading(), LOADING_HIDE_DELAY_MS);
   }
 
   function toCategoryTab() {
@@ -148,16 +137,20 @@ const home = definePage((ctx) => {
     data,
     onLoad(options: PageOptions) {
       started = options;
-      platform.ui.showLoading({ title: LOADING_TEXT });
+      // No blocking indicator: the page draws placeholders below the banner until "3a" is back (`loaded`).
       void store.get_version();
       // The cart and the customer screens then find the customer signed in while the session lasts.
       void resumeCustomerSession(ctx);
       platform.clock.setTimeout(() => void loadShop(options), SHOP_SETTLE_DELAY_MS);
     },
+    /** Pulled down: the shop's data asked for anew (prices, offers and stock change during the day). */
+    onPullDownRefresh() {
+      return loadShop(started);
+    },
     /** "重新加载" after "3a" got no answer: the shop's data is asked for again. */
     retry() {
       data.failed = false;
-      platform.ui.showLoading({ title: LOADING_TEXT });
+      data.loaded = false;
       return loadShop(started);
     },
     /** "搜索": the category tab as it was left. */
