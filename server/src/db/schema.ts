@@ -658,6 +658,30 @@ export interface DemoTables {
   demo_state: DemoStateTable;
 }
 
+/** An amount set against what a shop owes for a delivery (migration 0160): the kind and the document it came from. */
+export interface DeliveryCreditsTable {
+  id: Generated<number>;
+  delivery_id: number;
+  /** The document that caused it (a return application taken back). */
+  source_id: number;
+  /** 'take_back'. */
+  kind: string;
+  amount: Money;
+  created_at: Time;
+}
+
+/** How often a shop was reminded of a delivery it left unpaid, and on which day last. */
+export interface DeliveryRemindersTable {
+  delivery_id: number;
+  sent: number;
+  last_day: Day;
+}
+
+export interface DebtTables {
+  delivery_credits: DeliveryCreditsTable;
+  delivery_reminders: DeliveryRemindersTable;
+}
+
 /**
  * Every table, in one type: a part of the server keeps its tables' types beside its code, and they meet only
  * here. A later migration adds its tables as one more member of the intersection (or its columns to the table's
@@ -669,4 +693,5 @@ export type DB = CoreTables &
   DataVersionTables &
   SummaryTables &
   DemoTables &
-  ConsoleTables;
+  ConsoleTables &
+  DebtTables;
