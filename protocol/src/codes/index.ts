@@ -12,6 +12,7 @@ import * as purchasing from './purchasing';
 import * as recruitment from './recruitment';
 import * as reference from './reference';
 import * as sales from './sales';
+import * as shopDebts from './shop-debts';
 import * as shopOrders from './shop-orders';
 import * as stockDocuments from './stock-documents';
 import * as stockQueries from './stock-queries';
@@ -38,6 +39,7 @@ export const codes = {
   ...recruitment,
   ...reference,
   ...sales,
+  ...shopDebts,
   ...shopOrders,
   ...stockDocuments,
   ...stockQueries,
@@ -61,6 +63,7 @@ export type * from './records';
 export type * from './recruitment';
 export type * from './reference';
 export type * from './sales';
+export type * from './shop-debts';
 export type * from './shop-orders';
 export type * from './stock-documents';
 export type * from './stock-queries';

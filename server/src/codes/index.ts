@@ -14,6 +14,7 @@ import { supplierAccountCodes } from './supplier-accounts';
 import { supplierOrderCodes } from './supplier-orders';
 import { moneyCodes } from './money';
 import { shopOrderCodes } from './shop-orders';
+import { shopDebtCodes } from './shop-debts';
 import { couponCodes } from './coupons';
 import { recruitmentCodes } from './recruitment';
 import { supplierGoodsCodes } from './supplier-goods';
@@ -36,6 +37,7 @@ export const allCodes: readonly CodeDef[] = [
   ...supplierOrderCodes,
   ...moneyCodes,
   ...shopOrderCodes,
+  ...shopDebtCodes,
   ...couponCodes,
   ...recruitmentCodes,
   ...supplierGoodsCodes,

@@ -155,6 +155,25 @@ for (const engine of ENGINES) {
       expect(open.map((d) => [d.number, d.total, d.credited, d.owed])).toEqual([
         [newer.number, 1000, 300, 700],
       ]);
+      // What the shop sees under 我的余额: the delivery, what it still asks, and the balance beside it.
+      const listed = (await staff().get(codes.openDeliveries.code, { shopID: SHOP })).json();
+      expect(listed).toEqual({
+        values: [
+          {
+            sendid: newer.number,
+            supplier: expect.any(String),
+            supplierID: String(supplierId),
+            isshow: '2',
+            date: expect.any(String),
+            days: '0',
+            total: '10.00',
+            credit: '3.00',
+            amount: '7.00',
+          },
+        ],
+        owed: '7.00',
+        withdrawable: (Math.max(0, balance) / 100).toFixed(2),
+      });
 
       // More back than is owed: the rest is the shop's.
       await giveStock(server, { shop: SHOP, barcodes: [juice.barcode], quantity: 1000 });

@@ -7,6 +7,7 @@ import { paymentScripts } from '../../src/codes/payment-scripts';
 import { purchasingCodes } from '../../src/codes/purchasing';
 import { recruitmentCodes } from '../../src/codes/recruitment';
 import { shopOrderCodes } from '../../src/codes/shop-orders';
+import { shopDebtCodes } from '../../src/codes/shop-debts';
 import { stockDocumentCodes } from '../../src/codes/stock-documents';
 import { stockQueryCodes } from '../../src/codes/stock-queries';
 import { supplierAccountCodes } from '../../src/codes/supplier-accounts';
@@ -35,6 +36,7 @@ export async function startChain(engine: Engine): Promise<{ server: TestServer; 
       ...supplierGoodsCodes,
       ...supplierOrderCodes,
       ...shopOrderCodes,
+      ...shopDebtCodes,
       ...moneyCodes,
       ...mallOrderCodes,
       ...deliveryOrderCodes,
