@@ -4,6 +4,7 @@ import { migrateToLatest, openDatabase } from './db/index';
 import { buildServer } from './app';
 import { describeDemo, seedDemoIfEmpty } from './demo/seed';
 import { keepDemoLiving, topUpDemo } from './demo/living';
+import { keepReminding } from './sms/debt-reminders';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -18,12 +19,20 @@ async function main(): Promise<void> {
   const app = await buildServer({ settings, database });
   if (topped) app.log.info(topped, 'demo chain topped up');
   const stopDemo = living ? keepDemoLiving(database, app.log) : () => {};
+  const local = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const stopReminders = keepReminding({
+    database,
+    settings,
+    log: app.log,
+    origin: `http://${local}:${settings.port}`,
+  });
   let closing = false;
   const stop = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'stopping');
     stopDemo();
+    stopReminders();
     await app.close();
     await database.close();
     process.exit(0);

@@ -233,3 +233,68 @@ export async function setAgainstDebts(
   }
   return { credits, rest };
 }
+
+/** A shop is reminded of a delivery left unpaid this many days, once a day, at most REMINDERS_MOST times. */
+export const REMINDER_AFTER_DAYS = 3;
+export const REMINDERS_MOST = 3;
+
+export interface DueReminder {
+  delivery: OpenDelivery;
+  shopPhone: string;
+  days: number;
+  /** This reminder's count, 1 to REMINDERS_MOST. */
+  count: number;
+}
+
+/**
+ * The reminders due today (`today`, YYYY-MM-DD), each recorded as sent: the caller sends them after the
+ * transaction, so a second run of the same day finds none (a message the gateway then loses is not sent again).
+ */
+export async function takeDueReminders(trx: Kysely<DB>, today: string): Promise<DueReminder[]> {
+  const open = (await openDeliveries(trx)).filter((d) => daysBetween(d.date, today) >= REMINDER_AFTER_DAYS);
+  if (open.length === 0) return [];
+  const ids = open.map((d) => d.id);
+  const sent = new Map<number, { sent: number; last_day: string }>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await trx
+      .selectFrom('delivery_reminders')
+      .selectAll()
+      .where('delivery_id', 'in', ids.slice(i, i + 500))
+      .execute();
+    for (const r of rows) sent.set(r.delivery_id, r);
+  }
+  const phones = new Map<string, string>();
+  const shopIds = [...new Set(open.map((d) => d.shopId))];
+  for (const s of await trx
+    .selectFrom('shops')
+    .select(['shop_id', 'phone'])
+    .where('shop_id', 'in', shopIds)
+    .execute())
+    phones.set(s.shop_id, s.phone);
+
+  const due: DueReminder[] = [];
+  for (const delivery of open) {
+    const before = sent.get(delivery.id);
+    const phone = phones.get(delivery.shopId) ?? '';
+    if (phone === '' || (before && (before.sent >= REMINDERS_MOST || before.last_day >= today))) continue;
+    const count = (before?.sent ?? 0) + 1;
+    // Claimed under the row's own guard: of two runs at once only one moves it.
+    const claimed = before
+      ? await trx
+          .updateTable('delivery_reminders')
+          .set({ sent: count, last_day: today })
+          .where('delivery_id', '=', delivery.id)
+          .where('sent', '=', before.sent)
+          .where('last_day', '<', today)
+          .executeTakeFirst()
+          .then((r) => Number(r.numUpdatedRows) === 1)
+      : await trx
+          .insertInto('delivery_reminders')
+          .values({ delivery_id: delivery.id, sent: 1, last_day: today })
+          .onConflict((oc) => oc.column('delivery_id').doNothing())
+          .executeTakeFirst()
+          .then((r) => Number(r.numInsertedOrUpdatedRows ?? 0) === 1);
+    if (claimed) due.push({ delivery, shopPhone: phone, days: daysBetween(delivery.date, today), count });
+  }
+  return due;
+}

@@ -8,7 +8,8 @@ import type { TestServer } from '../harness';
 import { GOODS, SHOP } from '../backoffice/fixture';
 import { cashierPay, pay, type Phone } from '../orders/fixture';
 import { order, returnApplication, supplierSignedIn, type Client } from '../supplier/fixture';
-import { balanceOf, giveStock, shopPhone, startChain } from './fixture';
+import { sendDebtReminders } from '../../src/sms/debt-reminders';
+import { balanceOf, giveStock, messagesTo, SHOP_PHONE, shopPhone, startChain } from './fixture';
 
 const { cola, sprite, juice } = GOODS;
 
@@ -201,6 +202,51 @@ for (const engine of ENGINES) {
       // Whichever came first: the shop paid 20.00 for 8 × 2.50 and got 3 × 2.50 back, once.
       expect(await isPaid(delivery.id)).toBe(1);
       expect(await balanceOf(server)).toBe(balance + Number(payment.amount) - 2000 + 750);
+    });
+
+    it('a delivery 3 days unpaid is reminded by SMS once a day, three times at most, and not once paid', async () => {
+      const delivery = await delivered([{ barcode: cola.barcode, quantity: '1' }]);
+      await server.database.write((trx) =>
+        trx
+          .updateTable('stock_documents')
+          .set({ date: '2025-01-01' })
+          .where('id', '=', delivery.id)
+          .execute(),
+      );
+      const log = { info: () => {}, error: () => {} };
+      const remind = (day: string) =>
+        sendDebtReminders({
+          database: server.database,
+          settings: server.settings,
+          log,
+          origin: 'http://shop.test',
+          now: () => new Date(`${day}T10:00:00`),
+        });
+      const told = () =>
+        messagesTo(server, SHOP_PHONE).filter((t) => t.includes(`配货单 ${delivery.number} `));
+      const days = ['2025-01-03', '2025-01-04', '2025-01-04', '2025-01-05', '2025-01-06', '2025-01-07'];
+      const counts: number[] = [];
+      for (const day of days) {
+        await remind(day);
+        counts.push(told().length);
+      }
+      expect(counts).toEqual([0, 1, 1, 2, 3, 3]);
+      expect(told()[0]).toContain('已 5 天未付款，待付 2.50 元');
+      const url = new URL(told()[0].slice(told()[0].indexOf('http')));
+      expect([url.origin, url.pathname, url.searchParams.get('sendid')]).toEqual([
+        'http://shop.test',
+        '/pages/money/order_pay',
+        delivery.number,
+      ]);
+
+      const other = await delivered([{ barcode: cola.barcode, quantity: '1' }]);
+      await server.database.write((trx) =>
+        trx.updateTable('stock_documents').set({ date: '2025-01-01' }).where('id', '=', other.id).execute(),
+      );
+      const { pkg } = await pay(shop, other.number, '2.5', '001');
+      await cashierPay(shop, pkg);
+      await remind('2025-01-08');
+      expect(messagesTo(server, SHOP_PHONE).filter((t) => t.includes(`配货单 ${other.number} `))).toEqual([]);
     });
   });
 }
