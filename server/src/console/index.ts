@@ -13,6 +13,7 @@ import { joinRoutes } from './join';
 import { reviewRoutes } from './review';
 import { joinReviewRoutes } from './join-review';
 import { moneyRoutes } from './money';
+import { settlementRoutes } from './settlement';
 
 /** Every console route, each declared once in the module of its page. */
 export const consoleRoutes: RouteDef[] = [
@@ -27,6 +28,7 @@ export const consoleRoutes: RouteDef[] = [
   ...reviewRoutes,
   ...joinReviewRoutes,
   ...moneyRoutes,
+  ...settlementRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {

@@ -9,6 +9,7 @@ import { GOODS, SHOP } from '../backoffice/fixture';
 import { cashierPay, pay, type Phone } from '../orders/fixture';
 import { order, returnApplication, supplierSignedIn, type Client } from '../supplier/fixture';
 import { sendDebtReminders } from '../../src/sms/debt-reminders';
+import { consoleSignedIn } from '../console/fixture';
 import { balanceOf, giveStock, messagesTo, SHOP_PHONE, shopPhone, startChain } from './fixture';
 
 const { cola, sprite, juice } = GOODS;
@@ -175,6 +176,18 @@ for (const engine of ENGINES) {
         owed: '7.00',
         withdrawable: (Math.max(0, balance) / 100).toFixed(2),
       });
+      // And what headquarters sees of every shop's under 资金.
+      const hq = await consoleSignedIn(server);
+      const debts = (await hq.call('GET', '/debts')).json();
+      expect(debts).toEqual([
+        expect.objectContaining({
+          shopId: SHOP,
+          number: newer.number,
+          credit: '3.00',
+          owed: '7.00',
+          days: 0,
+        }),
+      ]);
 
       // More back than is owed: the rest is the shop's.
       await giveStock(server, { shop: SHOP, barcodes: [juice.barcode], quantity: 1000 });
