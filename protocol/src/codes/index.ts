@@ -10,6 +10,7 @@ import * as money from './money';
 import * as paymentScripts from './payment-scripts';
 import * as purchasing from './purchasing';
 import * as recruitment from './recruitment';
+import * as receiving from './receiving';
 import * as reference from './reference';
 import * as sales from './sales';
 import * as shopDebts from './shop-debts';
@@ -37,6 +38,7 @@ export const codes = {
   ...paymentScripts,
   ...purchasing,
   ...recruitment,
+  ...receiving,
   ...reference,
   ...sales,
   ...shopDebts,
@@ -61,6 +63,7 @@ export type * from './payment-scripts';
 export type * from './purchasing';
 export type * from './records';
 export type * from './recruitment';
+export type * from './receiving';
 export type * from './reference';
 export type * from './sales';
 export type * from './shop-debts';

@@ -1,6 +1,8 @@
 import { codes } from '@yhj/protocol';
-import { toDay } from '../db/time';
-import { formatMoney } from '../money';
+import { toDay, toTime } from '../db/time';
+import { formatMoney, parseQuantity } from '../money';
+import { OperationError } from '../operations/errors';
+import { receiveDelivery } from '../operations/receiving';
 import { daysBetween, openDeliveries as openOf } from '../operations/delivery-debts';
 import { defineCode, type CodeDef } from '../registry/types';
 import { shopBalance } from './delivery-orders';
@@ -30,4 +32,45 @@ export const openDeliveries = defineCode(codes.openDeliveries, {
   },
 });
 
-export const shopDebtCodes: CodeDef[] = [openDeliveries];
+/** "line:quantity" pairs joined by commas → line number → thousandths; null when a pair does not read. */
+export function parseReceived(text: string): Map<number, number> | null {
+  const received = new Map<number, number>();
+  if (text.trim() === '') return received;
+  for (const pair of text.split(',')) {
+    const m = /^\s*(\d{1,6})\s*:\s*(\d+(?:\.\d{1,3})?)\s*$/.exec(pair);
+    if (!m) return null;
+    const quantity = parseQuantity(m[2]);
+    const line = Number(m[1]);
+    if (quantity === null || received.has(line)) return null;
+    received.set(line, quantity);
+  }
+  return received;
+}
+
+export const RECEIVED_WRONG = '收货数量错误';
+
+/** "221": 确认收货 (receiveDelivery). */
+export const receiveDeliveryCode = defineCode(codes.receiveDelivery, {
+  access: { kind: 'staff', shopParam: 'shopID' },
+  async handler(ctx, p) {
+    const received = parseReceived(p.received);
+    if (!received) return RECEIVED_WRONG;
+    try {
+      await ctx.write((trx) =>
+        receiveDelivery(trx, {
+          shopId: p.shopID,
+          deliveryNumber: p.sendid,
+          received,
+          account: ctx.session?.account ?? '',
+          at: toTime(ctx.now()),
+        }),
+      );
+      return 'success';
+    } catch (err) {
+      if (err instanceof OperationError) return err.message;
+      throw err;
+    }
+  },
+});
+
+export const shopDebtCodes: CodeDef[] = [openDeliveries, receiveDeliveryCode];

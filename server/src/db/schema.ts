@@ -207,7 +207,8 @@ export interface StockAdjustmentsTable {
 /**
  * A stock document, booked whole with its lines. Kinds:
  * 'stock_in_out' ("141"), 'first_batch' ("161"), 'return' ("157"), 'replenishment' ("4"),
- * 'supplier_stock' ("151"), 'delivery' (a delivery order from the chain to a shop, payable: "113"/"114").
+ * 'supplier_stock' ("151"), 'delivery' (a delivery order from the chain to a shop, payable: "113"/"114"),
+ * 'receiving' (what a delivery brought short, found when the shop confirmed it: "221").
  */
 export interface StockDocumentsTable {
   id: Generated<number>;
@@ -664,7 +665,7 @@ export interface DeliveryCreditsTable {
   delivery_id: number;
   /** The document that caused it (a return application taken back). */
   source_id: number;
-  /** 'take_back'. */
+  /** 'take_back', or 'difference' (a shortfall found at receiving). */
   kind: string;
   amount: Money;
   created_at: Time;
@@ -677,9 +678,18 @@ export interface DeliveryRemindersTable {
   last_day: Day;
 }
 
+/** A delivery the shop received (migration 0161): confirmed by `account`, or `auto` once its time ran out. */
+export interface DeliveryReceiptsTable {
+  delivery_id: number;
+  received_at: Time;
+  auto: Flag;
+  account: string;
+}
+
 export interface DebtTables {
   delivery_credits: DeliveryCreditsTable;
   delivery_reminders: DeliveryRemindersTable;
+  delivery_receipts: DeliveryReceiptsTable;
 }
 
 /**

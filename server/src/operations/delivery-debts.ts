@@ -98,7 +98,7 @@ export interface OpenDelivery {
  */
 export async function openDeliveries(
   db: Kysely<DB>,
-  filter: { shopId?: string; supplierId?: number } = {},
+  filter: { shopId?: string; supplierId?: number; deliveryId?: number } = {},
 ): Promise<OpenDelivery[]> {
   let query = db
     .selectFrom('stock_documents as d')
@@ -120,6 +120,7 @@ export async function openDeliveries(
     .where((eb) => eb.or([eb('o.id', 'is', null), eb('o.is_paid', '=', 0)]));
   if (filter.shopId !== undefined) query = query.where('d.shop_id', '=', filter.shopId);
   if (filter.supplierId !== undefined) query = query.where('d.supplier_id', '=', filter.supplierId);
+  if (filter.deliveryId !== undefined) query = query.where('d.id', '=', filter.deliveryId);
   const rows = await query.orderBy('d.created_at').orderBy('d.id').execute();
   const ids = rows.map((r) => r.id);
   const [totals, credits] = [await documentTotals(db, ids), await creditTotals(db, ids)];
@@ -171,7 +172,9 @@ export async function setAgainstDebts(
   trx: Kysely<DB>,
   input: {
     shopId: string;
-    supplierId: number;
+    /** Whose deliveries; or `deliveryId` alone. */
+    supplierId?: number;
+    deliveryId?: number;
     sourceId: number;
     goodsIds: ReadonlySet<number>;
     amount: Money;
@@ -180,19 +183,24 @@ export async function setAgainstDebts(
   },
 ): Promise<SetAgainst> {
   const at = input.at ?? nowTime();
-  const candidates = await trx
+  const which = { supplierId: input.supplierId, deliveryId: input.deliveryId };
+  if (which.supplierId === undefined && which.deliveryId === undefined)
+    throw new Error('a credit is set against a supplier’s deliveries or one delivery');
+  let candidateQuery = trx
     .selectFrom('stock_documents')
     .select(['id', 'origin_id'])
     .where('kind', '=', 'delivery')
     .where('shop_id', '=', input.shopId)
-    .where('supplier_id', '=', input.supplierId)
-    .where('is_paid', '=', 0)
-    .execute();
+    .where('is_paid', '=', 0);
+  if (which.supplierId !== undefined)
+    candidateQuery = candidateQuery.where('supplier_id', '=', which.supplierId);
+  if (which.deliveryId !== undefined) candidateQuery = candidateQuery.where('id', '=', which.deliveryId);
+  const candidates = await candidateQuery.execute();
   if (input.amount <= 0 || candidates.length === 0) return { credits: [], rest: Math.max(0, input.amount) };
   for (const key of [...new Set(candidates.map(payingKey))].sort()) await lockFor(trx, key);
 
   // Read again under the locks: a payment that came first has marked its delivery paid.
-  const open = await openDeliveries(trx, { shopId: input.shopId, supplierId: input.supplierId });
+  const open = await openDeliveries(trx, { shopId: input.shopId, ...which });
   const holding = new Set<number>();
   if (input.goodsIds.size > 0 && open.length > 0) {
     const rows = await trx

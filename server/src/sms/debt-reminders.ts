@@ -3,6 +3,7 @@ import type { Database } from '../db/index';
 import { toDay } from '../db/time';
 import { formatMoney } from '../money';
 import { takeDueReminders, type DueReminder } from '../operations/delivery-debts';
+import { receiveOverdue } from '../operations/receiving';
 import type { Settings } from '../settings';
 import { smsProvider } from './index';
 
@@ -51,11 +52,16 @@ export async function sendDebtReminders(deps: ReminderDeps): Promise<number> {
   return sent;
 }
 
-/** Reminds at start and every REMINDER_INTERVAL_MS; returns the function that stops it. */
+/**
+ * At start and every REMINDER_INTERVAL_MS: receives as shipped the deliveries whose time to confirm ran out,
+ * then reminds shops of what is unpaid. Returns the function that stops it.
+ */
 export function keepReminding(deps: ReminderDeps): () => void {
+  const now = deps.now ?? (() => new Date());
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
     running = running
+      .then(() => deps.database.write((trx) => receiveOverdue(trx, toDay(now()))))
       .then(() => sendDebtReminders(deps))
       .then((sent) => {
         if (sent > 0) deps.log.info({ sent }, 'payment reminders sent');
