@@ -113,15 +113,22 @@ export async function seedDocuments(run: SeedRun, chain: Chain): Promise<void> {
       const at = run.time(20 - k * 15, 16, 5);
       const expiry = new Date(at.getTime() + rnd.int(5, 60) * 86400_000);
       const expiryText = `${String(expiry.getFullYear()).slice(2)}.${expiry.getMonth() + 1}.${expiry.getDate()}`;
+      const lines = rnd.sample(chain.goods, rnd.int(1, 3)).map((g) => ({
+        ...lineOf(g, rnd.int(1, 6) * 1000, g.yhj_cost_price),
+        expiry: expiryText,
+        supplier_id: g.supplier_id,
+        supplier_status: k === 0 ? 'new' : 'confirmed',
+      }));
       await book(
         { kind: 'return', shop_id: shop.id, site_id: shop.site, account: '店长', at, prefix: shop.id },
-        rnd.sample(chain.goods, rnd.int(1, 3)).map((g) => ({
-          ...lineOf(g, rnd.int(1, 6) * 1000, g.yhj_cost_price),
-          expiry: expiryText,
-          supplier_id: g.supplier_id,
-          supplier_status: k === 0 ? 'new' : 'confirmed',
-        })),
+        lines,
       );
+      // A line taken back is in its supplier's stock again, as a take-back books it.
+      for (const l of lines)
+        if (l.supplier_status === 'confirmed' && l.supplier_id !== null)
+          await addSupplierStockBatch(trx, l.supplier_id, new Map([[l.goods_id, l.quantity]]), {
+            at: toTime(at),
+          });
     }
   }
   // The first batch for the newest shop.
