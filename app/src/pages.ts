@@ -377,6 +377,12 @@ export const appPages: AppPage[] = [
     audience: 'mall',
     purpose: 'customer sign-in with WeChat',
   },
+  {
+    path: 'pages/services/stock_card',
+    title: '库存卡',
+    audience: 'shop',
+    purpose: "a goods' stock card: every movement of its stock in the shop with the running figure",
+  },
 ];
 
 export const pageTable: PageTable = {

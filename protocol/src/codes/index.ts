@@ -15,6 +15,7 @@ import * as reference from './reference';
 import * as sales from './sales';
 import * as shopDebts from './shop-debts';
 import * as shopOrders from './shop-orders';
+import * as stockCard from './stock-card';
 import * as stockDocuments from './stock-documents';
 import * as stockQueries from './stock-queries';
 import * as supplierAccounts from './supplier-accounts';
@@ -43,6 +44,7 @@ export const codes = {
   ...sales,
   ...shopDebts,
   ...shopOrders,
+  ...stockCard,
   ...stockDocuments,
   ...stockQueries,
   ...supplierAccounts,
@@ -68,6 +70,7 @@ export type * from './reference';
 export type * from './sales';
 export type * from './shop-debts';
 export type * from './shop-orders';
+export type * from './stock-card';
 export type * from './stock-documents';
 export type * from './stock-queries';
 export type * from './supplier-accounts';

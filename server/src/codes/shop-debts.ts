@@ -1,6 +1,7 @@
 import { codes } from '@yhj/protocol';
 import { toDay, toTime } from '../db/time';
-import { formatMoney, parseQuantity } from '../money';
+import { formatMoney, formatQuantity, parseQuantity } from '../money';
+import { runningStock, shopStockMovements } from '../operations/stock-card';
 import { OperationError } from '../operations/errors';
 import { receiveDelivery } from '../operations/receiving';
 import { daysBetween, openDeliveries as openOf } from '../operations/delivery-debts';
@@ -73,4 +74,30 @@ export const receiveDeliveryCode = defineCode(codes.receiveDelivery, {
   },
 });
 
-export const shopDebtCodes: CodeDef[] = [openDeliveries, receiveDeliveryCode];
+/** "222": a goods' stock card in the shop. */
+export const stockCardCode = defineCode(codes.stockCard, {
+  access: { kind: 'staff', shopParam: 'shopID' },
+  async handler(ctx, p) {
+    const goods = await ctx.db
+      .selectFrom('goods')
+      .select(['id', 'name'])
+      .where('barcode', '=', p.barcode.trim())
+      .orderBy('id')
+      .executeTakeFirst();
+    if (!goods) return { values: [], stock: '', name: '' };
+    const lines = runningStock(await shopStockMovements(ctx.db, p.shopID, goods.id));
+    return {
+      values: lines.map((l) => ({
+        date: l.at,
+        kind: l.kind,
+        document: l.document,
+        number: formatQuantity(l.quantity),
+        stock: formatQuantity(l.stock),
+      })),
+      stock: formatQuantity(lines.at(-1)?.stock ?? 0),
+      name: goods.name,
+    };
+  },
+});
+
+export const shopDebtCodes: CodeDef[] = [openDeliveries, receiveDeliveryCode, stockCardCode];

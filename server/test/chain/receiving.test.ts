@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codes } from '@yhj/protocol';
 import { RECEIVED_WRONG } from '../../src/codes/shop-debts';
 import { owedFor } from '../../src/operations/delivery-debts';
-import { DIFFERENCE_REMARK, receiveOverdue, TEXTS } from '../../src/operations/receiving';
+import { DIFFERENCE_REMARK, differenceNumber, receiveOverdue, TEXTS } from '../../src/operations/receiving';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import { GOODS, OTHER_SHOP, SHOP } from '../backoffice/fixture';
 import { cashierPay, pay, type Phone } from '../orders/fixture';
-import { order, supplierSignedIn, type Client } from '../supplier/fixture';
+import { order, returnApplication, supplierSignedIn, type Client } from '../supplier/fixture';
+import { consoleSignedIn } from '../console/fixture';
 import { balanceOf, giveStock, shopPhone, startChain, stockOf } from './fixture';
 
 const { cola, sprite } = GOODS;
@@ -132,6 +133,54 @@ for (const engine of ENGINES) {
       expect((await sendLines(fresh.number))[0][3]).toBe('待收货');
       expect((await receive(late.number, '1:0')).body).toBe(TEXTS.alreadyReceived);
       expect(await stockOf(server, { shop: SHOP }, cola.barcode)).toBe(before);
+    });
+
+    it('the stock card shows the delivery, its shortfall and the take-back each once, and ends at the stock', async () => {
+      const delivery = await delivered([{ barcode: sprite.barcode, quantity: '6' }]);
+      expect((await receive(delivery.number, '1:5')).body).toBe('success');
+      const returned = await returnApplication(staff(), [{ barcode: sprite.barcode, quantity: '2' }]);
+      expect((await supplier.get('149', { id: String(supplierId), name: returned })).json().values).toBe(
+        'success',
+      );
+      const card = (
+        await staff().get(codes.stockCard.code, { shopID: SHOP, barcode: sprite.barcode })
+      ).json();
+      const mine = (card.values as any[]).filter((r) =>
+        [delivery.number, differenceNumber(delivery.number), returned].includes(r.document),
+      );
+      expect(mine.map((r) => [r.kind, r.document, r.number])).toEqual([
+        ['配货单', delivery.number, '6'],
+        ['收货差异', differenceNumber(delivery.number), '-1'],
+        ['退货', returned, '-2'],
+      ]);
+      const stock = await stockOf(server, { shop: SHOP }, sprite.barcode);
+      expect(card.stock).toBe(String(stock / 1000));
+      expect(card.values.at(-1).stock).toBe(String(stock / 1000));
+      // Headquarters reads the same card in the console, and the supplier's side of it.
+      const hq = await consoleSignedIn(server);
+      const consoleCard = (
+        await hq.call('GET', `/stock-card?shopId=${SHOP}&barcode=${sprite.barcode}`)
+      ).json();
+      expect(consoleCard.lines.map((l: any) => [l.kind, l.document, l.quantity, l.stock])).toEqual(
+        card.values.map((r: any) => [r.kind, r.document, r.number, r.stock]),
+      );
+      const supplierCard = (
+        await hq.call('GET', `/stock-card?supplierId=${supplierId}&barcode=${sprite.barcode}`)
+      ).json();
+      // The fixture put 100 into the supplier's stock without a document: the card counts the rest.
+      const supplierStock = await stockOf(server, { supplier: supplierId }, sprite.barcode);
+      expect(supplierCard.stock).toBe(String((supplierStock - 100_000) / 1000));
+      expect(
+        supplierCard.lines
+          .filter((l: any) => [delivery.number, returned].includes(l.document))
+          .map((l: any) => l.quantity),
+      ).toEqual(['-6', '2']);
+      expect((await hq.call('GET', `/stock-card?barcode=${sprite.barcode}`)).statusCode).toBe(400);
+      expect((await staff().get(codes.stockCard.code, { shopID: SHOP, barcode: '000' })).json()).toEqual({
+        values: [],
+        stock: '',
+        name: '',
+      });
     });
   });
 }

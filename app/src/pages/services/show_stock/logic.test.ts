@@ -185,3 +185,12 @@ describe('inventory view', () => {
     expect(h.requests.map((r) => r.code)).toEqual(['137']);
   });
 });
+
+describe('a goods row', () => {
+  it('opens its stock card', async () => {
+    const { h, page } = await open({ '137': { values: [] } });
+    page.card({ barcode: '6901', name: '可乐', number: '15' });
+    await h.settle();
+    expect(h.navigations.at(-1)?.url).toBe('pages/services/stock_card?barcode=6901');
+  });
+});

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
 import { num } from '../../../common/format';
 import { messageValues } from '../../../common/request';
+import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 import { scanText } from '../../../common/pending';
 import { mayHaveMore, STOCK_ROWS_PER_PAGE } from '@yhj/protocol';
@@ -51,7 +52,7 @@ function text(value: unknown): string {
 }
 
 export default definePage((ctx) => {
-  const { platform, api, store } = ctx;
+  const { platform, api, store, nav } = ctx;
   const msg = createMsg(platform.ui);
   const data = reactive({
     ss: '',
@@ -160,6 +161,11 @@ export default definePage((ctx) => {
     /** "库存↑↓" */
     sort() {
       data.rows = sortByQuantity(data.rows);
+    },
+
+    /** A goods' row: its stock card. */
+    card(row: StockRow) {
+      nav.navigateTo(pageAddress('pages/services/stock_card', { barcode: String(row.barcode) }));
     },
   };
 });
