@@ -686,7 +686,30 @@ export interface DeliveryReceiptsTable {
   account: string;
 }
 
+/** A supplier's take-back of its lines of a return (migration 0162): its amount, and what of it went to debts. */
+export interface TakeBacksTable {
+  id: Generated<number>;
+  return_id: number;
+  supplier_id: number;
+  amount: Money;
+  credited: Money;
+  created_at: Time;
+}
+
+/** What headquarters paid a supplier, recorded once by its reference. */
+export interface SupplierSettlementsTable {
+  id: Generated<number>;
+  supplier_id: number;
+  amount: Money;
+  paid_on: Day;
+  reference: string;
+  account: Generated<string>;
+  created_at: Time;
+}
+
 export interface DebtTables {
+  take_backs: TakeBacksTable;
+  supplier_settlements: SupplierSettlementsTable;
   delivery_credits: DeliveryCreditsTable;
   delivery_reminders: DeliveryRemindersTable;
   delivery_receipts: DeliveryReceiptsTable;

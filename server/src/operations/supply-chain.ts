@@ -271,6 +271,18 @@ export async function takeBackReturn(
     amount,
     at,
   });
+  if (amount > 0) {
+    await trx
+      .insertInto('take_backs')
+      .values({
+        return_id: doc.id,
+        supplier_id: input.supplierId,
+        amount,
+        credited: amount - rest,
+        created_at: at,
+      })
+      .execute();
+  }
   let balance: Money | null = null;
   if (rest > 0) {
     ({ balance } = await recordMoneyEntry(trx, {
