@@ -260,18 +260,35 @@ for (const engine of ENGINES) {
       ]);
     });
 
-    it('a return of more than the shop holds is refused whole', async () => {
+    it('a return of more than the shop holds is refused at once, naming the stock, and at take-back if the stock fell since', async () => {
       const held = await stockOf(server, { shop: SHOP }, sprite.barcode);
-      const number = await returnApplication(shop as unknown as Client, [
+      const staff = shop as unknown as Client;
+      const tooMany = await staff.post('157', {
+        dingdang: `(${SHOP},'${cola.barcode}','2025-3-8',1,'000000','26.1.1'),(${SHOP},'${sprite.barcode}','2025-3-8',${held / 1000 + 1},'000000','26.1.1')`,
+        orderid: SHOP + '1699999999999',
+        shopID: SHOP,
+      });
+      expect(tooMany.body).toContain(`第 2 行：门店库存不足，现有 ${held / 1000}`);
+      expect(
+        await server.database.db
+          .selectFrom('stock_documents')
+          .select('id')
+          .where('number', '=', SHOP + '1699999999999')
+          .executeTakeFirst(),
+      ).toBeUndefined();
+
+      const number = await returnApplication(staff, [
         { barcode: cola.barcode, quantity: '1' },
-        { barcode: sprite.barcode, quantity: String(held / 1000 + 1) },
+        { barcode: sprite.barcode, quantity: String(held / 1000) },
       ]);
+      // Sold meanwhile: the shop no longer holds what it applied to return.
+      await giveStock(server, { shop: SHOP, barcodes: [sprite.barcode], quantity: -1000 });
       const balance = await balanceOf(server);
       const cola0 = await stockOf(server, { shop: SHOP }, cola.barcode);
       const answer = (await takeBack(number)).json().values;
       expect(answer).toContain('门店库存不足');
       expect(await stockOf(server, { shop: SHOP }, cola.barcode)).toBe(cola0);
-      expect(await stockOf(server, { shop: SHOP }, sprite.barcode)).toBe(held);
+      expect(await stockOf(server, { shop: SHOP }, sprite.barcode)).toBe(held - 1000);
       expect(await balanceOf(server)).toBe(balance);
       expect(await newOrders('148', number)).toHaveLength(2);
     });
