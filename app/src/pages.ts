@@ -383,6 +383,13 @@ export const appPages: AppPage[] = [
     audience: 'shop',
     purpose: "a goods' stock card: every movement of its stock in the shop with the running figure",
   },
+  {
+    path: 'pages/supplier/statement',
+    title: '对账单',
+    audience: 'supplier',
+    purpose:
+      "the supplier's statement of a period: shipments, take-backs, shortfalls, payments and what is owed",
+  },
 ];
 
 export const pageTable: PageTable = {

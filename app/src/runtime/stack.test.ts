@@ -350,10 +350,10 @@ describe('page stack', () => {
 });
 
 describe('page table', () => {
-  it('holds the 59 pages once each, the entry page first, the four tabs as tab pages that quit on back', () => {
+  it('holds the 60 pages once each, the entry page first, the four tabs as tab pages that quit on back', () => {
     const paths = pageTable.pages.map((p) => p.path);
-    expect(paths).toHaveLength(59);
-    expect(new Set(paths).size).toBe(59);
+    expect(paths).toHaveLength(60);
+    expect(new Set(paths).size).toBe(60);
     expect(paths[0]).toBe('pages/index/index');
     const tabs = pageTable.pages.filter((p) => p.tabPage).map((p) => p.path);
     expect(tabs).toEqual([

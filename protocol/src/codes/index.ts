@@ -21,6 +21,7 @@ import * as stockQueries from './stock-queries';
 import * as supplierAccounts from './supplier-accounts';
 import * as supplierGoods from './supplier-goods';
 import * as supplierOrders from './supplier-orders';
+import * as supplierStatement from './supplier-statement';
 
 /**
  * Every request code by name, gathered from the module of its domain: each domain adds one import and one
@@ -50,6 +51,7 @@ export const codes = {
   ...supplierAccounts,
   ...supplierGoods,
   ...supplierOrders,
+  ...supplierStatement,
 };
 
 export type * from './accounts';
@@ -76,3 +78,4 @@ export type * from './stock-queries';
 export type * from './supplier-accounts';
 export type * from './supplier-goods';
 export type * from './supplier-orders';
+export type * from './supplier-statement';

@@ -12,6 +12,7 @@ import { addressCodes } from './addresses';
 import { mallCatalogueCodes } from './mall-catalogue';
 import { supplierAccountCodes } from './supplier-accounts';
 import { supplierOrderCodes } from './supplier-orders';
+import { supplierStatementCodes } from './supplier-statement';
 import { moneyCodes } from './money';
 import { shopOrderCodes } from './shop-orders';
 import { shopDebtCodes } from './shop-debts';
@@ -35,6 +36,7 @@ export const allCodes: readonly CodeDef[] = [
   ...mallCatalogueCodes,
   ...supplierAccountCodes,
   ...supplierOrderCodes,
+  ...supplierStatementCodes,
   ...moneyCodes,
   ...shopOrderCodes,
   ...shopDebtCodes,

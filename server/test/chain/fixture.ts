@@ -13,6 +13,7 @@ import { stockQueryCodes } from '../../src/codes/stock-queries';
 import { supplierAccountCodes } from '../../src/codes/supplier-accounts';
 import { supplierGoodsCodes } from '../../src/codes/supplier-goods';
 import { supplierOrderCodes } from '../../src/codes/supplier-orders';
+import { supplierStatementCodes } from '../../src/codes/supplier-statement';
 import type { Engine } from '../../src/db/index';
 import { outboxOf } from '../../src/sms/index';
 import { PASSWORD, seedBackoffice, SHOP, VERSION } from '../backoffice/fixture';
@@ -35,6 +36,7 @@ export async function startChain(engine: Engine): Promise<{ server: TestServer; 
       ...supplierAccountCodes,
       ...supplierGoodsCodes,
       ...supplierOrderCodes,
+      ...supplierStatementCodes,
       ...shopOrderCodes,
       ...shopDebtCodes,
       ...moneyCodes,

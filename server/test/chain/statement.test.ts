@@ -83,6 +83,34 @@ for (const engine of ENGINES) {
         ['退货', returned, '-5.00'],
       ]);
 
+      // The supplier reads the same in its portal, and only its own.
+      const own = (
+        await supplier.get(codes.supplierStatement.code, {
+          id: String(supplierId),
+          name: '2000-01-01',
+          name1: '2100-01-01',
+        })
+      ).json();
+      expect(own.summary).toEqual([
+        {
+          opening: '0.00',
+          shipped: '34.60',
+          takenBack: '5.00',
+          differences: '2.40',
+          shopsPaid: s.shopsPaid,
+          unpaid: '0.00',
+          settled: '0.00',
+          closing: '27.20',
+        },
+      ]);
+      expect(own.values).toEqual(s.lines);
+      const foreign = await supplier.get(codes.supplierStatement.code, {
+        id: String(supplierId + 1),
+        name: '2000-01-01',
+        name1: '2100-01-01',
+      });
+      expect(foreign.statusCode).toBe(403);
+
       // A period after it: the same owed as its opening, nothing within.
       const later = (
         await hq.call('GET', `/suppliers/${supplierId}/statement?from=2099-01-01&to=2099-12-31`)
