@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely';
 import type { DB } from '../db/schema';
 import { addSupplierStockBatch } from '../db/ledger';
 import { toDay, toTime } from '../db/time';
+import { lineAmount } from '../money';
 import type { Chain } from './chain';
 import { Random } from './random';
 import { DAYS, insertAll, isEmpty, type SeedRun } from './seeding';
@@ -119,16 +120,27 @@ export async function seedDocuments(run: SeedRun, chain: Chain): Promise<void> {
         supplier_id: g.supplier_id,
         supplier_status: k === 0 ? 'new' : 'confirmed',
       }));
-      await book(
+      const returnId = await book(
         { kind: 'return', shop_id: shop.id, site_id: shop.site, account: '店长', at, prefix: shop.id },
         lines,
       );
-      // A line taken back is in its supplier's stock again, as a take-back books it.
+      // A line taken back is in its supplier's stock again and on its statement, as a take-back books it.
       for (const l of lines)
-        if (l.supplier_status === 'confirmed' && l.supplier_id !== null)
+        if (l.supplier_status === 'confirmed' && l.supplier_id !== null) {
           await addSupplierStockBatch(trx, l.supplier_id, new Map([[l.goods_id, l.quantity]]), {
             at: toTime(at),
           });
+          await trx
+            .insertInto('take_backs')
+            .values({
+              return_id: returnId,
+              supplier_id: l.supplier_id,
+              amount: lineAmount(l.price, l.quantity),
+              credited: 0,
+              created_at: toTime(at),
+            })
+            .execute();
+        }
     }
   }
   // The first batch for the newest shop.

@@ -181,9 +181,10 @@ export async function supplierStatement(
     rows.filter((r) => r.kind === kind).reduce((s, r) => s + r.amount, 0);
   const opening = before.filter((r) => r.owes).reduce((s, r) => s + r.amount, 0);
   const shipped = sum(within, '发货');
-  const takenBack = -sum(within, '退货');
-  const differences = -sum(within, '差异');
-  const settled = -sum(within, '结算');
+  // 0 − x, not −x: nothing taken back is 0, not −0.
+  const takenBack = 0 - sum(within, '退货');
+  const differences = 0 - sum(within, '差异');
+  const settled = 0 - sum(within, '结算');
   const unpaid = (await openDeliveries(db, { supplierId: input.supplierId })).reduce((s, d) => s + d.owed, 0);
   return {
     supplierId: supplier.id,

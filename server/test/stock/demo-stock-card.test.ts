@@ -4,6 +4,9 @@ import { startTestServer, type TestServer } from '../harness';
 import { seedDemo } from '../../src/demo/seed';
 import { topUpDemo } from '../../src/demo/living';
 import { runningStock, shopStockMovements, supplierStockMovements } from '../../src/operations/stock-card';
+import { creditTotals, documentTotals, openDeliveries } from '../../src/operations/delivery-debts';
+import { supplierStatement } from '../../src/operations/supplier-statement';
+import { sql } from 'kysely';
 
 const NOW = new Date('2025-03-07T15:00:00');
 const LATER = new Date('2025-03-09T20:00:00');
@@ -58,6 +61,67 @@ for (const engine of ENGINES) {
       }
       expect(figures.length).toBeGreaterThan(0);
       expect(wrong.slice(0, 10)).toEqual([]);
+    });
+
+    it('every balance is the sum of its movements, and every delivery is paid or owed for what it lacks', async () => {
+      const db = server.database.db;
+      const wrong = await sql<{ shop_id: string }>`
+        select s.shop_id from shops s
+        where s.balance <> (select coalesce(sum(m.add_price - m.sub_price), 0) from balance_movements m
+                            where m.shop_id = s.shop_id)`.execute(db);
+      expect(wrong.rows).toEqual([]);
+
+      const deliveries = await db
+        .selectFrom('stock_documents as d')
+        .leftJoin('stock_documents as o', 'o.id', 'd.origin_id')
+        .select(['d.id', 'd.is_paid', 'o.is_paid as origin_paid'])
+        .where('d.kind', '=', 'delivery')
+        .execute();
+      const ids = deliveries.map((d) => d.id);
+      const [totals, credits] = [await documentTotals(db, ids), await creditTotals(db, ids)];
+      const open = new Map((await openDeliveries(db)).map((d) => [d.id, d]));
+      const off: number[] = [];
+      for (const d of deliveries) {
+        const paid = d.is_paid === 1 || d.origin_paid === 1;
+        const owed = open.get(d.id);
+        // Paid, or open for its total less what was set against it: never both, never neither.
+        if (paid === (owed !== undefined)) off.push(d.id);
+        if (owed && owed.owed !== totals.get(d.id)! - credits.get(d.id)!) off.push(d.id);
+      }
+      expect(deliveries.length).toBeGreaterThan(0);
+      expect(off).toEqual([]);
+    });
+
+    it("every supplier's statement adds up to its deliveries, take-backs and shortfalls", async () => {
+      const db = server.database.db;
+      for (const s of await db.selectFrom('suppliers').select('id').execute()) {
+        const st = await supplierStatement(db, { supplierId: s.id, from: '2000-01-01', to: '2100-12-31' });
+        const delivered = await db
+          .selectFrom('stock_documents')
+          .select('id')
+          .where('kind', '=', 'delivery')
+          .where('supplier_id', '=', s.id)
+          .execute();
+        const shipped = [
+          ...(
+            await documentTotals(
+              db,
+              delivered.map((d) => d.id),
+            )
+          ).values(),
+        ].reduce((a, b) => a + b, 0);
+        const back = await db
+          .selectFrom('take_backs')
+          .select((eb) => eb.fn.sum<number | string | null>('amount').as('n'))
+          .where('supplier_id', '=', s.id)
+          .executeTakeFirst();
+        expect([st.opening, st.shipped, st.takenBack], `supplier ${s.id}`).toEqual([
+          0,
+          shipped,
+          Number(back?.n ?? 0),
+        ]);
+        expect(st.closing).toBe(st.shipped - st.takenBack - st.differences - st.settled);
+      }
     });
   });
 }
