@@ -398,6 +398,19 @@ export const appPages: AppPage[] = [
     audience: 'mall',
     purpose: 'customer sign-in with WeChat',
   },
+  {
+    path: 'pages/services/stock_card',
+    title: '库存卡',
+    audience: 'shop',
+    purpose: "a goods' stock card: every movement of its stock in the shop with the running figure",
+  },
+  {
+    path: 'pages/supplier/statement',
+    title: '对账单',
+    audience: 'supplier',
+    purpose:
+      "the supplier's statement of a period: shipments, take-backs, shortfalls, payments and what is owed",
+  },
 ];
 
 export const pageTable: PageTable = {

@@ -6,6 +6,7 @@ import { describeDemo, seedDemoIfEmpty } from './demo/seed';
 import { keepDemoLiving, topUpDemo } from './demo/living';
 import { keepPickupJob } from './operations/pickup-job';
 import { runJob } from './ops/metrics';
+import { keepReminding } from './sms/debt-reminders';
 import { forkWorkers, isPrimary, LISTENING, serverProcesses } from './workers';
 
 /** Runs `stop` once, at the first SIGTERM or SIGINT. */
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
 
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const where = settings.publicUrl || `http://${shown}:${settings.port}`;
+  // The payment pages that reminders link to, on this machine (a deployment's PUBLIC_URL aside).
+  const localOrigin = `http://${shown}:${settings.port}`;
   const banner = (engine: string) => {
     const out = [`悦禾集商城 backend: ${where}/  (${engine})`];
     if (!fs.existsSync(`${settings.appDir}/index.html`))
@@ -65,10 +68,12 @@ async function main(): Promise<void> {
     if (topped) log.info(topped, 'demo chain topped up');
     const stopDemo = living ? keepDemoLiving(database, log) : () => {};
     const stopPickupJob = keepPickupJob(database, settings, log);
+    const stopReminders = keepReminding({ database, settings, log, origin: localOrigin });
     const pool = forkWorkers(processes, (line) => process.stderr.write(line + '\n'));
     onStop(async () => {
       stopDemo();
       stopPickupJob();
+      stopReminders();
       await pool.stop();
       await database.close();
     });
@@ -81,10 +86,12 @@ async function main(): Promise<void> {
   if (topped) app.log.info(topped, 'demo chain topped up');
   const stopDemo = living ? keepDemoLiving(database, app.log) : () => {};
   const stopPickupJob = keepPickupJob(database, settings, app.log);
+  const stopReminders = keepReminding({ database, settings, log: app.log, origin: localOrigin });
   onStop(async (signal) => {
     app.log.info({ signal }, 'stopping');
     stopDemo();
     stopPickupJob();
+    stopReminders();
     await app.close();
     await database.close();
   });

@@ -350,10 +350,10 @@ describe('page stack', () => {
 });
 
 describe('page table', () => {
-  it('holds the 61 pages once each, the entry page first, the four tabs as tab pages that quit on back', () => {
+  it('holds the 63 pages once each, the entry page first, the four tabs as tab pages that quit on back', () => {
     const paths = pageTable.pages.map((p) => p.path);
-    expect(paths).toHaveLength(61);
-    expect(new Set(paths).size).toBe(61);
+    expect(paths).toHaveLength(63);
+    expect(new Set(paths).size).toBe(63);
     expect(paths[0]).toBe('pages/index/index');
     const tabs = pageTable.pages.filter((p) => p.tabPage).map((p) => p.path);
     expect(tabs).toEqual([

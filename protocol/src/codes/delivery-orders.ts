@@ -14,10 +14,14 @@ export interface DeliveryLine {
   is_price: string;
 }
 
-/** The order's lines (none for an order not found) and the shop's balance as a yuan text. */
+/**
+ * The order's lines (none for an order not found), the shop's balance as a yuan text, and what was set against
+ * the order before it was paid (goods taken back), a yuan text: paying it settles the lines' total less that.
+ */
 export interface DeliveryOrder {
   orderList: DeliveryLine[];
   yue: { balance: string }[];
+  credit: { price: string }[];
 }
 
 const LOAD = [

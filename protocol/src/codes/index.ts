@@ -12,15 +12,19 @@ import * as paymentScripts from './payment-scripts';
 import * as pickup from './pickup';
 import * as purchasing from './purchasing';
 import * as recruitment from './recruitment';
+import * as receiving from './receiving';
 import * as reference from './reference';
 import * as replenishment from './replenishment';
 import * as sales from './sales';
+import * as shopDebts from './shop-debts';
 import * as shopOrders from './shop-orders';
+import * as stockCard from './stock-card';
 import * as stockDocuments from './stock-documents';
 import * as stockQueries from './stock-queries';
 import * as supplierAccounts from './supplier-accounts';
 import * as supplierGoods from './supplier-goods';
 import * as supplierOrders from './supplier-orders';
+import * as supplierStatement from './supplier-statement';
 
 /**
  * Every request code by name, gathered from the module of its domain: each domain adds one import and one
@@ -41,15 +45,19 @@ export const codes = {
   ...pickup,
   ...purchasing,
   ...recruitment,
+  ...receiving,
   ...reference,
   ...replenishment,
   ...sales,
+  ...shopDebts,
   ...shopOrders,
+  ...stockCard,
   ...stockDocuments,
   ...stockQueries,
   ...supplierAccounts,
   ...supplierGoods,
   ...supplierOrders,
+  ...supplierStatement,
 };
 
 export type * from './accounts';
@@ -67,12 +75,16 @@ export type * from './pickup';
 export type * from './purchasing';
 export type * from './records';
 export type * from './recruitment';
+export type * from './receiving';
 export type * from './reference';
 export type * from './replenishment';
 export type * from './sales';
+export type * from './shop-debts';
 export type * from './shop-orders';
+export type * from './stock-card';
 export type * from './stock-documents';
 export type * from './stock-queries';
 export type * from './supplier-accounts';
 export type * from './supplier-goods';
 export type * from './supplier-orders';
+export type * from './supplier-statement';

@@ -11,8 +11,11 @@ export interface MoneyEntry {
   num: string;
 }
 
-/** "162": the shop's income and expense entries dated within the period (either order), oldest first. */
-export const moneyEntries = declareCode<{ values: MoneyEntry[] }>()({
+/**
+ * "162": the shop's income and expense entries dated within the period (either order), oldest first, and how
+ * the shop's balance moved in the same days (`moved`, a yuan text: in less out), to set beside their total.
+ */
+export const moneyEntries = declareCode<{ values: MoneyEntry[]; moved: string }>()({
   code: '162',
   method: 'GET',
   params: [shopID, { name: 'name', kind: 'date' }, { name: 'name1', kind: 'date' }],
@@ -23,6 +26,10 @@ export interface BalanceMovement {
   sub_price: string;
   balance: string;
   date: string;
+  /** Why it moved: "配货单付款", "退货款", "提现申请", "提现退回", "存入", an income or expense entry's kind … */
+  reason: string;
+  /** The document it came from (a delivery's or return's number, "提现单 12", "收支 7"), or empty. */
+  document: string;
 }
 
 /** "115": the shop's balance movements, newest first, so the first one carries the current balance. */

@@ -47,6 +47,16 @@ export interface ShopDocumentLine {
   price: string;
 }
 
+/** A line of a delivery: where the shop stands with receiving it ("221"). */
+export interface DeliveryStepLine extends ShopDocumentLine {
+  /** The line's number on the delivery: what "221" names it by. */
+  line: string;
+  /** "待收货" until the shop confirmed what came (or the time for it ran out), then "已收货". */
+  state: string;
+  /** Once received: the quantity that arrived; empty before. */
+  received: string;
+}
+
 /** A line of a replenishment order or a return: where its supplier stands with it. */
 export interface SupplierStepLine extends ShopDocumentLine {
   /** Orders: "待发货" or "已发货"; returns: "待退回" or "已退回"; "" otherwise. */
@@ -59,7 +69,7 @@ export interface SupplierStepLine extends ShopDocumentLine {
  */
 export const shopDocuments = declareCode<{
   Order: SupplierStepLine[];
-  send: ShopDocumentLine[];
+  send: DeliveryStepLine[];
   moving: SupplierStepLine[];
 }>()({
   code: '8a',

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB, Money } from '../db/schema';
 import { formatMoney, formatQuantity, parseMoney } from '../money';
 import { reconcile } from '../payments/settle';
+import { creditTotals } from '../operations/delivery-debts';
 import { codes } from '@yhj/protocol';
 import { defineCode, type CodeDef } from '../registry/types';
 import { SUCCESS, ORDER_UNKNOWN, NOT_PAID, AMOUNT_WRONG } from './order-answers';
@@ -50,6 +51,19 @@ export async function shopBalance(db: Kysely<DB>, shopId: string): Promise<Money
   return Number(row?.balance ?? 0);
 }
 
+/** What was set against a payable document: its own credits, or its deliveries' for a replenishment order. */
+async function creditedAgainst(db: Kysely<DB>, doc: { id: number; kind: string }): Promise<Money> {
+  const ids =
+    doc.kind === 'replenishment'
+      ? (await db.selectFrom('stock_documents').select('id').where('origin_id', '=', doc.id).execute()).map(
+          (d) => d.id,
+        )
+      : [doc.id];
+  let sum = 0;
+  for (const amount of (await creditTotals(db, ids)).values()) sum += amount;
+  return sum;
+}
+
 type DeliveryLoad =
   typeof codes.deliveryOrder | typeof codes.replenishmentDelivery | typeof codes.supplierDeliveryOrder;
 
@@ -59,7 +73,7 @@ function deliveryOrderCode(decl: DeliveryLoad, orderKind: number): CodeDef {
     async handler(ctx, { shopID, sendid, supplier }) {
       const balance = formatMoney(await shopBalance(ctx.db, shopID));
       const doc = await findDelivery(ctx.db, shopID, sendid, orderKind, supplier);
-      if (!doc) return { orderList: [], yue: [{ balance }] };
+      if (!doc) return { orderList: [], yue: [{ balance }], credit: [{ price: formatMoney(0) }] };
       const lines = await ctx.db
         .selectFrom('stock_document_lines')
         .select(['barcode', 'name', 'price', 'quantity'])
@@ -75,6 +89,7 @@ function deliveryOrderCode(decl: DeliveryLoad, orderKind: number): CodeDef {
           is_price: String(doc.is_paid),
         })),
         yue: [{ balance }],
+        credit: [{ price: formatMoney(await creditedAgainst(ctx.db, doc)) }],
       };
     },
   });

@@ -14,8 +14,10 @@ import { mallCatalogueCodes } from './mall-catalogue';
 import { mallCartCodes } from './mall-cart';
 import { supplierAccountCodes } from './supplier-accounts';
 import { supplierOrderCodes } from './supplier-orders';
+import { supplierStatementCodes } from './supplier-statement';
 import { moneyCodes } from './money';
 import { shopOrderCodes } from './shop-orders';
+import { shopDebtCodes } from './shop-debts';
 import { couponCodes } from './coupons';
 import { recruitmentCodes } from './recruitment';
 import { supplierGoodsCodes } from './supplier-goods';
@@ -39,8 +41,10 @@ export const allCodes: readonly CodeDef[] = [
   ...mallCartCodes,
   ...supplierAccountCodes,
   ...supplierOrderCodes,
+  ...supplierStatementCodes,
   ...moneyCodes,
   ...shopOrderCodes,
+  ...shopDebtCodes,
   ...couponCodes,
   ...recruitmentCodes,
   ...supplierGoodsCodes,

@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import { formatMoney, MONEY_SCALE, parseScaled } from '../money';
 import { moveBalance } from '../db/ledger';
 import type { DB, Money } from '../db/schema';
-import { toTime } from '../db/time';
+import { dayRange, toTime } from '../db/time';
+import { ENTRY_REFERENCE } from '../operations/money-entries';
+import { REFUND_REASON } from '../operations/withdrawals';
 import { codes } from '@yhj/protocol';
 import { defineCode, Refusal, type CodeDef } from '../registry/types';
 
@@ -10,6 +12,8 @@ import { defineCode, Refusal, type CodeDef } from '../registry/types';
 // requests ("116"). Each answers for the session's shop only; the access rule makes sure shopID is that shop.
 
 export const AMOUNT_WRONG = '请输入正确金额';
+/** The reason of the balance movement a withdrawal request makes. */
+export const WITHDRAWAL_REASON = '提现申请';
 export const BALANCE_SHORT = '余额不足';
 /** Movements "115" lists at most, newest first. */
 export const MOVEMENT_LIMIT = 500;
@@ -35,6 +39,19 @@ export const moneyEntries = defineCode(codes.moneyEntries, {
       .orderBy('id')
       .limit(ENTRY_LIMIT)
       .execute();
+    // The movements of the same days, by when they happened: an entry dated otherwise than it was booked
+    // moves the balance on the day it was booked, which is what setting the two side by side shows.
+    const { start, end } = dayRange(from, to);
+    const moved = await ctx.db
+      .selectFrom('balance_movements')
+      .select((eb) => [
+        eb.fn.sum<number | string | null>('add_price').as('add'),
+        eb.fn.sum<number | string | null>('sub_price').as('sub'),
+      ])
+      .where('shop_id', '=', p.shopID)
+      .where('created_at', '>=', start)
+      .where('created_at', '<', end)
+      .executeTakeFirst();
     return {
       values: rows.map((r) => ({
         dat: r.date,
@@ -42,6 +59,7 @@ export const moneyEntries = defineCode(codes.moneyEntries, {
         price: formatMoney(Number(r.amount)),
         num: String(r.count),
       })),
+      moved: formatMoney(Number(moved?.add ?? 0) - Number(moved?.sub ?? 0)),
     };
   },
 });
@@ -52,7 +70,7 @@ export const balanceMovements = defineCode(codes.balanceMovements, {
   async handler(ctx, p) {
     const rows = await ctx.db
       .selectFrom('balance_movements')
-      .select(['add_price', 'sub_price', 'balance', 'created_at'])
+      .select(['add_price', 'sub_price', 'balance', 'created_at', 'reason', 'reference'])
       .where('shop_id', '=', p.shopID)
       .orderBy('id', 'desc')
       .limit(MOVEMENT_LIMIT)
@@ -63,10 +81,20 @@ export const balanceMovements = defineCode(codes.balanceMovements, {
         sub_price: formatMoney(Number(r.sub_price)),
         balance: formatMoney(Number(r.balance)),
         date: r.created_at,
+        reason: r.reason,
+        document: movementDocument(r.reason, r.reference),
       })),
     };
   },
 });
+
+/** What a movement's reference names, as the shop reads it: withdrawals and entries by their own numbers. */
+export function movementDocument(reason: string, reference: string): string {
+  if (reference === '') return '';
+  if (reason === WITHDRAWAL_REASON || reason === REFUND_REASON) return `提现单 ${reference}`;
+  if (reference.startsWith(ENTRY_REFERENCE)) return `收支 ${reference.slice(ENTRY_REFERENCE.length)}`;
+  return reference;
+}
 
 /**
  * Records a withdrawal request and takes its amount off the balance at once, in the caller's transaction, so two
@@ -87,7 +115,7 @@ export async function requestWithdrawal(
     .executeTakeFirstOrThrow();
   const after = await moveBalance(trx, shopId, {
     sub: amount,
-    reason: '提现申请',
+    reason: WITHDRAWAL_REASON,
     reference: String(row.id),
     at,
   });

@@ -2,17 +2,11 @@ import type { Kysely } from 'kysely';
 import type { DB, Money } from '../db/schema';
 import { nowTime } from '../db/time';
 import { formatMoney, parseMoney } from '../money';
+import { owedFor } from '../operations/delivery-debts';
 import { paymentProvider, sandboxWechat } from '../payments/index';
 import { SANDBOX_APP_ID } from '../payments/sandbox';
 import { isPostgres } from '../db/ddl';
-import {
-  deliveryAmount,
-  deliveryTotal,
-  PAYMENT_STATUS,
-  reconcile,
-  settlePayment,
-  whyNotPayable,
-} from '../payments/settle';
+import { deliveryAmount, PAYMENT_STATUS, reconcile, settlePayment, whyNotPayable } from '../payments/settle';
 import { NO_RIGHT, NOT_SIGNED_IN } from '../registry/access';
 import { codes } from '@yhj/protocol';
 import { defineScript, Refusal, type CodeContext, type ScriptDef } from '../registry/types';
@@ -71,7 +65,7 @@ async function payableOf(ctx: CodeContext, serial: string, openid: string): Prom
   if (doc.is_paid === 1 || (await reconcile(ctx, { documentId: doc.id }))) throw new Refusal(ALREADY_PAID);
   const unpayable = await whyNotPayable(ctx.db, doc.id);
   if (unpayable) throw new Refusal(unpayable);
-  const total = await deliveryTotal(ctx.db, doc.id);
+  const total = await owedFor(ctx.db, doc.id);
   const amount = deliveryAmount(total, await shopBalance(ctx.db, doc.shop_id));
   return { kind: 'delivery', documentId: doc.id, amount, description: `悦禾集配货单 ${doc.number}` };
 }

@@ -1,5 +1,6 @@
-import { codes, type ShopDocumentLine, type SupplierStepLine } from '@yhj/protocol';
-import { formatMoney, formatQuantity } from '../money';
+import { codes, type DeliveryStepLine, type ShopDocumentLine, type SupplierStepLine } from '@yhj/protocol';
+import { formatMoney, formatQuantity, parseQuantity } from '../money';
+import { RECEIVING_KIND } from '../operations/receiving';
 import { defineCode, type CodeContext, type CodeDef } from '../registry/types';
 
 // What the back office lists of its orders: the mall orders that customers placed with the shop ("8") and the
@@ -121,7 +122,7 @@ async function documentLines(
   ctx: CodeContext,
   p: Period,
   kind: 'replenishment' | 'delivery' | 'return',
-): Promise<(ShopDocumentLine & { supplierStatus: string })[]> {
+): Promise<(ShopDocumentLine & { supplierStatus: string; documentId: number; lineNo: number })[]> {
   const rows = await ctx.db
     .selectFrom('stock_documents as d')
     .innerJoin('stock_document_lines as l', 'l.document_id', 'd.id')
@@ -134,6 +135,7 @@ async function documentLines(
       'l.price',
       'l.quantity',
       'l.supplier_status',
+      'l.line_no',
     ])
     .where('d.shop_id', '=', p.shopID)
     .where('d.kind', '=', kind)
@@ -153,15 +155,59 @@ async function documentLines(
     number: formatQuantity(Math.abs(Number(r.quantity))),
     price: formatMoney(Number(r.price)),
     supplierStatus: r.supplier_status,
+    documentId: r.id,
+    lineNo: r.line_no,
   }));
 }
 
 /** Lines of a list whose supplier step the shop follows, each with where its supplier stands. */
 function withState(
-  lines: (ShopDocumentLine & { supplierStatus: string })[],
+  lines: (ShopDocumentLine & { supplierStatus: string; documentId: number; lineNo: number })[],
   states: Record<string, string>,
 ): SupplierStepLine[] {
-  return lines.map(({ supplierStatus, ...line }) => ({ ...line, state: states[supplierStatus] ?? '' }));
+  return lines.map(({ supplierStatus, documentId: _id, lineNo: _no, ...line }) => ({
+    ...line,
+    state: states[supplierStatus] ?? '',
+  }));
+}
+
+/**
+ * Delivery lines with where the shop stands with them: "待收货" until it confirmed what came (or the time ran
+ * out), then "已收货" with the quantity that arrived.
+ */
+async function withReceipts(
+  ctx: CodeContext,
+  lines: (ShopDocumentLine & { supplierStatus: string; documentId: number; lineNo: number })[],
+): Promise<DeliveryStepLine[]> {
+  const ids = [...new Set(lines.map((l) => l.documentId))];
+  const received = new Set<number>();
+  const short = new Map<string, number>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    for (const r of await ctx.db
+      .selectFrom('delivery_receipts')
+      .select('delivery_id')
+      .where('delivery_id', 'in', part)
+      .execute())
+      received.add(r.delivery_id);
+    // A shortfall's lines carry the numbers of the delivery's lines they fell short on.
+    const rows = await ctx.db
+      .selectFrom('stock_documents as c')
+      .innerJoin('stock_document_lines as l', 'l.document_id', 'c.id')
+      .select(['c.origin_id', 'l.line_no', 'l.quantity'])
+      .where('c.kind', '=', RECEIVING_KIND)
+      .where('c.origin_id', 'in', part)
+      .execute();
+    for (const r of rows) {
+      short.set(`${r.origin_id}|${r.line_no}`, Math.abs(Number(r.quantity)));
+    }
+  }
+  return lines.map(({ supplierStatus: _step, documentId, lineNo, ...line }) => {
+    if (!received.has(documentId)) return { ...line, line: String(lineNo), state: '待收货', received: '' };
+    const shipped = parseQuantity(line.number) ?? 0;
+    const missing = short.get(`${documentId}|${lineNo}`) ?? 0;
+    return { ...line, line: String(lineNo), state: '已收货', received: formatQuantity(shipped - missing) };
+  });
 }
 
 /**
@@ -179,7 +225,7 @@ export const shopDocuments = defineCode(codes.shopDocuments, {
     const returns = await documentLines(ctx, period, 'return');
     return {
       Order: withState(orders, LINE_STATES.Order),
-      send: deliveries.map(({ supplierStatus: _step, ...line }) => line),
+      send: await withReceipts(ctx, deliveries),
       moving: withState(returns, LINE_STATES.moving),
     };
   },

@@ -13,7 +13,7 @@ import { defineCode, JsonReply, Refusal, type CodeContext, type CodeDef } from '
 import { goodsPictureUrl, pictureBase } from './pictures';
 import { shopPromotionOffers } from './mall-catalogue';
 import { keptReplies, SOLD_LAG_MS } from '../db/versions';
-import { formatMoney } from '../money';
+import { formatMoney, formatQuantity } from '../money';
 
 // The goods lookup of the stock screens ("135") and the documents they book: stock in/out ("141"), first batch
 // ("161"), return application ("157") and replenishment order ("4").
@@ -197,6 +197,11 @@ interface DocumentKind {
   movesStock: boolean;
   /** Lines of goods with a supplier become that supplier's new orders or returns. */
   reachesSuppliers: boolean;
+  /**
+   * The goods of lines that reach a supplier must be in the shop's stock now (a return application): the
+   * take-back would refuse them, so the application is refused at once, naming the stock.
+   */
+  withinStock?: boolean;
 }
 
 /** The declaration, its code and the shape its lines are checked against. */
@@ -333,6 +338,7 @@ export const RETURN_APPLICATION: DocumentKind = {
   unknownGoods: 'refuse',
   movesStock: false,
   reachesSuppliers: true,
+  withinStock: true,
 };
 
 export const REPLENISHMENT: DocumentKind = {
@@ -380,6 +386,40 @@ async function goodsByBarcode(
   return found;
 }
 
+/** The shop's stock text a refusal names for a line whose goods (all its lines together) ask for more. */
+export const SHOP_SHORT = (line: string, stock: string) => `${line}：门店库存不足，现有 ${stock}`;
+
+/** Refuses the first line of a supplier's goods whose goods' lines together ask for more than the shop holds. */
+async function withinStock(
+  trx: Kysely<DB>,
+  shopId: string,
+  lines: readonly { barcode: string; quantity: number }[],
+  goods: Map<string, KnownGoods>,
+): Promise<void> {
+  const wanted = new Map<number, number>();
+  for (const l of lines) {
+    const g = goods.get(l.barcode);
+    if (g && g.supplier_id !== null) wanted.set(g.id, (wanted.get(g.id) ?? 0) + Math.abs(l.quantity));
+  }
+  if (wanted.size === 0) return;
+  const held = new Map(
+    (
+      await trx
+        .selectFrom('shop_goods')
+        .select(['goods_id', 'stock'])
+        .where('shop_id', '=', shopId)
+        .where('goods_id', 'in', [...wanted.keys()])
+        .execute()
+    ).map((r) => [r.goods_id, Number(r.stock)]),
+  );
+  lines.forEach((l, i) => {
+    const g = goods.get(l.barcode);
+    if (!g || g.supplier_id === null) return;
+    const stock = held.get(g.id) ?? 0;
+    if (wanted.get(g.id)! > stock) refuse(SHOP_SHORT(lineNo(i), formatQuantity(stock)));
+  });
+}
+
 /** The role name of the session's account, recorded with the document. */
 async function bookedBy(ctx: CodeContext): Promise<string> {
   const id = Number(ctx.session?.account);
@@ -425,6 +465,8 @@ async function bookDocument(
       doc.lines.forEach((l, i) => {
         if (kind.unknownGoods === 'refuse' && !goods.has(l.barcode)) refuse(`${lineNo(i)}：商品不存在`);
       });
+
+      if (kind.withinStock) await withinStock(trx, form.shopID, doc.lines, goods);
 
       // Step 4: the document and its lines.
       const at = toTime(ctx.now());

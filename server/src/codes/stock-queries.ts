@@ -15,10 +15,11 @@ import { barcodeThenName, LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } fro
 // shop only; the access rule makes sure the shopID sent is that shop.
 
 /**
- * The document kinds that "出入库单" lists: what the shop booked into or out of stock, first batches, and the
- * deliveries of suppliers' shipments (booked into the shop's stock when shipped).
+ * The document kinds that "出入库单" lists: what the shop booked into or out of stock, first batches, the
+ * shortfalls found when receiving a delivery, and the deliveries of suppliers' shipments (booked into the shop's
+ * stock when shipped).
  */
-export const LISTED_DOCUMENT_KINDS = ['stock_in_out', 'first_batch'];
+export const LISTED_DOCUMENT_KINDS = ['stock_in_out', 'first_batch', 'receiving'];
 /** The name shown for a first-batch line whose code has no goods data yet (its goods wait outside the stock). */
 export const AWAITING_DATA = '（待建资料）';
 /** Lines one query returns at most, newest documents first, so a long period still answers quickly. */

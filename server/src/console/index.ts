@@ -14,6 +14,7 @@ import { reviewRoutes } from './review';
 import { joinReviewRoutes } from './join-review';
 import { moneyRoutes } from './money';
 import { replenishmentRoutes } from './replenishment';
+import { settlementRoutes } from './settlement';
 
 /** Every console route, each declared once in the module of its page. */
 export const consoleRoutes: RouteDef[] = [
@@ -29,6 +30,7 @@ export const consoleRoutes: RouteDef[] = [
   ...joinReviewRoutes,
   ...moneyRoutes,
   ...replenishmentRoutes,
+  ...settlementRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {

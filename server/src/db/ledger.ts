@@ -238,3 +238,32 @@ export async function moveBalance(trx: Kysely<DB>, shopId: string, move: Balance
     .execute();
   return Number(row.balance);
 }
+
+export interface DeliveryCredit {
+  deliveryId: number;
+  /** The document that caused it. */
+  sourceId: number;
+  kind: string;
+  amount: Money;
+  at?: string;
+}
+
+/**
+ * Sets `amount` against what the shop owes for a delivery (a delivery's debt is its total less these rows).
+ * The caller holds the delivery's payment lock, so a payment settling at the same time sees it or comes first.
+ */
+export async function creditDelivery(trx: Kysely<DB>, credit: DeliveryCredit): Promise<void> {
+  if (!Number.isSafeInteger(credit.amount) || credit.amount <= 0) {
+    throw new Error(`delivery credit must be whole fen above zero: ${credit.amount}`);
+  }
+  await trx
+    .insertInto('delivery_credits')
+    .values({
+      delivery_id: credit.deliveryId,
+      source_id: credit.sourceId,
+      kind: credit.kind,
+      amount: credit.amount,
+      created_at: credit.at ?? nowTime(),
+    })
+    .execute();
+}

@@ -209,7 +209,8 @@ export interface StockAdjustmentsTable {
 /**
  * A stock document, booked whole with its lines. Kinds:
  * 'stock_in_out' ("141"), 'first_batch' ("161"), 'return' ("157"), 'replenishment' ("4"),
- * 'supplier_stock' ("151"), 'delivery' (a delivery order from the chain to a shop, payable: "113"/"114").
+ * 'supplier_stock' ("151"), 'delivery' (a delivery order from the chain to a shop, payable: "113"/"114"),
+ * 'receiving' (what a delivery brought short, found when the shop confirmed it: "221").
  */
 export interface StockDocumentsTable {
   id: Generated<number>;
@@ -676,6 +677,62 @@ export interface DemoTables {
   demo_state: DemoStateTable;
 }
 
+/** An amount set against what a shop owes for a delivery (migration 0160): the kind and the document it came from. */
+export interface DeliveryCreditsTable {
+  id: Generated<number>;
+  delivery_id: number;
+  /** The document that caused it (a return application taken back). */
+  source_id: number;
+  /** 'take_back', or 'difference' (a shortfall found at receiving). */
+  kind: string;
+  amount: Money;
+  created_at: Time;
+}
+
+/** How often a shop was reminded of a delivery it left unpaid, and on which day last. */
+export interface DeliveryRemindersTable {
+  delivery_id: number;
+  sent: number;
+  last_day: Day;
+}
+
+/** A delivery the shop received (migration 0161): confirmed by `account`, or `auto` once its time ran out. */
+export interface DeliveryReceiptsTable {
+  delivery_id: number;
+  received_at: Time;
+  auto: Flag;
+  account: string;
+}
+
+/** A supplier's take-back of its lines of a return (migration 0162): its amount, and what of it went to debts. */
+export interface TakeBacksTable {
+  id: Generated<number>;
+  return_id: number;
+  supplier_id: number;
+  amount: Money;
+  credited: Money;
+  created_at: Time;
+}
+
+/** What headquarters paid a supplier, recorded once by its reference. */
+export interface SupplierSettlementsTable {
+  id: Generated<number>;
+  supplier_id: number;
+  amount: Money;
+  paid_on: Day;
+  reference: string;
+  account: Generated<string>;
+  created_at: Time;
+}
+
+export interface DebtTables {
+  take_backs: TakeBacksTable;
+  supplier_settlements: SupplierSettlementsTable;
+  delivery_credits: DeliveryCreditsTable;
+  delivery_reminders: DeliveryRemindersTable;
+  delivery_receipts: DeliveryReceiptsTable;
+}
+
 /**
  * Every table, in one type: a part of the server keeps its tables' types beside its code, and they meet only
  * here. A later migration adds its tables as one more member of the intersection (or its columns to the table's
@@ -689,4 +746,5 @@ export type DB = CoreTables &
   DemoTables &
   ConsoleTables &
   RefundTables &
-  ReplenishmentTables;
+  ReplenishmentTables &
+  DebtTables;

@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely';
 import type { DB } from '../db/schema';
 import { addSupplierStockBatch } from '../db/ledger';
 import { toDay, toTime } from '../db/time';
+import { lineAmount } from '../money';
 import type { Chain } from './chain';
 import { Random } from './random';
 import { DAYS, insertAll, isEmpty, type SeedRun } from './seeding';
@@ -113,15 +114,33 @@ export async function seedDocuments(run: SeedRun, chain: Chain): Promise<void> {
       const at = run.time(20 - k * 15, 16, 5);
       const expiry = new Date(at.getTime() + rnd.int(5, 60) * 86400_000);
       const expiryText = `${String(expiry.getFullYear()).slice(2)}.${expiry.getMonth() + 1}.${expiry.getDate()}`;
-      await book(
+      const lines = rnd.sample(chain.goods, rnd.int(1, 3)).map((g) => ({
+        ...lineOf(g, rnd.int(1, 6) * 1000, g.yhj_cost_price),
+        expiry: expiryText,
+        supplier_id: g.supplier_id,
+        supplier_status: k === 0 ? 'new' : 'confirmed',
+      }));
+      const returnId = await book(
         { kind: 'return', shop_id: shop.id, site_id: shop.site, account: '店长', at, prefix: shop.id },
-        rnd.sample(chain.goods, rnd.int(1, 3)).map((g) => ({
-          ...lineOf(g, rnd.int(1, 6) * 1000, g.yhj_cost_price),
-          expiry: expiryText,
-          supplier_id: g.supplier_id,
-          supplier_status: k === 0 ? 'new' : 'confirmed',
-        })),
+        lines,
       );
+      // A line taken back is in its supplier's stock again and on its statement, as a take-back books it.
+      for (const l of lines)
+        if (l.supplier_status === 'confirmed' && l.supplier_id !== null) {
+          await addSupplierStockBatch(trx, l.supplier_id, new Map([[l.goods_id, l.quantity]]), {
+            at: toTime(at),
+          });
+          await trx
+            .insertInto('take_backs')
+            .values({
+              return_id: returnId,
+              supplier_id: l.supplier_id,
+              amount: lineAmount(l.price, l.quantity),
+              credited: 0,
+              created_at: toTime(at),
+            })
+            .execute();
+        }
     }
   }
   // The first batch for the newest shop.

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index';
 import type { DB } from '../db/schema';
+import { seedOpeningStock } from './opening-stock';
 import { hashPassword } from '../security/password';
 import type { Settings } from '../settings';
 import { SUPPLIERS } from './catalog';
@@ -86,6 +87,7 @@ export async function seedDemo(
     await seedCustomers(run);
     await seedSandboxWechat(trx, now);
     await seedHistory(run, chain, moves);
+    await seedOpeningStock(run);
     return [...run.filled];
   });
   const jobs = demoPictures();

@@ -5,7 +5,8 @@ import { addToDailySales, deltaOf, type SalesDelta } from '../db/receipts';
 import { nextDay, toDay, toTime } from '../db/time';
 import { lineAmount } from '../money';
 import { requestWithdrawal } from '../codes/money';
-import { deliveryAmount, deliveryTotal, settlePayment } from '../payments/settle';
+import { deliveryAmount, settlePayment } from '../payments/settle';
+import { owedFor } from '../operations/delivery-debts';
 import { shipOrder } from '../operations/supply-chain';
 import { recordMoneyEntry, type MoneyEntryInput } from '../operations/money-entries';
 import { COMMENTS, CUSTOMERS } from './people';
@@ -853,7 +854,7 @@ class TradeWriter {
       .where('shop_id', '=', shop)
       .executeTakeFirst();
     if (!row) return;
-    const amount = deliveryAmount(await deliveryTotal(this.trx, deliveryId), Number(row.balance));
+    const amount = deliveryAmount(await owedFor(this.trx, deliveryId), Number(row.balance));
     const serial = `D${deliveryId}T${atText.replace(/\D/g, '')}`;
     await this.trx
       .insertInto('payments')

@@ -17,6 +17,8 @@ export const TEXTS = {
 } as const;
 
 export const KIND_MAX = 20;
+/** An entry's balance movement names it by this mark and its id, unless a document caused it. */
+export const ENTRY_REFERENCE = 'entry:';
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface MoneyEntryInput {
@@ -78,7 +80,7 @@ export async function recordMoneyEntry(trx: Kysely<DB>, input: MoneyEntryInput):
   const balance = await moveBalance(trx, input.shopId, {
     ...(income ? { add: total } : { sub: total }),
     reason: kind,
-    reference: input.reference ?? `entry:${entry.id}`,
+    reference: input.reference ?? `${ENTRY_REFERENCE}${entry.id}`,
     at,
   });
   return { entryId: entry.id, balance };

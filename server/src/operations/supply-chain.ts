@@ -4,6 +4,7 @@ import { lockFor } from '../db/locks';
 import type { DB, Money, Quantity } from '../db/schema';
 import { nowTime } from '../db/time';
 import { formatQuantity, lineAmount } from '../money';
+import { setAgainstDebts } from './delivery-debts';
 import { need, OperationError } from './errors';
 import { recordMoneyEntry } from './money-entries';
 
@@ -230,15 +231,20 @@ export interface TakenBack {
   returnNumber: string;
   shopId: string;
   supplierId: number;
-  /** Credited to the shop's balance. */
+  /** The goods' amount at the application's prices. */
   amount: Money;
+  /** Of it, what was set against the shop's unpaid deliveries of the supplier. */
+  credited: Money;
+  /** Of it, what reached the shop's balance. */
+  refunded: Money;
   balance: Money | null;
 }
 
 /**
  * "确定退货": the supplier takes back its lines of the return application. The goods leave the shop's stock
  * (refused whole when the shop holds less than it applied to return), enter the supplier's, and the return's
- * amount, at the prices on the application, is credited to the shop's balance as an income entry.
+ * amount, at the prices on the application, first lowers what the shop still owes that supplier for its
+ * deliveries; only the rest, goods the shop had paid for, is credited to its balance as an income entry.
  */
 export async function takeBackReturn(
   trx: Kysely<DB>,
@@ -257,20 +263,48 @@ export async function takeBackReturn(
   );
 
   const amount = lines.reduce((sum, l) => sum + lineAmount(l.price, Math.abs(l.quantity)), 0);
-  let balance: Money | null = null;
+  const { rest } = await setAgainstDebts(trx, {
+    shopId: doc.shop_id,
+    supplierId: input.supplierId,
+    sourceId: doc.id,
+    goodsIds: new Set(moves.keys()),
+    amount,
+    at,
+  });
   if (amount > 0) {
+    await trx
+      .insertInto('take_backs')
+      .values({
+        return_id: doc.id,
+        supplier_id: input.supplierId,
+        amount,
+        credited: amount - rest,
+        created_at: at,
+      })
+      .execute();
+  }
+  let balance: Money | null = null;
+  if (rest > 0) {
     ({ balance } = await recordMoneyEntry(trx, {
       shopId: doc.shop_id,
       direction: 'income',
       kind: RETURN_CREDIT,
-      amount,
+      amount: rest,
       date: input.day ?? at.slice(0, 10),
       remark: doc.number,
       reference: doc.number,
       at,
     }));
   }
-  return { returnNumber: doc.number, shopId: doc.shop_id, supplierId: input.supplierId, amount, balance };
+  return {
+    returnNumber: doc.number,
+    shopId: doc.shop_id,
+    supplierId: input.supplierId,
+    amount,
+    credited: amount - rest,
+    refunded: rest,
+    balance,
+  };
 }
 
 /**

@@ -4,8 +4,8 @@ import { addStock, moveBalance } from '../db/ledger';
 import { lockFor } from '../db/locks';
 import { bookReceipt } from '../db/receipts';
 import { nowTime, toTime } from '../db/time';
-import { lineAmount } from '../money';
 import { openPickup } from '../operations/pickup';
+import { owedFor, payingKey } from '../operations/delivery-debts';
 import type { CodeContext } from '../registry/types';
 import { paymentProvider, type PaymentState } from './index';
 import type { ProviderContext } from './provider';
@@ -25,16 +25,6 @@ export const MALL_RECEIPT_PREFIX = 'WX';
 export type SettleResult = 'settled' | 'refunded' | 'already' | 'unknown' | 'mismatch' | 'not_paid';
 
 type Log = Pick<CodeContext['log'], 'warn' | 'error' | 'info'>;
-
-/** The amount a delivery order costs: its lines at their prices, in fen. */
-export async function deliveryTotal(db: Kysely<DB>, documentId: number): Promise<Money> {
-  const lines = await db
-    .selectFrom('stock_document_lines')
-    .select(['price', 'quantity'])
-    .where('document_id', '=', documentId)
-    .execute();
-  return lines.reduce((sum, l) => sum + lineAmount(Number(l.price), Math.abs(Number(l.quantity))), 0);
-}
 
 export const NOT_SHIPPED = '订单未发货';
 export const PAID_ALREADY = '订单已支付';
@@ -198,7 +188,7 @@ async function markDeliveryPaid(
     .select(['origin_id'])
     .where('id', '=', documentId)
     .executeTakeFirstOrThrow();
-  await lockFor(trx, `paying:${root.origin_id ?? documentId}`);
+  await lockFor(trx, payingKey({ id: documentId, origin_id: root.origin_id }));
   if ((await whyNotPayable(trx, documentId)) !== null) return 'already';
   const done = await trx
     .updateTable('stock_documents')
@@ -212,7 +202,8 @@ async function markDeliveryPaid(
     .select(['number', 'shop_id'])
     .where('id', '=', documentId)
     .executeTakeFirstOrThrow();
-  const total = await deliveryTotal(trx, documentId);
+  // What is still owed: goods taken back before it was paid were already set against it.
+  const total = await owedFor(trx, documentId);
   if (doc.shop_id) {
     await moveBalance(trx, doc.shop_id, {
       add: amount,

@@ -7,11 +7,13 @@ import { paymentScripts } from '../../src/codes/payment-scripts';
 import { purchasingCodes } from '../../src/codes/purchasing';
 import { recruitmentCodes } from '../../src/codes/recruitment';
 import { shopOrderCodes } from '../../src/codes/shop-orders';
+import { shopDebtCodes } from '../../src/codes/shop-debts';
 import { stockDocumentCodes } from '../../src/codes/stock-documents';
 import { stockQueryCodes } from '../../src/codes/stock-queries';
 import { supplierAccountCodes } from '../../src/codes/supplier-accounts';
 import { supplierGoodsCodes } from '../../src/codes/supplier-goods';
 import { supplierOrderCodes } from '../../src/codes/supplier-orders';
+import { supplierStatementCodes } from '../../src/codes/supplier-statement';
 import type { Engine } from '../../src/db/index';
 import { outboxOf } from '../../src/sms/index';
 import { PASSWORD, seedBackoffice, SHOP, VERSION } from '../backoffice/fixture';
@@ -34,7 +36,9 @@ export async function startChain(engine: Engine): Promise<{ server: TestServer; 
       ...supplierAccountCodes,
       ...supplierGoodsCodes,
       ...supplierOrderCodes,
+      ...supplierStatementCodes,
       ...shopOrderCodes,
+      ...shopDebtCodes,
       ...moneyCodes,
       ...mallOrderCodes,
       ...deliveryOrderCodes,

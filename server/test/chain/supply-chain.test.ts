@@ -221,7 +221,7 @@ for (const engine of ENGINES) {
       expect(movements).toHaveLength(1);
     });
 
-    it('a return taken back twice at once moves goods and credits the shop once', async () => {
+    it('a return taken back twice at once moves goods and settles what the shop owes once', async () => {
       await giveStock(server, { shop: SHOP, barcodes: [juice.barcode], quantity: 5000 });
       const number = await returnApplication(shop as unknown as Client, [
         { barcode: juice.barcode, quantity: '3' },
@@ -241,14 +241,18 @@ for (const engine of ENGINES) {
 
       expect(await stockOf(server, { shop: SHOP }, juice.barcode)).toBe(shopBefore - 3000);
       expect(await stockOf(server, { supplier: supplierId }, juice.barcode)).toBe(supplierBefore + 3000);
-      expect(await balanceOf(server)).toBe(balanceBefore + 2400);
-      // The credit shows in 我的余额 and in 收支.
-      const [latest] = (await shop.get('115', { shopID: SHOP })).json().balance;
-      expect(latest).toMatchObject({ add_price: '24.00', sub_price: '0.00' });
+      // The shop has unpaid deliveries of this supplier (the juice among them): the 24.00 is set against them,
+      // once, and none of it reaches the balance.
+      const credits = await server.database.db
+        .selectFrom('delivery_credits as c')
+        .innerJoin('stock_documents as r', 'r.id', 'c.source_id')
+        .select('c.amount')
+        .where('r.number', '=', number)
+        .execute();
+      expect(credits.reduce((sum, c) => sum + Number(c.amount), 0)).toBe(2400);
+      expect(await balanceOf(server)).toBe(balanceBefore);
       const entries = (await shop.get('162', { shopID: SHOP, name: TODAY, name1: TODAY })).json().values;
-      expect(entries.filter((e: any) => e.ty === RETURN_CREDIT)).toEqual([
-        { dat: TODAY, ty: RETURN_CREDIT, price: '24.00', num: '1' },
-      ]);
+      expect(entries.filter((e: any) => e.ty === RETURN_CREDIT)).toEqual([]);
       const moving = (await shopDocuments()).moving.filter((l: any) => l.orderid === number);
       expect(moving.map((l: any) => [l.barcode, l.state])).toEqual([
         [juice.barcode, '已退回'],
@@ -256,18 +260,35 @@ for (const engine of ENGINES) {
       ]);
     });
 
-    it('a return of more than the shop holds is refused whole', async () => {
+    it('a return of more than the shop holds is refused at once, naming the stock, and at take-back if the stock fell since', async () => {
       const held = await stockOf(server, { shop: SHOP }, sprite.barcode);
-      const number = await returnApplication(shop as unknown as Client, [
+      const staff = shop as unknown as Client;
+      const tooMany = await staff.post('157', {
+        dingdang: `(${SHOP},'${cola.barcode}','2025-3-8',1,'000000','26.1.1'),(${SHOP},'${sprite.barcode}','2025-3-8',${held / 1000 + 1},'000000','26.1.1')`,
+        orderid: SHOP + '1699999999999',
+        shopID: SHOP,
+      });
+      expect(tooMany.body).toContain(`第 2 行：门店库存不足，现有 ${held / 1000}`);
+      expect(
+        await server.database.db
+          .selectFrom('stock_documents')
+          .select('id')
+          .where('number', '=', SHOP + '1699999999999')
+          .executeTakeFirst(),
+      ).toBeUndefined();
+
+      const number = await returnApplication(staff, [
         { barcode: cola.barcode, quantity: '1' },
-        { barcode: sprite.barcode, quantity: String(held / 1000 + 1) },
+        { barcode: sprite.barcode, quantity: String(held / 1000) },
       ]);
+      // Sold meanwhile: the shop no longer holds what it applied to return.
+      await giveStock(server, { shop: SHOP, barcodes: [sprite.barcode], quantity: -1000 });
       const balance = await balanceOf(server);
       const cola0 = await stockOf(server, { shop: SHOP }, cola.barcode);
       const answer = (await takeBack(number)).json().values;
       expect(answer).toContain('门店库存不足');
       expect(await stockOf(server, { shop: SHOP }, cola.barcode)).toBe(cola0);
-      expect(await stockOf(server, { shop: SHOP }, sprite.barcode)).toBe(held);
+      expect(await stockOf(server, { shop: SHOP }, sprite.barcode)).toBe(held - 1000);
       expect(await balanceOf(server)).toBe(balance);
       expect(await newOrders('148', number)).toHaveLength(2);
     });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountCodes } from '../../src/codes/accounts';
 import { couponCodes, parseCouponValues } from '../../src/codes/coupons';
-import { moneyCodes } from '../../src/codes/money';
+import { moneyCodes, movementDocument } from '../../src/codes/money';
 import { ORDER_LINE_LIMIT, ORDERS_PER_PAGE, shopOrderCodes } from '../../src/codes/shop-orders';
 import { moveBalance } from '../../src/db/ledger';
 import { ENGINES } from '../engines';
@@ -159,9 +159,36 @@ for (const engine of ENGINES) {
             { dat: '2025-03-07', ty: '营业额', price: '12.50', num: '2' },
             { dat: '2025-03-08', ty: '水电', price: '-3.25', num: '1' },
           ],
+          moved: '0.00',
         });
       },
     );
+
+    it('"162" gives beside the entries how the balance moved in the same days', async () => {
+      const cases: [from: string, to: string, moved: string][] = [
+        ['2025-03-01', '2025-03-01', '100.00'],
+        ['2025-03-02', '2025-03-02', '-25.50'],
+        ['2025-03-02', '2025-03-01', '74.50'],
+        ['2025-03-03', '2025-03-31', '0.00'],
+      ];
+      for (const [name, name1, moved] of cases) {
+        const res = await staff.get('162', { shopID: SHOP, name, name1 });
+        expect(res.json().moved, `${name} – ${name1}`).toBe(moved);
+      }
+    });
+
+    it('a movement names the document it came from as the shop reads it', () => {
+      const cases: [reason: string, reference: string, document: string][] = [
+        ['配货单付款', '20000002171000000000000003', '20000002171000000000000003'],
+        ['提现申请', '12', '提现单 12'],
+        ['提现退回', '12', '提现单 12'],
+        ['房租', 'entry:7', '收支 7'],
+        ['退货款', '20000002171000000001', '20000002171000000001'],
+        ['存入', '', ''],
+      ];
+      for (const [reason, reference, document] of cases)
+        expect(movementDocument(reason, reference), reason).toBe(document);
+    });
 
     it.each([
       ["another shop's entries", '162', { shopID: OTHER_SHOP, name: '2025-03-07', name1: '2025-03-07' }],
@@ -206,8 +233,22 @@ for (const engine of ENGINES) {
     it('"115" lists the movements newest first, the first carrying the current balance', async () => {
       const res = await staff.get('115', { shopID: SHOP });
       expect(res.json().balance).toEqual([
-        { add_price: '0.00', sub_price: '25.50', balance: '74.50', date: '2025-03-02 09:00:00' },
-        { add_price: '100.00', sub_price: '0.00', balance: '100.00', date: '2025-03-01 09:00:00' },
+        {
+          add_price: '0.00',
+          sub_price: '25.50',
+          balance: '74.50',
+          date: '2025-03-02 09:00:00',
+          reason: '配货单付款',
+          document: '',
+        },
+        {
+          add_price: '100.00',
+          sub_price: '0.00',
+          balance: '100.00',
+          date: '2025-03-01 09:00:00',
+          reason: '充值',
+          document: '',
+        },
       ]);
     });
 

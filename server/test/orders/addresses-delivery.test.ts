@@ -169,6 +169,7 @@ for (const engine of ENGINES) {
           { barcode: '6902', name: '矿泉水', number: '1', price: '10.00', is_price: '0' },
         ],
         yue: [{ balance: '-20.00' }],
+        credit: [{ price: '0.00' }],
       });
       const other = new Phone(server);
       await other.signInStaff(OTHER_SHOP);

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { giveStock } from '../supplier/fixture';
 import { ENGINES } from '../engines';
 import type { DB } from '../../src/db/schema';
 import type { TestServer } from '../harness';
@@ -51,7 +52,10 @@ for (const engine of ENGINES) {
       expect([first.body, second.body, foreign.body]).toEqual(['success', 'success', 'success']);
       stockIn = first.orderid;
       stockOut = second.orderid;
+      // A return names goods the shop holds (held only for the application, so the figures below keep out of it).
+      await giveStock(server, { shop: SHOP, barcodes: [juice.barcode], quantity: 2000 });
       expect(await applyReturn(staff, SHOP, [{ barcode: juice.barcode, quantity: '2' }])).toBe('success');
+      await giveStock(server, { shop: SHOP, barcodes: [juice.barcode], quantity: -2000 });
     });
     afterAll(() => server.close());
 

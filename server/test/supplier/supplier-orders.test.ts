@@ -42,13 +42,13 @@ for (const engine of ENGINES) {
         { barcode: sprite.barcode, quantity: '1.5' },
       ]);
       orderB = await order(staff, [{ barcode: juice.barcode, quantity: '4' }]);
-      returnA = await returnApplication(staff, [{ barcode: cola.barcode, quantity: '2' }]);
       // Enough stock for every shipment and return below.
       await giveStock(server, {
         shop: SHOP,
         supplier: first,
         barcodes: [cola.barcode, sprite.barcode, juice.barcode],
       });
+      returnA = await returnApplication(staff, [{ barcode: cola.barcode, quantity: '2' }]);
       await giveStock(server, { supplier: second, barcodes: [SECOND_GOODS.barcode] });
     });
     afterAll(() => server.close());

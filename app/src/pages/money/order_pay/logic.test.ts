@@ -45,6 +45,26 @@ describe('delivery order payment', () => {
       expect(amountToPay(total, balance), `${total} ${balance}`).toBe(amount);
   });
 
+  it('pays the lines less what goods taken back already settled, never below nothing', async () => {
+    const cases: [credit: unknown, total: number][] = [
+      ['7.05', 10],
+      ['20', 0],
+      [undefined, 17.05],
+      ['x', 17.05],
+    ];
+    for (const [credit, total] of cases) {
+      const reply = {
+        ...order([
+          { number: '3', price: '2.346', is_price: 0 },
+          { number: '1', price: '10', is_price: 0 },
+        ]),
+        ...(credit === undefined ? {} : { credit: [{ price: credit }] }),
+      };
+      const { page } = await open({ '113': reply });
+      expect(page.data.total, String(credit)).toBe(total);
+    }
+  });
+
   it('loads the order of its kind for the payer from the code exchange, the last line setting the button', async () => {
     for (const [isshow, code] of [
       ['0', '113'],

@@ -55,6 +55,7 @@ export default definePage((ctx) => {
     lines: [] as DeliveryLine[],
     balance: '' as number | '',
     total: '' as number | '',
+    credit: 0,
     button: PAY,
     disabled: false,
   });
@@ -76,7 +77,10 @@ export default definePage((ctx) => {
     data.lines = lines;
     const yue = listMember<{ balance?: unknown }>(reply, 'yue');
     data.balance = num(yue?.[0]?.balance);
-    data.total = deliveryTotal(lines);
+    // Goods taken back before it was paid were set against it: what is paid is the rest.
+    const credit = num(listMember<{ price?: unknown }>(reply, 'credit')?.[0]?.price);
+    data.credit = Number.isFinite(credit) ? credit : 0;
+    data.total = round2(Math.max(0, deliveryTotal(lines) - data.credit));
     // Each line sets the button in turn, so the last one decides.
     for (const line of lines) {
       const paid = num(line.is_price) === 1;

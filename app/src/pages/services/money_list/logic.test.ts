@@ -57,6 +57,20 @@ describe('income and expense screen', () => {
     expect(page.data.total).toBe('21.8');
   });
 
+  it('shows beside the total how the balance moved in the days, when the backend tells it', async () => {
+    for (const [moved, shown] of [
+      ['-25.50', '-25.50'],
+      [undefined, ''],
+      [12, ''],
+    ] as const) {
+      const { page } = await open({
+        '162': { values: [rec('1', '1')], ...(moved === undefined ? {} : { moved }) },
+      });
+      await page.query();
+      expect([page.data.total, page.data.moved], String(moved)).toEqual(['1.0', shown]);
+    }
+  });
+
   it.each([
     ['a failed query', TRANSPORT_FAILURE],
     ['a reply without values', 'success'],

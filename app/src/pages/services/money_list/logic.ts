@@ -1,7 +1,7 @@
 import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { fixed, num } from '../../../common/format';
-import { messageValues } from '../../../common/request';
+import { messageValues, recordOf } from '../../../common/request';
 import { emptyPeriod, periodOf, periodParams } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
 
@@ -36,6 +36,8 @@ export default definePage((ctx) => {
     records: [] as MoneyRecord[],
     /** Empty until the first query has answered. */
     total: '',
+    /** How the balance moved in the same days (in less out), to reconcile with the total; empty when not told. */
+    moved: '',
   });
 
   return {
@@ -50,6 +52,8 @@ export default definePage((ctx) => {
       if (!Array.isArray(values)) return;
       data.records = values as MoneyRecord[];
       data.total = moneyTotal(data.records);
+      const moved = recordOf(reply)?.moved;
+      data.moved = typeof moved === 'string' ? moved : '';
     },
   };
 });

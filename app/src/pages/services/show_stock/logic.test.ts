@@ -210,3 +210,12 @@ describe('a label from the stock query', () => {
     expect(h.ui.toastTitles().at(-1)).toBe('未找到该商品');
   });
 });
+
+describe('a goods row', () => {
+  it('opens its stock card', async () => {
+    const { h, page } = await open({ '137': { values: [] } });
+    page.card({ barcode: '6901', name: '可乐', number: '15' });
+    await h.settle();
+    expect(h.navigations.at(-1)?.url).toBe('pages/services/stock_card?barcode=6901');
+  });
+});

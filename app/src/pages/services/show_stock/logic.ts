@@ -52,7 +52,7 @@ function text(value: unknown): string {
 }
 
 export default definePage((ctx) => {
-  const { platform, api, store } = ctx;
+  const { platform, api, store, nav } = ctx;
   const msg = createMsg(platform.ui);
   const data = reactive({
     ss: '',
@@ -176,6 +176,11 @@ export default definePage((ctx) => {
       const goods = firstFound(own, msg);
       if (!goods) return;
       ctx.nav.navigateTo(pageAddress('/pages/user/choose_print', { id: JSON.stringify([goods]) }));
+    },
+
+    /** A goods' row: its stock card. */
+    card(row: StockRow) {
+      nav.navigateTo(pageAddress('pages/services/stock_card', { barcode: String(row.barcode) }));
     },
   };
 });

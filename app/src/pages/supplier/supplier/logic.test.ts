@@ -59,6 +59,7 @@ describe('supplier centre', () => {
     ['新增订单', 'pages/supplier/new_order'],
     ['新增退单', 'pages/supplier/new_order_return'],
     ['扫码入库', 'pages/supplier/supplier_rk'],
+    ['历史订单', 'pages/supplier/statement'],
   ])('"%s" opens %s on top of the centre', async (title, route) => {
     const { h, page } = await openCentre();
     page.tapEntry(entry(title));
@@ -66,12 +67,11 @@ describe('supplier centre', () => {
     expect(h.routes()).toEqual([ROUTE, route]);
   });
 
-  it('the five entries not yet open show their toast and stay', async () => {
+  it('the four entries not yet open show their toast and stay', async () => {
     const { h, page } = await openCentre();
-    for (const title of ['新单汇总', '历史订单', '历史退单', '单品统计', '畅销统计'])
-      page.tapEntry(entry(title));
+    for (const title of ['新单汇总', '历史退单', '单品统计', '畅销统计']) page.tapEntry(entry(title));
     await h.settle();
-    expect(h.ui.toastTitles()).toEqual(Array(5).fill(NOT_YET));
+    expect(h.ui.toastTitles()).toEqual(Array(4).fill(NOT_YET));
     expect(h.ui.toasts.every((t) => (t.icon ?? 'none') === 'none')).toBe(true);
     expect(h.routes()).toEqual([ROUTE]);
   });

@@ -14,7 +14,7 @@ export const ENTRIES = [
   { title: '新增订单', icon: 'orders-o', open: 'pages/supplier/new_order' },
   { title: '新增退单', icon: 'after-sale', open: 'pages/supplier/new_order_return' },
   { title: '新单汇总', icon: 'bar-chart-o' },
-  { title: '历史订单', icon: 'clock-o' },
+  { title: '历史订单', icon: 'clock-o', open: 'pages/supplier/statement' },
   { title: '历史退单', icon: 'revoke' },
   { title: '扫码入库', icon: 'scan', open: 'pages/supplier/supplier_rk' },
   { title: '单品统计', icon: 'chart-trending-o' },

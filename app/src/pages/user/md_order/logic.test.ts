@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { TRANSPORT_FAILURE } from '../../../platform/fake';
 import { createHarness, type StubTable } from '../../../testing/harness';
-import logicModule, { documentTotal, shopDocuments, type ShopDocumentLine } from './logic';
+import logicModule, {
+  documentTotal,
+  QUANTITY_WRONG,
+  RECEIVED,
+  receivedText,
+  shopDocuments,
+  toReceive,
+  type ShopDocumentLine,
+} from './logic';
 
 type Page = ReturnType<(typeof logicModule)['setup']>;
 const line = (
@@ -86,5 +94,74 @@ describe('shop documents', () => {
     page.select(0);
     await page.query();
     expect(page.data.docs.map((d) => d.orderid)).toEqual(['A']);
+  });
+});
+
+describe('receiving a delivery', () => {
+  const delivery = (state: string, received = '') => ({
+    Order: [],
+    moving: [],
+    send: [
+      { ...line('D1', '10', '2.5', 'c'), line: '1', state, received },
+      { ...line('D1', '4', '2.4', 's'), line: '2', state, received },
+    ],
+  });
+
+  it('sends only the lines typed other than shipped, and nothing for a quantity that does not read', () => {
+    const [doc] = shopDocuments(delivery('待收货').send);
+    const cases: [Record<string, string>, string | null][] = [
+      [{}, ''],
+      [{ '1': '7.5' }, '1:7.5'],
+      [{ '1': '10', '2': '0' }, '2:0'],
+      [{ '1': ' 3 ', '2': '' }, '1:3'],
+      [{ '1': '-1' }, null],
+      [{ '2': '1.2345' }, null],
+      [{ '2': 'abc' }, null],
+    ];
+    for (const [typed, text] of cases) expect(receivedText(doc, typed), JSON.stringify(typed)).toBe(text);
+    expect(toReceive(doc)).toBe(true);
+    expect(toReceive(shopDocuments(delivery('已收货', '10').send)[0])).toBe(false);
+  });
+
+  it('"按行收货" confirms once, says so and shows the delivery received; a refusal is said', async () => {
+    let received = false;
+    const { h, page } = await open({
+      '8a': () => (received ? delivery('已收货', '7.5') : delivery('待收货')),
+      '221': () => {
+        received = true;
+        return 'success';
+      },
+    });
+    await page.query();
+    page.showKind('send');
+    page.data.typed = { '1': '7.5' };
+    void page.receiveLines(page.data.docs[0]);
+    await page.receiveLines(page.data.docs[0]);
+    await h.settle();
+    const sent = h.requests.filter((r) => r.code === '221');
+    expect(sent.map((r) => r.params)).toEqual([
+      [
+        ['shopID', '20000001'],
+        ['sendid', 'D1'],
+        ['received', '1:7.5'],
+      ],
+    ]);
+    expect(h.ui.toastTitles()).toEqual([RECEIVED]);
+    expect([page.data.kind, toReceive(page.data.docs[0]), page.data.typed]).toEqual(['send', false, {}]);
+
+    const refused = await open({ '8a': delivery('待收货'), '221': '配货单已确认收货' });
+    await refused.page.query();
+    refused.page.showKind('send');
+    await refused.page.receiveAll(refused.page.data.docs[0]);
+    expect(refused.h.requests.find((r) => r.code === '221')!.params).toContainEqual(['received', '']);
+    expect(refused.h.ui.toastTitles()).toEqual(['配货单已确认收货']);
+
+    const typo = await open({ '8a': delivery('待收货') });
+    await typo.page.query();
+    typo.page.showKind('send');
+    typo.page.data.typed = { '2': 'x' };
+    await typo.page.receiveLines(typo.page.data.docs[0]);
+    expect(typo.h.requests.map((r) => r.code)).toEqual(['8a']);
+    expect(typo.h.ui.toastTitles()).toEqual([QUANTITY_WRONG]);
   });
 });

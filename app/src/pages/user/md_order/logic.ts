@@ -1,7 +1,8 @@
 import { codes, type ReplyOf, type ShopDocumentLine as ShopDocumentRecord } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { fixed, num } from '../../../common/format';
-import { recordOf } from '../../../common/request';
+import { createMsg } from '../../../common/msg';
+import { isWord, recordOf, textOf } from '../../../common/request';
 import { SCROLL_DURATION_MS } from '../../../common/timing';
 import { emptyPeriod, periodOf, periodParams } from '../../../common/period';
 import { definePage } from '../../../runtime/page';
@@ -14,7 +15,36 @@ export type ShopDocumentLine = Omit<ShopDocumentRecord, 'number' | 'price'> & {
   number: string | number;
   price: string | number;
   state?: string;
+  /** Deliveries: the line's number, and once received the quantity that arrived. */
+  line?: string;
+  received?: string;
 };
+
+/** A delivery line not received yet. */
+export const NOT_RECEIVED = '待收货';
+export const RECEIVED = '已确认收货';
+export const QUANTITY_WRONG = '请输入正确数量';
+
+/** Whether the document is a delivery still to be received (确认收货). */
+export function toReceive(doc: ShopDocument): boolean {
+  return doc.orderList.some((l) => l.state === NOT_RECEIVED);
+}
+
+/**
+ * The "221" text of the quantities typed for a delivery's lines: only the lines that came other than shipped,
+ * as "line:quantity" pairs; null when a typed quantity is no number of at most three decimals, at least zero.
+ */
+export function receivedText(doc: ShopDocument, typed: Readonly<Record<string, string>>): string | null {
+  const pairs: string[] = [];
+  for (const l of doc.orderList) {
+    const key = String(l.line ?? '');
+    const text = (typed[key] ?? '').trim();
+    if (key === '' || text === '') continue;
+    if (!/^\d+(\.\d{1,3})?$/.test(text)) return null;
+    if (Number(text) !== num(l.number)) pairs.push(`${key}:${text}`);
+  }
+  return pairs.join(',');
+}
 
 export interface ShopDocument {
   orderid: string;
@@ -57,6 +87,7 @@ export function shopDocuments(lines: readonly ShopDocumentLine[]): ShopDocument[
 
 export default definePage((ctx) => {
   const { platform, api, store } = ctx;
+  const msg = createMsg(platform.ui);
   const data = reactive({
     ...emptyPeriod(),
     /** The last "8a" reply. */
@@ -66,7 +97,47 @@ export default definePage((ctx) => {
     docs: [] as ShopDocument[],
     /** The document shown in the strip and the pages. */
     current: 0,
+    /** Quantities typed per line of the delivery being received, by line number. */
+    typed: {} as Record<string, string>,
+    /** A 确认收货 is on its way: a second tap sends nothing. */
+    receiving: false,
   });
+
+  async function load(kind: KindList) {
+    const reply = await api.call(codes.shopDocuments, periodParams(store.shopinfo.shopID, data));
+    const record = recordOf(reply);
+    if (!record) return;
+    data.reply = record;
+    show(kind);
+  }
+
+  async function confirm(doc: ShopDocument, received: string) {
+    if (data.receiving) return;
+    data.receiving = true;
+    try {
+      const reply = await api.call(codes.receiveDelivery, {
+        shopID: store.shopinfo.shopID,
+        sendid: doc.orderid,
+        received,
+      });
+      if (!isWord(reply)) {
+        const refusal = textOf(reply)?.trim();
+        if (refusal) msg(refusal);
+        return;
+      }
+      msg(RECEIVED);
+      data.typed = {};
+      const current = data.current;
+      await load('send');
+      select(current);
+    } finally {
+      data.receiving = false;
+    }
+  }
+
+  function select(index: number) {
+    if (index >= 0 && index < data.docs.length) data.current = index;
+  }
 
   function show(kind: KindList) {
     data.kind = kind;
@@ -85,11 +156,7 @@ export default definePage((ctx) => {
 
     /** "查询" */
     async query() {
-      const reply = await api.call(codes.shopDocuments, periodParams(store.shopinfo.shopID, data));
-      const record = recordOf(reply);
-      if (!record) return;
-      data.reply = record;
-      show('Order');
+      await load('Order');
     },
 
     /** A kind's tab: shows it from the reply already held. */
@@ -99,8 +166,21 @@ export default definePage((ctx) => {
     },
 
     /** The strip or the pages were swiped (or a number tapped): both follow. */
-    select(index: number) {
-      if (index >= 0 && index < data.docs.length) data.current = index;
+    select,
+
+    /** "全部收货": the delivery arrived as shipped. */
+    receiveAll(doc: ShopDocument) {
+      return confirm(doc, '');
+    },
+
+    /** "按行收货": the quantities typed; lines left empty arrived as shipped. */
+    receiveLines(doc: ShopDocument) {
+      const received = receivedText(doc, data.typed);
+      if (received === null) {
+        msg(QUANTITY_WRONG);
+        return;
+      }
+      return confirm(doc, received);
     },
   };
 });
