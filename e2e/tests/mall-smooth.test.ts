@@ -177,6 +177,19 @@ describe('faults one could see', () => {
     await expect(shown('.search-input').inputValue()).resolves.toBe('');
   });
 
+  it('the category offers the recent searches while it shows nothing', async () => {
+    await shown('.search-input').fill('没有这种商品');
+    const searched = page.waitForResponse((r) => r.url().includes('sql=135a&'));
+    await shown('.search-input').press('Enter');
+    await searched;
+    await shown('[data-test="history"]').first().waitFor();
+    expect(await shown('[data-test="history"]').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining('没有这种商品'), expect.stringContaining('饼干')]),
+    );
+    await settled();
+    await snap('search-history');
+  });
+
   it('the phone binding: one focus ring on the pill, and a wrong number starts no countdown', async () => {
     await openPage(page, 'pages/public/mobile');
     const phone = shown('input[name="phone"]');

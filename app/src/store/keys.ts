@@ -18,6 +18,8 @@ export const STORAGE_KEYS = {
   supplier_stock: 'supplier_stock',
   /** The customer's recent searches of the category tab, newest first. */
   search_history: 'search_history',
+  /** Goods the customer opened lately, newest first. */
+  viewed: 'viewed',
   /** The chosen Bluetooth printer and its service. */
   deviceId: 'deviceId',
   serviceId: 'serviceId',

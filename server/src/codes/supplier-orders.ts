@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { codes, type SupplierConfirmation, type SupplierOrderLine } from '@yhj/protocol';
 import { goodsPictureUrl, pictureBase } from './pictures';
 import { toTime } from '../db/time';
@@ -23,8 +22,8 @@ export const DELIVERY_PAGE = 'pages/money/order_pay';
 const SUPPLIER_ACCESS = { kind: 'supplier', supplierParam: 'id' } as const;
 
 /**
- * The supplier's new lines of one kind of document, each with its expiry: orders are priced at what the supplier
- * charges shops now (the delivery will be), returns at the price the shop applied with.
+ * The supplier's new lines of one kind of document, each with its expiry: orders at the price on the shop's
+ * order line (the delivery bills it), returns at the price the shop applied with.
  */
 async function newLines(
   ctx: CodeContext,
@@ -48,9 +47,7 @@ async function newLines(
       'l.quantity',
       'l.expiry',
       'l.supplier_id',
-      kind === 'replenishment'
-        ? sql<number>`coalesce(${sql.ref('g.yhj_cost_price')}, ${sql.ref('l.price')})`.as('price')
-        : 'l.price',
+      'l.price',
     ])
     .where('d.kind', '=', kind)
     .where('l.supplier_id', '=', supplierId)

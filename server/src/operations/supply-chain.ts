@@ -149,7 +149,7 @@ export interface Shipment {
 }
 
 /**
- * "确定发货": the supplier's lines of the order are shipped. Its stock goes out, the shop gets a delivery order of those lines at the supplier's prices to shops, booked at once as
+ * "确定发货": the supplier's lines of the order are shipped. Its stock goes out, the shop gets a delivery order of those lines at the prices of the order's lines, booked at once as
  * the shop's stock-in (the delivery is the shop's receiving document: nothing to scan in again), and the order's
  * lines are marked shipped.
  */
@@ -172,17 +172,8 @@ export async function shipOrder(
   const out = new Map([...moves].map(([g, q]) => [g, -q]));
   await addSupplierStockBatch(trx, input.supplierId, out, { at });
 
-  // Step 2: the delivery order, priced at what the supplier charges shops now.
-  const prices = new Map<number, Money>();
-  const ids = [...moves.keys()];
-  if (ids.length > 0) {
-    const rows = await trx
-      .selectFrom('goods')
-      .select(['id', 'yhj_cost_price'])
-      .where('id', 'in', ids)
-      .execute();
-    for (const r of rows) prices.set(r.id, Number(r.yhj_cost_price));
-  }
+  // Step 2: the delivery order, priced as the shop's order lines are: what it was shown when it ordered, not
+  // what the supplier charges by the time it ships.
   const number = deliveryNumber(doc.number, input.supplierId);
   const delivery = await trx
     .insertInto('stock_documents')
@@ -207,7 +198,7 @@ export async function shipOrder(
     barcode: l.barcode,
     parent_barcode: l.parent_barcode,
     name: l.name,
-    price: l.goods_id !== null ? (prices.get(l.goods_id) ?? l.price) : l.price,
+    price: l.price,
     quantity: Math.abs(l.quantity),
   }));
   await trx.insertInto('stock_document_lines').values(deliveryLines).execute();

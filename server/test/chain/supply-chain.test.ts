@@ -130,6 +130,34 @@ for (const engine of ENGINES) {
       expect(payable.json().orderList.map((l: any) => l.number)).toEqual(['6', '1.5']);
     });
 
+    it('a delivery bills at the price on the order line, whatever the supplier charges by the time it ships', async () => {
+      const number = await order(shop as unknown as Client, [
+        { barcode: cola.barcode, quantity: '2', price: '2.50' },
+      ]);
+      await server.database.write((trx) =>
+        trx.updateTable('goods').set({ yhj_cost_price: 999 }).where('barcode', '=', cola.barcode).execute(),
+      );
+      try {
+        expect((await newOrders('146', number)).map((r) => [r.price, r.amount])).toEqual([['2.50', '5.00']]);
+        expect((await ship(number)).json().values).toBe('success');
+        const [delivery] = await deliveryOf(number);
+        const lines = await server.database.db
+          .selectFrom('stock_document_lines')
+          .select('price')
+          .where('document_id', '=', delivery.id)
+          .execute();
+        expect(lines.map((l) => Number(l.price))).toEqual([250]);
+      } finally {
+        await server.database.write((trx) =>
+          trx
+            .updateTable('goods')
+            .set({ yhj_cost_price: cola.cost })
+            .where('barcode', '=', cola.barcode)
+            .execute(),
+        );
+      }
+    });
+
     it('a shipment of more than the supplier booked in still ships, and its figure shows the shortfall', async () => {
       const number = await order(shop as unknown as Client, [{ barcode: juice.barcode, quantity: '4' }]);
       expect((await ship(number)).json().values).toBe('success');

@@ -59,11 +59,23 @@ export async function supplierSignedIn(
 
 let sequence = 1_700_000_000_000;
 
-/** Books a replenishment order ("4") of the shop; returns its number. */
-export async function order(staff: Client, lines: { barcode: string; quantity: string }[]): Promise<string> {
+/** What the catalogue shows the shop for each goods: its purchase price, the price its order line carries. */
+const ORDER_PRICES = new Map<string, string>([
+  ...Object.values(GOODS).map((g): [string, string] => [g.barcode, (g.cost / 100).toFixed(2)]),
+  [SECOND_GOODS.barcode, '1.00'],
+]);
+
+/** Books a replenishment order ("4") of the shop at the catalogue's prices (or `price`); returns its number. */
+export async function order(
+  staff: Client,
+  lines: { barcode: string; quantity: string; price?: string }[],
+): Promise<string> {
   const orderid = SHOP + String(sequence++);
   const dingdang = lines
-    .map((l) => `(${SHOP},2.5,${quote(l.barcode)},'2025-3-7',${l.quantity},'000000',${quote(orderid)},1)`)
+    .map(
+      (l) =>
+        `(${SHOP},${l.price ?? ORDER_PRICES.get(l.barcode) ?? '2.5'},${quote(l.barcode)},'2025-3-7',${l.quantity},'000000',${quote(orderid)},1)`,
+    )
     .join(',');
   const res = await staff.post('4', { dingdang, orderid, shopID: SHOP });
   if (!res.body.includes('success')) throw new Error(`order refused: ${res.body}`);

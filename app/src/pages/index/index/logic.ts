@@ -7,6 +7,7 @@ import { definePage, type PageLogic, type PageOptions } from '../../../runtime/p
 import { HQ_SHOP_ID, STORAGE_KEYS, type Goods, type UserInfo } from '../../../store';
 import { resumeCustomerSession } from '../../../features/customer-session/resume';
 import { applyReference } from '../../../features/reference/apply';
+import { viewedOf } from '../../../features/catalogue/recently-viewed';
 
 /** The shop a customer buys from when none is known. */
 export const DEFAULT_SHOP = { shopID: HQ_SHOP_ID, shopName: '门店', site: '1' } as const;
@@ -91,6 +92,8 @@ const home = definePage((ctx) => {
     img: config.img,
     carouselInterval: CAROUSEL_INTERVAL_MS,
     carouselDuration: CAROUSEL_TRANSITION_MS,
+    /** The goods the customer opened lately, newest first ("最近浏览"). */
+    viewed: [] as Goods[],
     /** "3a" got no answer: the sections show the failure and a way to ask again instead of staying blank. */
     failed: false,
     /** "3a" has answered (or failed) once: what the page shows below the banner can be drawn. */
@@ -142,6 +145,9 @@ const home = definePage((ctx) => {
       // The cart and the customer screens then find the customer signed in while the session lasts.
       void resumeCustomerSession(ctx);
       platform.clock.setTimeout(() => void loadShop(options), SHOP_SETTLE_DELAY_MS);
+    },
+    async onShow() {
+      data.viewed = viewedOf(await local.read<unknown>(STORAGE_KEYS.viewed));
     },
     /** Pulled down: the shop's data asked for anew (prices, offers and stock change during the day). */
     onPullDownRefresh() {

@@ -7,6 +7,7 @@ import { pageAddress } from '../../../runtime/address';
 import { definePage, type PageOptions } from '../../../runtime/page';
 import { ADDED_TO_CART, STORAGE_KEYS, type Goods, type GoodsDetail, type UserInfo } from '../../../store';
 import { resumeCustomerSession } from '../../../features/customer-session/resume';
+import { viewedAfter } from '../../../features/catalogue/recently-viewed';
 
 /** The same word as every other way into the cart. */
 export const ADDED_TEXT = ADDED_TO_CART;
@@ -119,6 +120,7 @@ export default definePage((ctx) => {
       const content = Array.isArray(store.infoo.content) ? store.infoo.content : [];
       data.details = content.filter(sameBarcode);
       data.promotions = Array.isArray(store.infoo.promotionList) ? store.infoo.promotionList : [];
+      void local.update<Goods[]>(STORAGE_KEYS.viewed, (stored) => viewedAfter(stored, goods));
     },
     async onShow() {
       data.signedIn = store.hasLogin;
