@@ -7,6 +7,7 @@ import { openDatabase, pendingMigrations } from '../db/index';
 import { HQ_SHOP } from '../registry/access';
 import { privateKey, publicKey } from '../payments/wechatpay/sign';
 import { secretOf } from '../payments/wechatpay/keys';
+import type { SmsTemplate } from '../sms/provider';
 
 /*
  * `npm run admin -- doctor`: what a deployment's settings lack or leave unsafe, before it takes its first
@@ -21,8 +22,17 @@ export interface Finding {
   say: string;
 }
 
-/** The SMS templates the backend sends, by use. */
-export const SMS_USES = ['code', 'delivery', 'password'] as const;
+/** The SMS templates the backend sends, by use (every use a message names, `SmsTemplate`). */
+export const SMS_USES = [
+  'code',
+  'delivery',
+  'password',
+  'ready',
+  'refund',
+  'cancelled',
+  'expired',
+  'reminder',
+] as const satisfies readonly SmsTemplate['name'][];
 
 function fileCheck(
   out: Finding[],

@@ -169,7 +169,17 @@ export const ordersReady = defineCode(codes.ordersReady, {
     for (const o of marked) {
       if (o.phone === '') continue;
       try {
-        await sms.send(o.phone, readyText(o, shop?.name ?? ''));
+        await sms.send(o.phone, readyText(o, shop?.name ?? ''), {
+          template: {
+            name: 'ready',
+            params: {
+              order: o.orderid,
+              day: o.pickup_day ?? '',
+              shop: shop?.name ?? '',
+              code: o.pickup_code ?? '',
+            },
+          },
+        });
       } catch (err) {
         ctx.log.error({ err, orderid: o.orderid }, 'ready message not sent');
       }

@@ -1,4 +1,5 @@
 import type { Log } from '../log';
+import type { SmsTemplate } from '../sms/provider';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB, OrdersTable } from '../db/schema';
 import { addStock } from '../db/ledger';
@@ -328,13 +329,24 @@ export async function sendRefund(ctx: RefundContext, refundNo: string): Promise<
   return true;
 }
 
-/** The customer's message about a refund. */
-export function refundText(r: BookedRefund, kind: RefundKind): string {
+/** The customer's message of a refund: its text, and the gateway's template that says the same. */
+export function refundMessage(r: BookedRefund, kind: RefundKind): { text: string; template: SmsTemplate } {
   const yuan = (r.amount / 100).toFixed(2);
+  const params = { order: r.orderid, amount: yuan };
   if (kind === 'expired')
-    return `【悦禾集】您的订单 ${r.orderid} 超过提货期限未提货，已取消，${yuan} 元将原路退回。`;
-  if (r.closed && kind === 'cancel') return `【悦禾集】您的订单 ${r.orderid} 已取消，${yuan} 元将原路退回。`;
-  return `【悦禾集】您的订单 ${r.orderid} 已退款 ${yuan} 元，将原路退回。`;
+    return {
+      text: `【悦禾集】您的订单 ${r.orderid} 超过提货期限未提货，已取消，${yuan} 元将原路退回。`,
+      template: { name: 'expired', params },
+    };
+  if (r.closed && kind === 'cancel')
+    return {
+      text: `【悦禾集】您的订单 ${r.orderid} 已取消，${yuan} 元将原路退回。`,
+      template: { name: 'cancelled', params },
+    };
+  return {
+    text: `【悦禾集】您的订单 ${r.orderid} 已退款 ${yuan} 元，将原路退回。`,
+    template: { name: 'refund', params },
+  };
 }
 
 /**
@@ -352,7 +364,8 @@ export async function refundOrder(
   const sent = await sendRefund(ctx, booked.refundNo);
   if (req.kind !== 'cancel' && booked.phone !== '') {
     try {
-      await smsProvider(ctx).send(booked.phone, refundText(booked, req.kind));
+      const message = refundMessage(booked, req.kind);
+      await smsProvider(ctx).send(booked.phone, message.text, { template: message.template });
     } catch (err) {
       ctx.log.error({ err, orderid: booked.orderid }, 'refund message not sent');
     }

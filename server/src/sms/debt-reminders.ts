@@ -1,4 +1,5 @@
 import type { Log } from '../log';
+import type { SmsTemplate } from './provider';
 import type { Database } from '../db/index';
 import { toDay } from '../db/time';
 import { formatMoney } from '../money';
@@ -11,8 +12,11 @@ import { smsProvider } from './index';
 export const REMINDER_INTERVAL_MS = 60 * 60 * 1000;
 const PAYMENT_PAGE = 'pages/money/order_pay';
 
-/** The reminder's text, with the address of the delivery's payment page (the shipment's SMS gives the same). */
-export function reminderText(r: DueReminder, origin: string): string {
+/**
+ * The reminder's text, with the address of the delivery's payment page (the shipment's SMS gives the same), and
+ * the gateway's template that says the same.
+ */
+export function reminderMessage(r: DueReminder, origin: string): { text: string; template: SmsTemplate } {
   const d = r.delivery;
   const query = new URLSearchParams({
     shopID: d.shopId,
@@ -22,7 +26,11 @@ export function reminderText(r: DueReminder, origin: string): string {
     supplier: d.supplierId === null ? '' : String(d.supplierId),
   });
   const url = `${origin.replace(/\/+$/, '')}/${PAYMENT_PAGE}?${query}`;
-  return `【悦禾集】配货单 ${d.number} 已 ${r.days} 天未付款，待付 ${formatMoney(d.owed)} 元。付款：${url}`;
+  const amount = formatMoney(d.owed);
+  return {
+    text: `【悦禾集】配货单 ${d.number} 已 ${r.days} 天未付款，待付 ${amount} 元。付款：${url}`,
+    template: { name: 'reminder', params: { delivery: d.number, days: String(r.days), amount, url } },
+  };
 }
 
 export interface ReminderDeps {
@@ -43,7 +51,8 @@ export async function sendDebtReminders(deps: ReminderDeps): Promise<number> {
   let sent = 0;
   for (const r of due) {
     try {
-      await sms.send(r.shopPhone, reminderText(r, origin));
+      const message = reminderMessage(r, origin);
+      await sms.send(r.shopPhone, message.text, { template: message.template });
       sent++;
     } catch (err) {
       deps.log.error({ err, delivery: r.delivery.number }, 'payment reminder not sent');

@@ -12,7 +12,10 @@ export interface SmsProvider {
 export type SmsTemplate =
   | { name: 'code'; params: { code: string } }
   | { name: 'delivery'; params: { order: string; delivery: string; amount: string; url: string } }
-  | { name: 'password'; params: { password: string } };
+  | { name: 'password'; params: { password: string } }
+  | { name: 'ready'; params: { order: string; day: string; shop: string; code: string } }
+  | { name: 'refund' | 'cancelled' | 'expired'; params: { order: string; amount: string } }
+  | { name: 'reminder'; params: { delivery: string; days: string; amount: string; url: string } };
 
 export interface SmsOptions {
   secret?: boolean;

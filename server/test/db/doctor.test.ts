@@ -45,7 +45,8 @@ const FULL = {
   ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5t',
   ALIYUN_SMS_ACCESS_KEY_SECRET: 'sms-secret-9c1d',
   ALIYUN_SMS_SIGN_NAME: '悦禾集',
-  ALIYUN_SMS_TEMPLATES: 'code:SMS_1,delivery:SMS_2,password:SMS_3',
+  ALIYUN_SMS_TEMPLATES:
+    'code:SMS_1,delivery:SMS_2,password:SMS_3,ready:SMS_4,refund:SMS_5,cancelled:SMS_6,expired:SMS_7,reminder:SMS_8',
 };
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
