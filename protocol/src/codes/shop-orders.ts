@@ -12,6 +12,8 @@ export interface MallOrderLine {
   md_date: string;
   /** "1" once paid (received orders were paid too), else "0". */
   is_price: '0' | '1';
+  /** Set for an order that was paid and then cancelled or refunded, whole or in part: 已取消, 已退款, 部分退款. */
+  refund_state?: string;
   barcode: string;
   name: string;
   spec: string;

@@ -74,6 +74,8 @@ export const mallOrders = defineCode(codes.mallOrders, {
         's.name as shop_name',
         'o.date',
         'o.state',
+        'o.cancelled_at',
+        'o.refunded',
         'o.phone',
         'o.address',
         'l.barcode',
@@ -97,6 +99,7 @@ export const mallOrders = defineCode(codes.mallOrders, {
         md_date: r.date,
         // Received orders were paid too.
         is_price: Number(r.state) >= 1 ? ('1' as const) : ('0' as const),
+        ...refundState(r),
         barcode: r.barcode,
         name: r.name,
         spec: r.spec,
@@ -232,3 +235,9 @@ export const shopDocuments = defineCode(codes.shopDocuments, {
 });
 
 export const shopOrderCodes: CodeDef[] = [mallOrders, shopDocuments];
+
+/** What became of a paid order's money, where some of it went back: the shop's list must not call it 已付款. */
+function refundState(o: { state: number | string; cancelled_at: string | null; refunded: number | string }) {
+  if (Number(o.state) === 3) return { refund_state: o.cancelled_at !== null ? '已取消' : '已退款' };
+  return Number(o.refunded) > 0 ? { refund_state: '部分退款' } : {};
+}

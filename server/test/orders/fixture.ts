@@ -9,6 +9,7 @@ import { customerCodes, customerScripts } from '../../src/codes/customers';
 import { deliveryOrderCodes } from '../../src/codes/delivery-orders';
 import { mallOrderCodes } from '../../src/codes/mall-orders';
 import { pickupCodes } from '../../src/codes/pickup';
+import { shopOrderCodes } from '../../src/codes/shop-orders';
 import { paymentScripts } from '../../src/codes/payment-scripts';
 import { addressCodes } from '../../src/codes/addresses';
 import { outboxOf } from '../../src/sms/index';
@@ -119,6 +120,7 @@ export async function startMall(engine: Engine, env: Record<string, string> = {}
       ...customerCodes,
       ...mallOrderCodes,
       ...pickupCodes,
+      ...shopOrderCodes,
       ...deliveryOrderCodes,
       ...addressCodes,
     ],

@@ -182,6 +182,15 @@ for (const engine of ENGINES) {
 
       const scanned = await counter.get('202', { shopID: SHOP, code });
       expect(scanned.json()).toMatchObject({ orderid, refusal: '', stage: '待备货', phone: '138****8000' });
+      // The shop's plain order list ("8") says what became of the cancelled order's money, not 已付款.
+      const listed = (await counter.get('8', { shopID: SHOP })).json() as {
+        Order: { orderid: string; is_price: string; refund_state?: string }[];
+      };
+      expect(listed.Order.find((l) => l.orderid === cancelled.orderid)).toMatchObject({
+        refund_state: '已取消',
+      });
+      expect(listed.Order.find((l) => l.orderid === orderid)).toMatchObject({ is_price: '1' });
+      expect(listed.Order.find((l) => l.orderid === orderid)?.refund_state).toBeUndefined();
 
       const cases = [
         { description: 'a wrong code', phone: counter, shop: SHOP, code: '12345678', reply: CODE_UNKNOWN },

@@ -82,6 +82,15 @@ describe('mall orders', () => {
     expect(page.data.chosen?.status).toBe('未付款');
   });
 
+  it.each(['已取消', '已退款', '部分退款'])(
+    'a paid order whose money went back says %s, not 已付款',
+    async (state) => {
+      const { page } = await open({ '8': { Order: [line({ is_price: '1', refund_state: state })] } });
+      page.choose(0);
+      expect(page.data.chosen?.status).toBe(state);
+    },
+  );
+
   it('asks for the next page after the last order shown when scrolled to the end, once however often, until a page is empty', async () => {
     const order = (n: number) => `2000000117100000000${String(n).padStart(2, '0')}`;
     // Three orders of two lines per page, newest first; the backend pages by the last order shown.

@@ -123,7 +123,7 @@ export default definePage((ctx) => {
       data.chosen = {
         head: lines[0],
         lines,
-        status: lines.some((l) => String(l.is_price) === '1') ? PAID : UNPAID,
+        status: lines[0]?.refund_state || (lines.some((l) => String(l.is_price) === '1') ? PAID : UNPAID),
         total: orderTotal(lines),
       };
     },
