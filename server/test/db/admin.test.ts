@@ -155,18 +155,18 @@ for (const engine of ENGINES) {
       const error = await importGoods(database, csv).catch((e: Error) => e);
       expect(error).toBeInstanceOf(AdminError);
       const message = (error as Error).message;
-      for (const line of [3, 4, 5, 6, 7]) expect(message, `line ${line}`).toContain(`line ${line}:`);
-      expect(message).not.toContain('line 2:');
+      for (const line of [3, 4, 5, 6, 7]) expect(message, `line ${line}`).toContain(`第 ${line} 行：`);
+      expect(message).not.toContain('第 2 行：');
       const unknownSupplier = await importGoods(
         database,
         'barcode,name,yhj_selling_price,supplier_phone\n6920000000081,无名,1,13000000000\n',
       ).catch((e: Error) => e.message);
-      expect(unknownSupplier).toContain('line 2: no supplier with phone 13000000000');
-      const badHeader = await importGoods(database, 'barcode,名称,price\n1,2,3\n').catch(
+      expect(unknownSupplier).toContain('第 2 行：没有手机号为 13000000000 的供应商');
+      const badHeader = await importGoods(database, 'barcode,价格,price\n1,2,3\n').catch(
         (e: Error) => e.message,
       );
-      expect(badHeader).toContain('unknown column "名称"');
-      expect(badHeader).toContain('the column "name" is missing');
+      expect(badHeader).toContain('未知的列“price”');
+      expect(badHeader).toContain('第 1 行：未知的列“价格”');
       expect(await database.db.selectFrom('goods').select('barcode').execute()).toEqual(before);
     });
   });
