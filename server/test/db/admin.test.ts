@@ -7,6 +7,7 @@ import {
   addSite,
   addStaff,
   addSupplier,
+  exportGoods,
   importGoods,
   setStaffGate,
   setStaffPassword,
@@ -168,6 +169,26 @@ for (const engine of ENGINES) {
       expect(badHeader).toContain('未知的列“price”');
       expect(badHeader).toContain('第 1 行：未知的列“价格”');
       expect(await database.db.selectFrom('goods').select('barcode').execute()).toEqual(before);
+    });
+
+    it('exports goods whose cells a spreadsheet would run as formulas as text, in a file that imports back', async () => {
+      await importGoods(
+        database,
+        "barcode,name,spec,yhj_selling_price\n6920000000098,\"'+cmd|' /C calc'!A0\",'@SUM(A1),1\n",
+      );
+      const { bytes } = await exportGoods(database, 'goods.csv');
+      const text = bytes.toString('utf8');
+      expect(text).toContain("\r\n6920000000098,'+cmd|' /C calc'!A0,000000,'@SUM(A1),");
+      const goods = await database.db
+        .selectFrom('goods')
+        .select(['name', 'spec'])
+        .where('barcode', '=', '6920000000098')
+        .executeTakeFirstOrThrow();
+      expect(goods).toEqual({ name: "+cmd|' /C calc'!A0", spec: '@SUM(A1)' });
+      expect(await importGoods(database, bytes)).toMatchObject({ added: 0, updated: 0 });
+      const xlsx = await exportGoods(database, 'goods.xlsx');
+      expect(xlsx.bytes.subarray(0, 2).toString()).toBe('PK');
+      expect(await importGoods(database, xlsx.bytes)).toMatchObject({ added: 0, updated: 0 });
     });
   });
 }
