@@ -14,7 +14,11 @@ import { applyGoodsImport, goodsExportFile, GoodsFileError, type GoodsImportResu
 type Database = Pick<FullDatabase, 'db' | 'write'>;
 
 export class AdminError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The same refusal in a clerk's words, for the console (the operator's message is English). */
+    readonly clerk: string = message,
+  ) {
     super(message);
     this.name = 'AdminError';
   }
@@ -26,13 +30,17 @@ const PHONE = /^\d{5,20}$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 60;
 
-function need(ok: boolean, message: string): void {
-  if (!ok) throw new AdminError(message);
+function need(ok: boolean, message: string, clerk?: string): void {
+  if (!ok) throw new AdminError(message, clerk);
 }
 
-function text(value: string | undefined, what: string, max = 100): string {
+function text(value: string | undefined, what: string, label: string, max = 100): string {
   const v = (value ?? '').trim();
-  need(v !== '' && v.length <= max, `${what} must be 1 to ${max} characters`);
+  need(
+    v !== '' && v.length <= max,
+    `${what} must be 1 to ${max} characters`,
+    `${label}须为 1 到 ${max} 个字`,
+  );
   return v;
 }
 
@@ -40,6 +48,7 @@ export function checkPassword(password: string): void {
   need(
     password.length >= PASSWORD_MIN && password.length <= PASSWORD_MAX,
     `a password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`,
+    `密码须为 ${PASSWORD_MIN} 到 ${PASSWORD_MAX} 位`,
   );
 }
 
@@ -54,7 +63,7 @@ async function unique<T>(run: () => Promise<T>, message: string): Promise<T> {
 
 export async function addSite(database: Database, id: string, name: string): Promise<string> {
   need(SITE_ID.test(id), 'a site id is a short number such as 1');
-  const siteName = text(name, 'the site name');
+  const siteName = text(name, 'the site name', '站点名称');
   await unique(
     () => database.write((trx) => trx.insertInto('sites').values({ id, name: siteName }).execute()),
     `site ${id} exists already`,
@@ -85,21 +94,29 @@ function coordinate(value: string | undefined, limit: number, what: string): num
 }
 
 export async function addShop(database: Database, input: ShopInput): Promise<string> {
-  need(SHOP_ID.test(input.shopId), 'a shop id is a number of up to 20 digits, such as 20000011');
-  const name = text(input.name, 'the shop name');
+  need(
+    SHOP_ID.test(input.shopId),
+    'a shop id is a number of up to 20 digits, such as 20000011',
+    '门店编号须为最多 20 位数字',
+  );
+  const name = text(input.name, 'the shop name', '门店名称');
   const latitude = coordinate(input.latitude, 90, 'the latitude');
   const longitude = coordinate(input.longitude, 180, 'the longitude');
   const phone = (input.phone ?? '').trim();
-  need(phone === '' || PHONE.test(phone), 'a phone number is 5 to 20 digits');
+  need(phone === '' || PHONE.test(phone), 'a phone number is 5 to 20 digits', '手机号须为 5 到 20 位数字');
   await database.write(async (trx) => {
     const site = await trx.selectFrom('sites').select('id').where('id', '=', input.site).executeTakeFirst();
-    need(!!site, `no site ${input.site}: add it first (site add)`);
+    need(!!site, `no site ${input.site}: add it first (site add)`, '站点不存在');
     const taken = await trx
       .selectFrom('shops')
       .select('shop_id')
       .where((eb) => eb.or([eb('shop_id', '=', input.shopId), eb('name', '=', name)]))
       .executeTakeFirst();
-    need(!taken, `a shop with id ${input.shopId} or name ${name} exists already`);
+    need(
+      !taken,
+      `a shop with id ${input.shopId} or name ${name} exists already`,
+      `门店编号 ${input.shopId} 或名称“${name}”已被使用`,
+    );
     await trx
       .insertInto('shops')
       .values({
@@ -120,11 +137,11 @@ export async function addShop(database: Database, input: ShopInput): Promise<str
 }
 
 export async function setShopPhone(database: Database, shopId: string, phone: string): Promise<string> {
-  need(PHONE.test(phone), 'a phone number is 5 to 20 digits');
+  need(PHONE.test(phone), 'a phone number is 5 to 20 digits', '手机号须为 5 到 20 位数字');
   const done = await database.write((trx) =>
     trx.updateTable('shops').set({ phone }).where('shop_id', '=', shopId).executeTakeFirst(),
   );
-  need(Number(done.numUpdatedRows) === 1, `no shop ${shopId}`);
+  need(Number(done.numUpdatedRows) === 1, `no shop ${shopId}`, '门店不存在');
   return `shop ${shopId} is told of deliveries at ${phone}`;
 }
 
@@ -135,7 +152,7 @@ export async function addStaff(
   password: string,
   passesGate: boolean,
 ): Promise<string> {
-  const role = text(account, 'the account name');
+  const role = text(account, 'the account name', '账号名称');
   checkPassword(password);
   const hash = await hashPassword(password);
   await database.write(async (trx) => {
@@ -144,14 +161,14 @@ export async function addStaff(
       .select('shop_id')
       .where('shop_id', '=', shopId)
       .executeTakeFirst();
-    need(!!shop, `no shop ${shopId}`);
+    need(!!shop, `no shop ${shopId}`, '门店不存在');
     const taken = await trx
       .selectFrom('staff')
       .select('id')
       .where('shop_id', '=', shopId)
       .where('role_name', '=', role)
       .executeTakeFirst();
-    need(!taken, `shop ${shopId} has an account ${role} already`);
+    need(!taken, `shop ${shopId} has an account ${role} already`, `该门店已有账号“${role}”`);
     await trx
       .insertInto('staff')
       .values({
@@ -173,7 +190,7 @@ async function staffRow(trx: Kysely<DB>, shopId: string, account: string) {
     .where('shop_id', '=', shopId)
     .where('role_name', '=', account)
     .executeTakeFirst();
-  need(!!row, `shop ${shopId} has no account ${account}`);
+  need(!!row, `shop ${shopId} has no account ${account}`, '账号不存在');
   return row!;
 }
 
@@ -224,19 +241,19 @@ export async function addSupplier(
   input: SupplierInput,
   password: string,
 ): Promise<string> {
-  need(PHONE.test(input.phone), 'the phone number must be digits');
-  const name = text(input.name, 'the supplier name');
+  need(PHONE.test(input.phone), 'the phone number must be digits', '手机号须为数字');
+  const name = text(input.name, 'the supplier name', '供应商名称');
   checkPassword(password);
   const hash = await hashPassword(password);
   const id = await database.write(async (trx) => {
     const site = await trx.selectFrom('sites').select('id').where('id', '=', input.site).executeTakeFirst();
-    need(!!site, `no site ${input.site}`);
+    need(!!site, `no site ${input.site}`, '站点不存在');
     const taken = await trx
       .selectFrom('suppliers')
       .select('id')
       .where('phone', '=', input.phone)
       .executeTakeFirst();
-    need(!taken, `a supplier with phone ${input.phone} exists already`);
+    need(!taken, `a supplier with phone ${input.phone} exists already`, `手机号 ${input.phone} 已有供应商`);
     const row = await trx
       .insertInto('suppliers')
       .values({
@@ -269,14 +286,18 @@ export async function setSupplierPassword(
       .where('phone', '=', phone)
       .returning('id')
       .executeTakeFirst();
-    need(row !== undefined, `no supplier with phone ${phone}`);
+    need(row !== undefined, `no supplier with phone ${phone}`, '供应商不存在');
     await endAccountSessions(trx, { kind: 'supplier', supplierId: row!.id });
   });
   return `password of supplier ${phone} set; its sessions ended`;
 }
 
 export async function setVersion(database: Database, version: string): Promise<string> {
-  need(/^\d{1,15}$/.test(version), 'a version stamp is a number such as 202108071');
+  need(
+    /^\d{1,15}$/.test(version),
+    'a version stamp is a number such as 202108071',
+    '版本号须为数字，如 202108071',
+  );
   await database.write((trx) =>
     trx
       .insertInto('app_versions')

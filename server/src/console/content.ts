@@ -424,7 +424,7 @@ export const versionSet = defineRoute({
     try {
       await setVersion(ctx.database, body.version);
     } catch (err) {
-      if (err instanceof AdminError) throw new ConsoleError(err.message);
+      if (err instanceof AdminError) throw new ConsoleError(err.clerk);
       throw err;
     }
     await ctx.record('version.set', body.version, body);

@@ -32,7 +32,7 @@ async function admin<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    if (err instanceof AdminError) throw new ConsoleError(err.message);
+    if (err instanceof AdminError) throw new ConsoleError(err.clerk);
     throw err;
   }
 }

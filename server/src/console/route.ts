@@ -8,6 +8,7 @@ import { toTime } from '../db/time';
 import { RequestSessions } from '../http/sessions';
 import type { AppDatabase, Services } from '../http/calls';
 import { OperationError } from '../operations/errors';
+import { refusalText, trimTexts, type ValidationIssue } from './refusals';
 
 // Every console route is one declaration: its method and address, who may call it, the JSON schema of its
 // input and of its answer (Fastify validates the one and serialises through the other) and its handler, whose
@@ -207,13 +208,17 @@ export async function registerRoutes(
   await app.register(
     async (scope) => {
       scope.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-        if (err.validation) return sendError(reply, 400, `${TEXTS.badInput}: ${err.message}`);
+        if (err.validation) return sendError(reply, 400, refusalText(err.validation as ValidationIssue[]));
         const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
         if (status >= 500) {
           request.log.error({ err, call: request.callName }, 'console request failed');
           return sendError(reply, 500, TEXTS.serverError);
         }
         return sendError(reply, status, TEXTS.badInput);
+      });
+      scope.addHook('preValidation', async (request) => {
+        if (request.body !== undefined) request.body = trimTexts(request.body);
+        if (request.query) request.query = trimTexts(request.query);
       });
       scope.setNotFoundHandler((_request, reply) => sendError(reply, 404, TEXTS.notFound));
 
