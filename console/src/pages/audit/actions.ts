@@ -17,6 +17,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'banner.delete': '删除首页图片',
   'poster.add': '新增轮播图',
   'poster.delete': '删除轮播图',
+  'poster.order': '轮播图排序',
   'featured.add': '新增推荐商品',
   'featured.delete': '删除推荐商品',
   'job.create': '新增职位',
