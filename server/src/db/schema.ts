@@ -538,8 +538,10 @@ export interface JoinApplicationsTable {
   region: Generated<string>;
   workname: Generated<string>;
   remark: Generated<string>;
-  /** 'new' or 'approved'. */
+  /** 'new', 'approved' or 'rejected'. */
   status: Generated<string>;
+  /** The reason a rejection sent the applicant (migration 0170). */
+  reject_reason: Generated<string>;
   /** What the approval created: 'shop:<shopID>' or 'supplier:<id>'. */
   created_ref: Generated<string>;
   site_id: string | null;

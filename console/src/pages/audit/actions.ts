@@ -28,6 +28,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'review.approve': '审核通过',
   'review.reject': '审核驳回',
   'join.approve': '入驻审核通过',
+  'join.reject': '入驻申请驳回',
   'withdrawal.approve': '提现通过',
   'withdrawal.reject': '提现驳回',
   'money.entry': '记录收支',
