@@ -12,6 +12,9 @@ import {
   setSupplierPassword,
 } from '../admin/commands';
 import { ConsoleError, defineRoute, type ConsoleContext } from './route';
+import { Page, Paging } from './paging';
+import { onePage, Sorting } from './lists';
+import { nameContains } from '../codes/stock-documents';
 
 // 门店 / 员工 / 供应商: the same operations as `npm run admin` (each checks its input and writes in one
 // transaction), plus editing and disabling. Passwords reach the record never.
@@ -57,27 +60,70 @@ const ShopRow = Type.Object({
   active: Type.Boolean(),
 });
 
+const SHOP_SORTS = { shopId: 'shop_id', name: 'name', siteId: 'site_id', order: 'sort_order' } as const;
+
+/** The shops' table: paged, by site and state, a part of the name or the id. */
 export const shopList = defineRoute({
   method: 'GET',
   url: '/shops',
   access: 'hq',
-  response: Type.Array(ShopRow),
+  query: Type.Composite([
+    Paging,
+    Sorting(Object.keys(SHOP_SORTS) as (keyof typeof SHOP_SORTS)[]),
+    Type.Object({
+      q: Type.Optional(Type.String({ maxLength: 100 })),
+      siteId: Type.Optional(Type.String({ maxLength: 20 })),
+      active: Type.Optional(Type.Boolean()),
+    }),
+  ]),
+  response: Page(ShopRow),
+  async handler(ctx, { query }) {
+    let q = ctx.db.selectFrom('shops');
+    const text = query.q;
+    if (text) q = q.where((eb) => eb.or([eb('shop_id', '=', text), nameContains('name', text)]));
+    if (query.siteId) q = q.where('site_id', '=', query.siteId);
+    if (query.active !== undefined) q = q.where('active', '=', query.active ? 1 : 0);
+    const page = await onePage(
+      q,
+      (f) => f.select(['shop_id', 'name', 'site_id', 'area', 'address', 'is_goods', 'active']),
+      {
+        columns: SHOP_SORTS,
+        sort: query.sort,
+        desc: query.desc,
+        fallback: { sort: 'order', desc: false },
+        unique: 'shop_id',
+      },
+      query,
+    );
+    return {
+      total: page.total,
+      rows: page.rows.map((r) => ({
+        shopId: r.shop_id,
+        name: r.name,
+        siteId: r.site_id,
+        area: r.area,
+        address: r.address,
+        isGoods: Number(r.is_goods) === 1,
+        active: Number(r.active) === 1,
+      })),
+    };
+  },
+});
+
+/** Every shop's id and name, for the pickers of other pages (a chain's shops fit in one answer). */
+export const shopNames = defineRoute({
+  method: 'GET',
+  url: '/shops/names',
+  access: 'hq',
+  response: Type.Array(Type.Object({ shopId: Type.String(), name: Type.String(), active: Type.Boolean() })),
   async handler(ctx) {
     const rows = await ctx.db
       .selectFrom('shops')
-      .select(['shop_id', 'name', 'site_id', 'area', 'address', 'is_goods', 'active'])
+      .select(['shop_id', 'name', 'active'])
       .orderBy('sort_order')
       .orderBy('shop_id')
       .execute();
-    return rows.map((r) => ({
-      shopId: r.shop_id,
-      name: r.name,
-      siteId: r.site_id,
-      area: r.area,
-      address: r.address,
-      isGoods: Number(r.is_goods) === 1,
-      active: Number(r.active) === 1,
-    }));
+    return rows.map((r) => ({ shopId: r.shop_id, name: r.name, active: Number(r.active) === 1 }));
   },
 });
 
@@ -164,36 +210,67 @@ const StaffRow = Type.Object({
   createdAt: Type.String(),
 });
 
+const STAFF_SORTS = {
+  shopId: 'staff.shop_id',
+  roleName: 'staff.role_name',
+  createdAt: 'staff.created_at',
+} as const;
+
 export const staffList = defineRoute({
   method: 'GET',
   url: '/staff',
   access: 'hq',
-  query: Type.Object({ shopId: Type.Optional(ShopId) }),
-  response: Type.Array(StaffRow),
+  query: Type.Composite([
+    Paging,
+    Sorting(Object.keys(STAFF_SORTS) as (keyof typeof STAFF_SORTS)[]),
+    Type.Object({
+      shopId: Type.Optional(ShopId),
+      /** Part of the account's or the shop's name. */
+      q: Type.Optional(Type.String({ maxLength: 100 })),
+      active: Type.Optional(Type.Boolean()),
+    }),
+  ]),
+  response: Page(StaffRow),
   async handler(ctx, { query }) {
-    let q = ctx.db
-      .selectFrom('staff')
-      .innerJoin('shops', 'shops.shop_id', 'staff.shop_id')
-      .select([
-        'staff.id',
-        'staff.shop_id',
-        'shops.name as shop_name',
-        'staff.role_name',
-        'staff.may_pass_gate',
-        'staff.active',
-        'staff.created_at',
-      ]);
+    let q = ctx.db.selectFrom('staff').innerJoin('shops', 'shops.shop_id', 'staff.shop_id');
     if (query.shopId) q = q.where('staff.shop_id', '=', query.shopId);
-    const rows = await q.orderBy('staff.shop_id').orderBy('staff.id').execute();
-    return rows.map((r) => ({
-      id: r.id,
-      shopId: r.shop_id,
-      shopName: r.shop_name,
-      roleName: r.role_name,
-      mayPassGate: Number(r.may_pass_gate) === 1,
-      active: Number(r.active) === 1,
-      createdAt: r.created_at,
-    }));
+    const text = query.q;
+    if (text)
+      q = q.where((eb) => eb.or([nameContains('staff.role_name', text), nameContains('shops.name', text)]));
+    if (query.active !== undefined) q = q.where('staff.active', '=', query.active ? 1 : 0);
+    const page = await onePage(
+      q,
+      (f) =>
+        f.select([
+          'staff.id',
+          'staff.shop_id',
+          'shops.name as shop_name',
+          'staff.role_name',
+          'staff.may_pass_gate',
+          'staff.active',
+          'staff.created_at',
+        ]),
+      {
+        columns: STAFF_SORTS,
+        sort: query.sort,
+        desc: query.desc,
+        fallback: { sort: 'shopId', desc: false },
+        unique: 'staff.id',
+      },
+      query,
+    );
+    return {
+      total: page.total,
+      rows: page.rows.map((r) => ({
+        id: r.id,
+        shopId: r.shop_id,
+        shopName: r.shop_name,
+        roleName: r.role_name,
+        mayPassGate: Number(r.may_pass_gate) === 1,
+        active: Number(r.active) === 1,
+        createdAt: r.created_at,
+      })),
+    };
   },
 });
 
@@ -299,26 +376,56 @@ const SupplierRow = Type.Object({
   active: Type.Boolean(),
 });
 
+const SUPPLIER_SORTS = { id: 'id', name: 'name', phone: 'phone', group: 'group_name' } as const;
+
 export const supplierList = defineRoute({
   method: 'GET',
   url: '/suppliers',
   access: 'hq',
-  response: Type.Array(SupplierRow),
-  async handler(ctx) {
-    const rows = await ctx.db
-      .selectFrom('suppliers')
-      .select(['id', 'name', 'phone', 'site_id', 'group_name', 'full_name', 'active'])
-      .orderBy('id')
-      .execute();
-    return rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      phone: r.phone,
-      siteId: r.site_id,
-      group: r.group_name,
-      fullName: r.full_name,
-      active: Number(r.active) === 1,
-    }));
+  query: Type.Composite([
+    Paging,
+    Sorting(Object.keys(SUPPLIER_SORTS) as (keyof typeof SUPPLIER_SORTS)[]),
+    Type.Object({
+      /** A phone number, or part of the name or the full name. */
+      q: Type.Optional(Type.String({ maxLength: 100 })),
+      siteId: Type.Optional(Type.String({ maxLength: 20 })),
+      active: Type.Optional(Type.Boolean()),
+    }),
+  ]),
+  response: Page(SupplierRow),
+  async handler(ctx, { query }) {
+    let q = ctx.db.selectFrom('suppliers');
+    const text = query.q;
+    if (text)
+      q = q.where((eb) =>
+        eb.or([eb('phone', '=', text), nameContains('name', text), nameContains('full_name', text)]),
+      );
+    if (query.siteId) q = q.where('site_id', '=', query.siteId);
+    if (query.active !== undefined) q = q.where('active', '=', query.active ? 1 : 0);
+    const page = await onePage(
+      q,
+      (f) => f.select(['id', 'name', 'phone', 'site_id', 'group_name', 'full_name', 'active']),
+      {
+        columns: SUPPLIER_SORTS,
+        sort: query.sort,
+        desc: query.desc,
+        fallback: { sort: 'id', desc: false },
+        unique: 'id',
+      },
+      query,
+    );
+    return {
+      total: page.total,
+      rows: page.rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        phone: r.phone,
+        siteId: r.site_id,
+        group: r.group_name,
+        fullName: r.full_name,
+        active: Number(r.active) === 1,
+      })),
+    };
   },
 });
 
@@ -414,6 +521,7 @@ export const supplierPassword = defineRoute({
 export const peopleRoutes = [
   siteList,
   shopList,
+  shopNames,
   shopCreate,
   shopEdit,
   staffList,

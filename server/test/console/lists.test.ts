@@ -55,6 +55,28 @@ for (const engine of ENGINES) {
       expect(byAmount.rows.map((r: any) => r.amount)).toEqual(['3.00', '4.00', '5.00']);
     });
 
+    const tables = [
+      { url: '/shops', q: '测试门店', key: 'shopId', expected: [SHOP], sort: 'shopId' },
+      { url: '/staff', q: '仓管', key: 'roleName', expected: ['仓管'], sort: 'roleName' },
+      { url: '/suppliers', q: '13800000001', key: 'phone', expected: ['13800000001'], sort: 'name' },
+    ];
+    it.each(tables)(
+      'pages, filters and sorts $url on the server',
+      async ({ url, q, key, expected, sort }) => {
+        const all = (await clerk.call('GET', `${url}?size=200`)).json();
+        expect(all.rows).toHaveLength(all.total);
+        const last = (await clerk.call('GET', `${url}?size=1&page=${all.total}`)).json();
+        expect(last).toEqual({ total: all.total, rows: [all.rows[all.total - 1]] });
+        const found = (await clerk.call('GET', `${url}?q=${encodeURIComponent(q)}`)).json();
+        expect(found.rows.map((r: any) => r[key])).toEqual(expected);
+        const up = (await clerk.call('GET', `${url}?sort=${sort}&size=200`)).json().rows;
+        const down = (await clerk.call('GET', `${url}?sort=${sort}&desc=true&size=200`)).json().rows;
+        expect(down.map((r: any) => r.id ?? r.shopId)).toEqual(
+          up.map((r: any) => r.id ?? r.shopId).reverse(),
+        );
+      },
+    );
+
     it('pages 入驻申请 and rejects one with a reason sent by SMS, once', async () => {
       for (let i = 0; i < 25; i++) {
         await server.database.write((db) =>

@@ -261,7 +261,7 @@ for (const engine of ENGINES) {
           fullName: '乙食品有限公司',
         };
         expect((await clerk.call('POST', '/suppliers', body)).statusCode).toBe(200);
-        const list = (await clerk.call('GET', '/suppliers')).json();
+        const list = (await clerk.call('GET', `/suppliers?q=${body.phone}`)).json().rows;
         const created = list.find((s: any) => s.phone === body.phone);
         expect(created).toMatchObject({ name: '乙供应商', siteId: '2', group: '饮料', active: true });
         const edit = {
