@@ -20,6 +20,7 @@ import {
 import { readTable, TableError } from '../tables';
 import { TableFileSchema, TableFormatSchema } from './tables';
 import { ConsoleError, defineRoute } from './route';
+import { changeOf, type Change } from './changes';
 import { Page, pageOf, Paging } from './paging';
 
 // 商品: the chain's goods with every price column, edited one at a time, listed per shop, imported and exported
@@ -187,22 +188,41 @@ export const goodsEdit = defineRoute({
   async handler(ctx, { params, body }) {
     const prices = {} as Record<PriceColumn, number>;
     for (const c of PRICE_COLUMNS) prices[c] = parseMoney(body[c])!;
-    return ctx.change('goods.edit', params.barcode, body, async (trx) => {
-      const updated = await trx
-        .updateTable('goods')
-        .set({
-          name: body.name.trim(),
-          spec: body.spec.trim(),
-          ...prices,
-          is_enable: body.is_enable ? 1 : 0,
-          updated_at: toTime(ctx.now()),
-        })
-        .where('barcode', '=', params.barcode)
-        .where('owner_shop_id', 'is', null)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(GOODS_TEXTS.missing, 404);
-      return { ok: true };
-    });
+    await ctx.change(
+      'goods.edit',
+      params.barcode,
+      (change: Change) => change,
+      async (trx) => {
+        const was = await trx
+          .selectFrom('goods')
+          .select(['name', 'spec', ...PRICE_COLUMNS, 'is_enable'])
+          .where('barcode', '=', params.barcode)
+          .where('owner_shop_id', 'is', null)
+          .executeTakeFirst();
+        if (!was) throw new ConsoleError(GOODS_TEXTS.missing, 404);
+        const updated = await trx
+          .updateTable('goods')
+          .set({
+            name: body.name.trim(),
+            spec: body.spec.trim(),
+            ...prices,
+            is_enable: body.is_enable ? 1 : 0,
+            updated_at: toTime(ctx.now()),
+          })
+          .where('barcode', '=', params.barcode)
+          .where('owner_shop_id', 'is', null)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(GOODS_TEXTS.missing, 404);
+        const before: Record<string, unknown> = {
+          name: was.name,
+          spec: was.spec,
+          is_enable: Number(was.is_enable) === 1,
+        };
+        for (const c of PRICE_COLUMNS) before[c] = formatMoney(Number(was[c]));
+        return changeOf(before, body);
+      },
+    );
+    return { ok: true };
   },
 });
 
@@ -256,28 +276,41 @@ export const goodsListing = defineRoute({
   body: Type.Object({ listed: Type.Boolean() }, { additionalProperties: false }),
   response: Type.Object({ ok: Type.Boolean() }),
   async handler(ctx, { params, body }) {
-    return ctx.change('goods.listing', `${params.barcode} @ ${params.shopId}`, body, async (trx) => {
-      const goods = await trx
-        .selectFrom('goods')
-        .select('id')
-        .where('barcode', '=', params.barcode)
-        .executeTakeFirst();
-      if (!goods) throw new ConsoleError(GOODS_TEXTS.missing, 404);
-      const shop = await trx
-        .selectFrom('shops')
-        .select('shop_id')
-        .where('shop_id', '=', params.shopId)
-        .executeTakeFirst();
-      if (!shop) throw new ConsoleError(GOODS_TEXTS.shopMissing, 404);
-      const is_enable = body.listed ? 1 : 0;
-      const at = toTime(ctx.now());
-      await trx
-        .insertInto('shop_goods')
-        .values({ shop_id: params.shopId, goods_id: goods.id, is_enable, updated_at: at })
-        .onConflict((oc) => oc.columns(['shop_id', 'goods_id']).doUpdateSet({ is_enable, updated_at: at }))
-        .execute();
-      return { ok: true };
-    });
+    await ctx.change(
+      'goods.listing',
+      `${params.barcode} @ ${params.shopId}`,
+      (c: Change) => c,
+      async (trx) => {
+        const goods = await trx
+          .selectFrom('goods')
+          .select('id')
+          .where('barcode', '=', params.barcode)
+          .executeTakeFirst();
+        if (!goods) throw new ConsoleError(GOODS_TEXTS.missing, 404);
+        const shop = await trx
+          .selectFrom('shops')
+          .select('shop_id')
+          .where('shop_id', '=', params.shopId)
+          .executeTakeFirst();
+        if (!shop) throw new ConsoleError(GOODS_TEXTS.shopMissing, 404);
+        const was = await trx
+          .selectFrom('shop_goods')
+          .select('is_enable')
+          .where('shop_id', '=', params.shopId)
+          .where('goods_id', '=', goods.id)
+          .executeTakeFirst();
+        const is_enable = body.listed ? 1 : 0;
+        const at = toTime(ctx.now());
+        await trx
+          .insertInto('shop_goods')
+          .values({ shop_id: params.shopId, goods_id: goods.id, is_enable, updated_at: at })
+          .onConflict((oc) => oc.columns(['shop_id', 'goods_id']).doUpdateSet({ is_enable, updated_at: at }))
+          .execute();
+        // A shop without a row of its own shows the goods listed.
+        return changeOf({ listed: !was || Number(was.is_enable) === 1 }, body);
+      },
+    );
+    return { ok: true };
   },
 });
 

@@ -12,6 +12,7 @@ import {
   setSupplierPassword,
 } from '../admin/commands';
 import { ConsoleError, defineRoute, type ConsoleContext } from './route';
+import { changeOf, type Change } from './changes';
 import { Page, Paging } from './paging';
 import { onePage, Sorting } from './lists';
 import { nameContains } from '../codes/stock-documents';
@@ -24,6 +25,8 @@ export const PEOPLE_TEXTS = {
   staffMissing: '账号不存在',
   supplierMissing: '供应商不存在',
   ownAccount: '不能停用当前登录的账号',
+  siteMissing: '站点不存在',
+  shopNameTaken: (name: string) => `门店名称“${name}”已被使用`,
 };
 
 const ShopId = Type.String({ pattern: '^[0-9]{1,20}$' });
@@ -168,35 +171,57 @@ export const shopEdit = defineRoute({
   body: Type.Composite([ShopInput, Type.Object({ active: Type.Boolean() })], { additionalProperties: false }),
   response: Ok,
   async handler(ctx, { params, body }) {
-    return ctx.change('shop.edit', params.shopId, body, async (trx) => {
-      const site = await trx
-        .selectFrom('sites')
-        .select('id')
-        .where('id', '=', body.siteId)
-        .executeTakeFirst();
-      if (!site) throw new ConsoleError(`no site ${body.siteId}`);
-      const taken = await trx
-        .selectFrom('shops')
-        .select('shop_id')
-        .where('name', '=', body.name.trim())
-        .where('shop_id', '!=', params.shopId)
-        .executeTakeFirst();
-      if (taken) throw new ConsoleError(`a shop named ${body.name.trim()} exists already`);
-      const updated = await trx
-        .updateTable('shops')
-        .set({
-          name: body.name.trim(),
-          site_id: body.siteId,
-          area: body.area.trim(),
-          address: body.address.trim(),
-          is_goods: body.isGoods ? 1 : 0,
-          active: body.active ? 1 : 0,
-        })
-        .where('shop_id', '=', params.shopId)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(PEOPLE_TEXTS.shopMissing, 404);
-      return { ok: true };
-    });
+    await ctx.change(
+      'shop.edit',
+      params.shopId,
+      (change: Change) => change,
+      async (trx) => {
+        const site = await trx
+          .selectFrom('sites')
+          .select('id')
+          .where('id', '=', body.siteId)
+          .executeTakeFirst();
+        if (!site) throw new ConsoleError(PEOPLE_TEXTS.siteMissing);
+        const taken = await trx
+          .selectFrom('shops')
+          .select('shop_id')
+          .where('name', '=', body.name.trim())
+          .where('shop_id', '!=', params.shopId)
+          .executeTakeFirst();
+        if (taken) throw new ConsoleError(PEOPLE_TEXTS.shopNameTaken(body.name.trim()));
+        const was = await trx
+          .selectFrom('shops')
+          .select(['name', 'site_id', 'area', 'address', 'is_goods', 'active'])
+          .where('shop_id', '=', params.shopId)
+          .executeTakeFirst();
+        if (!was) throw new ConsoleError(PEOPLE_TEXTS.shopMissing, 404);
+        const updated = await trx
+          .updateTable('shops')
+          .set({
+            name: body.name.trim(),
+            site_id: body.siteId,
+            area: body.area.trim(),
+            address: body.address.trim(),
+            is_goods: body.isGoods ? 1 : 0,
+            active: body.active ? 1 : 0,
+          })
+          .where('shop_id', '=', params.shopId)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(PEOPLE_TEXTS.shopMissing, 404);
+        return changeOf(
+          {
+            name: was.name,
+            siteId: was.site_id,
+            area: was.area,
+            address: was.address,
+            isGoods: Number(was.is_goods) === 1,
+            active: Number(was.active) === 1,
+          },
+          body,
+        );
+      },
+    );
+    return { ok: true };
   },
 });
 
@@ -298,7 +323,7 @@ export const staffCreate = defineRoute({
 async function staffById(db: Kysely<DB>, id: number) {
   const row = await db
     .selectFrom('staff')
-    .select(['id', 'shop_id', 'role_name', 'active'])
+    .select(['id', 'shop_id', 'role_name', 'active', 'may_pass_gate'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!row) throw new ConsoleError(PEOPLE_TEXTS.staffMissing, 404);
@@ -317,7 +342,11 @@ export const staffGate = defineRoute({
   async handler(ctx, { params, body }) {
     const staff = await staffById(ctx.db, params.id);
     await admin(() => setStaffGate(ctx.database, staff.shop_id, staff.role_name, body.mayPassGate));
-    await ctx.record('staff.gate', `${staff.role_name} @ ${staff.shop_id}`, body);
+    await ctx.record(
+      'staff.gate',
+      `${staff.role_name} @ ${staff.shop_id}`,
+      changeOf({ mayPassGate: Number(staff.may_pass_gate) === 1 }, body),
+    );
     return { ok: true };
   },
 });
@@ -337,7 +366,8 @@ export const staffActive = defineRoute({
   async handler(ctx, { params, body }) {
     if (!body.active) refuseOwnAccount(ctx, params.id);
     const staff = await staffById(ctx.db, params.id);
-    return ctx.change('staff.active', `${staff.role_name} @ ${staff.shop_id}`, body, async (trx) => {
+    const change = changeOf({ active: Number(staff.active) === 1 }, body);
+    return ctx.change('staff.active', `${staff.role_name} @ ${staff.shop_id}`, change, async (trx) => {
       await trx
         .updateTable('staff')
         .set({ active: body.active ? 1 : 0 })
@@ -473,28 +503,49 @@ export const supplierEdit = defineRoute({
   }),
   response: Ok,
   async handler(ctx, { params, body }) {
-    return ctx.change('supplier.edit', String(params.id), body, async (trx) => {
-      const site = await trx
-        .selectFrom('sites')
-        .select('id')
-        .where('id', '=', body.siteId)
-        .executeTakeFirst();
-      if (!site) throw new ConsoleError(`no site ${body.siteId}`);
-      const updated = await trx
-        .updateTable('suppliers')
-        .set({
-          name: body.name.trim(),
-          site_id: body.siteId,
-          group_name: body.group.trim(),
-          full_name: body.fullName.trim(),
-          active: body.active ? 1 : 0,
-        })
-        .where('id', '=', params.id)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(PEOPLE_TEXTS.supplierMissing, 404);
-      if (!body.active) await endAccountSessions(trx, { kind: 'supplier', supplierId: params.id });
-      return { ok: true };
-    });
+    await ctx.change(
+      'supplier.edit',
+      String(params.id),
+      (change: Change) => change,
+      async (trx) => {
+        const site = await trx
+          .selectFrom('sites')
+          .select('id')
+          .where('id', '=', body.siteId)
+          .executeTakeFirst();
+        if (!site) throw new ConsoleError(PEOPLE_TEXTS.siteMissing);
+        const was = await trx
+          .selectFrom('suppliers')
+          .select(['name', 'site_id', 'group_name', 'full_name', 'active'])
+          .where('id', '=', params.id)
+          .executeTakeFirst();
+        if (!was) throw new ConsoleError(PEOPLE_TEXTS.supplierMissing, 404);
+        const updated = await trx
+          .updateTable('suppliers')
+          .set({
+            name: body.name.trim(),
+            site_id: body.siteId,
+            group_name: body.group.trim(),
+            full_name: body.fullName.trim(),
+            active: body.active ? 1 : 0,
+          })
+          .where('id', '=', params.id)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(PEOPLE_TEXTS.supplierMissing, 404);
+        if (!body.active) await endAccountSessions(trx, { kind: 'supplier', supplierId: params.id });
+        return changeOf(
+          {
+            name: was.name,
+            siteId: was.site_id,
+            group: was.group_name,
+            fullName: was.full_name,
+            active: Number(was.active) === 1,
+          },
+          body,
+        );
+      },
+    );
+    return { ok: true };
   },
 });
 

@@ -46,7 +46,6 @@ const LABELS: Record<string, string> = {
   hours: '工作时间',
   contact: '联系方式',
   url: '链接',
-  sortOrder: '排序',
   version: '版本号',
   date: '日期',
   day: '日期',
@@ -56,6 +55,17 @@ const LABELS: Record<string, string> = {
   page: '页码',
   size: '每页条数',
   base64: '文件',
+  active: '启用',
+  mayPassGate: '通过权限',
+  isGoods: '可录资料',
+  listed: '上架',
+  sortOrder: '排序',
+  added: '新增',
+  updated: '更新',
+  ids: '顺序',
+  shop: '门店',
+  balance: '余额',
+  bytes: '字节数',
 };
 
 /** The patterns of amounts: a refusal of one says how an amount is written. */
@@ -70,6 +80,11 @@ export interface ValidationIssue {
 function labelOf(path: string): string {
   const key = path.split('/').filter(Boolean).pop() ?? '';
   return LABELS[key] ?? (/^\d+$/.test(key) ? '输入' : key || '输入');
+}
+
+/** A field's Chinese label (the name itself when it has none). */
+export function fieldLabel(key: string): string {
+  return LABELS[key] ?? key;
 }
 
 /** The first issue, as a clerk's sentence. */

@@ -108,7 +108,10 @@ for (const engine of ENGINES) {
         expect(await goodsRow(server, GOODS.sprite.barcode)).toEqual(before);
         const [record] = await auditRows(server);
         expect(record).toMatchObject({ role_name: CLERK, action: 'goods.edit', target: GOODS.cola.barcode });
-        expect(JSON.parse(record.detail)).toMatchObject({ yhj_selling_price: '3.50' });
+        expect(JSON.parse(record.detail)).toMatchObject({
+          before: { yhj_selling_price: '3.00' },
+          after: { yhj_selling_price: '3.50' },
+        });
       });
 
       it('takes a goods off sale in one shop only', async () => {

@@ -1,4 +1,4 @@
-/** How the record names each kind of change. */
+/** How 操作记录 names each kind of change. */
 export const ACTION_NAMES: Record<string, string> = {
   'goods.edit': '编辑商品',
   'goods.listing': '门店上下架',
@@ -33,3 +33,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'withdrawal.reject': '提现驳回',
   'money.entry': '记录收支',
 };
+
+export function actionName(action: string): string {
+  return ACTION_NAMES[action] ?? action;
+}
