@@ -4,6 +4,7 @@ import { migrateToLatest, openDatabase } from './db/index';
 import { buildServer } from './app';
 import { describeDemo, seedDemoIfEmpty } from './demo/seed';
 import { keepDemoLiving, topUpDemo } from './demo/living';
+import { keepApplyingPriceChanges } from './console/price-job';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -18,12 +19,14 @@ async function main(): Promise<void> {
   const app = await buildServer({ settings, database });
   if (topped) app.log.info(topped, 'demo chain topped up');
   const stopDemo = living ? keepDemoLiving(database, app.log) : () => {};
+  const stopPrices = keepApplyingPriceChanges(database, app.log);
   let closing = false;
   const stop = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'stopping');
     stopDemo();
+    stopPrices();
     await app.close();
     await database.close();
     process.exit(0);

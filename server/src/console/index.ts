@@ -13,6 +13,8 @@ import { joinRoutes } from './join';
 import { reviewRoutes } from './review';
 import { joinReviewRoutes } from './join-review';
 import { moneyRoutes } from './money';
+import { priceRoutes } from './prices';
+import { goodsBulkRoutes } from './goods-bulk';
 
 /** Every console route, each declared once in the module of its page. */
 export const consoleRoutes: RouteDef[] = [
@@ -27,6 +29,8 @@ export const consoleRoutes: RouteDef[] = [
   ...reviewRoutes,
   ...joinReviewRoutes,
   ...moneyRoutes,
+  ...priceRoutes,
+  ...goodsBulkRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {

@@ -66,6 +66,13 @@ const LABELS: Record<string, string> = {
   shop: '门店',
   balance: '余额',
   bytes: '字节数',
+  memberPrice: '会员价',
+  field: '调整价格',
+  mode: '方式',
+  value: '调整值',
+  rounding: '取整',
+  at: '执行时间',
+  barcodes: '商品数',
 };
 
 /** The patterns of amounts: a refusal of one says how an amount is written. */
