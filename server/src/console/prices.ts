@@ -35,13 +35,19 @@ export const PRICES_TEXTS = {
   ...PRICE_TEXTS,
 } as const;
 
-/** A shop's own selling and member price of a goods; an empty text returns the shop to the chain's price. */
+/**
+ * A shop's own selling or member price of a goods (a field left out stays as it is); an empty text returns the
+ * shop to the chain's price.
+ */
 export const shopPriceEdit = defineRoute({
   method: 'PUT',
   url: '/goods/:barcode/shops/:shopId/price',
   access: 'hq',
   params: Type.Object({ barcode: Barcode, shopId: ShopId }),
-  body: Type.Object({ price: OptionalAmount, memberPrice: OptionalAmount }, { additionalProperties: false }),
+  body: Type.Object(
+    { price: Type.Optional(OptionalAmount), memberPrice: Type.Optional(OptionalAmount) },
+    { additionalProperties: false, minProperties: 1 },
+  ),
   response: Ok,
   async handler(ctx, { params, body }) {
     await ctx.change(
@@ -67,17 +73,18 @@ export const shopPriceEdit = defineRoute({
           .where('shop_id', '=', params.shopId)
           .where('goods_id', '=', goods.id)
           .executeTakeFirst();
-        const price = body.price === '' ? null : parseMoney(body.price);
-        const member_price = body.memberPrice === '' ? null : parseMoney(body.memberPrice);
-        const at = toTime(ctx.now());
+        const fen = (text: string) => (text === '' ? null : parseMoney(text));
+        const set = {
+          ...(body.price !== undefined ? { price: fen(body.price) } : {}),
+          ...(body.memberPrice !== undefined ? { member_price: fen(body.memberPrice) } : {}),
+          updated_at: toTime(ctx.now()),
+        };
         await trx
           .insertInto('shop_goods')
-          .values({ shop_id: params.shopId, goods_id: goods.id, price, member_price, updated_at: at })
-          .onConflict((oc) =>
-            oc.columns(['shop_id', 'goods_id']).doUpdateSet({ price, member_price, updated_at: at }),
-          )
+          .values({ shop_id: params.shopId, goods_id: goods.id, ...set })
+          .onConflict((oc) => oc.columns(['shop_id', 'goods_id']).doUpdateSet(set))
           .execute();
-        const shown = (fen: unknown) => (fen === null || fen === undefined ? '' : formatMoney(Number(fen)));
+        const shown = (v: unknown) => (v === null || v === undefined ? '' : formatMoney(Number(v)));
         return changeOf({ price: shown(was?.price), memberPrice: shown(was?.member_price) }, body);
       },
     );

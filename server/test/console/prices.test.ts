@@ -66,13 +66,24 @@ for (const engine of ENGINES) {
 
     it("sets a shop's own price, shown for that shop only, and returns it to the chain's", async () => {
       const url = `/goods/${GOODS.cola.barcode}/shops/${SHOP}/price`;
-      expect((await clerk.call('PUT', url, { price: '2.80', memberPrice: '' })).statusCode).toBe(200);
+      const r0 = await clerk.call('PUT', url, { memberPrice: '2.60' });
+      expect(r0.statusCode, r0.body).toBe(200);
+      expect((await clerk.call('PUT', url, { price: '2.80' })).statusCode).toBe(200);
+      const own = await server.database.db
+        .selectFrom('shop_goods')
+        .innerJoin('goods', 'goods.id', 'shop_goods.goods_id')
+        .select(['shop_goods.price', 'shop_goods.member_price'])
+        .where('goods.barcode', '=', GOODS.cola.barcode)
+        .where('shop_goods.shop_id', '=', SHOP)
+        .executeTakeFirstOrThrow();
+      // Each field changes alone: setting the selling price keeps the member price.
+      expect([Number(own.price), Number(own.member_price)]).toEqual([280, 260]);
       const shops = (await clerk.call('GET', `/goods/${GOODS.cola.barcode}/shops`)).json();
       expect(shops.find((s: any) => s.shopId === SHOP)).toMatchObject({ price: '2.80' });
       expect(shops.filter((s: any) => s.shopId !== SHOP).every((s: any) => s.price === '3.00')).toBe(true);
-      const record = (await clerk.call('GET', '/audit?action=goods.shopPrice')).json().rows[0];
+      const record = (await clerk.call('GET', '/audit?action=goods.shopPrice&size=1')).json().rows[0];
       expect(record.changes).toEqual([{ label: '价格', before: '', after: '2.80' }]);
-      const bad = await clerk.call('PUT', url, { price: '2.805', memberPrice: '' });
+      const bad = await clerk.call('PUT', url, { price: '2.805' });
       expect(bad.json()).toEqual({ error: '价格须为金额，最多两位小数（如 12.50）' });
     });
 
