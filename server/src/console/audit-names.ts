@@ -10,6 +10,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'price.schedule': '定时调价',
   'price.apply': '定时调价执行',
   'price.cancel': '取消定时调价',
+  'stock.threshold': '设置库存预警',
   'shop.create': '新增门店',
   'shop.edit': '编辑门店',
   'staff.create': '新增账号',

@@ -15,6 +15,7 @@ import { joinReviewRoutes } from './join-review';
 import { moneyRoutes } from './money';
 import { priceRoutes } from './prices';
 import { goodsBulkRoutes } from './goods-bulk';
+import { stockRoutes } from './stock';
 
 /** Every console route, each declared once in the module of its page. */
 export const consoleRoutes: RouteDef[] = [
@@ -31,6 +32,7 @@ export const consoleRoutes: RouteDef[] = [
   ...moneyRoutes,
   ...priceRoutes,
   ...goodsBulkRoutes,
+  ...stockRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {

@@ -35,7 +35,16 @@ export interface PriceChangesTable {
   applied_count: Generated<number>;
 }
 
+/** 库存's low-stock thresholds (migration 0172_stock_thresholds): per goods or per category. */
+export interface StockThresholdsTable {
+  kind: string;
+  ref_id: number;
+  /** Thousandths of a unit, as stock is. */
+  quantity: number;
+}
+
 export interface ConsoleTables {
   console_audit: ConsoleAuditTable;
   price_changes: PriceChangesTable;
+  stock_thresholds: StockThresholdsTable;
 }
