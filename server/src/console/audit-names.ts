@@ -16,6 +16,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'staff.create': '新增账号',
   'staff.gate': '修改权限',
   'staff.active': '停用/启用账号',
+  'staff.role': '修改后台角色',
   'staff.password': '重置账号密码',
   'supplier.create': '新增供应商',
   'supplier.edit': '编辑供应商',

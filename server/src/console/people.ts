@@ -13,6 +13,8 @@ import {
 } from '../admin/commands';
 import { ConsoleError, defineRoute, type ConsoleContext } from './route';
 import { changeOf, type Change } from './changes';
+import { ROLE_KEYS } from './roles';
+import { HQ_SHOP } from '../registry/access';
 import { Page, Paging } from './paging';
 import { onePage, Sorting } from './lists';
 import { nameContains } from '../codes/stock-documents';
@@ -26,6 +28,7 @@ export const PEOPLE_TEXTS = {
   supplierMissing: '供应商不存在',
   ownAccount: '不能停用当前登录的账号',
   siteMissing: '站点不存在',
+  notHeadquarters: '只有总部账号有后台角色',
   shopNameTaken: (name: string) => `门店名称“${name}”已被使用`,
 };
 
@@ -233,6 +236,8 @@ const StaffRow = Type.Object({
   mayPassGate: Type.Boolean(),
   active: Type.Boolean(),
   createdAt: Type.String(),
+  /** A headquarters account's console role (roles.ts). */
+  consoleRole: Type.String(),
 });
 
 const STAFF_SORTS = {
@@ -274,6 +279,7 @@ export const staffList = defineRoute({
           'staff.may_pass_gate',
           'staff.active',
           'staff.created_at',
+          'staff.console_role',
         ]),
       {
         columns: STAFF_SORTS,
@@ -294,6 +300,7 @@ export const staffList = defineRoute({
         mayPassGate: Number(r.may_pass_gate) === 1,
         active: Number(r.active) === 1,
         createdAt: r.created_at,
+        consoleRole: r.console_role,
       })),
     };
   },
@@ -323,7 +330,7 @@ export const staffCreate = defineRoute({
 async function staffById(db: Kysely<DB>, id: number) {
   const row = await db
     .selectFrom('staff')
-    .select(['id', 'shop_id', 'role_name', 'active', 'may_pass_gate'])
+    .select(['id', 'shop_id', 'role_name', 'active', 'may_pass_gate', 'console_role'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!row) throw new ConsoleError(PEOPLE_TEXTS.staffMissing, 404);
@@ -348,6 +355,34 @@ export const staffGate = defineRoute({
       changeOf({ mayPassGate: Number(staff.may_pass_gate) === 1 }, body),
     );
     return { ok: true };
+  },
+});
+
+/** A headquarters account's console role: the pages it may use there. */
+export const staffRole = defineRoute({
+  method: 'PUT',
+  url: '/staff/:id/role',
+  access: 'hq',
+  params: StaffId,
+  body: Type.Object(
+    { role: Type.Union(ROLE_KEYS.map((k) => Type.Literal(k))) },
+    { additionalProperties: false },
+  ),
+  response: Ok,
+  async handler(ctx, { params, body }) {
+    // An administrator cannot narrow their own account: the chain would be left without one.
+    refuseOwnAccount(ctx, params.id);
+    const staff = await staffById(ctx.db, params.id);
+    if (staff.shop_id !== HQ_SHOP) throw new ConsoleError(PEOPLE_TEXTS.notHeadquarters);
+    return ctx.change(
+      'staff.role',
+      `${staff.role_name} @ ${staff.shop_id}`,
+      changeOf({ consoleRole: staff.console_role }, { consoleRole: body.role }),
+      async (trx) => {
+        await trx.updateTable('staff').set({ console_role: body.role }).where('id', '=', staff.id).execute();
+        return { ok: true };
+      },
+    );
   },
 });
 
@@ -579,6 +614,7 @@ export const peopleRoutes = [
   staffCreate,
   staffGate,
   staffActive,
+  staffRole,
   staffPassword,
   supplierList,
   supplierCreate,

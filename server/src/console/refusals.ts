@@ -67,6 +67,7 @@ const LABELS: Record<string, string> = {
   balance: '余额',
   bytes: '字节数',
   memberPrice: '会员价',
+  consoleRole: '后台角色',
   field: '调整价格',
   mode: '方式',
   value: '调整值',

@@ -59,6 +59,8 @@ export interface StaffTable {
   /** 1 when the permission gate ("7") lets the account through. */
   may_pass_gate: Generated<Flag>;
   active: Generated<Flag>;
+  /** A headquarters account's console role (migration 0173): 'admin', 'finance', 'goods' or 'service'. */
+  console_role: Generated<string>;
   created_at: Time;
 }
 
