@@ -16,6 +16,7 @@ import { moneyRoutes } from './money';
 import { priceRoutes } from './prices';
 import { goodsBulkRoutes } from './goods-bulk';
 import { stockRoutes } from './stock';
+import { reportRoutes } from './reports';
 
 /** Every console route, each declared once in the module of its page. */
 export const consoleRoutes: RouteDef[] = [
@@ -33,6 +34,7 @@ export const consoleRoutes: RouteDef[] = [
   ...priceRoutes,
   ...goodsBulkRoutes,
   ...stockRoutes,
+  ...reportRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {

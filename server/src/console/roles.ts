@@ -34,6 +34,7 @@ const ROUTE_PAGES: [prefix: string, pages: readonly ConsolePage[] | 'all'][] = [
   ['GET /categories', 'all'],
   ['GET /sites', 'all'],
   ['GET /suppliers', ['people', 'goods', 'stock', 'review']],
+  ['GET /overview/export', ['overview', 'orders', 'money']],
   ['/overview', ['overview']],
   ['/goods', ['goods']],
   ['/price-changes', ['goods']],
