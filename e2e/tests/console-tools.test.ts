@@ -191,4 +191,36 @@ describe('console tools', () => {
     await shot(page, FOLDER, '05-audit');
     expect(pageErrors).toEqual([]);
   });
+
+  it('a 客服 account sees 商城订单 alone, and the server refuses it the other pages', async () => {
+    const origin = server.url.replace(/\/$/, '');
+    const created = await page.request.post(server.url + 'console/api/staff', {
+      headers: { origin },
+      data: { shopId: '20000000', roleName: '客服小王', password: 'service1', mayPassGate: true },
+    });
+    expect(created.status()).toBe(200);
+    const account = dbPeek<{ id: number }>(server, "select id from staff where role_name = '客服小王'")!;
+    await openConsolePage('people');
+    await page.getByRole('tab', { name: '员工' }).click();
+    const row = page.locator('.el-table__row').filter({ hasText: '客服小王' });
+    await row.locator('.el-select').click();
+    const changed = page.waitForResponse((r) => r.url().includes(`/staff/${account.id}/role`));
+    await page.locator('.el-select-dropdown__item:visible').filter({ hasText: '客服' }).click();
+    expect((await changed).status()).toBe(200);
+
+    const other = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const clerk = await other.newPage();
+    await clerk.goto(server.url + 'console/#/goods');
+    await clerk.getByPlaceholder('账号名称').fill('客服小王');
+    await clerk.getByPlaceholder('密码').fill('service1');
+    await clerk.getByRole('button', { name: '登录' }).click();
+    await clerk.getByText('当前账号的角色无权使用此页').waitFor();
+    expect(await clerk.locator('.el-menu-item').allTextContents()).toEqual(['商城订单']);
+    const refused = await clerk.request.get(server.url + 'console/api/goods');
+    expect(refused.status()).toBe(403);
+    await clerk.locator('.el-menu-item').getByText('商城订单').click();
+    await clerk.locator('.el-menu-item.is-active').getByText('商城订单').waitFor();
+    await shot(clerk, FOLDER, '06-role-service');
+    await other.close();
+  });
 });
