@@ -2,6 +2,8 @@ import { Type } from '@sinclair/typebox';
 import { formatMoney, formatQuantity } from '../money';
 import { ConsoleError, defineRoute } from './route';
 import { Page, pageOf, Paging } from './paging';
+import { Sorting } from './lists';
+import { sql } from 'kysely';
 
 // 商城订单: the mall orders of every shop, by state, shop and day, with their lines, payments and the customer's
 // delivery data. Read only: the orders move through the customer's and the shop's own steps.
@@ -21,12 +23,15 @@ const OrderRow = Type.Object({
   createdAt: Type.String(),
 });
 
+const ORDER_SORTS = { createdAt: 'orders.created_at', total: 'orders.total', date: 'orders.date' } as const;
+
 export const orderList = defineRoute({
   method: 'GET',
   url: '/orders',
   access: 'hq',
   query: Type.Composite([
     Paging,
+    Sorting(Object.keys(ORDER_SORTS) as (keyof typeof ORDER_SORTS)[]),
     Type.Object({
       state: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
       shopId: Type.Optional(Type.String({ maxLength: 20 })),
@@ -60,8 +65,12 @@ export const orderList = defineRoute({
           'orders.phone',
           'orders.created_at',
         ])
-        .orderBy('orders.created_at', 'desc')
-        .orderBy('orders.id', 'desc')
+        // Newest first unless the clerk sorts by another column.
+        .orderBy(
+          sql.ref(ORDER_SORTS[query.sort ?? 'createdAt']),
+          query.sort ? (query.desc ? 'desc' : 'asc') : 'desc',
+        )
+        .orderBy('orders.id', query.sort && !query.desc ? 'asc' : 'desc')
         .limit(size)
         .offset((page - 1) * size)
         .execute(),

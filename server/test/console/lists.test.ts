@@ -77,6 +77,29 @@ for (const engine of ENGINES) {
       },
     );
 
+    it('sorts 商城订单 by amount on request, newest first otherwise', async () => {
+      const at = (i: number) => `2026-05-0${1 + (i % 3)} 10:00:0${i}`;
+      await server.database.write((db) =>
+        db
+          .insertInto('orders')
+          .values(
+            [500, 100, 300].map((total, i) => ({
+              orderid: `LIST${i}`,
+              shop_id: SHOP,
+              total,
+              date: '2026-05-04',
+              created_at: at(i),
+            })) as never,
+          )
+          .execute(),
+      );
+      const ids = async (query: string) =>
+        (await clerk.call('GET', `/orders?q=&${query}`)).json().rows.map((r: any) => r.orderid);
+      expect(await ids('')).toEqual(['LIST2', 'LIST1', 'LIST0']);
+      expect(await ids('sort=total&desc=false')).toEqual(['LIST1', 'LIST2', 'LIST0']);
+      expect(await ids('sort=total&desc=true')).toEqual(['LIST0', 'LIST2', 'LIST1']);
+    });
+
     it('pages 入驻申请 and rejects one with a reason sent by SMS, once', async () => {
       for (let i = 0; i < 25; i++) {
         await server.database.write((db) =>
