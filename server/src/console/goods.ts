@@ -239,6 +239,8 @@ export const goodsShops = defineRoute({
       listed: Type.Boolean(),
       stock: Type.String(),
       price: Type.String(),
+      /** The shop sells at a price of its own, which a change of the chain's price leaves as it is. */
+      ownPrice: Type.Boolean(),
     }),
   ),
   async handler(ctx, { params }) {
@@ -264,6 +266,7 @@ export const goodsShops = defineRoute({
       listed: r.is_enable === null || Number(r.is_enable) === 1,
       stock: formatQuantity(Number(r.stock ?? 0)),
       price: formatMoney(Number(r.price ?? goods.yhj_selling_price)),
+      ownPrice: r.price !== null && r.price !== undefined,
     }));
   },
 });

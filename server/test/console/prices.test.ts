@@ -79,8 +79,10 @@ for (const engine of ENGINES) {
       // Each field changes alone: setting the selling price keeps the member price.
       expect([Number(own.price), Number(own.member_price)]).toEqual([280, 260]);
       const shops = (await clerk.call('GET', `/goods/${GOODS.cola.barcode}/shops`)).json();
-      expect(shops.find((s: any) => s.shopId === SHOP)).toMatchObject({ price: '2.80' });
-      expect(shops.filter((s: any) => s.shopId !== SHOP).every((s: any) => s.price === '3.00')).toBe(true);
+      expect(shops.find((s: any) => s.shopId === SHOP)).toMatchObject({ price: '2.80', ownPrice: true });
+      expect(
+        shops.filter((s: any) => s.shopId !== SHOP).every((s: any) => s.price === '3.00' && !s.ownPrice),
+      ).toBe(true);
       const record = (await clerk.call('GET', '/audit?action=goods.shopPrice&size=1')).json().rows[0];
       expect(record.changes).toEqual([{ label: '价格', before: '', after: '2.80' }]);
       const bad = await clerk.call('PUT', url, { price: '2.805' });
