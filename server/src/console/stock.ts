@@ -128,8 +128,9 @@ export const stockList = defineRoute({
     const [rows, sums] = await Promise.all([
       q
         .select([...selected, threshold.as('threshold')])
-        .orderBy('g.barcode')
+        // Shop by shop in the order of shop_goods' key: a page is read off the index instead of sorting the chain.
         .orderBy('sg.shop_id')
+        .orderBy('sg.goods_id')
         .limit(size)
         .offset((page - 1) * size)
         .execute(),
@@ -166,8 +167,9 @@ export const stockExport = defineRoute({
     const rows = rowsOf(
       await filtered(ctx.db, query)
         .select([...selected, threshold.as('threshold')])
-        .orderBy('g.barcode')
+        // Shop by shop in the order of shop_goods' key: a page is read off the index instead of sorting the chain.
         .orderBy('sg.shop_id')
+        .orderBy('sg.goods_id')
         .limit(EXPORT_MAX)
         .execute(),
     );

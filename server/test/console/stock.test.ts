@@ -76,8 +76,8 @@ for (const engine of ENGINES) {
       const all = (await clerk.call('GET', `/stock?categoryId=${drinks}&size=200`)).json();
       expect(all.rows.map((r: any) => [r.shopId, r.barcode, r.stock, r.threshold, r.low])).toEqual([
         [SHOP, GOODS.cola.barcode, '3', '10', true],
-        [OTHER_SHOP, GOODS.cola.barcode, '12', '10', false],
         [SHOP, GOODS.sprite.barcode, '8', '5', false],
+        [OTHER_SHOP, GOODS.cola.barcode, '12', '10', false],
       ]);
       // Cola at 2.50: 3 + 12 units; sprite at 2.40: 8 units.
       expect(all).toMatchObject({ total: 3, lowCount: 1, totalValue: '56.70' });
