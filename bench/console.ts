@@ -214,6 +214,22 @@ export async function reportConsole(engine: 'sqlite' | 'postgres', databaseUrl?:
     console.log(
       `  ${'goods import preview (csv)'.padEnd(30)} ${(performance.now() - t).toFixed(0).padStart(8)} ms   (${plan.unchanged} rows unchanged)`,
     );
+    // 确认导入 of a file that changes one column of every goods.
+    const changed = [
+      '条码,会员价',
+      ...Array.from({ length: GOODS }, (_, i) => `${6900000000000 + i},${(i % 97) + 1}.50`),
+    ];
+    const applyStart = performance.now();
+    const applied = await fetch(url + '/console/api/goods/import', {
+      method: 'POST',
+      headers: { cookie, origin: url, 'content-type': 'application/json' },
+      body: JSON.stringify({ base64: Buffer.from(changed.join('\n')).toString('base64') }),
+    });
+    const result = (await applied.json()) as { updated: number };
+    if (applied.status !== 200) throw new Error(`goods import: ${applied.status}`);
+    console.log(
+      `  ${'goods import, one column'.padEnd(30)} ${(performance.now() - applyStart).toFixed(0).padStart(8)} ms   (${result.updated} goods updated)`,
+    );
   } finally {
     await app.close();
     await database.close();
