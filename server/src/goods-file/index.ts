@@ -78,6 +78,7 @@ export const GOODS_FILE_TEXTS = {
   enable: '上架须填“是”或“否”',
   category: '分类须为“大类/小类”，如 休闲零食/饼干糕点',
   supplier: (phone: string) => `没有手机号为 ${phone} 的供应商`,
+  shopOwned: '该条码是门店自建的商品资料，不能由总部导入更改',
   line: (line: number, what: string) => `第 ${line} 行：${what}`,
   moreErrors: (n: number) => `另有 ${n} 处错误未列出`,
   nothingImported: '未导入任何商品：',
@@ -123,6 +124,8 @@ export interface GoodsImportPlan {
 
 interface Current extends GoodsValues {
   id: number;
+  /** A shop's own goods data: the shop's, as the console's goods edit holds too, so no import changes it. */
+  ownedByShop: boolean;
 }
 
 async function currentGoods(db: Kysely<DB>, chainOnly = false): Promise<Map<string, Current>> {
@@ -145,6 +148,7 @@ async function currentGoods(db: Kysely<DB>, chainOnly = false): Promise<Map<stri
       'goods.pack_quantity',
       ...PRICES.map((c) => `goods.${c}` as const),
       'goods.is_enable',
+      'goods.owner_shop_id',
     ])
     .orderBy('goods.barcode');
   // A shop's own goods data is the shop's, not the chain's catalogue, and is not exported.
@@ -155,6 +159,7 @@ async function currentGoods(db: Kysely<DB>, chainOnly = false): Promise<Map<stri
       r.barcode,
       {
         id: r.id,
+        ownedByShop: r.owner_shop_id !== null,
         barcode: r.barcode,
         name: r.name,
         parent_barcode: r.parent_barcode,
@@ -307,6 +312,10 @@ export async function planGoodsImport(db: Kysely<DB>, table: Table): Promise<Goo
     }
     if (!rowOk) continue;
     const before = current.get(barcode);
+    if (before?.ownedByShop) {
+      fail(record.line, GOODS_FILE_TEXTS.shopOwned);
+      continue;
+    }
     if (!before && (!filled.has('name') || !filled.has('yhj_selling_price'))) {
       fail(record.line, GOODS_FILE_TEXTS.newNeeds);
       continue;

@@ -5,7 +5,7 @@ import { GOODS_FILE_TEXTS } from '../../src/goods-file';
 import { TABLE_TEXTS } from '../../src/tables';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
-import { GOODS } from '../backoffice/fixture';
+import { GOODS, OWN_GOODS_OF_OTHER_SHOP } from '../backoffice/fixture';
 import { consoleSignedIn, startConsole, type ConsoleClient } from './fixture';
 
 // The goods file round trip a clerk makes through a spreadsheet: export, edit some columns (in Excel, which saves
@@ -249,6 +249,11 @@ for (const engine of ENGINES) {
           { line: 8, message: GOODS_FILE_TEXTS.supplier('13000000000') },
           { line: 9, message: GOODS_FILE_TEXTS.newNeeds },
         ],
+      },
+      {
+        description: "a shop's own goods data, which is the shop's",
+        file: `条码,零售价\n${OWN_GOODS_OF_OTHER_SHOP},1\n`,
+        errors: [{ line: 2, message: GOODS_FILE_TEXTS.shopOwned }],
       },
       {
         description: 'a name of spaces only is no name',
