@@ -62,6 +62,14 @@ async function buildChain(database: TestDatabase) {
     );
   });
   const goods = await db.selectFrom('goods').select(['id', 'barcode', 'name', 'yhj_selling_price']).execute();
+  // Every shop holds every goods: the 库存 table of the whole chain.
+  for (const shop_id of shopIds)
+    await write((trx) =>
+      inBatches(
+        goods.map((g) => ({ shop_id, goods_id: g.id, stock: (g.id % 50) * 1000, updated_at: at })),
+        (batch) => trx.insertInto('shop_goods').values(batch).execute(),
+      ),
+    );
   const today = new Date();
   let receipts = 0;
   for (let d = DAYS - 1; d >= 0; d--) {
@@ -154,6 +162,15 @@ export async function reportConsole(engine: 'sqlite' | 'postgres', databaseUrl?:
       ['overview: 30 days', `/overview?from=${daysAgo(29)}&to=${today}`],
       ['overview: one year', `/overview?from=${daysAgo(364)}&to=${today}`],
       ['overview: three years', `/overview?from=${daysAgo(DAYS - 1)}&to=${today}`],
+      ['库存: first page', '/stock?size=50'],
+      ['库存: one shop, low only', '/stock?size=50&low=true&shopId=20000001'],
+      ['shops: first page', '/shops?size=20'],
+      ['staff: first page', '/staff?size=20'],
+      ['suppliers: first page', '/suppliers?size=20'],
+      ['withdrawals: all, page 1', '/withdrawals?all=true&size=20'],
+      ['join applications', '/join-applications?size=20'],
+      ['操作记录: first page', '/audit?size=50'],
+      ['mall orders: first page', '/orders?size=20'],
     ] as const;
     for (const [name, path] of cases) {
       const times: number[] = [];
@@ -174,6 +191,45 @@ export async function reportConsole(engine: 'sqlite' | 'postgres', databaseUrl?:
           .padStart(8)} ms   (${runs} runs, ${bytes} B)`,
       );
     }
+    // The goods file at chain scale: the export in both formats, and the preview of importing it whole again.
+    let exported = '';
+    for (const format of ['csv', 'xlsx'] as const) {
+      const t = performance.now();
+      const res = await fetch(url + `/console/api/goods/export?format=${format}`, { headers: { cookie } });
+      const body = (await res.json()) as { base64: string };
+      if (res.status !== 200) throw new Error(`goods export: ${res.status}`);
+      if (format === 'csv') exported = body.base64;
+      console.log(
+        `  ${`goods export (${format})`.padEnd(30)} ${(performance.now() - t).toFixed(0).padStart(8)} ms   (${Math.round((body.base64.length * 3) / 4)} B)`,
+      );
+    }
+    const t = performance.now();
+    const res = await fetch(url + '/console/api/goods/import/preview', {
+      method: 'POST',
+      headers: { cookie, origin: url, 'content-type': 'application/json' },
+      body: JSON.stringify({ base64: exported }),
+    });
+    const plan = (await res.json()) as { unchanged: number };
+    if (res.status !== 200) throw new Error(`goods import preview: ${res.status}`);
+    console.log(
+      `  ${'goods import preview (csv)'.padEnd(30)} ${(performance.now() - t).toFixed(0).padStart(8)} ms   (${plan.unchanged} rows unchanged)`,
+    );
+    // 确认导入 of a file that changes one column of every goods.
+    const changed = [
+      '条码,会员价',
+      ...Array.from({ length: GOODS }, (_, i) => `${6900000000000 + i},${(i % 97) + 1}.50`),
+    ];
+    const applyStart = performance.now();
+    const applied = await fetch(url + '/console/api/goods/import', {
+      method: 'POST',
+      headers: { cookie, origin: url, 'content-type': 'application/json' },
+      body: JSON.stringify({ base64: Buffer.from(changed.join('\n')).toString('base64') }),
+    });
+    const result = (await applied.json()) as { updated: number };
+    if (applied.status !== 200) throw new Error(`goods import: ${applied.status}`);
+    console.log(
+      `  ${'goods import, one column'.padEnd(30)} ${(performance.now() - applyStart).toFixed(0).padStart(8)} ms   (${result.updated} goods updated)`,
+    );
   } finally {
     await app.close();
     await database.close();

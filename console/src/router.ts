@@ -4,6 +4,7 @@ import { ref } from 'vue';
 export const PAGES = [
   { key: 'overview', title: '概览' },
   { key: 'goods', title: '商品' },
+  { key: 'stock', title: '库存' },
   { key: 'review', title: '供应商资料审核' },
   { key: 'people', title: '门店 / 员工 / 供应商' },
   { key: 'join', title: '入驻申请' },

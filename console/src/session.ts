@@ -1,9 +1,9 @@
 import { ref } from 'vue';
-import { call, whenSignedOut } from './api';
+import { call, whenSignedOut, type ReplyOf } from './api';
 import type { signIn, signOut, whoAmI } from '../../server/src/console/session';
 
-/** The signed-in account, null before the sign-in (or once the session has ended). */
-export const me = ref<{ roleName: string; shopId: string } | null>(null);
+/** The signed-in account and the pages its role may use, null before the sign-in (or once it has ended). */
+export const me = ref<ReplyOf<typeof whoAmI> | null>(null);
 export const checked = ref(false);
 
 whenSignedOut(() => (me.value = null));

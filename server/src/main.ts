@@ -6,6 +6,7 @@ import { describeDemo, seedDemoIfEmpty } from './demo/seed';
 import { keepDemoLiving, topUpDemo } from './demo/living';
 import { keepPickupJob } from './operations/pickup-job';
 import { runJob } from './ops/metrics';
+import { keepApplyingPriceChanges } from './console/price-job';
 import { keepReminding } from './sms/debt-reminders';
 import { forkWorkers, isPrimary, LISTENING, serverProcesses } from './workers';
 
@@ -69,11 +70,13 @@ async function main(): Promise<void> {
     const stopDemo = living ? keepDemoLiving(database, log) : () => {};
     const stopPickupJob = keepPickupJob(database, settings, log);
     const stopReminders = keepReminding({ database, settings, log, origin: localOrigin });
+    const stopPrices = keepApplyingPriceChanges(database, log);
     const pool = forkWorkers(processes, (line) => process.stderr.write(line + '\n'));
     onStop(async () => {
       stopDemo();
       stopPickupJob();
       stopReminders();
+      stopPrices();
       await pool.stop();
       await database.close();
     });
@@ -87,11 +90,13 @@ async function main(): Promise<void> {
   const stopDemo = living ? keepDemoLiving(database, app.log) : () => {};
   const stopPickupJob = keepPickupJob(database, settings, app.log);
   const stopReminders = keepReminding({ database, settings, log: app.log, origin: localOrigin });
+  const stopPrices = keepApplyingPriceChanges(database, app.log);
   onStop(async (signal) => {
     app.log.info({ signal }, 'stopping');
     stopDemo();
     stopPickupJob();
     stopReminders();
+    stopPrices();
     await app.close();
     await database.close();
   });

@@ -5,7 +5,7 @@ import { loadSettings, typedPath } from '../settings';
 import { migrateToLatest, openDatabase, type Database } from '../db/index';
 import {
   AdminError,
-  GOODS_COLUMNS,
+  exportGoods,
   addShop,
   addSite,
   addStaff,
@@ -34,6 +34,7 @@ import {
 import { smsProvider } from '../sms';
 import { backupSqlite, restoreSqlite } from './backup';
 import { checkDatabase, checkSettings, report } from './doctor';
+import { GOODS_COLUMNS, GOODS_HEADERS } from '../goods-file';
 
 const USAGE = `npm run admin -- <command>
 
@@ -48,7 +49,8 @@ const USAGE = `npm run admin -- <command>
   supplier add <phone> <name> --site <id> [--group <group>] [--full-name <name>]   (asks for the password)
   supplier password <phone>                      (asks for the new password)
   supplier disable|enable <phone>                (disabling signs the supplier out)
-  goods import <file.csv>
+  goods import <file.csv|file.xlsx>
+  goods export <file.csv|file.xlsx>              (the chain's goods, in the columns of the import)
   goods pending                                  (goods data suppliers submitted, awaiting review)
   goods approve <submission id>                  (becomes the chain's goods, in the shops' catalogue)
   goods reject <submission id> <reason>          (the supplier sees the reason)
@@ -68,10 +70,12 @@ const USAGE = `npm run admin -- <command>
 Passwords are never given on the command line: they are asked for (hidden) or read from the first line of
 standard input, e.g. \`printf '%s\\n' "$PW" | npm run admin -- staff password 20000001 店长\`.
 
-The goods file has a header row naming its columns, in any order, of:
-  ${GOODS_COLUMNS.join(', ')}
-barcode, name and yhj_selling_price are required; prices in yuan (12.50); category as "class/category";
-is_enable 是 or 否. A barcode the chain has already is updated.`;
+The goods file (CSV in UTF-8 or GBK, or XLSX) has a header row naming its columns, in any order, by their
+Chinese header or their name:
+  ${GOODS_COLUMNS.map((c) => `${GOODS_HEADERS[c]} ${c}`).join(', ')}
+条码 is required, and a new goods needs 名称 and 零售价 too; prices in yuan (12.50); 分类 as "大类/小类";
+上架 是 or 否. A barcode the chain has already is updated in the columns the file has and the cells that are
+filled; every other value stays.`;
 
 /** Reads a password: hidden at a terminal (asked twice), else the first line of standard input. */
 async function readPassword(prompt: string): Promise<string> {
@@ -210,13 +214,23 @@ async function run(database: Database, argv: string[]): Promise<string> {
       return setSupplierEnabled(database, arg(0, 'the phone number'), verb === 'enable');
     case 'goods import': {
       const file = arg(0, 'the CSV file');
-      let csv: string;
+      let bytes: Buffer;
       try {
-        csv = fs.readFileSync(typedPath(file), 'utf8');
+        bytes = fs.readFileSync(typedPath(file));
       } catch (err) {
         throw new AdminError(`cannot read ${file}: ${(err as Error).message}`);
       }
-      return (await importGoods(database, csv)).message;
+      return (await importGoods(database, bytes)).message;
+    }
+    case 'goods export': {
+      const file = arg(0, 'the file to write (.csv or .xlsx)');
+      const { bytes, count } = await exportGoods(database, file);
+      try {
+        fs.writeFileSync(typedPath(file), bytes);
+      } catch (err) {
+        throw new AdminError(`cannot write ${file}: ${(err as Error).message}`);
+      }
+      return `${count} goods written to ${file}`;
     }
     case 'goods pending':
       return listPendingGoods(database);

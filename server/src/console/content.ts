@@ -97,7 +97,8 @@ export const posterAdd = defineRoute({
       base64: Type.String({ minLength: 1 }),
       // Only addresses of the web: a poster never opens a javascript: or data: address.
       url: Type.String({ maxLength: 500, pattern: '^(https?://[^\\s]+)?$' }),
-      sortOrder: Type.Integer(),
+      /** Where it goes; by default after the last poster. */
+      sortOrder: Type.Optional(Type.Integer()),
     },
     { additionalProperties: false },
   ),
@@ -105,10 +106,49 @@ export const posterAdd = defineRoute({
   async handler(ctx, { body }) {
     const bytes = checkedPicture(body.base64, ctx.settings);
     const img = await storeNewPicture(ctx.settings, 'banner', bytes);
-    await ctx.change('poster.add', img, { url: body.url, sortOrder: body.sortOrder }, (trx) =>
-      trx.insertInto('posters').values({ img, url: body.url, sort_order: body.sortOrder }).execute(),
+    await ctx.change(
+      'poster.add',
+      img,
+      (sortOrder: number) => ({ url: body.url, sortOrder }),
+      async (trx) => {
+        const last = await trx
+          .selectFrom('posters')
+          .select((eb) => eb.fn.max('sort_order').as('n'))
+          .executeTakeFirst();
+        const sortOrder =
+          body.sortOrder ?? (last?.n === null || last?.n === undefined ? 0 : Number(last.n) + 1);
+        await trx.insertInto('posters').values({ img, url: body.url, sort_order: sortOrder }).execute();
+        return sortOrder;
+      },
     );
     return { ok: true };
+  },
+});
+
+export const POSTER_TEXTS = { orderMismatch: '轮播图已有变动，请刷新后再排序' };
+
+/** The carousel's order: every poster's id, first to last (a list that misses or adds one is refused). */
+export const posterOrder = defineRoute({
+  method: 'PUT',
+  url: '/content/posters/order',
+  access: 'hq',
+  body: Type.Object(
+    { ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 1000 }) },
+    { additionalProperties: false },
+  ),
+  response: Ok,
+  async handler(ctx, { body }) {
+    return ctx.change('poster.order', '轮播图', { ids: body.ids }, async (trx) => {
+      const ids = (await trx.selectFrom('posters').select('id').execute())
+        .map((r) => r.id)
+        .sort((a, b) => a - b);
+      const asked = [...body.ids].sort((a, b) => a - b);
+      if (ids.length !== asked.length || ids.some((id, i) => id !== asked[i]))
+        throw new ConsoleError(POSTER_TEXTS.orderMismatch, 409);
+      for (const [i, id] of body.ids.entries())
+        await trx.updateTable('posters').set({ sort_order: i }).where('id', '=', id).execute();
+      return { ok: true };
+    });
   },
 });
 
@@ -424,7 +464,7 @@ export const versionSet = defineRoute({
     try {
       await setVersion(ctx.database, body.version);
     } catch (err) {
-      if (err instanceof AdminError) throw new ConsoleError(err.message);
+      if (err instanceof AdminError) throw new ConsoleError(err.clerk);
       throw err;
     }
     await ctx.record('version.set', body.version, body);
@@ -438,6 +478,7 @@ export const contentRoutes = [
   bannerDelete,
   posterList,
   posterAdd,
+  posterOrder,
   posterDelete,
   featuredList,
   featuredAdd,

@@ -9,8 +9,18 @@ import { nameContains } from '../codes/stock-documents';
 import { goodsPictureUrl, pictureBase } from '../codes/pictures';
 import { pictureDir, PICTURE_ID, UPLOAD_TEXTS } from '../http/pictures';
 import { checkedPicture, pictureBodyLimit } from './stored-pictures';
-import { AdminError, GOODS_COLUMNS, importGoods } from '../admin/commands';
+import {
+  applyGoodsImport,
+  goodsExportFile,
+  GoodsFileError,
+  GOODS_HEADERS,
+  planGoodsImport,
+  PREVIEW_ROWS,
+} from '../goods-file';
+import { readTable, TableError } from '../tables';
+import { TableFileSchema, TableFormatSchema } from './tables';
 import { ConsoleError, defineRoute } from './route';
+import { changeOf, type Change } from './changes';
 import { Page, pageOf, Paging } from './paging';
 
 // 商品: the chain's goods with every price column, edited one at a time, listed per shop, imported and exported
@@ -19,7 +29,6 @@ import { Page, pageOf, Paging } from './paging';
 export const GOODS_TEXTS = {
   missing: '商品不存在',
   shopMissing: '门店不存在',
-  imported: (added: number, updated: number) => `新增 ${added} 个，更新 ${updated} 个`,
 };
 
 const PRICE_COLUMNS = [
@@ -30,6 +39,8 @@ const PRICE_COLUMNS = [
   'hy_price',
 ] as const;
 type PriceColumn = (typeof PRICE_COLUMNS)[number];
+/** A goods file of up to 16 MB, sent as base64. */
+const GOODS_FILE_MAX_BASE64 = Math.ceil((16 * 1024 * 1024) / 3) * 4;
 const Amount = Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' });
 const Barcode = Type.String({ pattern: '^[0-9A-Za-z]{1,32}$' });
 
@@ -177,22 +188,41 @@ export const goodsEdit = defineRoute({
   async handler(ctx, { params, body }) {
     const prices = {} as Record<PriceColumn, number>;
     for (const c of PRICE_COLUMNS) prices[c] = parseMoney(body[c])!;
-    return ctx.change('goods.edit', params.barcode, body, async (trx) => {
-      const updated = await trx
-        .updateTable('goods')
-        .set({
-          name: body.name.trim(),
-          spec: body.spec.trim(),
-          ...prices,
-          is_enable: body.is_enable ? 1 : 0,
-          updated_at: toTime(ctx.now()),
-        })
-        .where('barcode', '=', params.barcode)
-        .where('owner_shop_id', 'is', null)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(GOODS_TEXTS.missing, 404);
-      return { ok: true };
-    });
+    await ctx.change(
+      'goods.edit',
+      params.barcode,
+      (change: Change) => change,
+      async (trx) => {
+        const was = await trx
+          .selectFrom('goods')
+          .select(['name', 'spec', ...PRICE_COLUMNS, 'is_enable'])
+          .where('barcode', '=', params.barcode)
+          .where('owner_shop_id', 'is', null)
+          .executeTakeFirst();
+        if (!was) throw new ConsoleError(GOODS_TEXTS.missing, 404);
+        const updated = await trx
+          .updateTable('goods')
+          .set({
+            name: body.name.trim(),
+            spec: body.spec.trim(),
+            ...prices,
+            is_enable: body.is_enable ? 1 : 0,
+            updated_at: toTime(ctx.now()),
+          })
+          .where('barcode', '=', params.barcode)
+          .where('owner_shop_id', 'is', null)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) throw new ConsoleError(GOODS_TEXTS.missing, 404);
+        const before: Record<string, unknown> = {
+          name: was.name,
+          spec: was.spec,
+          is_enable: Number(was.is_enable) === 1,
+        };
+        for (const c of PRICE_COLUMNS) before[c] = formatMoney(Number(was[c]));
+        return changeOf(before, body);
+      },
+    );
+    return { ok: true };
   },
 });
 
@@ -209,6 +239,8 @@ export const goodsShops = defineRoute({
       listed: Type.Boolean(),
       stock: Type.String(),
       price: Type.String(),
+      /** The shop sells at a price of its own, which a change of the chain's price leaves as it is. */
+      ownPrice: Type.Boolean(),
     }),
   ),
   async handler(ctx, { params }) {
@@ -234,6 +266,7 @@ export const goodsShops = defineRoute({
       listed: r.is_enable === null || Number(r.is_enable) === 1,
       stock: formatQuantity(Number(r.stock ?? 0)),
       price: formatMoney(Number(r.price ?? goods.yhj_selling_price)),
+      ownPrice: r.price !== null && r.price !== undefined,
     }));
   },
 });
@@ -246,28 +279,41 @@ export const goodsListing = defineRoute({
   body: Type.Object({ listed: Type.Boolean() }, { additionalProperties: false }),
   response: Type.Object({ ok: Type.Boolean() }),
   async handler(ctx, { params, body }) {
-    return ctx.change('goods.listing', `${params.barcode} @ ${params.shopId}`, body, async (trx) => {
-      const goods = await trx
-        .selectFrom('goods')
-        .select('id')
-        .where('barcode', '=', params.barcode)
-        .executeTakeFirst();
-      if (!goods) throw new ConsoleError(GOODS_TEXTS.missing, 404);
-      const shop = await trx
-        .selectFrom('shops')
-        .select('shop_id')
-        .where('shop_id', '=', params.shopId)
-        .executeTakeFirst();
-      if (!shop) throw new ConsoleError(GOODS_TEXTS.shopMissing, 404);
-      const is_enable = body.listed ? 1 : 0;
-      const at = toTime(ctx.now());
-      await trx
-        .insertInto('shop_goods')
-        .values({ shop_id: params.shopId, goods_id: goods.id, is_enable, updated_at: at })
-        .onConflict((oc) => oc.columns(['shop_id', 'goods_id']).doUpdateSet({ is_enable, updated_at: at }))
-        .execute();
-      return { ok: true };
-    });
+    await ctx.change(
+      'goods.listing',
+      `${params.barcode} @ ${params.shopId}`,
+      (c: Change) => c,
+      async (trx) => {
+        const goods = await trx
+          .selectFrom('goods')
+          .select('id')
+          .where('barcode', '=', params.barcode)
+          .executeTakeFirst();
+        if (!goods) throw new ConsoleError(GOODS_TEXTS.missing, 404);
+        const shop = await trx
+          .selectFrom('shops')
+          .select('shop_id')
+          .where('shop_id', '=', params.shopId)
+          .executeTakeFirst();
+        if (!shop) throw new ConsoleError(GOODS_TEXTS.shopMissing, 404);
+        const was = await trx
+          .selectFrom('shop_goods')
+          .select('is_enable')
+          .where('shop_id', '=', params.shopId)
+          .where('goods_id', '=', goods.id)
+          .executeTakeFirst();
+        const is_enable = body.listed ? 1 : 0;
+        const at = toTime(ctx.now());
+        await trx
+          .insertInto('shop_goods')
+          .values({ shop_id: params.shopId, goods_id: goods.id, is_enable, updated_at: at })
+          .onConflict((oc) => oc.columns(['shop_id', 'goods_id']).doUpdateSet({ is_enable, updated_at: at }))
+          .execute();
+        // A shop without a row of its own shows the goods listed.
+        return changeOf({ listed: !was || Number(was.is_enable) === 1 }, body);
+      },
+    );
+    return { ok: true };
   },
 });
 
@@ -304,86 +350,104 @@ export const goodsPicture = defineRoute({
   },
 });
 
-function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+/** A file the clerk picked, as its bytes: the server reads its encoding and format itself. */
+const GoodsFileBody = Type.Object(
+  { base64: Type.String({ minLength: 1, maxLength: GOODS_FILE_MAX_BASE64 }) },
+  { additionalProperties: false },
+);
+
+function fileBytes(base64: string): Buffer {
+  return Buffer.from(base64, 'base64');
 }
 
-/** The chain's goods in the columns of the goods import, so an export edited and imported again round-trips. */
+async function tableOf(base64: string) {
+  try {
+    return await readTable(fileBytes(base64));
+  } catch (err) {
+    if (err instanceof TableError) throw new ConsoleError(err.message);
+    throw err;
+  }
+}
+
+/** The chain's goods in the columns of the import, so an export edited and imported again round-trips. */
 export const goodsExport = defineRoute({
   method: 'GET',
-  url: '/goods.csv',
+  url: '/goods/export',
   access: 'hq',
-  response: Type.Object({ csv: Type.String() }),
-  async handler(ctx) {
-    const rows = await ctx.db
-      .selectFrom('goods')
-      .leftJoin('units', 'units.id', 'goods.unit_id')
-      .leftJoin('categories as c', 'c.id', 'goods.category_id')
-      .leftJoin('categories as p', 'p.id', 'c.pid')
-      .leftJoin('suppliers', 'suppliers.id', 'goods.supplier_id')
-      .select([
-        'goods.barcode',
-        'goods.name',
-        'goods.parent_barcode',
-        'goods.spec',
-        'units.name as unit',
-        'c.name as category',
-        'p.name as class',
-        'suppliers.phone as supplier_phone',
-        'goods.pack_quantity',
-        ...PRICE_COLUMNS.map((c) => `goods.${c}` as const),
-        'goods.is_enable',
-      ])
-      .where('goods.owner_shop_id', 'is', null)
-      .orderBy('goods.barcode')
-      .execute();
-    const lines = [GOODS_COLUMNS.join(',')];
-    for (const r of rows) {
-      const value: Record<(typeof GOODS_COLUMNS)[number], string> = {
-        barcode: r.barcode,
-        name: r.name,
-        parent_barcode: r.parent_barcode,
-        spec: r.spec,
-        unit: r.unit ?? '',
-        category: r.category && r.class ? `${r.class}/${r.category}` : '',
-        supplier_phone: r.supplier_phone ?? '',
-        pack_quantity: formatQuantity(Number(r.pack_quantity)),
-        zb_cost_price: formatMoney(Number(r.zb_cost_price)),
-        yhj_cost_price: formatMoney(Number(r.yhj_cost_price)),
-        cost_price: formatMoney(Number(r.cost_price)),
-        yhj_selling_price: formatMoney(Number(r.yhj_selling_price)),
-        hy_price: formatMoney(Number(r.hy_price)),
-        is_enable: Number(r.is_enable) === 1 ? '是' : '否',
-      };
-      lines.push(GOODS_COLUMNS.map((c) => csvField(value[c])).join(','));
-    }
-    return { csv: lines.join('\n') + '\n' };
+  query: Type.Object({ format: Type.Optional(TableFormatSchema) }),
+  response: TableFileSchema,
+  async handler(ctx, { query }) {
+    const { rows: _rows, ...file } = await goodsExportFile(ctx.db, query.format ?? 'csv');
+    return file;
   },
 });
 
-export const goodsImport = defineRoute({
+const PlannedRowSchema = Type.Object({
+  line: Type.Integer(),
+  kind: Type.Union([Type.Literal('new'), Type.Literal('update'), Type.Literal('same')]),
+  values: Type.Record(Type.String(), Type.String()),
+  changed: Type.Array(Type.String()),
+});
+
+/** What an import would do, before anything changes: counts, columns, the first rows as they will be, errors. */
+export const goodsImportPreview = defineRoute({
   method: 'POST',
-  url: '/goods.csv',
+  url: '/goods/import/preview',
   access: 'hq',
-  bodyLimit: 16 * 1024 * 1024,
-  body: Type.Object(
-    { csv: Type.String({ minLength: 1, maxLength: 16 * 1024 * 1024 }) },
-    { additionalProperties: false },
-  ),
-  response: Type.Object({ added: Type.Integer(), updated: Type.Integer(), message: Type.String() }),
+  bodyLimit: GOODS_FILE_MAX_BASE64 + 1024,
+  body: GoodsFileBody,
+  response: Type.Object({
+    format: Type.String(),
+    encoding: Type.String(),
+    columns: Type.Array(Type.Object({ key: Type.String(), label: Type.String() })),
+    added: Type.Integer(),
+    updated: Type.Integer(),
+    unchanged: Type.Integer(),
+    rows: Type.Array(PlannedRowSchema),
+    errors: Type.Array(Type.Object({ line: Type.Integer(), message: Type.String() })),
+    moreErrors: Type.Integer(),
+  }),
   async handler(ctx, { body }) {
-    let result;
+    const table = await tableOf(body.base64);
+    let plan;
     try {
-      result = await importGoods(ctx.database, body.csv);
+      plan = await planGoodsImport(ctx.db, table);
     } catch (err) {
-      if (err instanceof AdminError) throw new ConsoleError(err.message);
+      if (err instanceof GoodsFileError) throw new ConsoleError(err.message);
       throw err;
     }
-    await ctx.record('goods.import', `${result.added + result.updated} 个商品`, {
-      added: result.added,
-      updated: result.updated,
-    });
-    return { ...result, message: GOODS_TEXTS.imported(result.added, result.updated) };
+    return {
+      ...plan,
+      columns: plan.columns.map((c) => ({ key: c, label: GOODS_HEADERS[c] })),
+      // The rows that change come first: they are what the clerk checks.
+      rows: [...plan.rows.filter((r) => r.kind !== 'same'), ...plan.rows.filter((r) => r.kind === 'same')]
+        .slice(0, PREVIEW_ROWS)
+        .map(({ barcode: _b, ...r }) => r),
+    };
+  },
+});
+
+/** 确认导入: the same file again, planned anew inside the write and applied whole, or refused whole. */
+export const goodsImport = defineRoute({
+  method: 'POST',
+  url: '/goods/import',
+  access: 'hq',
+  bodyLimit: GOODS_FILE_MAX_BASE64 + 1024,
+  body: GoodsFileBody,
+  response: Type.Object({ added: Type.Integer(), updated: Type.Integer(), message: Type.String() }),
+  async handler(ctx, { body }) {
+    const table = await tableOf(body.base64);
+    try {
+      return await ctx.change(
+        'goods.import',
+        '商品导入',
+        (r: { added: number; updated: number }) => ({ added: r.added, updated: r.updated }),
+        (trx) => applyGoodsImport(trx, table),
+      );
+    } catch (err) {
+      if (err instanceof GoodsFileError) throw new ConsoleError(err.message);
+      throw err;
+    }
   },
 });
 
@@ -410,6 +474,7 @@ export const goodsRoutes = [
   goodsListing,
   goodsPicture,
   goodsExport,
+  goodsImportPreview,
   goodsImport,
   categoryList,
 ];

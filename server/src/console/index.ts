@@ -15,6 +15,10 @@ import { joinReviewRoutes } from './join-review';
 import { moneyRoutes } from './money';
 import { replenishmentRoutes } from './replenishment';
 import { settlementRoutes } from './settlement';
+import { priceRoutes } from './prices';
+import { goodsBulkRoutes } from './goods-bulk';
+import { stockRoutes } from './stock';
+import { reportRoutes } from './reports';
 
 /** Every console route, each declared once in the module of its page. */
 export const consoleRoutes: RouteDef[] = [
@@ -31,6 +35,10 @@ export const consoleRoutes: RouteDef[] = [
   ...moneyRoutes,
   ...replenishmentRoutes,
   ...settlementRoutes,
+  ...priceRoutes,
+  ...goodsBulkRoutes,
+  ...stockRoutes,
+  ...reportRoutes,
 ];
 
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {

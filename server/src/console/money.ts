@@ -1,9 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import { toTime } from '../db/time';
 import { formatMoney, parseMoney } from '../money';
-import { approveWithdrawal, listWithdrawals, rejectWithdrawal } from '../operations/withdrawals';
+import { approveWithdrawal, rejectWithdrawal } from '../operations/withdrawals';
 import { recordMoneyEntry } from '../operations/money-entries';
 import { ConsoleError, defineRoute } from './route';
+import { Page, Paging } from './paging';
+import { onePage, Sorting } from './lists';
 
 // 资金: withdrawals to approve or reject, each shop's balance and movements, income and expense recorded for a
 // shop. Every rule is the supply chain's operation; this module only shows and calls them.
@@ -12,12 +14,25 @@ const Ok = Type.Object({ ok: Type.Boolean() });
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const ShopId = Type.String({ pattern: '^[0-9]{1,20}$' });
 
+const WITHDRAWAL_SORTS = { createdAt: 'withdrawals.created_at', amount: 'withdrawals.amount' } as const;
+
+/** Withdrawals, newest first: pending by default, or of one state (`all`: every state), of one shop. */
 export const withdrawalList = defineRoute({
   method: 'GET',
   url: '/withdrawals',
   access: 'hq',
-  query: Type.Object({ all: Type.Optional(Type.Boolean()) }),
-  response: Type.Array(
+  query: Type.Composite([
+    Paging,
+    Sorting(Object.keys(WITHDRAWAL_SORTS) as (keyof typeof WITHDRAWAL_SORTS)[]),
+    Type.Object({
+      all: Type.Optional(Type.Boolean()),
+      status: Type.Optional(
+        Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('refused')]),
+      ),
+      shopId: Type.Optional(ShopId),
+    }),
+  ]),
+  response: Page(
     Type.Object({
       id: Type.Integer(),
       shopId: Type.String(),
@@ -28,21 +43,41 @@ export const withdrawalList = defineRoute({
     }),
   ),
   async handler(ctx, { query }) {
-    const rows = await listWithdrawals(ctx.db, query.all ?? false);
-    const shops = new Map(
-      (await ctx.db.selectFrom('shops').select(['shop_id', 'name']).execute()).map((s) => [
-        s.shop_id,
-        s.name,
-      ]),
+    let q = ctx.db.selectFrom('withdrawals').innerJoin('shops', 'shops.shop_id', 'withdrawals.shop_id');
+    const status = query.status ?? (query.all ? undefined : 'pending');
+    if (status) q = q.where('withdrawals.status', '=', status);
+    if (query.shopId) q = q.where('withdrawals.shop_id', '=', query.shopId);
+    const page = await onePage(
+      q,
+      (f) =>
+        f.select([
+          'withdrawals.id',
+          'withdrawals.shop_id',
+          'shops.name',
+          'withdrawals.amount',
+          'withdrawals.status',
+          'withdrawals.created_at',
+        ]),
+      {
+        columns: WITHDRAWAL_SORTS,
+        sort: query.sort,
+        desc: query.desc,
+        fallback: { sort: 'createdAt', desc: true },
+        unique: 'withdrawals.id',
+      },
+      query,
     );
-    return rows.map((w) => ({
-      id: w.id,
-      shopId: w.shopId,
-      shopName: shops.get(w.shopId) ?? '',
-      amount: formatMoney(w.amount),
-      status: w.status,
-      createdAt: w.createdAt,
-    }));
+    return {
+      total: page.total,
+      rows: page.rows.map((w) => ({
+        id: w.id,
+        shopId: w.shop_id,
+        shopName: w.name,
+        amount: formatMoney(Number(w.amount)),
+        status: w.status,
+        createdAt: w.created_at,
+      })),
+    };
   },
 });
 

@@ -6,6 +6,8 @@ import { stageOf } from '../operations/pickup';
 import { refundOrder, REFUND_STATUS } from '../operations/refunds';
 import { ConsoleError, defineRoute } from './route';
 import { Page, pageOf, Paging } from './paging';
+import { Sorting } from './lists';
+import { sql } from 'kysely';
 
 // 商城订单: the mall orders of every shop, by state, shop and day, with their lines, payments, refunds and the
 // customer's delivery data. Headquarters may refund an order, whole or some of its lines, through the same
@@ -29,12 +31,15 @@ const OrderRow = Type.Object({
   createdAt: Type.String(),
 });
 
+const ORDER_SORTS = { createdAt: 'orders.created_at', total: 'orders.total', date: 'orders.date' } as const;
+
 export const orderList = defineRoute({
   method: 'GET',
   url: '/orders',
   access: 'hq',
   query: Type.Composite([
     Paging,
+    Sorting(Object.keys(ORDER_SORTS) as (keyof typeof ORDER_SORTS)[]),
     Type.Object({
       state: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })),
       shopId: Type.Optional(Type.String({ maxLength: 20 })),
@@ -72,8 +77,12 @@ export const orderList = defineRoute({
           'orders.cancelled_at',
           'orders.ready_at',
         ])
-        .orderBy('orders.created_at', 'desc')
-        .orderBy('orders.id', 'desc')
+        // Newest first unless the clerk sorts by another column.
+        .orderBy(
+          sql.ref(ORDER_SORTS[query.sort ?? 'createdAt']),
+          query.sort ? (query.desc ? 'desc' : 'asc') : 'desc',
+        )
+        .orderBy('orders.id', query.sort && !query.desc ? 'asc' : 'desc')
         .limit(size)
         .offset((page - 1) * size)
         .execute(),

@@ -8,6 +8,8 @@ import { toTime } from '../db/time';
 import { RequestSessions } from '../http/sessions';
 import type { AppDatabase, Services } from '../http/calls';
 import { OperationError } from '../operations/errors';
+import { refusalText, trimTexts, type ValidationIssue } from './refusals';
+import { mayCall } from './roles';
 
 // Every console route is one declaration: its method and address, who may call it, the JSON schema of its
 // input and of its answer (Fastify validates the one and serialises through the other) and its handler, whose
@@ -16,6 +18,7 @@ import { OperationError } from '../operations/errors';
 export const TEXTS = {
   notSignedIn: '请先登录',
   noRight: '无权访问',
+  noPageRight: '当前账号的角色无权使用此功能',
   wrongOrigin: '请求来源不符',
   badInput: '输入有误',
   notFound: '未找到',
@@ -27,6 +30,8 @@ export interface ConsoleAccount {
   id: number;
   shopId: string;
   roleName: string;
+  /** Its console role (roles.ts): the pages it may use. */
+  role: string;
 }
 
 /** A refusal: the request changes nothing and gets `{ error: message }` with this status. */
@@ -106,14 +111,14 @@ export async function consoleAccount(db: Kysely<DB>, accountId: string): Promise
   const row = await db
     .selectFrom('staff')
     .innerJoin('shops', 'shops.shop_id', 'staff.shop_id')
-    .select(['staff.id', 'staff.shop_id', 'staff.role_name'])
+    .select(['staff.id', 'staff.shop_id', 'staff.role_name', 'staff.console_role'])
     .where('staff.id', '=', id)
     .where('staff.shop_id', '=', HQ_SHOP)
     .where('staff.active', '=', 1)
     .where('staff.may_pass_gate', '=', 1)
     .where('shops.active', '=', 1)
     .executeTakeFirst();
-  return row ? { id: row.id, shopId: row.shop_id, roleName: row.role_name } : null;
+  return row ? { id: row.id, shopId: row.shop_id, roleName: row.role_name, role: row.console_role } : null;
 }
 
 /**
@@ -207,13 +212,17 @@ export async function registerRoutes(
   await app.register(
     async (scope) => {
       scope.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-        if (err.validation) return sendError(reply, 400, `${TEXTS.badInput}: ${err.message}`);
+        if (err.validation) return sendError(reply, 400, refusalText(err.validation as ValidationIssue[]));
         const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
         if (status >= 500) {
           request.log.error({ err, call: request.callName }, 'console request failed');
           return sendError(reply, 500, TEXTS.serverError);
         }
         return sendError(reply, status, TEXTS.badInput);
+      });
+      scope.addHook('preValidation', async (request) => {
+        if (request.body !== undefined) request.body = trimTexts(request.body);
+        if (request.query) request.query = trimTexts(request.query);
       });
       scope.setNotFoundHandler((_request, reply) => sendError(reply, 404, TEXTS.notFound));
 
@@ -254,6 +263,9 @@ export async function registerRoutes(
               if (!session) return sendError(reply, 401, TEXTS.notSignedIn);
               account = await consoleAccount(services.database.db, session.account);
               if (!account) return sendError(reply, 403, TEXTS.noRight);
+              // The account's role, read again at every request: a changed role holds at the next click.
+              if (!mayCall(account.role, def.method, def.url))
+                return sendError(reply, 403, TEXTS.noPageRight);
             }
             if (def.method !== 'GET' && !sameOrigin(request, services.settings))
               return sendError(reply, 403, TEXTS.wrongOrigin);

@@ -3,14 +3,30 @@ import { checkSignIn } from '../security/password';
 import { guardSignIn } from '../security/signin-limits';
 import { HQ_SHOP } from '../registry/access';
 import { findAccount, SIGN_IN_REFUSED, staffAccountKey, TOO_MANY_ATTEMPTS } from '../codes/accounts';
-import { ConsoleError, consoleAccount, defineRoute } from './route';
+import { ConsoleError, consoleAccount, defineRoute, type ConsoleAccount } from './route';
+import { pagesOf, ROLES } from './roles';
 
 // Signing in to the console: a headquarters staff account, its password checked as the phone's sign-in checks
 // it (same hashes, same attempt limits, one answer for every refusal), then the permission gate.
 
 export const NOT_ALLOWED = '该账号无权使用后台';
 
-const Me = Type.Object({ roleName: Type.String(), shopId: Type.String() });
+const Me = Type.Object({
+  roleName: Type.String(),
+  shopId: Type.String(),
+  /** The console role's name and the pages it may use, for the menu (the server checks each route itself). */
+  role: Type.String(),
+  pages: Type.Array(Type.String()),
+});
+
+function me(account: ConsoleAccount) {
+  return {
+    roleName: account.roleName,
+    shopId: account.shopId,
+    role: ROLES[account.role]?.name ?? account.role,
+    pages: [...pagesOf(account.role)],
+  };
+}
 
 export const signIn = defineRoute({
   method: 'POST',
@@ -35,7 +51,7 @@ export const signIn = defineRoute({
     const account = await consoleAccount(ctx.db, String(found.id));
     if (!account) throw new ConsoleError(NOT_ALLOWED, 403);
     await ctx.sessions.open('console', HQ_SHOP, String(account.id));
-    return { roleName: account.roleName, shopId: account.shopId };
+    return me(account);
   },
 });
 
@@ -45,7 +61,7 @@ export const whoAmI = defineRoute({
   access: 'hq',
   response: Me,
   async handler(ctx) {
-    return { roleName: ctx.account!.roleName, shopId: ctx.account!.shopId };
+    return me(ctx.account!);
   },
 });
 

@@ -61,6 +61,8 @@ export interface StaffTable {
   /** 1 when the permission gate ("7") lets the account through. */
   may_pass_gate: Generated<Flag>;
   active: Generated<Flag>;
+  /** A headquarters account's console role (migration 0173): 'admin', 'finance', 'goods' or 'service'. */
+  console_role: Generated<string>;
   created_at: Time;
 }
 
@@ -557,8 +559,10 @@ export interface JoinApplicationsTable {
   region: Generated<string>;
   workname: Generated<string>;
   remark: Generated<string>;
-  /** 'new' or 'approved'. */
+  /** 'new', 'approved' or 'rejected'. */
   status: Generated<string>;
+  /** The reason a rejection sent the applicant (migration 0170). */
+  reject_reason: Generated<string>;
   /** What the approval created: 'shop:<shopID>' or 'supplier:<id>'. */
   created_ref: Generated<string>;
   site_id: string | null;

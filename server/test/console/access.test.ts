@@ -33,10 +33,10 @@ for (const engine of ENGINES) {
       const client = new ConsoleClient(server);
       const res = await client.signIn();
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ roleName: CLERK, shopId: HQ });
+      expect(res.json()).toMatchObject({ roleName: CLERK, shopId: HQ, role: '管理员' });
       const cookie = res.cookies.find((c) => c.name === 'yhj_console');
       expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
-      expect((await client.call('GET', '/session')).json()).toEqual({ roleName: CLERK, shopId: HQ });
+      expect((await client.call('GET', '/session')).json()).toMatchObject({ roleName: CLERK, shopId: HQ });
       await client.call('DELETE', '/session');
       expect((await client.call('GET', '/session')).statusCode).toBe(401);
     });

@@ -112,7 +112,7 @@ for (const engine of ENGINES) {
       for (const price of ['30', '20'])
         expect((await phone.get('116', { shopID: SHOP, price })).body).toBe('success');
       expect(await balanceOf(server, SHOP)).toBe(5000);
-      const [first, second] = (await clerk.call('GET', '/withdrawals')).json();
+      const [first, second] = (await clerk.call('GET', '/withdrawals?sort=createdAt&desc=false')).json().rows;
       expect([first.amount, second.amount, first.shopName]).toEqual(['30.00', '20.00', '测试门店']);
 
       expect((await clerk.call('POST', `/withdrawals/${first.id}/approve`)).statusCode).toBe(200);
@@ -133,7 +133,7 @@ for (const engine of ENGINES) {
         ['withdrawal.approve', { shopId: SHOP, amount: '30.00' }],
         ['withdrawal.reject', { reason: '账户有误', shopId: SHOP, amount: '20.00', balance: '70.00' }],
       ]);
-      expect((await clerk.call('GET', '/withdrawals')).json()).toEqual([]);
+      expect((await clerk.call('GET', '/withdrawals')).json()).toEqual({ total: 0, rows: [] });
 
       // The phone's balance screen ("115") shows the same movements as the console.
       const phoneMoves = (await phone.get('115', { shopID: SHOP })).json().balance;
@@ -157,7 +157,7 @@ for (const engine of ENGINES) {
         pictures: [],
       };
       expect((await clerk.call('POST', '/join', form)).statusCode).toBe(200);
-      const [application] = (await clerk.call('GET', '/join-applications')).json();
+      const [application] = (await clerk.call('GET', '/join-applications')).json().rows;
       expect(application).toMatchObject({ type: '门店入驻', name: '王五', status: 'new', pictures: [] });
       const noSite = await clerk.call('POST', `/join-applications/${application.id}/approve`, {
         siteId: '',

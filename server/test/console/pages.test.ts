@@ -108,7 +108,10 @@ for (const engine of ENGINES) {
         expect(await goodsRow(server, GOODS.sprite.barcode)).toEqual(before);
         const [record] = await auditRows(server);
         expect(record).toMatchObject({ role_name: CLERK, action: 'goods.edit', target: GOODS.cola.barcode });
-        expect(JSON.parse(record.detail)).toMatchObject({ yhj_selling_price: '3.50' });
+        expect(JSON.parse(record.detail)).toMatchObject({
+          before: { yhj_selling_price: '3.00' },
+          after: { yhj_selling_price: '3.50' },
+        });
       });
 
       it('takes a goods off sale in one shop only', async () => {
@@ -139,24 +142,29 @@ for (const engine of ENGINES) {
         expect(fs.readFileSync(file).equals(PNG)).toBe(true);
       });
 
-      it('exports the CSV of the import, which imports again as it was; a wrong file imports nothing', async () => {
-        const { csv } = (await clerk.call('GET', '/goods.csv')).json();
-        const lines = csv.trim().split('\n');
+      it('exports the file of the import, which imports again as it was; a wrong file imports nothing', async () => {
+        const exported = (await clerk.call('GET', '/goods/export')).json();
+        const csv = Buffer.from(exported.base64, 'base64')
+          .toString('utf8')
+          .replace(/^\ufeff/, '');
+        const lines = csv.trim().split('\r\n');
         expect(lines[0]).toBe(
-          'barcode,name,parent_barcode,spec,unit,category,supplier_phone,pack_quantity,zb_cost_price,yhj_cost_price,cost_price,yhj_selling_price,hy_price,is_enable',
+          '条码,名称,内码,规格,单位,分类,供应商手机,包装数量,总部进价,门店进价,其他进价,零售价,会员价,上架',
         );
         expect(lines).toHaveLength(6);
+        const base64 = (text: string) => Buffer.from(text).toString('base64');
         const before = await server.database.db.selectFrom('goods').selectAll().orderBy('id').execute();
-        const again = await clerk.call('POST', '/goods.csv', { csv });
-        expect(again.json()).toMatchObject({ added: 0, updated: 5 });
+        const again = await clerk.call('POST', '/goods/import', { base64: exported.base64 });
+        expect(again.json()).toMatchObject({ added: 0, updated: 0 });
         const after = await server.database.db.selectFrom('goods').selectAll().orderBy('id').execute();
-        const stable = (rows: typeof before) => rows.map(({ updated_at: _u, ...r }) => r);
-        expect(stable(after)).toEqual(stable(before));
+        expect(after).toEqual(before);
 
         const wrong = csv.replace('9.90', 'nine');
-        const res = await clerk.call('POST', '/goods.csv', { csv: wrong + 'N1,新品,,,,,,,,,,1.00,,是\n' });
+        const res = await clerk.call('POST', '/goods/import', {
+          base64: base64(wrong + 'N1,新品,,,,,,,,,,1.00,,是\r\n'),
+        });
         expect(res.statusCode).toBe(400);
-        expect(res.json().error).toMatch(/nothing imported/);
+        expect(res.json().error).toMatch(/未导入任何商品/);
         expect(
           await server.database.db
             .selectFrom('goods')
@@ -256,7 +264,7 @@ for (const engine of ENGINES) {
           fullName: '乙食品有限公司',
         };
         expect((await clerk.call('POST', '/suppliers', body)).statusCode).toBe(200);
-        const list = (await clerk.call('GET', '/suppliers')).json();
+        const list = (await clerk.call('GET', `/suppliers?q=${body.phone}`)).json().rows;
         const created = list.find((s: any) => s.phone === body.phone);
         expect(created).toMatchObject({ name: '乙供应商', siteId: '2', group: '饮料', active: true });
         const edit = {

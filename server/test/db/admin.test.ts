@@ -7,6 +7,7 @@ import {
   addSite,
   addStaff,
   addSupplier,
+  exportGoods,
   importGoods,
   setStaffGate,
   setStaffPassword,
@@ -155,19 +156,39 @@ for (const engine of ENGINES) {
       const error = await importGoods(database, csv).catch((e: Error) => e);
       expect(error).toBeInstanceOf(AdminError);
       const message = (error as Error).message;
-      for (const line of [3, 4, 5, 6, 7]) expect(message, `line ${line}`).toContain(`line ${line}:`);
-      expect(message).not.toContain('line 2:');
+      for (const line of [3, 4, 5, 6, 7]) expect(message, `line ${line}`).toContain(`第 ${line} 行：`);
+      expect(message).not.toContain('第 2 行：');
       const unknownSupplier = await importGoods(
         database,
         'barcode,name,yhj_selling_price,supplier_phone\n6920000000081,无名,1,13000000000\n',
       ).catch((e: Error) => e.message);
-      expect(unknownSupplier).toContain('line 2: no supplier with phone 13000000000');
-      const badHeader = await importGoods(database, 'barcode,名称,price\n1,2,3\n').catch(
+      expect(unknownSupplier).toContain('第 2 行：没有手机号为 13000000000 的供应商');
+      const badHeader = await importGoods(database, 'barcode,价格,price\n1,2,3\n').catch(
         (e: Error) => e.message,
       );
-      expect(badHeader).toContain('unknown column "名称"');
-      expect(badHeader).toContain('the column "name" is missing');
+      expect(badHeader).toContain('未知的列“price”');
+      expect(badHeader).toContain('第 1 行：未知的列“价格”');
       expect(await database.db.selectFrom('goods').select('barcode').execute()).toEqual(before);
+    });
+
+    it('exports goods whose cells a spreadsheet would run as formulas as text, in a file that imports back', async () => {
+      await importGoods(
+        database,
+        "barcode,name,spec,yhj_selling_price\n6920000000098,\"'+cmd|' /C calc'!A0\",'@SUM(A1),1\n",
+      );
+      const { bytes } = await exportGoods(database, 'goods.csv');
+      const text = bytes.toString('utf8');
+      expect(text).toContain("\r\n6920000000098,'+cmd|' /C calc'!A0,000000,'@SUM(A1),");
+      const goods = await database.db
+        .selectFrom('goods')
+        .select(['name', 'spec'])
+        .where('barcode', '=', '6920000000098')
+        .executeTakeFirstOrThrow();
+      expect(goods).toEqual({ name: "+cmd|' /C calc'!A0", spec: '@SUM(A1)' });
+      expect(await importGoods(database, bytes)).toMatchObject({ added: 0, updated: 0 });
+      const xlsx = await exportGoods(database, 'goods.xlsx');
+      expect(xlsx.bytes.subarray(0, 2).toString()).toBe('PK');
+      expect(await importGoods(database, xlsx.bytes)).toMatchObject({ added: 0, updated: 0 });
     });
   });
 }

@@ -1,14 +1,22 @@
-/** How the record names each kind of change. */
+/** How 操作记录 names each kind of change. */
 export const ACTION_NAMES: Record<string, string> = {
   'goods.edit': '编辑商品',
   'goods.listing': '门店上下架',
   'goods.picture': '更换商品图片',
   'goods.import': '导入商品',
+  'goods.shopPrice': '门店自定价',
+  'goods.bulk': '批量操作商品',
+  'price.change': '批量调价',
+  'price.schedule': '定时调价',
+  'price.apply': '定时调价执行',
+  'price.cancel': '取消定时调价',
+  'stock.threshold': '设置库存预警',
   'shop.create': '新增门店',
   'shop.edit': '编辑门店',
   'staff.create': '新增账号',
   'staff.gate': '修改权限',
   'staff.active': '停用/启用账号',
+  'staff.role': '修改后台角色',
   'staff.password': '重置账号密码',
   'supplier.create': '新增供应商',
   'supplier.edit': '编辑供应商',
@@ -17,6 +25,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'banner.delete': '删除首页图片',
   'poster.add': '新增轮播图',
   'poster.delete': '删除轮播图',
+  'poster.order': '轮播图排序',
   'featured.add': '新增推荐商品',
   'featured.delete': '删除推荐商品',
   'job.create': '新增职位',
@@ -27,9 +36,14 @@ export const ACTION_NAMES: Record<string, string> = {
   'review.approve': '审核通过',
   'review.reject': '审核驳回',
   'join.approve': '入驻审核通过',
+  'join.reject': '入驻申请驳回',
   'withdrawal.approve': '提现通过',
   'withdrawal.reject': '提现驳回',
   'money.entry': '记录收支',
   'replenishment.settings': '修改补货设置',
   'replenishment.pack': '修改商品箱规',
 };
+
+export function actionName(action: string): string {
+  return ACTION_NAMES[action] ?? action;
+}
