@@ -141,3 +141,27 @@ describe('labels within reach', () => {
     await snap('label-screen');
   });
 });
+
+describe('the goods form', () => {
+  it('scans from a button of its own beside the barcode fields, not from inside their labels', async () => {
+    await page.goBack();
+    await page.goBack();
+    await waitForPage(page, 'pages/user/user');
+    await entry('新增资料').scrollIntoViewIfNeeded();
+    await entry('新增资料').click();
+    await waitForPage(page, 'pages/services/set_goods0');
+    const scans = visible().locator('.scan-button');
+    expect(await scans.count()).toBe(2);
+    const small = (await tapAreas(page, '.scan-button')).filter((a) => a.width < 44 || a.height < 44);
+    expect(small).toEqual([]);
+    expect(await scans.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))).toEqual([
+      '扫码：条码',
+      '扫码：内条码',
+    ]);
+    // The barcode fields' labels hold their text only, no control.
+    const labels = visible().locator('.van-field__label', { hasText: /条码/ });
+    expect(await labels.locator('button, [tabindex], .scan-label').count()).toBe(0);
+    await waitForToastsGone(page);
+    await snap('goods-form');
+  });
+});

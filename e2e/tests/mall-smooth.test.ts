@@ -210,6 +210,25 @@ describe('faults one could see', () => {
   });
 });
 
+describe('recently viewed', () => {
+  it('a product opened shows on the home page under 最近浏览', async () => {
+    await launch(page, session.server.url, 30_000);
+    await home();
+    const first = shown('[data-section="promotions"] .card .card-name').first();
+    const name = (await first.textContent())!.trim();
+    await shown('[data-section="promotions"] .card a.goods-link').first().click();
+    await waitForPage(page, 'pages/product/product');
+    await page.goBack();
+    await home();
+    const viewed = shown('[data-section="viewed"] .card-name').first();
+    await viewed.waitFor();
+    expect((await viewed.textContent())!.trim()).toBe(name);
+    await shown('[data-section="viewed"]').scrollIntoViewIfNeeded();
+    await settled();
+    await snap('recently-viewed');
+  });
+});
+
 describe('states', () => {
   it('the home page draws placeholders while its data is on the way, and no blocking indicator', async () => {
     let release!: () => void;

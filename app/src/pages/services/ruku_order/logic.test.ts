@@ -104,3 +104,20 @@ describe('stock documents', () => {
     expect(page.data.lines).toHaveLength(5);
   });
 });
+
+describe('a line of the document shown', () => {
+  it("opens its goods' stock card", async () => {
+    const { h, page } = await open({});
+    page.card({
+      sendid: 'S1',
+      bz: '',
+      date: '2025-03-07',
+      barcode: '6901',
+      name: '可乐',
+      price: '2.5',
+      number: '3',
+    });
+    await h.settle();
+    expect(h.navigations.at(-1)?.url).toBe('pages/services/stock_card?barcode=6901');
+  });
+});

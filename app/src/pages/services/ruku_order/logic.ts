@@ -2,6 +2,7 @@ import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { messageValues } from '../../../common/request';
 import { emptyPeriod, periodOf, periodParams } from '../../../common/period';
+import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
 
 /** One line of a booked stock document, as "142" lists them. */
@@ -33,7 +34,7 @@ export function documentList(lines: readonly DocumentLine[]): DocumentLine[] {
 }
 
 export default definePage((ctx) => {
-  const { platform, api, store } = ctx;
+  const { platform, api, store, nav } = ctx;
   const data = reactive({
     ...emptyPeriod(),
     /** Every line the last search found. */
@@ -49,6 +50,12 @@ export default definePage((ctx) => {
     data,
 
     ...periodOf(platform, data),
+
+    /** A line of the document shown: its goods' stock card. */
+    card(line: DocumentLine) {
+      if (line.barcode === '') return;
+      nav.navigateTo(pageAddress('pages/services/stock_card', { barcode: line.barcode }));
+    },
 
     /** "查询出入库单据" */
     async search() {
