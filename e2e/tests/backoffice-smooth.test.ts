@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  backTo,
   call,
   openApp,
   openShopAsStaff,
@@ -144,9 +145,9 @@ describe('labels within reach', () => {
 
 describe('the goods form', () => {
   it('scans from a button of its own beside the barcode fields, not from inside their labels', async () => {
-    await page.goBack();
-    await page.goBack();
-    await waitForPage(page, 'pages/user/user');
+    // One step back at a time: a second back before the first page is shown again may be lost.
+    await backTo(page, 'pages/services/show_stock');
+    await backTo(page, 'pages/user/user');
     await entry('新增资料').scrollIntoViewIfNeeded();
     await entry('新增资料').click();
     await waitForPage(page, 'pages/services/set_goods0');
