@@ -228,7 +228,14 @@ export function createWebWechat(): WechatService {
                   ),
                   h(
                     Button,
-                    { round: true, color: WECHAT_GREEN, loading: state.value === 'paying', onClick: pay },
+                    // While paying the spinner replaces the text: the button keeps a name to be read.
+                    {
+                      round: true,
+                      color: WECHAT_GREEN,
+                      loading: state.value === 'paying',
+                      loadingText: '支付中',
+                      onClick: pay,
+                    },
                     () => '支付',
                   ),
                 ]),
