@@ -272,8 +272,14 @@ describe('the order road on a slow network', () => {
       await waitForPage(page, 'pages/money/pay');
       await shown('[data-test="submitting"]').waitFor({ timeout: 5_000 });
       await snap('pay-submitting');
-      await shown('[data-test="submitting"]').waitFor({ state: 'detached', timeout: 15_000 });
+      // The order taken, the cashier opens by itself; closed without paying, the order waits to be paid.
+      await sheet('wechat-cashier').waitFor({ timeout: 15_000 });
+      await snap('pay-cashier');
+      await sheet('wechat-cashier').locator('button', { hasText: '取消' }).click();
+      await sheet('wechat-cashier').waitFor({ state: 'detached' });
+      await shown('[data-test="unpaid"]').waitFor();
       await accessible('pay');
+      await tappable('.action .submit');
 
       await shown('[data-action="to-orders"]').click();
       await waitForPage(page, 'pages/order/order');

@@ -169,38 +169,52 @@ describe('a new customer from the shop to a commented order', () => {
     await snap('create-order');
   });
 
-  it('submits the order and pays it in the sandbox cashier', async () => {
+  it('places and pays the order in one tap: the cashier opens at once, the order is paid at once', async () => {
     const cartBefore = await page.evaluate(
       () => JSON.parse(localStorage.getItem('goodsList') ?? '[]').length,
     );
     expect(cartBefore).toBeGreaterThan(0);
-    await shown('[data-action="submit-order"]').click();
-    await expectOn('pages/money/pay');
-    await page.waitForFunction(() => localStorage.getItem('goodsList') === null, undefined, {
-      timeout: 10_000,
-    });
-    await snap('pay');
-    await shown('[data-action="to-orders"]').click();
+    const sent: string[] = [];
+    const count = (r: { url(): string; method(): string }) => {
+      if (r.method() === 'OPTIONS') return;
+      if (r.url().includes('sql=4a')) sent.push('4a');
+      else if (r.url().includes('weix/fb.php')) sent.push('fb');
+    };
+    page.on('request', count);
+    try {
+      const submitted = page.waitForResponse(
+        (r) => r.url().includes('sql=4a') && r.request().method() === 'POST',
+      );
+      // A double tap on a slow phone: one order, one payment, one cashier sheet.
+      await shown('[data-action="submit-order"]').click({ clickCount: 2 });
+      const answer = await submitted;
+      orderid = new URLSearchParams(answer.request().postData() ?? '').get('orderid')!;
+      expect(await answer.text()).toBe('success');
+      await expectOn('pages/money/pay');
+      await sheet('wechat-cashier').waitFor();
+      await page.waitForFunction(() => localStorage.getItem('goodsList') === null, undefined, {
+        timeout: 10_000,
+      });
+      expect(await sheet('wechat-cashier').count()).toBe(1);
+      await expect(sheet('wechat-cashier').locator('.yhj-wx-amount').textContent()).resolves.toMatch(
+        /¥\d+\.\d{2}/,
+      );
+      await snap('cashier');
+      await sheet('wechat-cashier').locator('button', { hasText: '支付' }).click();
+      await toast('谢谢购买');
+      await sheet('wechat-cashier').waitFor({ state: 'detached' });
 
-    await expectOn('pages/order/order');
-    const card = shown('[data-tab="0"] article.card').first();
-    await card.waitFor({ timeout: 10_000 });
-    orderid = (await card.getAttribute('data-order'))!;
-    await settled();
-    await snap('orders-unpaid');
-
-    // A double tap on a slow phone: one payment, one cashier sheet.
-    await card.locator('[data-action="pay"]').click({ clickCount: 2 });
-    await sheet('wechat-cashier').waitFor();
-    await page.waitForTimeout(500);
-    expect(await sheet('wechat-cashier').count()).toBe(1);
-    await expect(sheet('wechat-cashier').locator('.yhj-wx-amount').textContent()).resolves.toMatch(
-      /¥\d+\.\d{2}/,
-    );
-    await snap('cashier');
-    await sheet('wechat-cashier').locator('button', { hasText: '支付' }).click();
-    await toast('谢谢购买');
-    await sheet('wechat-cashier').waitFor({ state: 'detached' });
+      // Paid, the order is shown at once among the paid ones.
+      await expectOn('pages/order/order');
+      const paid = shown(`[data-tab="1"] [data-order="${orderid}"]`);
+      await paid.waitFor({ timeout: 10_000 });
+      expect(await paid.locator('[data-action="pay"]').count()).toBe(0);
+      await settled();
+      await snap('orders-paid-at-once');
+    } finally {
+      page.off('request', count);
+    }
+    expect(sent).toEqual(['4a', 'fb']);
     const payments = dbPeek<{ n: number; paid: number }>(
       server,
       `select count(*) as n, sum(p.status = 'paid') as paid from payments p join orders o on o.id = p.order_id
@@ -211,9 +225,7 @@ describe('a new customer from the shop to a commented order', () => {
   });
 
   it('finds the order under "已付款", confirms receipt and comments', async () => {
-    // Back past the payment screen to the cart, then to the customer centre's tab.
-    await back();
-    await expectOn('pages/money/pay');
+    // The orders took the payment screen's place: back leads to the cart, then to the customer centre's tab.
     await back();
     await expectOn('pages/cart/cart');
     await page.locator('.yhj-tabbar .van-tabbar-item', { hasText: '我的' }).click();
@@ -317,6 +329,35 @@ describe('a new customer from the shop to a commented order', () => {
     await line.waitFor({ timeout: 10_000 });
     await settled();
     await snap('cart-sold-out');
+
+    // Ordered all the same (a phone that had not looked again): the backend's refusal is shown as it says it,
+    // and the way back leads to the cart.
+    const sold = await page.evaluate(
+      (b) =>
+        JSON.parse(localStorage.getItem('goodsList') ?? '[]').find(
+          (g: { barcode: string }) => g.barcode === b,
+        ),
+      goods.barcode,
+    );
+    await page.evaluate(
+      (url) => (window as unknown as { __yhjNav: { navigateTo(u: string): void } }).__yhjNav.navigateTo(url),
+      'pages/order/createOrder?id=' + encodeURIComponent(JSON.stringify({ ...sold, number: 1 })),
+    );
+    await expectOn('pages/order/createOrder');
+    await expect(shown('input[name="contact"]').inputValue()).resolves.toBe("O'Neil 王");
+    const refused = page.waitForResponse(
+      (r) => r.url().includes('sql=4a') && r.request().method() === 'POST',
+    );
+    await shown('[data-action="submit-order"]').click();
+    const answer = await (await refused).text();
+    expect(answer).toContain('库存不足');
+    await expectOn('pages/money/pay');
+    await expect(shown('[data-test="submit-refused"]').textContent()).resolves.toBe(answer);
+    expect(await sheet('wechat-cashier').count()).toBe(0);
+    await settled();
+    await snap('order-refused');
+    await shown('[data-action="back-to-change"]').click();
+    await expectOn('pages/cart/cart');
   });
 });
 

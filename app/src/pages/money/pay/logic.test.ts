@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { pageAddress } from '../../../runtime/address';
-import { createHarness, type StubReply } from '../../../testing/harness';
+import { createHarness, type StubReply, type StubTable } from '../../../testing/harness';
+import { SIGNED_PACKAGE as SIGN } from '../../../testing/wechat-pay';
+import { SHORT_REFUNDED, THANKS_PAID } from '../../../features/payment/pay-order';
 import type logic from './logic';
 import { paymentSerial, wechatPay } from '../../../features/payment/wechat-pay';
 import { createFakeRandom } from '../../../platform/random/fake';
@@ -16,22 +18,37 @@ const DA = {
   openid: 'o-1',
 };
 
-async function open(answer: StubReply | undefined, goodsList: unknown[] = [{ barcode: '6901', number: 2 }]) {
+async function open(
+  answer: StubReply | undefined,
+  goodsList: unknown[] = [{ barcode: '6901', number: 2 }],
+  more: StubTable = {},
+  paying?: { ok: boolean; errMsg: string },
+) {
   const h = await createHarness({
-    backend: answer === undefined ? {} : { '4a': answer },
+    backend: { ...(answer === undefined ? {} : { '4a': answer }), ...more },
     storage: { goodsList, goodsData: [{ barcode: '6901', number: 2 }] },
   });
-  h.store.set_userinfo({ ...h.store.userinfo, phone: '13800138000' });
+  h.store.set_userinfo({
+    ...h.store.userinfo,
+    phone: '13800138000',
+    wx: { nickName: '小明', avatarUrl: '', openId: 'o-1' },
+  });
+  if (paying) h.wechat.setPaymentResult(paying);
   await openPage(h, 'pages/cart/cart');
   h.runtime.nav.navigateTo(pageAddress('pages/money/pay', { da: JSON.stringify(DA) }));
   await quiet(h);
-  const page = h.top<typeof logic>()!;
-  return { h, page };
+  const page =
+    h.top<typeof logic>() ?? h.runtime.stack().find((p) => p.route === 'pages/money/pay')!.instance;
+  return { h, page: page as ReturnType<typeof logic.setup> };
 }
 
+/** The cashier can be paid, and the backend records the payment. */
+const PAYABLE: StubTable = { 'weix/fb.php': { data: { sign_package: SIGN } }, '4c': 'success' };
+const CANCELLED = { ok: false, errMsg: 'requestPayment:fail cancel' };
+
 describe('payment screen', () => {
-  it('submits the order at once and removes the cart when the backend created it', async () => {
-    const { h, page } = await open('success');
+  it('submits the order at once, opens the cashier as soon as it exists and shows it paid', async () => {
+    const { h } = await open('success', undefined, PAYABLE);
     const submitted = h.requests.find((r) => r.code === '4a')!;
     expect(submitted.method).toBe('POST');
     expect(submitted.params).toEqual([
@@ -41,12 +58,19 @@ describe('payment screen', () => {
       ['phone', '13800138000'],
       ['price', '17'],
     ]);
+    // No tap between the order and the cashier: placing and paying are one, then the orders load anew.
+    const road = h.requests.slice(h.requests.indexOf(submitted));
+    expect(road.map((r) => r.code ?? r.script)).toEqual(['4a', 'weix/fb.php', '4c', '104']);
+    expect(road[1].values).toMatchObject({ total_amount: '17.00', user_id: 'o-1' });
+    expect(road[1].values.merchant_order_sn).toMatch(new RegExp(`^${DA.orderid}\\d\\d$`));
+    expect(road[2].values).toEqual({ type: '4a', orderid: DA.orderid, openid: 'o-1' });
+    expect(h.wechat.payments).toEqual([SIGN]);
     expect(await h.local.read('goodsList')).toBeUndefined();
-    expect(await h.local.read('goodsData')).toBeDefined();
-    page.tapSubmit();
-    await quiet(h);
-    expect(h.routes().at(-1)).toBe('pages/order/order');
-    expect(h.navigations.at(-1)!.url).toContain('state=0');
+    expect(await h.local.read('goodsData')).toBeUndefined();
+    expect(h.ui.toastTitles()).toEqual([THANKS_PAID]);
+    // The paid order is shown among the paid ones; going back leads to the cart, not to this screen.
+    expect(h.routes()).toEqual(['pages/cart/cart', 'pages/order/order']);
+    expect(h.runtime.top()?.options).toEqual({ state: '1' });
   });
 
   it('takes only the ordered goods out of the cart of an order bought at once from a product page', async () => {
@@ -55,10 +79,17 @@ describe('payment screen', () => {
     expect(await h.local.read('goodsList')).toEqual([expect.objectContaining(other)]);
   });
 
-  it('keeps the cart and goes home when the order is refused; stays when the request fails', async () => {
-    const refused = await open('商品价格已变动，请重新下单');
-    expect(await refused.h.local.read('goodsList')).toHaveLength(1);
-    expect(refused.h.routes()).toEqual(['pages/index/index']);
+  it("shows a refusal in the backend's words and leads back to the goods; stays when the request fails", async () => {
+    for (const refusal of ['库存不足: 鲜牛奶 仅剩 2 件', '超出限购数量: 鸡蛋 每人限购 2 件']) {
+      const refused = await open(refusal, undefined, PAYABLE);
+      expect(refused.page.data, refusal).toMatchObject({ status: 'refused', refusal });
+      expect(await refused.h.local.read('goodsList'), refusal).toHaveLength(1);
+      expect(refused.h.routes(), refusal).toEqual(['pages/cart/cart', 'pages/money/pay']);
+      expect(refused.h.wechat.payments, refusal).toEqual([]);
+      refused.page.tapBack();
+      await quiet(refused.h);
+      expect(refused.h.routes(), refusal).toEqual(['pages/cart/cart']);
+    }
 
     const failed = await open(undefined);
     expect(await failed.h.local.read('goodsList')).toHaveLength(1);
@@ -76,7 +107,8 @@ describe('payment screen', () => {
     expect(page.data.status).toBe('sending');
     answer('success');
     await retried;
-    expect(page.data.status).toBe('taken');
+    // Taken, but the payment could not be created (no answer): left unpaid, to be paid again.
+    expect(page.data.status).toBe('unpaid');
     const sent = h.requests.filter((r) => r.code === '4a');
     expect(sent).toHaveLength(2);
     expect(sent[1].params).toEqual(sent[0].params);
@@ -84,6 +116,52 @@ describe('payment screen', () => {
     // Once answered, retry sends nothing more.
     await page.retry();
     expect(h.requests.filter((r) => r.code === '4a')).toHaveLength(2);
+  });
+
+  it('opens no cashier for an order answered after the screen has gone', async () => {
+    let answer!: (reply: string) => void;
+    const { h } = await open(() => new Promise((resolve) => (answer = resolve)), undefined, PAYABLE);
+    await h.back();
+    answer('success');
+    await quiet(h);
+    expect(h.wechat.payments).toEqual([]);
+    expect(h.routes()).toEqual(['pages/cart/cart']);
+  });
+
+  it('leaves an order whose payment was cancelled unpaid, to be paid again here or found in the orders', async () => {
+    const { h, page } = await open('success', undefined, PAYABLE, CANCELLED);
+    expect(page.data.status).toBe('unpaid');
+    expect(h.wechat.payments).toHaveLength(1);
+    expect(h.requests.some((r) => r.code === '4c')).toBe(false);
+    expect(h.ui.toastTitles()).toEqual([]);
+    expect(await h.local.read('goodsData')).toBeDefined();
+    expect(h.routes().at(-1)).toBe('pages/money/pay');
+
+    // "立即支付" here: a new attempt with a new serial, and this time paid.
+    h.wechat.setPaymentResult({ ok: true, errMsg: 'requestPayment:ok' });
+    await page.tapPay();
+    await quiet(h);
+    const serials = h.requests
+      .filter((r) => r.script === 'weix/fb.php')
+      .map((r) => r.values.merchant_order_sn);
+    expect(serials).toHaveLength(2);
+    expect(serials.every((s) => s.startsWith(DA.orderid))).toBe(true);
+    expect(h.routes()).toEqual(['pages/cart/cart', 'pages/order/order']);
+    expect(h.runtime.top()?.options).toEqual({ state: '1' });
+
+    // Or "查看订单": the order waits under 待付款.
+    const later = await open('success', undefined, PAYABLE, CANCELLED);
+    later.page.tapOrders();
+    await quiet(later.h);
+    expect(later.h.routes()).toEqual(['pages/cart/cart', 'pages/order/order']);
+    expect(later.h.runtime.top()?.options).toEqual({ state: '0' });
+  });
+
+  it('says so when the shop could not supply the order and the payment went back', async () => {
+    const { h, page } = await open('success', undefined, { ...PAYABLE, '4c': SHORT_REFUNDED });
+    expect(page.data).toMatchObject({ status: 'refused', refusal: SHORT_REFUNDED });
+    expect(h.routes().at(-1)).toBe('pages/money/pay');
+    expect(await h.local.read('goodsData')).toBeDefined();
   });
 });
 

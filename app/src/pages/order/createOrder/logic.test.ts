@@ -4,6 +4,7 @@ import type { Goods } from '../../../store';
 import { createHarness } from '../../../testing/harness';
 import { openPage, quiet } from '../../../testing/open-page';
 import type logic from './logic';
+import { SIGNED_PACKAGE as SIGN } from '../../../testing/wechat-pay';
 import { CHOOSE_ADDRESS, NOT_A_NUMBER, STAFF_ADDRESS } from './logic';
 import { orderAmounts, orderDate } from './order';
 
@@ -113,14 +114,14 @@ describe('order creation', () => {
   it('submits one order however often it is handed over before the backend answers', async () => {
     const cart = [goods('6901', '3.5', 2)];
     const { h, page } = await open('pages/order/createOrder', { goodsData: cart });
-    // Tapped twice while the payment screen is still loading, then "4a" never answered.
+    // A double tap while the payment screen is still loading, then "4a" never answered.
     page.tapSubmit();
     await h.advance(1);
     page.tapSubmit();
     await quiet(h);
     const submitted = () => h.requests.filter((r) => r.code === '4a').map((r) => r.values.orderid);
-    expect(submitted()).toHaveLength(2);
-    expect(new Set(submitted()).size).toBe(1);
+    expect(submitted()).toHaveLength(1);
+    expect(h.routes()).toEqual(['pages/cart/cart', 'pages/money/pay']);
 
     // The customer goes back and checks out the same goods again: the same order is sent again.
     await h.back();
@@ -134,6 +135,32 @@ describe('order creation', () => {
     await openPage<typeof logic>(h, 'pages/order/createOrder').then((other) => other.tapSubmit());
     await quiet(h);
     expect(new Set(submitted()).size).toBe(2);
+  });
+
+  it('places and pays in one tap, and a double tap makes one order and one payment', async () => {
+    const h = await createHarness({
+      backend: { '4a': 'success', 'weix/fb.php': { data: { sign_package: SIGN } }, '4c': 'success' },
+      storage: { goodsData: [goods('6901', '3.5', 2)], goodsList: [goods('6901', '3.5', 2)] },
+      now: new Date(2021, 7, 7, 10, 30).getTime(),
+    });
+    h.store.get_infoo({ add: ADDRESSES });
+    h.store.set_userinfo({
+      ...h.store.userinfo,
+      shopID: '20000000',
+      type: '1',
+      wx: { nickName: '小明', avatarUrl: '', openId: 'o-1' },
+    });
+    await openPage(h, 'pages/cart/cart');
+    const page = await openPage<typeof logic>(h, 'pages/order/createOrder');
+    page.tapSubmit();
+    page.tapSubmit();
+    await quiet(h);
+    expect(h.requests.filter((r) => r.code === '4a')).toHaveLength(1);
+    expect(h.wechat.payments).toHaveLength(1);
+    expect(h.requests.filter((r) => r.code === '4c')).toHaveLength(1);
+    expect(h.routes()).toEqual(['pages/cart/cart', 'pages/order/order']);
+    expect(h.runtime.top()?.options).toEqual({ state: '1' });
+    expect(await h.local.read('goodsList')).toBeUndefined();
   });
 
   it('makes a new number once the backend has answered the order', async () => {

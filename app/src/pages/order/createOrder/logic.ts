@@ -51,6 +51,8 @@ export default definePage((ctx) => {
 
   const staff = () => store.userinfo.type === '2';
   let sentToAddresses = false;
+  /** Handed to payment: this screen is on its way out, and a second tap of a double tap places nothing more. */
+  let handedOver = false;
   const addresses = (): Address[] => (Array.isArray(store.infoo.add) ? store.infoo.add : []);
 
   function take(goods: Goods[]) {
@@ -109,6 +111,7 @@ export default definePage((ctx) => {
       if (picked !== null && list[picked]) useAddress(list[picked]);
     },
     tapSubmit() {
+      if (handedOver) return;
       if (data.name === '') {
         msg(CHOOSE_ADDRESS);
         return;
@@ -126,6 +129,7 @@ export default definePage((ctx) => {
         msg(NOT_A_NUMBER);
         return;
       }
+      handedOver = true;
       handOverOrder(local, { orderid, list: doc.text });
       const da = { price: data.price, list: doc.text, orderid, openid: u.wx.openId };
       nav.redirectTo(pageAddress('/pages/money/pay', { da: JSON.stringify(da) }));

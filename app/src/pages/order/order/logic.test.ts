@@ -135,8 +135,32 @@ describe('customer orders', () => {
     ]);
     expect(h.ui.toastTitles()).toEqual([THANKS_PAID]);
     expect(await h.local.read('goodsData')).toBeUndefined();
-    // The order stays on its tab until the screen is opened again.
-    expect(numbers(page)[0]).toEqual(['A1', 'D4']);
+    // Paid, it moves to 已付款 at once: no 立即支付 left on it.
+    expect(numbers(page)[0]).toEqual(['D4']);
+    expect(page.data.orders.find((o) => o.orderid === 'A1')!.state).toBe(1);
+    page.changeTab(1);
+    await h.advance(ORDER_TAB_FILL_DELAY_MS);
+    expect(numbers(page)[1]).toEqual(['A1', 'B2']);
+  });
+
+  it('moves a paid order to the top of a 已付款 already shown, once; a refused "4c" moves nothing', async () => {
+    const { h, page } = await open('1', { 'weix/fb.php': { data: { sign_package: SIGN } }, '4c': 'success' });
+    await h.advance(ORDER_TAB_FILL_DELAY_MS);
+    page.changeTab(0);
+    await h.advance(ORDER_TAB_FILL_DELAY_MS);
+    const [a1] = page.data.tabs[0].orders;
+    await page.tapPay(a1);
+    await quiet(h);
+    expect(numbers(page).slice(0, 2)).toEqual([['D4'], ['A1', 'B2']]);
+
+    const refused = await open('0', {
+      'weix/fb.php': { data: { sign_package: SIGN } },
+      '4c': SHORT_REFUNDED,
+    });
+    await refused.h.advance(ORDER_TAB_FILL_DELAY_MS);
+    await refused.page.tapPay(refused.page.data.tabs[0].orders[0]);
+    await quiet(refused.h);
+    expect(numbers(refused.page)[0]).toEqual(['A1', 'D4']);
   });
 
   it('sends no "4c" when the payment is cancelled, and shows nothing when "4c" refuses', async () => {

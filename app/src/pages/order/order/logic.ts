@@ -1,21 +1,17 @@
 import { codes } from '@yhj/protocol';
 import { reactive } from 'vue';
 import { createMsg } from '../../../common/msg';
-import { isWord, listMember, textOf } from '../../../common/request';
+import { isWord, listMember } from '../../../common/request';
 import { ORDER_TAB_FILL_DELAY_MS } from '../../../common/timing';
 import { pageAddress } from '../../../runtime/address';
 import { definePage } from '../../../runtime/page';
-import { STORAGE_KEYS } from '../../../store';
-import { wechatPay } from '../../../features/payment/wechat-pay';
+import { payCustomerOrder } from '../../../features/payment/pay-order';
 import { groupOrders, type Order, type OrderLine } from './orders';
 
 export const TAB_NAMES = ['待付款', '已付款', '已收货', '已取消'] as const;
-export const THANKS_PAID = '谢谢购买';
+export { PAID_TWICE_REFUNDED, SHORT_REFUNDED, THANKS_PAID } from '../../../features/payment/pay-order';
 export const THANKS_RECEIVED = '谢谢惠顾';
 export const THANKS_COMMENT = '谢谢评论';
-/** The backend's answers to "4c" when money came in for nothing left to pay and went back: shown as they are. */
-export const PAID_TWICE_REFUNDED = '订单已支付，重复的付款已原路退回';
-export const SHORT_REFUNDED = '商品库存不足，付款已原路退回';
 /** Asked before a receipt is confirmed, which cannot be taken back. */
 export const RECEIVE_QUESTION = {
   title: '确认收货',
@@ -35,7 +31,7 @@ export interface Tab {
 }
 
 export default definePage((ctx) => {
-  const { api, store, platform, local } = ctx;
+  const { api, store, platform } = ctx;
   const msg = createMsg(platform.ui);
   const data = reactive({
     img: ctx.config.img,
@@ -48,8 +44,6 @@ export default definePage((ctx) => {
   });
 
   const openid = () => store.userinfo.wx.openId;
-  /** Orders with a payment attempt open: another tap on "立即支付" for one of them does nothing. */
-  const paying = new Set<string>();
 
   /** A tab is filled once, a moment after it first becomes current, with the orders of its state. */
   function fill(index: number) {
@@ -60,6 +54,19 @@ export default definePage((ctx) => {
       tab.orders.push(...data.orders.filter((o) => o.state === index));
       tab.filled = true;
     }, ORDER_TAB_FILL_DELAY_MS);
+  }
+
+  /**
+   * The backend has recorded the order in another state: it leaves its tab for the new one at once. A tab not
+   * filled yet takes it from `data.orders` when it is.
+   */
+  function move(tapped: Order, state: Order['state']) {
+    const order = data.orders.find((o) => o.orderid === tapped.orderid) ?? tapped;
+    const from = data.tabs[order.state];
+    order.state = state;
+    if (from) from.orders = from.orders.filter((o) => o.orderid !== order.orderid);
+    const to = data.tabs[state];
+    if (to?.filled && !to.orders.some((o) => o.orderid === order.orderid)) to.orders.unshift(order);
   }
 
   /** What the order actions send: the kind of order (the code it was submitted with), its number, the customer. */
@@ -87,24 +94,9 @@ export default definePage((ctx) => {
       fill(index);
     },
     async tapPay(order: Order) {
-      if (paying.has(order.orderid)) return;
-      paying.add(order.orderid);
-      try {
-        const paid = await wechatPay(ctx, {
-          number: order.orderid,
-          amount: order.total,
-          openid: openid(),
-          serialDigits: 2,
-        });
-        if (!paid) return;
-        const reply = await api.call(codes.orderPaid, about(order));
-        const text = textOf(reply);
-        if (isWord(reply)) msg(THANKS_PAID);
-        else if (text === PAID_TWICE_REFUNDED || text === SHORT_REFUNDED) msg(text);
-        if (isWord(reply) || text === PAID_TWICE_REFUNDED) await local.remove(STORAGE_KEYS.goodsData);
-      } finally {
-        paying.delete(order.orderid);
-      }
+      const paid = await payCustomerOrder(ctx, { orderid: order.orderid, amount: order.total });
+      if (paid.outcome === 'paid' || paid.outcome === 'given-back') msg(paid.text);
+      if (paid.outcome === 'paid') move(order, 1);
     },
     async tapReceive(order: Order) {
       const answer = await platform.ui.showModal({ ...RECEIVE_QUESTION });
