@@ -7,7 +7,8 @@ import { formatMoney, formatQuantity, parseMoney } from '../money';
 import { toTime } from '../db/time';
 import { nameContains } from '../db/goods';
 import { goodsPictureUrl, pictureBase } from '../codes/pictures';
-import { pictureDir, PICTURE_ID, UPLOAD_TEXTS } from '../http/pictures';
+import { UPLOAD_TEXTS } from '../http/pictures';
+import { pictureDir, PICTURE_ID } from '../pictures/staged';
 import { checkedPicture, pictureBodyLimit } from './stored-pictures';
 import {
   applyGoodsImport,
