@@ -43,6 +43,12 @@ export interface Api {
   address(code: string, params?: Params): string;
 }
 
+/**
+ * The requests a screen may send: declarations of the protocol, the picture upload and downloads. The bare-code
+ * forms stay with the request layer and the tests, so a screen that reaches for them fails to compile.
+ */
+export type ScreenApi = Pick<Api, 'call' | 'upload' | 'download'>;
+
 export interface ApiDeps {
   http: HttpService;
   config: Pick<AppConfig, 'ho' | 'un'>;
