@@ -1,4 +1,4 @@
-import type { CallParams, CodeDecl, ReplyOf, ScriptDecl } from '@yhj/protocol';
+import { codes, type CallParams, type CodeDecl, type ReplyOf, type ScriptDecl } from '@yhj/protocol';
 import type { ClockService } from '../platform/clock';
 import type { HttpService, PickedFile } from '../platform/http';
 import type { UiService } from '../platform/ui';
@@ -43,6 +43,12 @@ export interface Api {
   address(code: string, params?: Params): string;
 }
 
+/**
+ * The requests a screen may send: declarations of the protocol, the picture upload and downloads. The bare-code
+ * forms stay with the request layer and the tests, so a screen that reaches for them fails to compile.
+ */
+export type ScreenApi = Pick<Api, 'call' | 'upload' | 'download'>;
+
 export interface ApiDeps {
   http: HttpService;
   config: Pick<AppConfig, 'ho' | 'un'>;
@@ -62,7 +68,6 @@ export interface ApiDeps {
 
 export const UPLOAD_SCRIPT = 'img22.php';
 export const UPLOAD_FILE_FIELD = 'file';
-export const SIGN_OUT_SCRIPT = 'signout.php';
 
 /** HTTP statuses of a proxy or load balancer in front of the backend that could not get its answer. */
 const GATEWAY_FAILURES = new Set([502, 503, 504]);
@@ -341,6 +346,6 @@ export function messageValues<R extends Reply>(
  * Ends the staff or supplier session on the backend as well (its cookie is out of the app's reach). Sent without
  * waiting: the sign-out goes on at once, and a phone without a connection leaves the session to its time-out.
  */
-export function endSession(api: Pick<Api, 'script'>, kind: 'staff' | 'supplier'): void {
-  void api.script(SIGN_OUT_SCRIPT, { kind }, 'POST');
+export function endSession(api: Pick<Api, 'call'>, kind: 'staff' | 'supplier'): void {
+  void api.call(codes.signOut, { kind });
 }

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform';
-import type { Api } from '../common/request';
+import type { Api, ScreenApi } from '../common/request';
 import type { AppConfig } from '../common/config';
 import type { AppStore } from '../store';
 import type { LocalRecords } from '../store/local';
@@ -20,7 +20,7 @@ export interface Navigator {
 export interface PageContext {
   platform: Platform;
   store: AppStore;
-  api: Api;
+  api: ScreenApi;
   local: LocalRecords;
   nav: Navigator;
   config: AppConfig;
@@ -49,7 +49,7 @@ export type PageInstance<D extends object = Record<string, unknown>, H extends o
 export type PageSetup<D extends object, H extends object> = (ctx: PageContext) => PageInstance<D, H>;
 
 /** What a page may read to name its first requests before it is set up: the state as the run starts. */
-export type PreloadContext = Pick<PageContext, 'store' | 'api' | 'local' | 'config'>;
+export type PreloadContext = Pick<PageContext, 'store' | 'local' | 'config'> & { api: Pick<Api, 'address'> };
 
 export interface PageLogic<D extends object = object, H extends object = object> {
   setup: PageSetup<D, H>;

@@ -1,11 +1,17 @@
 import { sql, type Kysely } from 'kysely';
 import { codes, GOODS_PER_PAGE } from '@yhj/protocol';
 import type { DB } from '../db/schema';
-import { selectGoodsRows, toMallRecord, type MallGoodsRecord, type GoodsRow } from '../db/goods';
+import {
+  barcodeThenName,
+  nameContains,
+  selectGoodsRows,
+  toMallRecord,
+  type MallGoodsRecord,
+  type GoodsRow,
+} from '../db/goods';
 import { keptReplies, SOLD_LAG_MS } from '../db/versions';
 import { defineCode, JsonReply, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase, pictureUrl } from './pictures';
-import { barcodeThenName, nameContains } from './stock-documents';
 
 // What the customer mall reads of a shop's goods: one category ("134a"), a search ("135a") and a product's
 // comments ("111"). All three are public: a guest browses before signing in.

@@ -1,20 +1,14 @@
-import type { Kysely } from 'kysely';
 import { formatMoney, MONEY_SCALE, parseScaled } from '../money';
-import { moveBalance } from '../db/ledger';
-import type { DB, Money } from '../db/schema';
 import { dayRange, toTime } from '../db/time';
 import { ENTRY_REFERENCE } from '../operations/money-entries';
-import { REFUND_REASON } from '../operations/withdrawals';
+import { REFUND_REASON, requestWithdrawal, WITHDRAWAL_REASON } from '../operations/withdrawals';
 import { codes } from '@yhj/protocol';
-import { defineCode, Refusal, type CodeDef } from '../registry/types';
+import { defineCode, type CodeDef } from '../registry/types';
 
 // The shop's money: its income and expense entries ("162"), its balance movements ("115") and its withdrawal
 // requests ("116"). Each answers for the session's shop only; the access rule makes sure shopID is that shop.
 
 export const AMOUNT_WRONG = '请输入正确金额';
-/** The reason of the balance movement a withdrawal request makes. */
-export const WITHDRAWAL_REASON = '提现申请';
-export const BALANCE_SHORT = '余额不足';
 /** Movements "115" lists at most, newest first. */
 export const MOVEMENT_LIMIT = 500;
 /** Entries one "162" query returns at most. */
@@ -94,32 +88,6 @@ export function movementDocument(reason: string, reference: string): string {
   if (reason === WITHDRAWAL_REASON || reason === REFUND_REASON) return `提现单 ${reference}`;
   if (reference.startsWith(ENTRY_REFERENCE)) return `收支 ${reference.slice(ENTRY_REFERENCE.length)}`;
   return reference;
-}
-
-/**
- * Records a withdrawal request and takes its amount off the balance at once, in the caller's transaction, so two
- * requests at once can never take out more than the shop has: throws BALANCE_SHORT (rolling both back) when the
- * balance would go below zero.
- */
-export async function requestWithdrawal(
-  trx: Kysely<DB>,
-  shopId: string,
-  amount: Money,
-  account: string,
-  at: string,
-): Promise<void> {
-  const row = await trx
-    .insertInto('withdrawals')
-    .values({ shop_id: shopId, amount, account, status: 'pending', created_at: at })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const after = await moveBalance(trx, shopId, {
-    sub: amount,
-    reason: WITHDRAWAL_REASON,
-    reference: String(row.id),
-    at,
-  });
-  if (Number(after) < 0) throw new Refusal(BALANCE_SHORT);
 }
 
 /** "116": a withdrawal request (requestWithdrawal). */

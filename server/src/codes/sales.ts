@@ -4,7 +4,7 @@ import type { DB } from '../db/schema';
 import { dayRange, nextDay, toDay } from '../db/time';
 import { divideRounded, formatMoney, formatMoneyShort, formatQuantity, QUANTITY_SCALE } from '../money';
 import { defineCode, type CodeDef } from '../registry/types';
-import { barcodeThenName, nameContains } from './stock-documents';
+import { barcodeThenName, nameContains } from '../db/goods';
 import { MALL_ACCOUNT } from '../payments/settle';
 
 // The shop's front-desk sales as the reports read them: receipts of the till and the receipts that paid mall

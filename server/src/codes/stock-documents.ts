@@ -1,11 +1,19 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { addStockBatch } from '../db/ledger';
 import { parseDay, toTime } from '../db/time';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
 import { codes } from '@yhj/protocol';
 import type { DocRow, DocShape } from '@yhj/protocol/document';
-import { selectGoodsRows, shopPrice, toGoodsRecord, type GoodsRecord, type GoodsRow } from '../db/goods';
+import {
+  barcodeThenName,
+  nameContains,
+  selectGoodsRows,
+  shopPrice,
+  toGoodsRecord,
+  type GoodsRecord,
+  type GoodsRow,
+} from '../db/goods';
 import { parseMoney, parseQuantity } from '../money';
 import { preparedRead } from '../db/prepared';
 import { NO_RIGHT } from '../registry/access';
@@ -45,37 +53,6 @@ export function selectStaffGoodsRows(db: Kysely<DB>, shopId: string) {
   return selectGoodsRows(db, shopId).where((eb) =>
     eb.or([eb('g.owner_shop_id', 'is', null), eb('g.owner_shop_id', '=', shopId)]),
   );
-}
-
-/** A LIKE pattern that finds `text` anywhere, with the pattern's own marks taken literally (escape '\'). */
-export function containsPattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
-/**
- * `column` contains `text`, letters in either case, alike on both engines (SQLite's LIKE ignores the case of
- * Latin letters, PostgreSQL's none). A text without letters that have a case (Chinese, digits) is matched as it
- * is: lowering every name of a long list costs more than the search itself.
- */
-export function nameContains(column: string, text: string): RawBuilder<boolean> {
-  const pattern = containsPattern(text);
-  if (text.toLowerCase() === text && text.toUpperCase() === text) {
-    return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
-  }
-  return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
-}
-
-/**
- * A lookup by barcode, then by name. The text is first looked up as a barcode or inner barcode through their
- * indexes (a scanned code, the common case, finds its goods without reading every name); only when no goods has
- * it as either are the goods whose name contains it searched.
- */
-export async function barcodeThenName<T>(
-  byCode: () => Promise<T[]>,
-  byName: () => Promise<T[]>,
-): Promise<T[]> {
-  const found = await byCode();
-  return found.length > 0 ? found : byName();
 }
 
 /** The lookup of a scanned code, the stock screens' hottest read: compiled once (db/prepared.ts). */

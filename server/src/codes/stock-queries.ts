@@ -7,8 +7,8 @@ import { keptReplies, readDocumentVersions } from '../db/versions';
 import { preparedRead } from '../db/prepared';
 import { isPostgres } from '../db/ddl';
 import { jsonArrayItems, jsonString, moneyText, quantityText } from '../db/json-text';
-import type { GoodsRow } from '../db/goods';
-import { barcodeThenName, LOOKUP_LIMIT, nameContains, selectStaffGoodsRows } from './stock-documents';
+import { barcodeThenName, nameContains, type GoodsRow } from '../db/goods';
+import { LOOKUP_LIMIT, selectStaffGoodsRows } from './stock-documents';
 
 // What the back office reads about its own stock: the documents it booked ("142"), its return applications
 // ("144"), its stock totals ("137") and the stock of single goods ("138", "138a"). Each answers for the session's

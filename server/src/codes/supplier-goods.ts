@@ -6,18 +6,11 @@ import { toTime } from '../db/time';
 import { lockFor } from '../db/locks';
 import { bookOnce, NUMBER_USED, payloadHash } from '../document/book-once';
 import { formatMoney, formatQuantity, parseMoney, parseQuantity } from '../money';
+import { nameContains } from '../db/goods';
 import { adoptStagedPicture } from '../pictures/staged';
 import { defineCode, type CodeContext, type CodeDef } from '../registry/types';
 import { goodsPictureUrl, pictureBase } from './pictures';
-import {
-  BOOKED,
-  nameContains,
-  DOCUMENT_NUMBER,
-  LOOKUP_LIMIT,
-  lineNo,
-  refuse,
-  STOCK_IN_OUT,
-} from './stock-documents';
+import { BOOKED, DOCUMENT_NUMBER, LOOKUP_LIMIT, lineNo, refuse, STOCK_IN_OUT } from './stock-documents';
 
 // The supplier portal's goods data and stock: barcode check ("108"), units ("131"), the supplier's goods data
 // ("143") and its submission for review ("188"), the supplier's goods lookup ("150") and its own stock documents

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema';
 import { dayRange } from '../db/time';
-import { nameContains } from '../codes/stock-documents';
+import { nameContains } from '../db/goods';
 import { tableFile } from '../tables';
 import { ACTION_NAMES, actionName } from './audit-names';
 import { changesText, fieldChanges } from './changes';

@@ -5,9 +5,10 @@ import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { formatMoney, formatQuantity, parseMoney } from '../money';
 import { toTime } from '../db/time';
-import { nameContains } from '../codes/stock-documents';
+import { nameContains } from '../db/goods';
 import { goodsPictureUrl, pictureBase } from '../codes/pictures';
-import { pictureDir, PICTURE_ID, UPLOAD_TEXTS } from '../http/pictures';
+import { UPLOAD_TEXTS } from '../http/pictures';
+import { pictureDir, PICTURE_ID } from '../pictures/staged';
 import { checkedPicture, pictureBodyLimit } from './stored-pictures';
 import {
   applyGoodsImport,

@@ -5,7 +5,7 @@ import { approveJoinApplication, newFirstPassword, type JoinApproval } from '../
 import { smsProvider } from '../sms';
 import { defineRoute } from './route';
 import { rejectJoinApplication, REJECT_REASON_MAX, type JoinRejection } from '../operations/join-rejection';
-import { nameContains } from '../codes/stock-documents';
+import { nameContains } from '../db/goods';
 import type { Selectable } from 'kysely';
 import type { JoinApplicationsTable } from '../db/schema';
 import { Page, Paging } from './paging';

@@ -18,7 +18,7 @@ import { ROLE_KEYS } from './roles';
 import { HQ_SHOP } from '../registry/access';
 import { Page, Paging } from './paging';
 import { onePage, Sorting } from './lists';
-import { nameContains } from '../codes/stock-documents';
+import { nameContains } from '../db/goods';
 
 // 门店 / 员工 / 供应商: the same operations as `npm run admin` (each checks its input and writes in one
 // transaction), plus editing and disabling. Passwords reach the record never.

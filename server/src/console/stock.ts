@@ -4,7 +4,7 @@ import type { DB } from '../db/schema';
 import { formatMoney, formatQuantity, lineAmount, parseQuantity } from '../money';
 import { tableFile } from '../tables';
 import { ConsoleError, defineRoute } from './route';
-import { nameContains } from '../codes/stock-documents';
+import { nameContains } from '../db/goods';
 import { Page, pageOf, Paging } from './paging';
 import { TableFileSchema, TableFormatSchema } from './tables';
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Settings } from '../settings';
-import { pictureDir, sniffPicture, UPLOAD_TEXTS } from '../http/pictures';
+import { sniffPicture, UPLOAD_TEXTS } from '../http/pictures';
+import { pictureDir } from '../pictures/staged';
 import { ConsoleError } from './route';
 
 /** A picture sent as base64, checked by its bytes as every upload is: its bytes, or a refusal. */

@@ -1,4 +1,4 @@
-import type { InferResult, Kysely } from 'kysely';
+import { sql, type InferResult, type Kysely, type RawBuilder } from 'kysely';
 import type { DB } from './schema';
 import type { GoodsRecord, MallGoodsRecord } from '@yhj/protocol';
 import { divideRounded, formatMoney, formatQuantity } from '../money';
@@ -92,4 +92,37 @@ export function toMallRecord(row: GoodsRow, img: string, offer?: number | null):
 function tenths(offer: number, normal: number): string {
   const t = divideRounded(BigInt(offer) * 100n, BigInt(normal));
   return t % 10 === 0 ? String(t / 10) : (t / 10).toFixed(1);
+}
+
+// Finding rows by a typed or scanned text: the goods lookups of the phone, and the console's name filters.
+
+/** A LIKE pattern that finds `text` anywhere, with the pattern's own marks taken literally (escape '\'). */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/**
+ * `column` contains `text`, letters in either case, alike on both engines (SQLite's LIKE ignores the case of
+ * Latin letters, PostgreSQL's none). A text without letters that have a case (Chinese, digits) is matched as it
+ * is: lowering every name of a long list costs more than the search itself.
+ */
+export function nameContains(column: string, text: string): RawBuilder<boolean> {
+  const pattern = containsPattern(text);
+  if (text.toLowerCase() === text && text.toUpperCase() === text) {
+    return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+  }
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`;
+}
+
+/**
+ * A lookup by barcode, then by name. The text is first looked up as a barcode or inner barcode through their
+ * indexes (a scanned code, the common case, finds its goods without reading every name); only when no goods has
+ * it as either are the goods whose name contains it searched.
+ */
+export async function barcodeThenName<T>(
+  byCode: () => Promise<T[]>,
+  byName: () => Promise<T[]>,
+): Promise<T[]> {
+  const found = await byCode();
+  return found.length > 0 ? found : byName();
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB, Money, Quantity } from './schema';
 import { nowTime } from './time';
-import { Refusal } from '../registry/types';
+import { Refusal } from '../reply';
 
 /**
  * The most (or, negative, the least) stock one shop may hold of a goods, in thousandths: a billion units. A

@@ -4,7 +4,7 @@ import { addStock, moveBalance } from '../db/ledger';
 import { addToDailySales, deltaOf, type SalesDelta } from '../db/receipts';
 import { nextDay, toDay, toTime } from '../db/time';
 import { lineAmount } from '../money';
-import { requestWithdrawal } from '../codes/money';
+import { requestWithdrawal } from '../operations/withdrawals';
 import { deliveryAmount, settlePayment } from '../payments/settle';
 import { owedFor } from '../operations/delivery-debts';
 import { shipOrder } from '../operations/supply-chain';

@@ -14,8 +14,6 @@ import { fromOtherOrigin, OTHER_ORIGIN_REFUSED } from './guard';
 import { makeSizedCopies, readSize, sizedPicture } from '../pictures/sizes';
 import { PICTURE_ID, pictureDir, stagedPath } from '../pictures/staged';
 
-export { PICTURE_ID, pictureDir };
-
 export const UPLOAD_TEXTS = {
   notPicture: '只接受 JPEG、PNG 或 WebP 图片',
   badId: '条码格式错误: 只能是字母和数字，最多 32 位',

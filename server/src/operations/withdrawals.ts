@@ -2,9 +2,10 @@ import type { Kysely } from 'kysely';
 import { moveBalance } from '../db/ledger';
 import type { DB, Money } from '../db/schema';
 import { nowTime } from '../db/time';
+import { Refusal } from '../reply';
 import { need } from './errors';
 
-// The review of a shop's withdrawal request ("116"). The amount left the balance when the request was made, so
+// A shop's withdrawal request ("116") and its review. The amount left the balance when the request was made, so
 // that two requests could never take out more than the shop has: approval records it as paid out and moves
 // nothing more; rejection gives the amount back to the balance as a movement of its own. Each request is
 // reviewed once.
@@ -15,6 +16,9 @@ export const TEXTS = {
 } as const;
 
 export const REFUND_REASON = '提现退回';
+/** The reason of the balance movement a withdrawal request makes. */
+export const WITHDRAWAL_REASON = '提现申请';
+export const BALANCE_SHORT = '余额不足';
 
 export interface Withdrawal {
   id: number;
@@ -22,6 +26,32 @@ export interface Withdrawal {
   amount: Money;
   status: string;
   createdAt: string;
+}
+
+/**
+ * Records a withdrawal request and takes its amount off the balance at once, in the caller's transaction, so two
+ * requests at once can never take out more than the shop has: throws BALANCE_SHORT (rolling both back) when the
+ * balance would go below zero.
+ */
+export async function requestWithdrawal(
+  trx: Kysely<DB>,
+  shopId: string,
+  amount: Money,
+  account: string,
+  at: string,
+): Promise<void> {
+  const row = await trx
+    .insertInto('withdrawals')
+    .values({ shop_id: shopId, amount, account, status: 'pending', created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const after = await moveBalance(trx, shopId, {
+    sub: amount,
+    reason: WITHDRAWAL_REASON,
+    reference: String(row.id),
+    at,
+  });
+  if (Number(after) < 0) throw new Refusal(BALANCE_SHORT);
 }
 
 async function review(trx: Kysely<DB>, id: number, status: 'paid' | 'refused', reason: string, at: string) {

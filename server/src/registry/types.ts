@@ -3,6 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/schema';
 import type { Settings } from '../settings';
 import type { CodeDecl, HandlerParams, ParamDecl, ReplyOf, ScriptDecl } from '@yhj/protocol';
+import type { JsonReply, Reply } from '../reply';
+
+// Declared beneath the database layer, which refuses bookings with them too; the codes take them from here.
+export { JsonReply, Refusal, type Reply } from '../reply';
 
 /** Who may send a code. The check runs before the handler; a refused request changes nothing. */
 export type Access =
@@ -75,22 +79,6 @@ export interface CodeContext<A = unknown> {
   closeSession(kind?: Session['kind']): Promise<void>;
 }
 
-/**
- * A JSON reply already serialised, for replies kept between requests: sent as these bytes, which must be what
- * JSON.stringify gives for the value they stand for.
- */
-export class JsonReply {
-  constructor(readonly bytes: Buffer) {}
-
-  /** Stored as the value it stands for wherever a reply is kept as JSON (a booking's first answer). */
-  toJSON(): unknown {
-    return JSON.parse(this.bytes.toString('utf8'));
-  }
-}
-
-/** What a handler answers: a text is sent as plain text, anything else as JSON. */
-export type Reply = string | JsonReply | Record<string, unknown> | unknown[];
-
 export interface CodeDef<P extends Record<string, unknown> = Record<string, unknown>> {
   code: string;
   method: 'GET' | 'POST';
@@ -109,20 +97,6 @@ export interface ScriptDef<P extends Record<string, unknown> = Record<string, un
 > {
   /** Path under the host root, without leading slash: 'mob.php', 'weix/fb.php'. */
   path: string;
-}
-
-/**
- * Thrown by a handler (also from inside `write`, which then rolls back) to answer `reply` instead: the request
- * changes nothing and gets this reply, with status 200 unless another is given.
- */
-export class Refusal extends Error {
-  constructor(
-    readonly reply: Reply,
-    readonly status = 200,
-  ) {
-    super(typeof reply === 'string' ? reply : 'refused');
-    this.name = 'Refusal';
-  }
 }
 
 /** What a handler may answer for a declaration: its JSON reply, a message text, or kept bytes of the JSON. */

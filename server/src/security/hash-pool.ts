@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { Refusal } from '../registry/types';
+import { Refusal } from '../reply';
 
 /*
  * Password hashing on threads of its own. Node's asynchronous scrypt runs on libuv's thread pool (four threads),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codes } from '@yhj/protocol';
-import { BALANCE_SHORT } from '../../src/codes/money';
+import { BALANCE_SHORT } from '../../src/operations/withdrawals';
 import { RETURN_CREDIT } from '../../src/operations/supply-chain';
 import { openDeliveries, owedFor } from '../../src/operations/delivery-debts';
 import { ENGINES } from '../engines';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOIN_LIMIT, JOIN_SENT } from '../../src/console/join';
-import { pictureDir } from '../../src/http/pictures';
+import { pictureDir } from '../../src/pictures/staged';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';
 import { Client as PhoneClient } from '../backoffice/fixture';

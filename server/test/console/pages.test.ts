@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { salesStatistics } from '../../src/codes/sales';
 import { toDay, toTime } from '../../src/db/time';
-import { pictureDir } from '../../src/http/pictures';
+import { pictureDir } from '../../src/pictures/staged';
 import { bookReceipt } from '../../src/db/receipts';
 import { ENGINES } from '../engines';
 import type { TestServer } from '../harness';

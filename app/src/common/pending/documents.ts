@@ -5,7 +5,7 @@
 import { codes } from '@yhj/protocol';
 import { bare, buildDocument, text, type DocValue, type DocumentResult } from '@yhj/protocol/document';
 import { shortest } from '../format';
-import { hasSuccess, type Api } from '../request';
+import { hasSuccess, type ScreenApi } from '../request';
 import { unansweredKey } from '../../store/keys';
 import type { LocalRecords } from '../../store/local';
 import { asNumber, remarkOrNone, type PendingLine } from './lines';
@@ -94,7 +94,7 @@ const bySupplier = (code: DocumentCode): code is typeof codes.supplierStockDocum
 
 /** Posts a document; a reply holding "success" anywhere means it was booked. */
 export async function postDocument(
-  api: Api,
+  api: ScreenApi,
   code: DocumentCode,
   form: { dingdang: string; orderid: string; shopID: string },
 ): Promise<SendOutcome> {
@@ -107,7 +107,7 @@ export async function postDocument(
  * it `id`.
  */
 export async function postDocumentReply(
-  api: Api,
+  api: ScreenApi,
   code: DocumentCode,
   form: { dingdang: string; orderid: string; shopID: string },
 ): Promise<{ outcome: SendOutcome; text: string }> {

@@ -1,6 +1,6 @@
 import { codes } from '@yhj/protocol';
 /** The scanning convention and the goods lookup ("135") that every document screen shares. */
-import { listMember, textOf, type Api, type Reply } from '../request';
+import { listMember, textOf, type ScreenApi, type Reply } from '../request';
 import { NOT_SIGNED_IN } from '../session';
 import { NOT_FOUND } from './texts';
 import type { Platform } from '../../platform';
@@ -40,7 +40,7 @@ export function lookupResult(reply: Reply | null): LookupResult {
 
 /** "135" as `lookupGoods` sends it, with the refusal kept (see `lookupResult`). */
 export async function findGoods(
-  api: Api,
+  api: ScreenApi,
   shopinfo: Pick<ShopInfo, 'site' | 'shopID'>,
   name: string,
   options: LookupOptions = {},
@@ -58,7 +58,7 @@ export async function findGoods(
  * `goods` list; an empty list when nothing matches.
  */
 export async function lookupGoods(
-  api: Api,
+  api: ScreenApi,
   shopinfo: Pick<ShopInfo, 'site' | 'shopID'>,
   name: string,
   options: LookupOptions = {},
@@ -75,7 +75,7 @@ export async function lookupGoods(
  * Undefined when there is no usable reply; an empty list when nothing matches.
  */
 export async function lookupSupplierGoods(
-  api: Api,
+  api: ScreenApi,
   supplierId: string,
   name: string,
 ): Promise<Goods[] | undefined> {
@@ -83,7 +83,11 @@ export async function lookupSupplierGoods(
 }
 
 /** "150" with the refusal kept (see `lookupResult`). */
-export async function findSupplierGoods(api: Api, supplierId: string, name: string): Promise<LookupResult> {
+export async function findSupplierGoods(
+  api: ScreenApi,
+  supplierId: string,
+  name: string,
+): Promise<LookupResult> {
   return lookupResult(await api.call(codes.supplierGoodsLookup, { id: supplierId, name }));
 }
 

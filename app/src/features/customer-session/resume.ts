@@ -1,7 +1,7 @@
 import { codes } from '@yhj/protocol';
 import type { AppConfig } from '../../common/config';
 import { listMember } from '../../common/request';
-import type { Api } from '../../common/request';
+import type { ScreenApi } from '../../common/request';
 import { STORAGE_KEYS, type AppStore, type UserInfo } from '../../store';
 import type { LocalRecords } from '../../store/local';
 
@@ -13,7 +13,7 @@ import type { LocalRecords } from '../../store/local';
 export interface ResumeDeps {
   store: AppStore;
   local: LocalRecords;
-  api: Api;
+  api: ScreenApi;
   config: Pick<AppConfig, 'guestOpenId'>;
 }
 

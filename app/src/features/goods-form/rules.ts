@@ -1,7 +1,7 @@
 import { codes } from '@yhj/protocol';
 /** The rules both goods-data forms share: the shop's (and headquarters') and the supplier's. */
 import type { ClockService } from '../../platform/clock';
-import { listMember, type Api } from '../../common/request';
+import { listMember, type ScreenApi } from '../../common/request';
 import type { Infoo } from '../../store';
 
 export const NEED_BARCODE = '请先输入条码';
@@ -134,7 +134,11 @@ export function barcodeCandidate(site: string, seconds: number): string | null {
  * "自编码": the first candidate that "108" reports free, or null when the site makes none, a reply is unusable
  * (the field then stays as it is) or every candidate tried was in use.
  */
-export async function findFreeBarcode(api: Api, clock: ClockService, site: string): Promise<string | null> {
+export async function findFreeBarcode(
+  api: ScreenApi,
+  clock: ClockService,
+  site: string,
+): Promise<string | null> {
   let seconds = Math.floor(clock.now() / 1000);
   for (let attempt = 0; attempt < MAX_BARCODE_TRIES; attempt++) {
     const candidate = barcodeCandidate(site, seconds);
