@@ -407,7 +407,7 @@ export const submitOrder = defineCode(codes.submitOrder, {
 // The customer's orders
 
 /** The customer's own order of that number (the framework has checked the openid is the session's). */
-async function ownOrder(ctx: CodeContext, orderid: string, openid: string) {
+export async function ownOrder(ctx: CodeContext, orderid: string, openid: string) {
   const order = await ctx.db
     .selectFrom('orders')
     .selectAll()

@@ -16,6 +16,7 @@ import {
 import { REFUND_STATUS, refundOrder } from '../operations/refunds';
 import { smsProvider } from '../sms/index';
 import { defineCode, Refusal, type CodeContext, type CodeDef } from '../registry/types';
+import { ownOrder } from './mall-orders';
 import { ORDER_UNKNOWN, SUCCESS } from './order-answers';
 
 // The codes of a mall order's life after payment; each moves the order through operations/pickup.ts and
@@ -102,22 +103,11 @@ async function staffName(ctx: CodeContext): Promise<string> {
   return row?.role_name ?? session.account;
 }
 
-async function customerOrder(ctx: CodeContext, orderid: string, openid: string): Promise<Order> {
-  const order = await ctx.db
-    .selectFrom('orders')
-    .selectAll()
-    .where('orderid', '=', orderid)
-    .where('openid', '=', openid)
-    .executeTakeFirst();
-  if (!order) throw new Refusal(ORDER_UNKNOWN);
-  return order;
-}
-
 /** "200": the customer's own order with its pick-up shop, day and code. */
 export const pickupOrder = defineCode(codes.pickupOrder, {
   access: { kind: 'customer', openidParam: 'openid' },
   async handler(ctx, { orderid, openid }) {
-    return pickupView(ctx.db, await customerOrder(ctx, orderid, openid));
+    return pickupView(ctx.db, await ownOrder(ctx, orderid, openid));
   },
 });
 
@@ -125,7 +115,7 @@ export const pickupOrder = defineCode(codes.pickupOrder, {
 export const cancelOrder = defineCode(codes.cancelOrder, {
   access: { kind: 'customer', openidParam: 'openid' },
   async handler(ctx, { orderid, openid, reason }) {
-    const order = await customerOrder(ctx, orderid, openid);
+    const order = await ownOrder(ctx, orderid, openid);
     await refundOrder(ctx, { orderId: order.id, lines: 'all', kind: 'cancel', reason, by: '顾客' });
     return SUCCESS;
   },

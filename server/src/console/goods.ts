@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema';
 import { formatMoney, formatQuantity, parseMoney } from '../money';
 import { toTime } from '../db/time';
 import { nameContains } from '../db/goods';
@@ -272,6 +273,19 @@ export const goodsShops = defineRoute({
   },
 });
 
+/** The goods of a barcode, for a route that names it with a shop: both must exist (else a 404 that says which). */
+export async function goodsOfShop(trx: Kysely<DB>, barcode: string, shopId: string): Promise<{ id: number }> {
+  const goods = await trx.selectFrom('goods').select('id').where('barcode', '=', barcode).executeTakeFirst();
+  if (!goods) throw new ConsoleError(GOODS_TEXTS.missing, 404);
+  const shop = await trx
+    .selectFrom('shops')
+    .select('shop_id')
+    .where('shop_id', '=', shopId)
+    .executeTakeFirst();
+  if (!shop) throw new ConsoleError(GOODS_TEXTS.shopMissing, 404);
+  return goods;
+}
+
 export const goodsListing = defineRoute({
   method: 'PUT',
   url: '/goods/:barcode/shops/:shopId',
@@ -285,18 +299,7 @@ export const goodsListing = defineRoute({
       `${params.barcode} @ ${params.shopId}`,
       (c: Change) => c,
       async (trx) => {
-        const goods = await trx
-          .selectFrom('goods')
-          .select('id')
-          .where('barcode', '=', params.barcode)
-          .executeTakeFirst();
-        if (!goods) throw new ConsoleError(GOODS_TEXTS.missing, 404);
-        const shop = await trx
-          .selectFrom('shops')
-          .select('shop_id')
-          .where('shop_id', '=', params.shopId)
-          .executeTakeFirst();
-        if (!shop) throw new ConsoleError(GOODS_TEXTS.shopMissing, 404);
+        const goods = await goodsOfShop(trx, params.barcode, params.shopId);
         const was = await trx
           .selectFrom('shop_goods')
           .select('is_enable')

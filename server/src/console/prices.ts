@@ -15,6 +15,7 @@ import {
 } from '../operations/price-changes';
 import { changeOf, type Change } from './changes';
 import { ConsoleError, defineRoute } from './route';
+import { goodsOfShop } from './goods';
 import { Page, pageOf, Paging } from './paging';
 
 // 商品's prices at chain scale: a shop's own price per goods, and bulk changes of the chain's price for selected
@@ -27,8 +28,6 @@ const OptionalAmount = Type.String({ pattern: '^([0-9]{1,9}(\\.[0-9]{1,2})?)?$' 
 const Ok = Type.Object({ ok: Type.Boolean() });
 
 export const PRICES_TEXTS = {
-  goodsMissing: '商品不存在',
-  shopMissing: '门店不存在',
   badAmount: '调整金额须为金额，最多两位小数（如 -0.50）',
   badPercent: '调整比例须为百分数，最多两位小数（如 -10）',
   badTime: '执行时间格式不对',
@@ -55,18 +54,7 @@ export const shopPriceEdit = defineRoute({
       `${params.barcode} @ ${params.shopId}`,
       (c: Change) => c,
       async (trx) => {
-        const goods = await trx
-          .selectFrom('goods')
-          .select('id')
-          .where('barcode', '=', params.barcode)
-          .executeTakeFirst();
-        if (!goods) throw new ConsoleError(PRICES_TEXTS.goodsMissing, 404);
-        const shop = await trx
-          .selectFrom('shops')
-          .select('shop_id')
-          .where('shop_id', '=', params.shopId)
-          .executeTakeFirst();
-        if (!shop) throw new ConsoleError(PRICES_TEXTS.shopMissing, 404);
+        const goods = await goodsOfShop(trx, params.barcode, params.shopId);
         const was = await trx
           .selectFrom('shop_goods')
           .select(['price', 'member_price'])

@@ -4,6 +4,7 @@ import { formatMoney, formatQuantity, parseMoney } from '../money';
 import {
   csvCell,
   recordSettlement,
+  statementTexts,
   supplierStatement,
   TEXTS as STATEMENT_TEXTS,
   type Statement,
@@ -129,20 +130,14 @@ const StatementReply = Type.Object({
 });
 
 function shown(s: Statement) {
+  const { figures, lines } = statementTexts(s);
   return {
     supplierId: s.supplierId,
     supplierName: s.supplierName,
     from: s.from,
     to: s.to,
-    opening: formatMoney(s.opening),
-    shipped: formatMoney(s.shipped),
-    takenBack: formatMoney(s.takenBack),
-    differences: formatMoney(s.differences),
-    shopsPaid: formatMoney(s.shopsPaid),
-    unpaid: formatMoney(s.unpaid),
-    settled: formatMoney(s.settled),
-    closing: formatMoney(s.closing),
-    lines: s.lines.map((l) => ({ ...l, amount: formatMoney(l.amount) })),
+    ...figures,
+    lines,
   };
 }
 

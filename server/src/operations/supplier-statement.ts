@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB, Money } from '../db/schema';
 import { dayRange, nowTime } from '../db/time';
+import { formatMoney } from '../money';
 import { documentTotals, openDeliveries } from './delivery-debts';
 import { need, OperationError } from './errors';
 import { RECEIVING_KIND } from './receiving';
@@ -46,6 +47,23 @@ export interface Statement {
   /** opening + shipped − takenBack − differences − settled. */
   closing: Money;
   lines: StatementLine[];
+}
+
+/** A statement's figures and lines with their amounts as money texts: what the portal and the console show. */
+export function statementTexts(s: Statement) {
+  return {
+    figures: {
+      opening: formatMoney(s.opening),
+      shipped: formatMoney(s.shipped),
+      takenBack: formatMoney(s.takenBack),
+      differences: formatMoney(s.differences),
+      shopsPaid: formatMoney(s.shopsPaid),
+      unpaid: formatMoney(s.unpaid),
+      settled: formatMoney(s.settled),
+      closing: formatMoney(s.closing),
+    },
+    lines: s.lines.map((l) => ({ ...l, amount: formatMoney(l.amount) })),
+  };
 }
 
 type Row = StatementLine & { owes: boolean };
